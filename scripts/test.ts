@@ -1,0 +1,31 @@
+// `npm test`: every suite. Browser tests run when a Chromium is found (required when
+// VEQ_REQUIRE_BROWSER=1, as in CI); otherwise a line says they were skipped.
+import { spawnSync } from 'node:child_process';
+import { findChromium } from '../e2e/support/chromium';
+
+const required = process.env.VEQ_REQUIRE_BROWSER === '1';
+const chromium = findChromium();
+const extra = process.argv.slice(2);
+const env = { ...process.env, NO_COLOR: '1' };
+
+function run(cmd: string, args: string[]): number {
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env });
+  return r.status ?? 1;
+}
+
+let projects: string[];
+if (chromium) {
+  env.CHROMIUM_PATH = chromium;
+  const built = run('node_modules/.bin/vite', ['build', '--logLevel', 'warn']);
+  if (built !== 0) process.exit(built);
+  projects = ['node', 'dom', 'e2e'];
+} else if (required) {
+  console.error('Browser tests are required but no Chromium was found (install chromium or set CHROMIUM_PATH).');
+  process.exit(1);
+} else {
+  console.log('Browser tests skipped: no Chromium found on PATH or in CHROMIUM_PATH.');
+  projects = ['node', 'dom'];
+}
+
+const args = ['run', ...projects.flatMap((p) => ['--project', p]), ...extra];
+process.exit(run('node_modules/.bin/vitest', args));

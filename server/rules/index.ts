@@ -1,0 +1,25 @@
+// The rule set of each collection. A collection not listed here is closed to clients.
+import { closedRules, openRules, type CollectionRules } from './types';
+
+/** Collection patterns: document ids replaced by "*", e.g. "users/*\/notifications". */
+const table: Record<string, CollectionRules> = {};
+
+/** Collections the contract tests use; open only when the server is started for tests. */
+const TEST_COLLECTION = /^contract_[a-z0-9_]+$/;
+
+/** The pattern of the collection holding the document at `docPath`. */
+export function collectionPattern(docPath: string): string {
+  const segments = docPath.split('/');
+  return segments
+    .slice(0, -1)
+    .map((s, i) => (i % 2 === 1 ? '*' : s))
+    .join('/');
+}
+
+export function rulesForDocument(docPath: string, openTestCollections: boolean): CollectionRules {
+  const pattern = collectionPattern(docPath);
+  const rules = table[pattern];
+  if (rules) return rules;
+  if (openTestCollections && TEST_COLLECTION.test(pattern.split('/')[0]!)) return openRules;
+  return closedRules;
+}

@@ -1,0 +1,27 @@
+// Access rules: one set per collection, checked by the server on every client read and write.
+import type { DocumentData } from '../../wire/values';
+
+/** Who is asking: a signed-in user id, or null before sign-in. */
+export interface RuleContext {
+  readonly uid: string | null;
+}
+
+export interface CollectionRules {
+  /** May `ctx` read the document at `path` holding `data`? (Queries need every result readable.) */
+  read(ctx: RuleContext, path: string, data: DocumentData): boolean;
+  /**
+   * May `ctx` turn `before` into `after`? `before` null is a create, `after` null a delete.
+   * `after` has every field transform already applied.
+   */
+  write(ctx: RuleContext, path: string, before: DocumentData | null, after: DocumentData | null): boolean;
+}
+
+export const closedRules: CollectionRules = {
+  read: () => false,
+  write: () => false,
+};
+
+export const openRules: CollectionRules = {
+  read: () => true,
+  write: () => true,
+};

@@ -1,0 +1,36 @@
+// The outside components the app runs on; `main` wires real ones, tests wire what they need.
+import type { AuthService } from './auth/types';
+import type { Connectivity } from './connectivity/types';
+import type { Database } from './database/types';
+import type { Functions } from './functions/types';
+import type { LinkOpener } from './links/types';
+import type { PermissionService } from './permissions/types';
+import type { KeyValueStore } from './store/types';
+
+export interface Platform {
+  database: Database;
+  auth: AuthService;
+  functions: Functions;
+  store: KeyValueStore;
+  connectivity: Connectivity;
+  links: LinkOpener;
+  permissions: PermissionService;
+}
+
+let current: Partial<Platform> = {};
+
+/** Replaces the wired components (tests pass only the parts they use). */
+export function setPlatform(parts: Partial<Platform>): void {
+  current = { ...parts };
+}
+
+/** Adds or replaces some components, keeping the others. */
+export function extendPlatform(parts: Partial<Platform>): void {
+  current = { ...current, ...parts };
+}
+
+export function platform<K extends keyof Platform>(part: K): Platform[K] {
+  const value = current[part];
+  if (!value) throw new Error(`platform component "${part}" is not wired`);
+  return value as Platform[K];
+}
