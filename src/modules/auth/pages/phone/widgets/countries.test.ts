@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import { countryForPhoneCode, countryList, defaultCountry, unknownCountry, type Country } from './countries';
+
+describe('country list', () => {
+  it('has the four codes and a flag for every country, sorted by name', () => {
+    const list = countryList();
+    expect(list.length).toBeGreaterThan(200);
+    for (const c of list) {
+      expect(c.isoCode).toMatch(/^[A-Z]{2}$/);
+      expect(c.iso3Code).toMatch(/^[A-Z]{3}$/);
+      expect(c.phoneCode).toMatch(/^[0-9]{1,4}$/);
+      expect(c.flag).not.toBe('');
+    }
+    const names = list.map((c) => c.name);
+    expect([...names].sort((a, b) => a.localeCompare(b, 'en'))).toEqual(names);
+  });
+
+  it('starts with the United States, falling back to the ISO3 code', () => {
+    expect(defaultCountry()).toMatchObject({ isoCode: 'US', iso3Code: 'USA', phoneCode: '1' });
+    const noIso2: Country[] = [
+      { name: 'Canada', isoCode: 'CA', iso3Code: 'CAN', phoneCode: '1', flag: 'c' },
+      { name: 'States', isoCode: '', iso3Code: 'USA', phoneCode: '1', flag: 'u' },
+    ];
+    expect(defaultCountry(noIso2).name).toBe('States');
+  });
+});
+
+describe('country for a dialling code', () => {
+  it.each([
+    ['44', 'GB'],
+    ['1', 'US'],
+    ['7', 'RU'],
+    ['33', 'FR'],
+    ['971', 'AE'],
+  ])('%s → %s', (code, iso) => {
+    expect(countryForPhoneCode(code).isoCode).toBe(iso);
+  });
+
+  it('gives the Unknown placeholder for codes no country has', () => {
+    for (const code of ['999', '', '0', 'ab']) expect(countryForPhoneCode(code)).toBe(unknownCountry);
+    expect(unknownCountry).toEqual({ name: 'Unknown', isoCode: '', iso3Code: '', phoneCode: '', flag: '' });
+  });
+
+  it('keeps the current country when it shares the typed code', () => {
+    const canada = countryList().find((c) => c.isoCode === 'CA')!;
+    expect(countryForPhoneCode('1', canada)).toBe(canada);
+    expect(countryForPhoneCode('44', canada).isoCode).toBe('GB');
+  });
+});

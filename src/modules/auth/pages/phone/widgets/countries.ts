@@ -1,0 +1,69 @@
+// The country list behind the code field and the picker: flag, name, ISO codes, dialling code.
+import { all } from 'country-codes-list';
+import metadata from 'libphonenumber-js/metadata.min.json';
+
+export interface Country {
+  readonly name: string;
+  /** ISO 3166-1 alpha-2, such as "US". */
+  readonly isoCode: string;
+  /** ISO 3166-1 alpha-3, such as "USA". */
+  readonly iso3Code: string;
+  /** Dialling code without "+", such as "1". */
+  readonly phoneCode: string;
+  /** The flag as an emoji; "" for the placeholder. */
+  readonly flag: string;
+}
+
+/** Stands for a dialling code that no country has. */
+export const unknownCountry: Country = Object.freeze({
+  name: 'Unknown',
+  isoCode: '',
+  iso3Code: '',
+  phoneCode: '',
+  flag: '',
+});
+
+let cached: readonly Country[] | null = null;
+
+/** Every country with a dialling code, sorted by English name. */
+export function countryList(): readonly Country[] {
+  if (!cached) {
+    cached = Object.freeze(
+      all()
+        .filter((c) => c.countryCallingCode !== '')
+        .map((c) =>
+          Object.freeze({
+            name: c.countryNameEn,
+            isoCode: c.countryCode,
+            iso3Code: c.countryCodeAlpha3,
+            phoneCode: c.countryCallingCode,
+            flag: c.flag,
+          }),
+        )
+        .sort((a, b) => a.name.localeCompare(b.name, 'en')),
+    );
+  }
+  return cached;
+}
+
+/** The country a new sign-in starts with: "US", or "USA" when no entry has that ISO code. */
+export function defaultCountry(list: readonly Country[] = countryList()): Country {
+  return list.find((c) => c.isoCode === 'US') ?? list.find((c) => c.iso3Code === 'USA') ?? list[0] ?? unknownCountry;
+}
+
+// Several countries share a dialling code (1, 7, 44, ...); the numbering plan names the main one.
+const mainCountryByCode = metadata.country_calling_codes as unknown as Record<string, readonly string[] | undefined>;
+
+/**
+ * The country whose dialling code is `code`, or `unknownCountry`. When the code is shared, the
+ * `current` country is kept if it has that code (a picked Canada stays Canada), else the
+ * numbering plan's main country is chosen (1 → United States, 44 → United Kingdom).
+ */
+export function countryForPhoneCode(code: string, current?: Country, list: readonly Country[] = countryList()): Country {
+  if (code === '') return unknownCountry;
+  const matches = list.filter((c) => c.phoneCode === code);
+  if (matches.length === 0) return unknownCountry;
+  if (current && matches.includes(current)) return current;
+  const main = mainCountryByCode[code]?.[0];
+  return matches.find((c) => c.isoCode === main) ?? matches[0];
+}
