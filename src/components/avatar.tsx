@@ -1,0 +1,79 @@
+// A round user or group picture with an online dot or an edit badge.
+import CameraAltIcon from '@mui/icons-material/CameraAlt';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import { useState } from 'react';
+import { strokeThickness } from './button';
+
+export const AVATAR_FALLBACK = `${import.meta.env.BASE_URL}assets/images/avatar.jpg`;
+const BADGE_GREEN = '#4CAF50';
+
+export interface AvatarWidgetProps {
+  /** Address or local path of the picture; empty shows the fallback picture. */
+  url: string;
+  size: number;
+  isOnline?: boolean;
+  isLoading?: boolean;
+  onEdit?: () => void;
+}
+
+function Picture({ url, size }: { url: string; size: number }) {
+  const [failed, setFailed] = useState(false);
+  const src = url && !failed ? url : AVATAR_FALLBACK;
+  return (
+    <img
+      src={src}
+      alt=""
+      width={size}
+      height={size}
+      onError={() => setFailed(true)}
+      style={{ width: size, height: size, objectFit: 'cover', borderRadius: '50%', display: 'block' }}
+    />
+  );
+}
+
+export function AvatarWidget({ url, size, isOnline = false, isLoading = false, onEdit }: AvatarWidgetProps) {
+  const showBadge = isOnline || onEdit !== undefined;
+  const radius = isOnline ? 8 : 15;
+  return (
+    <Box
+      data-testid="avatar"
+      sx={{ position: 'relative', width: size, height: size, flexShrink: 0, borderRadius: '50%', bgcolor: 'primary.main' }}
+    >
+      <Picture key={url} url={url} size={size} />
+      {isLoading ? (
+        <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress size={Math.min(40, size * 0.6)} thickness={strokeThickness(4, Math.min(40, size * 0.6))} />
+        </Box>
+      ) : null}
+      {showBadge ? (
+        <Box
+          data-testid="avatar-badge"
+          data-radius={radius}
+          component={onEdit ? 'button' : 'span'}
+          type={onEdit ? 'button' : undefined}
+          aria-label={onEdit ? 'Edit picture' : 'Online'}
+          onClick={onEdit}
+          sx={{
+            position: 'absolute',
+            right: 0,
+            bottom: 0,
+            width: radius * 2,
+            height: radius * 2,
+            borderRadius: '50%',
+            bgcolor: BADGE_GREEN,
+            border: 'none',
+            p: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            cursor: onEdit ? 'pointer' : 'default',
+            overflow: 'visible',
+          }}
+        >
+          {onEdit ? <CameraAltIcon sx={{ color: '#FFFFFF', fontSize: 20 }} /> : null}
+        </Box>
+      ) : null}
+    </Box>
+  );
+}
