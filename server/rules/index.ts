@@ -1,8 +1,13 @@
 // The rule set of each collection. A collection not listed here is closed to clients.
+import { appRules } from './app';
 import { closedRules, openRules, type CollectionRules } from './types';
+import { userRules } from './users';
 
 /** Collection patterns: document ids replaced by "*", e.g. "users/*\/notifications". */
-const table: Record<string, CollectionRules> = {};
+const table: Record<string, CollectionRules> = {
+  app: appRules,
+  users: userRules,
+};
 
 /** Collections the contract tests use; open only when the server is started for tests. */
 const TEST_COLLECTION = /^contract_[a-z0-9_]+$/;

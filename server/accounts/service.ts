@@ -1,0 +1,79 @@
+// The accounts service: phone and e-mail sign-in, sessions, the signed-in account.
+import type { Database } from 'better-sqlite3';
+import type { AccountInfo, SessionAnswer } from '../../wire/auth';
+import type { RuleContext } from '../rules/types';
+import { accountInfo, Accounts, MAX_PASSWORD_LENGTH, normalizeEmail } from './accounts';
+import { authErrors } from './errors';
+import { verifyAgainstNothing, verifyPassword } from './passwords';
+import { DEFAULT_PHONE_LIMITS, PhoneVerification, type PhoneLimits } from './phone';
+import { ensureAccountTables } from './schema';
+import { Sessions } from './sessions';
+import { ConsoleSmsSender, type SmsSender } from './sms';
+
+export interface AccountsOptions {
+  sms?: SmsSender;
+  phoneLimits?: Partial<PhoneLimits>;
+  now?: () => number;
+}
+
+export class AccountsService {
+  readonly accounts: Accounts;
+  readonly sessions: Sessions;
+  readonly phone: PhoneVerification;
+  readonly sms: SmsSender;
+
+  constructor(db: Database, options: AccountsOptions = {}) {
+    ensureAccountTables(db);
+    const now = options.now ?? Date.now;
+    this.sms = options.sms ?? new ConsoleSmsSender();
+    this.accounts = new Accounts(db, now);
+    this.sessions = new Sessions(db, now);
+    this.phone = new PhoneVerification(db, this.sms, { ...DEFAULT_PHONE_LIMITS, ...options.phoneLimits }, now);
+  }
+
+  authenticate(token: string | null): RuleContext {
+    const uid = this.sessions.uidFor(token);
+    // A session whose account is gone signs nobody in.
+    return { uid: uid && this.accounts.get(uid) ? uid : null };
+  }
+
+  startPhone(phoneNumber: string, client: string): Promise<string> {
+    return this.phone.start(phoneNumber, client);
+  }
+
+  signInWithPhone(verificationId: string, code: string): SessionAnswer {
+    const phone = this.phone.confirm(verificationId, code);
+    const account = this.accounts.forPhone(phone);
+    return { token: this.sessions.start(account.uid), user: accountInfo(account) };
+  }
+
+  async signInWithEmail(email: string, password: string): Promise<SessionAnswer> {
+    const normalized = normalizeEmail(email);
+    if (!normalized) throw authErrors.invalidEmail();
+    if (password.length > MAX_PASSWORD_LENGTH) throw authErrors.wrongPassword();
+    const account = this.accounts.byEmail(normalized);
+    if (!account?.passwordHash) {
+      await verifyAgainstNothing(password);
+      throw authErrors.userNotFound();
+    }
+    if (!(await verifyPassword(password, account.passwordHash))) throw authErrors.wrongPassword();
+    return { token: this.sessions.start(account.uid), user: accountInfo(account) };
+  }
+
+  /** The account of a live session; refused for a missing, unknown or revoked token. */
+  current(token: string | null): AccountInfo {
+    const { uid } = this.authenticate(token);
+    if (!uid) throw authErrors.unauthenticated();
+    return accountInfo(this.accounts.get(uid)!);
+  }
+
+  update(token: string | null, changes: { photoURL?: string; displayName?: string; email?: string }): AccountInfo {
+    const { uid } = this.authenticate(token);
+    if (!uid) throw authErrors.unauthenticated();
+    return accountInfo(this.accounts.update(uid, changes));
+  }
+
+  signOut(token: string | null): void {
+    if (token) this.sessions.revoke(token);
+  }
+}

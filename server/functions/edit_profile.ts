@@ -1,0 +1,26 @@
+// "editProfile": stores the names and pictures the caller changed in their own user document.
+import { z } from 'zod';
+import type { WriteData } from '../../wire/values';
+import { authErrors } from '../accounts/errors';
+import { parseBody } from '../accounts/http';
+import type { CallableFunction } from './types';
+
+const args = z.strictObject({
+  id: z.string().min(1).max(200),
+  firstName: z.string().max(200).optional(),
+  lastName: z.string().max(200).optional(),
+  fullName: z.string().max(401).optional(),
+  photoURL: z.string().max(2048).optional(),
+  coverPhotoURL: z.string().max(2048).optional(),
+});
+
+export const editProfile: CallableFunction = ({ uid, data }, { store }) => {
+  const { id, ...changes } = parseBody(args, data);
+  if (id !== uid) throw authErrors.permissionDenied('A profile can only be edited by its own user.');
+  const path = `users/${uid}`;
+  if (!store.get(path)) throw authErrors.notFound('There is no profile to edit yet.');
+  const update: WriteData = {};
+  for (const [k, v] of Object.entries(changes)) if (v !== undefined) update[k] = v;
+  if (Object.keys(update).length > 0) store.update(path, update);
+  return { updated: Object.keys(update) };
+};

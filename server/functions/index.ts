@@ -1,0 +1,38 @@
+// Callable functions, served at /api/functions/<name> for signed-in callers.
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { AUTH_PATHS, type FunctionCallAnswer } from '../../wire/auth';
+import { authErrors } from '../accounts/errors';
+import { bearerToken, parseBody, sendError } from '../accounts/http';
+import type { AccountsModule } from '../accounts/module';
+import { banUser } from './ban_user';
+import { editProfile } from './edit_profile';
+import type { CallableFunction, FunctionStore } from './types';
+
+export const callableFunctions: Record<string, CallableFunction> = { editProfile, banUser };
+
+const body = z.strictObject({ data: z.record(z.string(), z.unknown()) });
+
+export interface FunctionsHost {
+  store: FunctionStore;
+}
+
+export function functionsModule(accounts: AccountsModule) {
+  return (app: FastifyInstance, ctx: FunctionsHost): void => {
+    app.post<{ Params: { name: string } }>(`${AUTH_PATHS.functions}:name`, async (request, reply) => {
+      try {
+        const fn = Object.hasOwn(callableFunctions, request.params.name) ? callableFunctions[request.params.name] : undefined;
+        if (!fn) throw authErrors.notFound('There is no such function.');
+        const { uid } = accounts.authenticate(bearerToken(request));
+        if (!uid) throw authErrors.unauthenticated();
+        const { data } = parseBody(body, request.body);
+        const answer: FunctionCallAnswer = {
+          result: await fn({ uid, data }, { store: ctx.store, accounts: accounts.service }),
+        };
+        return answer;
+      } catch (e) {
+        return sendError(reply, e);
+      }
+    });
+  };
+}

@@ -1,0 +1,22 @@
+// What a callable function is given: the caller, its argument map, and the server's parts.
+import type { DocumentData, WriteData } from '../../wire/values';
+import type { AccountsService } from '../accounts/service';
+
+/** The store as functions use it: with the server's own rights, no access rules. */
+export interface FunctionStore {
+  get(path: string): DocumentData | null;
+  update(path: string, data: WriteData): void;
+}
+
+export interface FunctionEnv {
+  store: FunctionStore;
+  accounts: AccountsService;
+}
+
+export interface FunctionCall {
+  /** The signed-in caller. */
+  uid: string;
+  data: Record<string, unknown>;
+}
+
+export type CallableFunction = (call: FunctionCall, env: FunctionEnv) => unknown;

@@ -1,0 +1,137 @@
+// "users/{uid}": every signed-in user reads profiles; each user writes their own document,
+// except the flags only administrators and operators set; in others' documents a user
+// only adds or removes their own id in the lists that say "I follow you" or "I block you".
+import { Timestamp, type DocumentData, type DocumentValue } from '../../wire/values';
+import type { CollectionRules, RuleContext } from './types';
+
+/** Flags a user never sets on themselves (read keys and written keys, e.g. "RespectFried"). */
+export const PRIVILEGED_FLAGS: readonly string[] = [
+  'isAdmin',
+  'isBanned',
+  'isTeacher',
+  'isPoliceAdmin',
+  'isFeaturedPost',
+  'King',
+  'Queen',
+  'Rich',
+  'RespectFriend',
+  'RespectFried',
+  'LearnEnglishOnly',
+  'Donator',
+  'Helper',
+  'Starter',
+  'AdvancedEnglish',
+  'Doctor',
+  'GirlsOnly',
+  'Competition',
+  'Premium',
+  'LearnEnglish',
+  'AdvertiseAdmin',
+  'Guide',
+  'Courses',
+  'Shop',
+  'YoutubeAdmin',
+  'AppofTheDay',
+  'BookofTheDay',
+  'NativeSpeaker',
+  'GroupchatsGuide',
+  'Pages',
+  'Verified',
+];
+
+/** Lists that hold other users' ids: each user may only move their own id in or out. */
+const OWN_ID_LISTS = ['followers', 'blockedBy'] as const;
+
+/**
+ * Keys of another user's document a user may change, each with its check. Later collections
+ * (groups, posts) add theirs here.
+ */
+export const OTHERS_MAY_CHANGE: Record<string, (uid: string, before: DocumentValue | undefined, after: DocumentValue | undefined) => boolean> = {
+  followers: onlyOwnIdMoved,
+  blockedBy: onlyOwnIdMoved,
+};
+
+/** What the app reads a flag as: only a stored `true` is true. */
+export function flag(data: DocumentData | null | undefined, key: string): boolean {
+  return data?.[key] === true;
+}
+
+function textList(v: DocumentValue | undefined): string[] | null {
+  if (v === undefined || v === null) return [];
+  if (!Array.isArray(v)) return null;
+  return v.every((e) => typeof e === 'string') ? (v as string[]) : null;
+}
+
+/** `after` differs from `before` at most by `uid` entering or leaving (as a set). */
+function onlyOwnIdMoved(uid: string, before: DocumentValue | undefined, after: DocumentValue | undefined): boolean {
+  const b = textList(before);
+  const a = textList(after);
+  if (!a || !b) return false;
+  const bs = new Set(b);
+  const as = new Set(a);
+  for (const id of as) if (!bs.has(id) && id !== uid) return false;
+  for (const id of bs) if (!as.has(id) && id !== uid) return false;
+  return true;
+}
+
+export function sameValue(a: DocumentValue | undefined, b: DocumentValue | undefined): boolean {
+  if (a === b) return true;
+  if (a === undefined || b === undefined || a === null || b === null) return false;
+  if (typeof a !== 'object' || typeof b !== 'object') return false;
+  const am = a instanceof Timestamp ? a.millis : a instanceof Date ? a.getTime() : undefined;
+  const bm = b instanceof Timestamp ? b.millis : b instanceof Date ? b.getTime() : undefined;
+  if (am !== undefined || bm !== undefined) return am === bm;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    return a.every((e, i) => sameValue(e, b[i]));
+  }
+  const ak = Object.keys(a);
+  const bk = Object.keys(b);
+  if (ak.length !== bk.length) return false;
+  const bo = b as Record<string, DocumentValue>;
+  return ak.every((k) => k in bo && sameValue((a as Record<string, DocumentValue>)[k], bo[k]));
+}
+
+function changedKeys(before: DocumentData, after: DocumentData): string[] {
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  return [...keys].filter((k) => !sameValue(before[k], after[k]));
+}
+
+function docId(path: string): string {
+  return path.split('/')[1] ?? '';
+}
+
+function createOwn(uid: string, id: string, after: DocumentData): boolean {
+  if (id !== uid) return false;
+  if ('id' in after && after.id !== id) return false;
+  if (PRIVILEGED_FLAGS.some((f) => flag(after, f))) return false;
+  // Nobody follows, blocks or reports a user who does not exist yet.
+  return ['followers', 'blockedBy', 'reportedBy', 'reporters'].every((k) => textList(after[k])?.length === 0);
+}
+
+function updateOwn(uid: string, before: DocumentData, after: DocumentData): boolean {
+  if ('id' in after && after.id !== uid) return false;
+  // Compared as the app reads them, so writing the whole record back with its flags unchanged passes.
+  if (PRIVILEGED_FLAGS.some((f) => flag(before, f) !== flag(after, f))) return false;
+  if (!sameValue(before.reportedBy, after.reportedBy)) return false;
+  // "reporters" is the written copy of "reportedBy" and may only mirror it.
+  if (!sameValue(before.reporters, after.reporters) && !sameValue(after.reporters, after.reportedBy ?? [])) return false;
+  return OWN_ID_LISTS.every((k) => onlyOwnIdMoved(uid, before[k], after[k]));
+}
+
+function updateOther(uid: string, before: DocumentData, after: DocumentData): boolean {
+  const changed = changedKeys(before, after);
+  return changed.every((k) => OTHERS_MAY_CHANGE[k]?.(uid, before[k], after[k]) ?? false);
+}
+
+export const userRules: CollectionRules = {
+  read: (ctx: RuleContext) => ctx.uid !== null,
+  write: (ctx, path, before, after) => {
+    const uid = ctx.uid;
+    if (!uid) return false;
+    const id = docId(path);
+    if (after === null) return false;
+    if (before === null) return createOwn(uid, id, after);
+    return id === uid ? updateOwn(uid, before, after) : updateOther(uid, before, after);
+  },
+};

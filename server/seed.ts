@@ -1,0 +1,54 @@
+// Documents every fresh data folder starts with: the app's remote configuration and the ad
+// configuration (ads off, the ad network's public sample units). Existing ones are left alone.
+import type { DocumentData } from '../wire/values';
+
+export const DEFAULT_CONFIGS: DocumentData = {
+  termsURL: '',
+  privacyURL: '',
+  giphyApiKey: '',
+  imageCompressQuality: 80,
+  maxVideoDuration: 5,
+  maxSoundDuration: 5,
+};
+
+export const DEFAULT_ADS: DocumentData = {
+  test: true,
+  show: false,
+  android: {
+    appId: 'ca-app-pub-3940256099942544~3347511713',
+    banner: 'ca-app-pub-3940256099942544/6300978111',
+    interstitial: 'ca-app-pub-3940256099942544/1033173712',
+    rewarded: 'ca-app-pub-3940256099942544/5224354917',
+  },
+  ios: {
+    appId: 'ca-app-pub-3940256099942544~1458002511',
+    banner: 'ca-app-pub-3940256099942544/2934735716',
+    interstitial: 'ca-app-pub-3940256099942544/4411468910',
+    rewarded: 'ca-app-pub-3940256099942544/1712485313',
+  },
+};
+
+export interface SeedStore {
+  get(path: string): DocumentData | null;
+  set(path: string, data: DocumentData): void;
+}
+
+/** Creates "app/configs" and "app/ads" when missing; answers the paths it created. */
+export function seedDefaults(store: SeedStore): string[] {
+  const created: string[] = [];
+  for (const [path, data] of [
+    ['app/configs', DEFAULT_CONFIGS],
+    ['app/ads', DEFAULT_ADS],
+  ] as const) {
+    if (store.get(path) === null) {
+      store.set(path, data);
+      created.push(path);
+    }
+  }
+  return created;
+}
+
+/** The same as a server module, run when the server starts. */
+export function seedModule(_app: unknown, ctx: { store: SeedStore }): void {
+  seedDefaults(ctx.store);
+}
