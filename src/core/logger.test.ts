@@ -1,0 +1,48 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+async function freshLogger() {
+  vi.resetModules();
+  return (await import('./logger')).logError;
+}
+
+describe('logError', () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+    vi.restoreAllMocks();
+  });
+
+  it('writes one error entry with the message, the error and the first stack frames, and no time stamp', async () => {
+    const console_ = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const logError = await freshLogger();
+    const error = new Error('disk full');
+    error.stack = ['Error: disk full', ...Array.from({ length: 20 }, (_, i) => `    at frame${i} (file.ts:${i}:1)`)].join('\n');
+    logError('Could not save', error);
+
+    expect(console_).toHaveBeenCalledTimes(1);
+    const text = String(console_.mock.calls[0][0]);
+    const lines = text.split('\n');
+    expect(lines[0]).toBe('[ERROR] Could not save');
+    expect(lines[1]).toBe('Error: disk full');
+    expect(lines.slice(2)).toEqual(Array.from({ length: 8 }, (_, i) => `  at frame${i} (file.ts:${i}:1)`));
+    expect(text).not.toMatch(/\d{2}:\d{2}:\d{2}|\d{4}-\d{2}-\d{2}/);
+  });
+
+  it('prefers the stack it is given and accepts a message alone', async () => {
+    const console_ = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const logError = await freshLogger();
+    logError('Only a message');
+    logError('With a stack', { code: 'x' }, 'Error\n    at given (here.ts:1:1)');
+    expect(console_.mock.calls.map((c) => c[0])).toEqual([
+      '[ERROR] Only a message',
+      '[ERROR] With a stack\n{"code":"x"}\n  at given (here.ts:1:1)',
+    ]);
+  });
+
+  it('writes nothing in a production build', async () => {
+    const console_ = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.stubEnv('PROD', true);
+    const logError = await freshLogger();
+    logError('Hidden', new Error('x'));
+    expect(console_).not.toHaveBeenCalled();
+  });
+});
