@@ -1,0 +1,177 @@
+// Reads and writes the documents "users/{id}" (registration and the "posts" list aside).
+import {
+  FieldValue,
+  type CollectionReference,
+  type Converter,
+  type Database,
+  type DocumentReference,
+  type Unsubscribe,
+} from '../../../platform/database/types';
+import { platform } from '../../../platform/platform';
+import { find } from '../../../core/registry';
+import { logError } from '../../../core/logger';
+import { User } from '../models/user';
+import { AuthProvider } from '../provider';
+import { ActivityType, sendNotification } from '../../notifications/seam';
+
+/** A live source of values; `listen` starts it and returns the cancel function. */
+export interface LiveStream<T> {
+  listen(onData: (value: T) => void): Unsubscribe;
+}
+
+export const userConverter: Converter<User> = {
+  fromMap: (map) => User.fromMap(map),
+  toMap: (user) => user.toMap(),
+};
+
+// Opened on first use; opened again only when a different database is wired (tests).
+let opened: { database: Database; collection: CollectionReference<User> } | undefined;
+
+function signedInId(): string {
+  return platform('auth').currentUser?.uid ?? '';
+}
+
+function ignore(): void {}
+
+export class UserRepository {
+  private constructor() {}
+
+  /** The collection "users" as `User` records. */
+  static get usersCol(): CollectionReference<User> {
+    const database = platform('database');
+    if (opened?.database !== database) {
+      opened = { database, collection: database.collection('users').withConverter(userConverter) };
+    }
+    return opened.collection;
+  }
+
+  /** The id of the authentication service's current user, or "" when nobody is signed in. */
+  static get uid(): string {
+    return signedInId();
+  }
+
+  /** "users/{id}", the signed-in user's document when no id is given. */
+  static userDoc(id?: string): DocumentReference<User> {
+    const key = id || signedInId();
+    if (!key) throw new Error('no user id and nobody is signed in');
+    return UserRepository.usersCol.doc(key);
+  }
+
+  /** The stored record, or undefined when there is no such document (or no id at all). */
+  static async fetchUser(id?: string): Promise<User | undefined> {
+    const key = id || signedInId();
+    if (!key) return undefined;
+    const snapshot = await UserRepository.usersCol.doc(key).get();
+    return snapshot.exists ? snapshot.data() : undefined;
+  }
+
+  /** The record, live; undefined when there is no id and nobody is signed in. */
+  static userStream(id?: string): LiveStream<User> | undefined {
+    const key = id || signedInId();
+    if (!key) return undefined;
+    const ref = UserRepository.usersCol.doc(key);
+    return {
+      listen(onData) {
+        return ref.onSnapshot(
+          (snapshot) => {
+            let user: User | undefined;
+            try {
+              if (!snapshot.exists) throw new Error(`users/${key} does not exist`);
+              user = snapshot.data();
+            } catch (error) {
+              logError('user stream', error);
+              return;
+            }
+            if (user) onData(user);
+          },
+          (error) => logError('user stream', error),
+        );
+      },
+    };
+  }
+
+  /** Merges the whole current record into the signed-in user's document. */
+  static async saveMyInfo(): Promise<void> {
+    const uid = signedInId();
+    if (!uid) return;
+    const user = find(AuthProvider).user;
+    if (!user) throw new Error('there is no current user to store');
+    await UserRepository.usersCol.doc(uid).set(user, { merge: true });
+  }
+
+  /**
+   * Applies a profile edit: the server function gets the changed names and pictures, the
+   * current user becomes `edited` at once, and the whole record is stored. Never fails.
+   */
+  static async editProfile(edited: User): Promise<void> {
+    try {
+      const auth = find(AuthProvider);
+      const before = auth.user;
+      if (!before) throw new Error('there is no current user to edit');
+      const changes: Record<string, string> = { id: before.id };
+      if (before.firstName !== edited.firstName) changes.firstName = edited.firstName;
+      if (before.lastName !== edited.lastName) changes.lastName = edited.lastName;
+      if (before.fullName !== edited.fullName) changes.fullName = edited.fullName;
+      if (before.photoURL !== edited.photoURL) changes.photoURL = edited.photoURL;
+      if (before.coverPhotoURL !== edited.coverPhotoURL) changes.coverPhotoURL = edited.coverPhotoURL;
+      platform('functions')
+        .call('editProfile', changes)
+        .catch((error: unknown) => logError('editProfile', error));
+      auth.user = edited;
+      UserRepository.saveMyInfo().catch((error: unknown) => logError('saveMyInfo', error));
+    } catch (error) {
+      logError('editProfile', error);
+    }
+  }
+
+  /** Asks the server to flip the user's ban; the same call bans and lifts a ban. */
+  static async banUser(id: string): Promise<void> {
+    try {
+      platform('functions').call('banUser', { userID: id }).catch(ignore);
+    } catch {
+      // not seen by the user
+    }
+  }
+
+  /** Blocks or unblocks `user` for the current user, in memory first. */
+  static async toggleBlock(user: User): Promise<void> {
+    try {
+      user.toggleBlock();
+      const uid = signedInId();
+      const change = user.isBlocked() ? FieldValue.arrayUnion(uid) : FieldValue.arrayRemove(uid);
+      UserRepository.userDoc(user.id).update({ blockedBy: change }).catch(ignore);
+    } catch {
+      // not seen by the user
+    }
+  }
+
+  /** Stores a follow or unfollow already toggled in memory (`user.toggleFollowing()`). */
+  static async followUser(user: User): Promise<void> {
+    const uid = signedInId();
+    if (!uid) throw new Error('nobody is signed in');
+    const follows = user.followers.includes(uid);
+    const change = (id: string) => (follows ? FieldValue.arrayUnion(id) : FieldValue.arrayRemove(id));
+    const mine = UserRepository.userDoc(uid);
+    const theirs = UserRepository.userDoc(user.id);
+    await platform('database').runTransaction((tx) => {
+      tx.update(mine, { following: change(user.id) });
+      tx.update(theirs, { followers: change(uid) });
+    });
+    if (follows) {
+      sendNotification(user.id, ActivityType.Follow).catch((error: unknown) => logError('follow notification', error));
+    }
+  }
+
+  /** Marks the signed-in user active or inactive, with the server's time. */
+  static async updateActiveAt(active: boolean): Promise<void> {
+    try {
+      const uid = signedInId();
+      if (!uid) return;
+      UserRepository.userDoc(uid)
+        .update({ isActive: active, activeAt: FieldValue.serverTimestamp() })
+        .catch((error: unknown) => logError('updateActiveAt', error));
+    } catch (error) {
+      logError('updateActiveAt', error);
+    }
+  }
+}

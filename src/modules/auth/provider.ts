@@ -1,0 +1,142 @@
+// Who is signed in: the current user's record and the signed-in flag, both observable.
+import { action, createAtom, makeObservable, observable, observableRef, runInAction, type IAtom } from 'mobx';
+import { platform } from '../../platform/platform';
+import { find, put } from '../../core/registry';
+import { logError } from '../../core/logger';
+import { appNavigator, backToFirst } from '../../core/navigation';
+import type { User } from './models/user';
+import { UserRepository } from './data/user';
+import { AuthRoutes } from './routes';
+import { clearToken, registerNotification } from '../notifications/seam';
+
+/** How long a session without a record waits before the registration screen opens. */
+export const REGISTER_DELAY_MS = 500;
+
+function startPushRegistration(): void {
+  registerNotification().catch((error: unknown) => logError('registerNotification', error));
+}
+
+function navigationIsUp(): boolean {
+  try {
+    appNavigator();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export class AuthProvider {
+  /** True while a signed-in user with a record that is not banned is present. */
+  isAuthenticated = false;
+  private current: User | undefined = undefined;
+  // Following and blocking change the record's lists in place; this tells observers so.
+  private readonly changed: IAtom = createAtom('AuthProvider.user');
+
+  constructor() {
+    makeObservable<AuthProvider, 'current' | 'take' | 'signOutLocally'>(this, {
+      isAuthenticated: observable,
+      current: observableRef,
+      take: action,
+      signOutLocally: action,
+    });
+  }
+
+  /** Creates and registers the authentication state and reads the signed-in user's record. */
+  static async init(): Promise<AuthProvider> {
+    const provider = put(AuthProvider, new AuthProvider());
+    await platform('auth').ready();
+    const record = await provider.fetchUser();
+    if (provider.uid) {
+      if (!record) setTimeout(() => AuthRoutes.toRegister(), REGISTER_DELAY_MS);
+      else if (!record.isBanned) startPushRegistration();
+    }
+    return provider;
+  }
+
+  /** The current user's record, or undefined. */
+  get user(): User | undefined {
+    this.changed.reportObserved();
+    return this.current;
+  }
+
+  set user(value: User | undefined) {
+    runInAction(() => {
+      this.current = value;
+    });
+  }
+
+  /** The authentication service's current user id, or "" when nobody is signed in. */
+  get uid(): string {
+    return platform('auth').currentUser?.uid ?? '';
+  }
+
+  /** Lets observers of `user` know that its lists changed in place. */
+  notifyUserChanged(): void {
+    this.changed.reportChanged();
+  }
+
+  /** After the service accepted credentials: read the record and switch screens. Never fails. */
+  async login(): Promise<void> {
+    try {
+      if (!this.uid) return;
+      const record = await this.fetchUser();
+      backToFirst();
+      if (!record) void AuthRoutes.toRegister();
+      else if (!record.isBanned) startPushRegistration();
+    } catch (error) {
+      logError('login', error);
+    }
+  }
+
+  /** Signs out, in order: first screen, local state, inactive mark, push token, session. */
+  async logout(): Promise<void> {
+    try {
+      if (navigationIsUp()) backToFirst();
+      this.signOutLocally();
+      void UserRepository.updateActiveAt(false);
+      await clearToken();
+      await platform('auth').signOut();
+    } catch (error) {
+      logError('', error, error instanceof Error ? error.stack : undefined);
+    }
+  }
+
+  /** Makes `record` current, or signs out when it is banned (the record never becomes current). */
+  async updateUser(record: User): Promise<void> {
+    if (record.isBanned) {
+      await this.logout();
+      return;
+    }
+    this.user = record;
+  }
+
+  /** Reads the signed-in user's record; returns it (banned or not), or undefined. */
+  private async fetchUser(): Promise<User | undefined> {
+    if (!this.uid) return undefined;
+    const record = await UserRepository.fetchUser();
+    if (!record) return undefined;
+    if (record.isBanned) {
+      await this.updateUser(record);
+      return record;
+    }
+    this.take(record);
+    void UserRepository.updateActiveAt(true);
+    return record;
+  }
+
+  // Both at once, so no screen sees the flag without the record.
+  private take(record: User): void {
+    this.isAuthenticated = true;
+    this.current = record;
+  }
+
+  private signOutLocally(): void {
+    this.isAuthenticated = false;
+    this.current = undefined;
+  }
+}
+
+/** The registered authentication state. */
+export function authProvider(): AuthProvider {
+  return find(AuthProvider);
+}
