@@ -1,0 +1,126 @@
+// The VEQ server: the document store behind its gateway, over HTTP and one WebSocket per client.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import websocket from '@fastify/websocket';
+import { HTTP_PATHS, LIMITS } from '../wire/protocol';
+import type { Json } from '../wire/values';
+import type { IndexDefinition } from './indexes';
+import type { RuleContext } from './rules/types';
+import { anonymous, type Authenticate } from './http/auth';
+import { registerDbRoutes } from './http/db_routes';
+import { installErrorHandler } from './http/errors';
+import { SocketHub } from './http/socket';
+import { serveApp as serveBuiltApp } from './http/static';
+import { Gateway } from './store/gateway';
+import { DocumentStore } from './store/store';
+
+export interface ModuleConfig {
+  /** The data folder, or ':memory:' (then modules keep their files in a temporary place of their own). */
+  dataDir: string;
+  openTestCollections: boolean;
+}
+
+export interface ModuleContext {
+  store: DocumentStore;
+  gateway: Gateway;
+  config: ModuleConfig;
+  /** Sends an event to every socket signed in as `uid`; answers how many sockets got it. */
+  pushToUser(uid: string, event: Json): number;
+  /** Replaces how bearer tokens become rule contexts (the accounts module installs its sessions). */
+  setAuthenticate(authenticate: Authenticate): void;
+}
+
+export type ServerModule = (app: FastifyInstance, ctx: ModuleContext) => void | Promise<void>;
+
+export interface VeqServerOptions {
+  dataDir: string | ':memory:';
+  port?: number;
+  host?: string;
+  openTestCollections?: boolean;
+  authenticate?: (token: string | null) => RuleContext | Promise<RuleContext>;
+  modules?: ServerModule[];
+  serveApp?: boolean;
+  /** The built app's folder (default ./dist). */
+  distDir?: string;
+  /** Fastify's request log (off unless asked). */
+  log?: boolean;
+  /** Declared indexes (the project's list unless given). */
+  indexes?: readonly IndexDefinition[];
+  synchronous?: 'normal' | 'full';
+  onMissingIndex?: (message: string) => void;
+}
+
+export interface VeqServer {
+  url: string;
+  port: number;
+  store: DocumentStore;
+  gateway: Gateway;
+  sockets: SocketHub;
+  app: FastifyInstance;
+  pushToUser(uid: string, event: Json): number;
+  close(): Promise<void>;
+}
+
+export const DATABASE_FILE = 'veq.sqlite';
+
+export async function createVeqServer(options: VeqServerOptions): Promise<VeqServer> {
+  const memory = options.dataDir === ':memory:';
+  if (!memory) mkdirSync(options.dataDir, { recursive: true });
+  const store = DocumentStore.open(memory ? ':memory:' : join(options.dataDir, DATABASE_FILE), {
+    indexes: options.indexes,
+    synchronous: options.synchronous,
+    onMissingIndex: options.onMissingIndex,
+  });
+  const openTestCollections = options.openTestCollections === true;
+  const gateway = new Gateway(store, { openTestCollections });
+  let authenticate: Authenticate = options.authenticate ?? anonymous;
+
+  const app = Fastify({ logger: options.log === true, bodyLimit: 8 * LIMITS.documentBytes });
+  installErrorHandler(app);
+  await app.register(websocket, { options: { maxPayload: 2 * LIMITS.documentBytes } });
+  const sockets = new SocketHub(gateway, () => authenticate);
+  app.get(HTTP_PATHS.socket, { websocket: true }, (socket) => sockets.handle(socket));
+  registerDbRoutes(app, gateway, () => authenticate);
+
+  const moduleContext: ModuleContext = {
+    store,
+    gateway,
+    config: { dataDir: options.dataDir, openTestCollections },
+    pushToUser: (uid, event) => sockets.pushToUser(uid, event),
+    setAuthenticate: (fn) => {
+      authenticate = fn;
+    },
+  };
+  for (const mod of options.modules ?? []) await mod(app, moduleContext);
+  if (options.serveApp) await serveBuiltApp(app, options.distDir ?? join(process.cwd(), 'dist'));
+
+  try {
+    await app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
+  } catch (err) {
+    gateway.close();
+    store.close();
+    throw err;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : (options.port ?? 0);
+  const host = options.host && options.host !== '0.0.0.0' && options.host !== '::' ? options.host : '127.0.0.1';
+  let closed = false;
+  return {
+    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
+    port,
+    store,
+    gateway,
+    sockets,
+    app,
+    pushToUser: moduleContext.pushToUser,
+    async close() {
+      if (closed) return;
+      closed = true;
+      sockets.dropAll(1001, 'server closing');
+      await app.close();
+      gateway.close();
+      store.close();
+    },
+  };
+}

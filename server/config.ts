@@ -1,0 +1,29 @@
+// Settings of the server, read from the environment.
+import { resolve } from 'node:path';
+
+export interface ServerConfig {
+  /** PORT: the port to listen on (default 8080). */
+  port: number;
+  /** HOST: the address to listen on (default 0.0.0.0, every interface). */
+  host: string;
+  /** VEQ_DATA: the data folder holding the database file and uploads (default ./data). */
+  dataDir: string;
+  /** VEQ_DIST: the built app served at "/" (default ./dist). */
+  distDir: string;
+  /** VEQ_SYNC: "normal" (survives a crash of the process) or "full" (also a power cut); default normal. */
+  synchronous: 'normal' | 'full';
+}
+
+export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const port = env.PORT === undefined || env.PORT === '' ? 8080 : Number(env.PORT);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not ${JSON.stringify(env.PORT)}`);
+  const sync = env.VEQ_SYNC ?? 'normal';
+  if (sync !== 'normal' && sync !== 'full') throw new Error('VEQ_SYNC must be "normal" or "full"');
+  return {
+    port,
+    host: env.HOST || '0.0.0.0',
+    dataDir: resolve(env.VEQ_DATA || './data'),
+    distDir: resolve(env.VEQ_DIST || './dist'),
+    synchronous: sync,
+  };
+}

@@ -1,0 +1,33 @@
+// `npm start`: the whole product on one machine.
+import { createVeqServer, type ServerModule } from './app';
+import { readConfig } from './config';
+
+// Server modules (accounts, files, functions, push) register their routes and seeding here.
+const modules: ServerModule[] = [];
+
+const config = readConfig();
+const server = await createVeqServer({
+  dataDir: config.dataDir,
+  port: config.port,
+  host: config.host,
+  synchronous: config.synchronous,
+  distDir: config.distDir,
+  serveApp: true,
+  modules,
+});
+
+const shown = config.host === '0.0.0.0' || config.host === '::' ? `http://localhost:${server.port}` : server.url;
+console.log(`VEQ Chat is running: open ${shown}`);
+console.log(`data folder: ${config.dataDir}`);
+
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}

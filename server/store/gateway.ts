@@ -1,0 +1,147 @@
+// The one place where client reads and writes meet the access rules. Everything a client asks
+// arrives here as parsed JSON; answers leave as JSON text in the wire encoding.
+import { closedRules } from '../rules/types';
+import { rulesForDocument } from '../rules/index';
+import type { RuleContext } from '../rules/types';
+import type { DocumentData } from '../../wire/values';
+import { StoreError } from './errors';
+import { DocResult, LiveHub, QueryResult } from './live';
+import { parseCollectionPath } from './paths';
+import type { DocumentStore } from './store';
+import type { Change, QueryRow } from './types';
+import { readPath, readQuery, readWrites } from './wire_input';
+
+export interface GatewayOptions {
+  /** Opens the "contract_*" collections used by the test suites. */
+  openTestCollections?: boolean;
+  /** 'open' skips the rules entirely (server-side tests of records and repositories). */
+  rules?: 'enforced' | 'open';
+}
+
+export interface DocSink {
+  next(exists: boolean, json: string | null): void;
+  error(err: StoreError): void;
+}
+
+export interface QuerySink {
+  next(docsJson: string): void;
+  error(err: StoreError): void;
+}
+
+const denied = (what: string) => new StoreError('permission-denied', `permission denied: ${what}`);
+
+export class Gateway {
+  readonly live: LiveHub;
+  private readonly openTest: boolean;
+  private readonly enforce: boolean;
+
+  constructor(
+    readonly store: DocumentStore,
+    options: GatewayOptions = {},
+  ) {
+    this.live = new LiveHub(store);
+    this.openTest = options.openTestCollections === true;
+    this.enforce = options.rules !== 'open';
+  }
+
+  close(): void {
+    this.live.close();
+  }
+
+  /** A missing document is readable when the rules let this user read that path with no data. */
+  private mayRead(ctx: RuleContext, path: string, data: DocumentData | null): boolean {
+    if (!this.enforce) return true;
+    return rulesForDocument(path, this.openTest).read(ctx, path, data ?? {});
+  }
+
+  /** A query result is readable when every document is; an empty one when the collection has rules at all. */
+  private mayReadRows(ctx: RuleContext, collection: string, rows: readonly QueryRow[]): boolean {
+    if (!this.enforce) return true;
+    if (rows.length === 0) return rulesForDocument(`${collection}/-`, this.openTest) !== closedRules;
+    return rows.every((r) => rulesForDocument(r.path, this.openTest).read(ctx, r.path, r.data));
+  }
+
+  private checkWrites(ctx: RuleContext, changes: readonly Change[]): void {
+    if (!this.enforce) return;
+    for (const c of changes) {
+      if (!rulesForDocument(c.path, this.openTest).write(ctx, c.path, c.before, c.after)) throw denied(`write to ${c.path}`);
+    }
+  }
+
+  get(ctx: RuleContext, path: unknown): { exists: boolean; json: string | null } {
+    const p = readPath(path);
+    const result = new DocResult(this.store.getRaw(p));
+    if (!this.mayRead(ctx, p, this.enforce ? result.data() : null)) throw denied(`read of ${p}`);
+    return { exists: result.exists, json: result.json };
+  }
+
+  /** The result as a JSON array text of `{path, data}`. */
+  query(ctx: RuleContext, query: unknown): string {
+    const spec = readQuery(query);
+    const result = new QueryResult(this.store.queryRaw(spec));
+    if (this.enforce && !this.mayReadRows(ctx, spec.collection, result.rows())) throw denied(`query of ${spec.collection}`);
+    return result.docsJson;
+  }
+
+  commit(ctx: RuleContext, writes: unknown): void {
+    const list = readWrites(writes);
+    this.store.commit(list, { check: (changes) => this.checkWrites(ctx, changes) });
+  }
+
+  subscribeDoc(ctx: RuleContext, path: unknown, sink: DocSink): () => void {
+    const p = readPath(path);
+    let stop: (() => void) | null = null;
+    let ended = false;
+    const end = () => {
+      ended = true;
+      stop?.();
+    };
+    stop = this.live.watchDoc(p, {
+      next: (result) => {
+        if (ended) return;
+        if (!this.mayRead(ctx, p, result.data())) {
+          sink.error(denied(`read of ${p}`));
+          end();
+          return;
+        }
+        sink.next(result.exists, result.json);
+      },
+      error: (err) => {
+        if (ended) return;
+        sink.error(err);
+        end();
+      },
+    });
+    if (ended) stop();
+    return end;
+  }
+
+  subscribeQuery(ctx: RuleContext, query: unknown, sink: QuerySink): () => void {
+    const spec = readQuery(query);
+    const { path: collection } = parseCollectionPath(spec.collection);
+    let stop: (() => void) | null = null;
+    let ended = false;
+    const end = () => {
+      ended = true;
+      stop?.();
+    };
+    stop = this.live.watchQuery(spec, {
+      next: (result) => {
+        if (ended) return;
+        if (!this.mayReadRows(ctx, collection, result.rows())) {
+          sink.error(denied(`query of ${collection}`));
+          end();
+          return;
+        }
+        sink.next(result.docsJson);
+      },
+      error: (err) => {
+        if (ended) return;
+        sink.error(err);
+        end();
+      },
+    });
+    if (ended) stop();
+    return end;
+  }
+}

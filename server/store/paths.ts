@@ -1,0 +1,51 @@
+// Document and collection paths: "users/u1" is a document, "users/u1/notifications" a collection.
+import { LIMITS } from '../../wire/protocol';
+import { invalid } from './errors';
+
+const encoder = new TextEncoder();
+
+function segments(path: unknown, what: string): string[] {
+  if (typeof path !== 'string' || path.length === 0) throw invalid(`${what} path must be a non-empty text`);
+  const parts = path.split('/');
+  if (parts.length > LIMITS.pathSegments) throw invalid(`${what} path has too many segments`);
+  for (const p of parts) {
+    if (p.length === 0) throw invalid(`${what} path ${JSON.stringify(path)} has an empty segment`);
+    if (p === '.' || p === '..') throw invalid(`${what} path ${JSON.stringify(path)} has a "." or ".." segment`);
+    if (encoder.encode(p).length > LIMITS.segmentBytes) {
+      throw invalid(`${what} path has a segment longer than ${LIMITS.segmentBytes} bytes`);
+    }
+    for (let i = 0; i < p.length; i++) {
+      if (p.charCodeAt(i) < 0x20) throw invalid(`${what} path has a control character`);
+    }
+  }
+  return parts;
+}
+
+export interface DocPath {
+  path: string;
+  collection: string;
+  id: string;
+  /** The collection with document ids replaced by "*", e.g. "chats/*\/messages". */
+  pattern: string;
+}
+
+export function parseDocPath(path: unknown): DocPath {
+  const parts = segments(path, 'document');
+  if (parts.length % 2 !== 0) throw invalid(`${JSON.stringify(path)} is not a document path (it needs an even number of segments)`);
+  return {
+    path: path as string,
+    collection: parts.slice(0, -1).join('/'),
+    id: parts[parts.length - 1]!,
+    pattern: patternOf(parts.slice(0, -1)),
+  };
+}
+
+export function parseCollectionPath(path: unknown): { path: string; pattern: string } {
+  const parts = segments(path, 'collection');
+  if (parts.length % 2 !== 1) throw invalid(`${JSON.stringify(path)} is not a collection path (it needs an odd number of segments)`);
+  return { path: path as string, pattern: patternOf(parts) };
+}
+
+function patternOf(collectionParts: string[]): string {
+  return collectionParts.map((s, i) => (i % 2 === 1 ? '*' : s)).join('/');
+}

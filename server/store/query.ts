@@ -1,0 +1,234 @@
+// Query planning and execution: a declared index answers by one range of `index_entries`;
+// anything else is answered by reading the collection (and is reported once).
+import type Database from 'better-sqlite3';
+import { decodeData, type DocumentData, type DocumentValue } from '../../wire/values';
+import { indexSignature, type IndexDefinition } from '../indexes';
+import { invalid } from './errors';
+import { compositeKey, identity, orderKey } from './keys';
+import { parseCollectionPath, parseDocPath } from './paths';
+import type { QuerySpec, RawRow } from './types';
+
+interface Declared {
+  ix: number;
+  definition: IndexDefinition;
+  equal: readonly string[];
+}
+
+export interface IndexEntry {
+  ix: number;
+  eq: Buffer;
+  okey: Buffer;
+}
+
+export interface IndexRuntime {
+  entriesFor(pattern: string, data: DocumentData, only?: number): IndexEntry[];
+  find(pattern: string, spec: QuerySpec): Declared | null;
+  stale: { added: Declared[]; removed: number[] };
+  reportMissing(pattern: string, spec: QuerySpec): void;
+  statements: Map<string, Database.Statement<unknown[], RawRow>>;
+}
+
+const EMPTY: Buffer = Buffer.alloc(0);
+
+export function prepareIndexes(
+  sqlite: Database.Database,
+  definitions: readonly IndexDefinition[],
+  onMissing: (message: string) => void = (m) => console.warn(m),
+): IndexRuntime {
+  const known = new Map(
+    sqlite
+      .prepare<[], { ix: number; signature: string }>('SELECT ix, signature FROM index_defs')
+      .all()
+      .map((r) => [r.signature, r.ix]),
+  );
+  const insert = sqlite.prepare<[string], { ix: number }>('INSERT INTO index_defs(signature) VALUES (?) RETURNING ix');
+  const declared: Declared[] = [];
+  const added: Declared[] = [];
+  const wanted = new Set<string>();
+  for (const definition of definitions) {
+    const signature = indexSignature(definition);
+    if (wanted.has(signature)) continue;
+    wanted.add(signature);
+    let ix = known.get(signature);
+    const isNew = ix === undefined;
+    if (ix === undefined) ix = insert.get(signature)!.ix;
+    const d = { ix, definition, equal: [...(definition.equal ?? [])].sort() };
+    declared.push(d);
+    if (isNew) added.push(d);
+  }
+  const removed: number[] = [];
+  for (const [signature, ix] of known) {
+    if (!wanted.has(signature)) {
+      removed.push(ix);
+      sqlite.prepare('DELETE FROM index_defs WHERE ix = ?').run(ix);
+    }
+  }
+  const byPattern = new Map<string, Declared[]>();
+  for (const d of declared) {
+    const list = byPattern.get(d.definition.collection) ?? [];
+    list.push(d);
+    byPattern.set(d.definition.collection, list);
+  }
+  const reported = new Set<string>();
+
+  return {
+    stale: { added, removed },
+    statements: new Map(),
+    entriesFor(pattern, data, only) {
+      const out: IndexEntry[] = [];
+      for (const d of byPattern.get(pattern) ?? []) {
+        if (only !== undefined && d.ix !== only) continue;
+        const values: DocumentValue[] = [];
+        let complete = true;
+        for (const f of d.equal) {
+          const v = data[f];
+          if (v === undefined) complete = false;
+          else values.push(v);
+        }
+        if (!complete) continue;
+        let okey: Buffer = EMPTY;
+        if (d.definition.orderBy) {
+          const v = data[d.definition.orderBy];
+          if (v === undefined) continue;
+          okey = orderKey(v);
+        }
+        const arrayField = d.definition.arrayContains;
+        if (arrayField) {
+          const list = data[arrayField];
+          if (!Array.isArray(list)) continue;
+          const seen = new Set<string>();
+          for (const e of list) {
+            const id = identity(e);
+            if (seen.has(id)) continue;
+            seen.add(id);
+            out.push({ ix: d.ix, eq: compositeKey([e, ...values]), okey });
+          }
+        } else {
+          out.push({ ix: d.ix, eq: compositeKey(values), okey });
+        }
+      }
+      return out;
+    },
+    find(pattern, spec) {
+      const where = spec.where ?? [];
+      const eq = where.filter((f) => f.op === '==').map((f) => f.field);
+      const contains = where.filter((f) => f.op === 'array-contains').map((f) => f.field);
+      if (new Set(eq).size !== eq.length || contains.length > 1) return null;
+      const eqSorted = [...eq].sort();
+      for (const d of byPattern.get(pattern) ?? []) {
+        if (d.definition.orderBy !== spec.orderBy?.field) continue;
+        if (d.definition.arrayContains !== contains[0]) continue;
+        if (d.equal.length !== eqSorted.length || d.equal.some((f, i) => f !== eqSorted[i])) continue;
+        return d;
+      }
+      return null;
+    },
+    reportMissing(pattern, spec) {
+      const where = spec.where ?? [];
+      const wantedIndex: IndexDefinition = { collection: pattern };
+      const eq = where.filter((f) => f.op === '==').map((f) => f.field);
+      const contains = where.find((f) => f.op === 'array-contains')?.field;
+      if (eq.length) wantedIndex.equal = [...new Set(eq)].sort();
+      if (contains) wantedIndex.arrayContains = contains;
+      if (spec.orderBy) wantedIndex.orderBy = spec.orderBy.field;
+      const signature = indexSignature(wantedIndex);
+      if (reported.has(signature)) return;
+      reported.add(signature);
+      onMissing(`query on "${pattern}" read the whole collection; declare this index to serve it: ${JSON.stringify(wantedIndex)}`);
+    },
+  };
+}
+
+type Row = RawRow;
+
+function statement(sqlite: Database.Database, rt: IndexRuntime, name: string, sql: string) {
+  let s = rt.statements.get(name);
+  if (!s) {
+    s = sqlite.prepare<unknown[], Row>(sql);
+    rt.statements.set(name, s);
+  }
+  return s;
+}
+
+function comparePaths(a: string, b: string): number {
+  return Buffer.compare(Buffer.from(a), Buffer.from(b));
+}
+
+export function runQuery(
+  sqlite: Database.Database,
+  rt: IndexRuntime,
+  spec: QuerySpec,
+  getDoc: (path: string) => DocumentData | null,
+): RawRow[] {
+  const { path: collection, pattern } = parseCollectionPath(spec.collection);
+  const limit = spec.limit ?? -1;
+  if (spec.limit !== undefined && (!Number.isInteger(spec.limit) || spec.limit < 1)) throw invalid('limit must be a positive integer');
+  const desc = spec.orderBy?.direction === 'desc';
+  const orderField = spec.orderBy?.field;
+  const where = spec.where ?? [];
+
+  let cursor: { path: string; okey: Buffer } | null = null;
+  if (spec.startAfter) {
+    const { path, collection: cursorCollection } = parseDocPath(spec.startAfter.path);
+    if (cursorCollection !== collection) throw invalid('start-after document is not in the queried collection');
+    let okey: Buffer = EMPTY;
+    if (orderField) {
+      let value = spec.startAfter.value;
+      if (value === undefined) value = getDoc(path)?.[orderField];
+      if (value === undefined) throw invalid(`start-after document has no "${orderField}" to continue from`);
+      okey = orderKey(value);
+    }
+    cursor = { path, okey };
+  }
+
+  if (where.length === 0 && !orderField) {
+    const s = cursor
+      ? statement(sqlite, rt, 'path+', 'SELECT path, id, data AS json FROM docs WHERE collection = ? AND path > ? ORDER BY path LIMIT ?')
+      : statement(sqlite, rt, 'path', 'SELECT path, id, data AS json FROM docs WHERE collection = ? ORDER BY path LIMIT ?');
+    return cursor ? s.all(collection, cursor.path, limit) : s.all(collection, limit);
+  }
+
+  const index = rt.find(pattern, spec);
+  if (index) {
+    const contains = where.find((f) => f.op === 'array-contains');
+    const values = index.equal.map((f) => where.find((w) => w.op === '==' && w.field === f)!.value);
+    const eq = compositeKey(contains ? [contains.value, ...values] : values);
+    const dir = desc ? 'DESC' : 'ASC';
+    const cmp = desc ? '<' : '>';
+    const base = `SELECT d.path AS path, d.id AS id, d.data AS json FROM index_entries e JOIN docs d ON d.rowid = e.doc
+      WHERE e.ix = ? AND e.coll = ? AND e.eq = ?`;
+    const order = ` ORDER BY e.okey ${dir}, e.path ${dir} LIMIT ?`;
+    if (cursor) {
+      const s = statement(sqlite, rt, `ix${dir}+`, `${base} AND (e.okey, e.path) ${cmp} (?, ?)${order}`);
+      return s.all(index.ix, collection, eq, cursor.okey, cursor.path, limit);
+    }
+    return statement(sqlite, rt, `ix${dir}`, base + order).all(index.ix, collection, eq, limit);
+  }
+
+  rt.reportMissing(pattern, spec);
+  const all = statement(sqlite, rt, 'scan', 'SELECT path, id, data AS json FROM docs WHERE collection = ? ORDER BY path').all(collection);
+  const matchers = where.map((f) => ({ field: f.field, op: f.op, id: identity(f.value) }));
+  let rows: { row: Row; okey: Buffer }[] = [];
+  for (const row of all) {
+    const data = decodeData(JSON.parse(row.json)) as DocumentData;
+    const ok = matchers.every((m) => {
+      const v = data[m.field];
+      if (v === undefined) return false;
+      if (m.op === '==') return identity(v) === m.id;
+      return Array.isArray(v) && v.some((e) => identity(e) === m.id);
+    });
+    if (!ok) continue;
+    if (orderField && data[orderField] === undefined) continue;
+    rows.push({ row, okey: orderField ? orderKey(data[orderField]!) : EMPTY });
+  }
+  const sign = desc ? -1 : 1;
+  const compare = (a: { okey: Buffer; path: string }, b: { okey: Buffer; path: string }) =>
+    sign * (Buffer.compare(a.okey, b.okey) || comparePaths(a.path, b.path));
+  rows.sort((a, b) => compare({ okey: a.okey, path: a.row.path }, { okey: b.okey, path: b.row.path }));
+  if (cursor) {
+    const c = cursor;
+    rows = rows.filter((r) => compare({ okey: r.okey, path: r.row.path }, c) > 0);
+  }
+  if (limit >= 0) rows = rows.slice(0, limit);
+  return rows.map((r) => r.row);
+}

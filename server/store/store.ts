@@ -1,0 +1,228 @@
+// The document store: documents as JSON rows in SQLite, with index entries for declared queries.
+// Server-trusted and synchronous; access rules live in the gateway in front of it.
+import Database from 'better-sqlite3';
+import { Timestamp, decodeData, encodeData, type DocumentData, type WriteData } from '../../wire/values';
+import { LIMITS } from '../../wire/protocol';
+import { INDEXES, type IndexDefinition } from '../indexes';
+import { StoreError, invalid } from './errors';
+import { applyWrite } from './transforms';
+import { parseDocPath, type DocPath } from './paths';
+import { prepareIndexes, runQuery, type IndexRuntime } from './query';
+import type { Change, QueryRow, QuerySpec, RawRow, StoreWrite } from './types';
+
+export type { Change, QueryRow, QuerySpec, RawRow, StoreWrite } from './types';
+
+export interface StoreOptions {
+  /** Declared composite indexes (the project's list unless given). */
+  indexes?: readonly IndexDefinition[];
+  /** Told once per query shape that no declared index serves it. */
+  onMissingIndex?: (message: string) => void;
+  /** SQLite synchronous mode for file stores: 'normal' survives a process crash, 'full' also a power cut. */
+  synchronous?: 'normal' | 'full';
+}
+
+export type CommitListener = (changes: readonly Change[]) => void;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS docs (
+  path TEXT NOT NULL UNIQUE,
+  collection TEXT NOT NULL,
+  pattern TEXT NOT NULL,
+  id TEXT NOT NULL,
+  data TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS docs_by_collection ON docs(collection, path);
+CREATE INDEX IF NOT EXISTS docs_by_pattern ON docs(pattern);
+CREATE TABLE IF NOT EXISTS index_defs (
+  ix INTEGER PRIMARY KEY,
+  signature TEXT NOT NULL UNIQUE
+);
+CREATE TABLE IF NOT EXISTS index_entries (
+  ix INTEGER NOT NULL,
+  coll TEXT NOT NULL,
+  eq BLOB NOT NULL,
+  okey BLOB NOT NULL,
+  path TEXT NOT NULL,
+  doc INTEGER NOT NULL,
+  PRIMARY KEY (ix, coll, eq, okey, path)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS index_entries_by_doc ON index_entries(doc);
+`;
+
+export class DocumentStore {
+  readonly sqlite: Database.Database;
+  private readonly listeners = new Set<CommitListener>();
+  private readonly indexes: IndexRuntime;
+  private lastTime = 0;
+  private readonly stmt: {
+    get: Database.Statement<[string], { rowid: number; data: string }>;
+    upsert: Database.Statement<[string, string, string, string, string], { rowid: number }>;
+    del: Database.Statement<[string], { rowid: number }>;
+    clearEntries: Database.Statement<[number]>;
+    addEntry: Database.Statement<[number, string, Buffer, Buffer, string, number]>;
+  };
+
+  private constructor(sqlite: Database.Database, options: StoreOptions) {
+    this.sqlite = sqlite;
+    sqlite.exec(SCHEMA);
+    this.stmt = {
+      get: sqlite.prepare('SELECT rowid, data FROM docs WHERE path = ?'),
+      upsert: sqlite.prepare(
+        `INSERT INTO docs(path, collection, pattern, id, data) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT(path) DO UPDATE SET data = excluded.data RETURNING rowid`,
+      ),
+      del: sqlite.prepare('DELETE FROM docs WHERE path = ? RETURNING rowid'),
+      clearEntries: sqlite.prepare('DELETE FROM index_entries WHERE doc = ?'),
+      addEntry: sqlite.prepare('INSERT OR IGNORE INTO index_entries(ix, coll, eq, okey, path, doc) VALUES (?, ?, ?, ?, ?, ?)'),
+    };
+    this.indexes = prepareIndexes(sqlite, options.indexes ?? INDEXES, options.onMissingIndex);
+    this.rebuildChangedIndexes();
+  }
+
+  /** Opens ':memory:' or a file (WAL mode). */
+  static open(file: string, options: StoreOptions = {}): DocumentStore {
+    const sqlite = new Database(file);
+    if (file !== ':memory:') {
+      sqlite.pragma('journal_mode = WAL');
+      sqlite.pragma(`synchronous = ${options.synchronous === 'full' ? 'FULL' : 'NORMAL'}`);
+      sqlite.pragma('busy_timeout = 5000');
+    }
+    return new DocumentStore(sqlite, options);
+  }
+
+  close(): void {
+    this.listeners.clear();
+    if (this.sqlite.open) this.sqlite.close();
+  }
+
+  /** Called after every commit, in commit order, with the documents it changed. */
+  onCommit(listener: CommitListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  get(path: string): DocumentData | null {
+    const json = this.getRaw(path);
+    return json === null ? null : (decodeData(JSON.parse(json)) as DocumentData);
+  }
+
+  /** The stored JSON text of a document (wire encoding), or null. */
+  getRaw(path: string): string | null {
+    parseDocPath(path);
+    return this.stmt.get.get(path)?.data ?? null;
+  }
+
+  set(path: string, data: WriteData, options: { merge?: boolean } = {}): void {
+    this.commit([{ op: 'set', path, data, merge: options.merge }]);
+  }
+
+  update(path: string, data: WriteData): void {
+    this.commit([{ op: 'update', path, data }]);
+  }
+
+  delete(path: string): void {
+    this.commit([{ op: 'delete', path }]);
+  }
+
+  /**
+   * Applies every write or none. `check` sees each changed document's state before and after
+   * (transforms applied) before anything is stored, and may throw to refuse the whole commit.
+   */
+  commit(writes: readonly StoreWrite[], options: { check?: (changes: readonly Change[]) => void } = {}): readonly Change[] {
+    const now = this.serverTime();
+    const work = new Map<string, { doc: DocPath; before: DocumentData | null; after: DocumentData | null }>();
+    for (const write of writes) {
+      const doc = parseDocPath(write.path);
+      let entry = work.get(doc.path);
+      if (!entry) {
+        const before = this.get(doc.path);
+        entry = { doc, before, after: before };
+        work.set(doc.path, entry);
+      }
+      entry.after = applyWrite(entry.after, write, now);
+    }
+    const changes: Change[] = [];
+    const encoded = new Map<string, string | null>();
+    for (const { doc, before, after } of work.values()) {
+      let json: string | null = null;
+      if (after) {
+        json = JSON.stringify(encodeData(after));
+        if (Buffer.byteLength(json) > LIMITS.documentBytes) {
+          throw invalid(`document ${doc.path} would be larger than ${LIMITS.documentBytes} bytes`);
+        }
+      }
+      encoded.set(doc.path, json);
+      changes.push({ path: doc.path, collection: doc.collection, before, after });
+    }
+    options.check?.(changes);
+    this.persist(work, encoded);
+    for (const l of this.listeners) {
+      try {
+        l(changes);
+      } catch (err) {
+        console.error('commit listener failed', err);
+      }
+    }
+    return changes;
+  }
+
+  query(spec: QuerySpec): QueryRow[] {
+    return this.queryRaw(spec).map((r) => ({ path: r.path, id: r.id, data: decodeData(JSON.parse(r.json)) as DocumentData }));
+  }
+
+  /** Query rows with their data still in stored JSON text. */
+  queryRaw(spec: QuerySpec): RawRow[] {
+    return runQuery(this.sqlite, this.indexes, spec, (path) => this.get(path));
+  }
+
+  /** One timestamp per commit, never earlier than the previous commit's. */
+  private serverTime(): Timestamp {
+    this.lastTime = Math.max(this.lastTime, Date.now());
+    return new Timestamp(this.lastTime);
+  }
+
+  private readonly persist = (
+    work: Map<string, { doc: DocPath; after: DocumentData | null }>,
+    encoded: Map<string, string | null>,
+  ): void => {
+    this.sqlite.transaction(() => {
+      for (const { doc, after } of work.values()) {
+        const json = encoded.get(doc.path) ?? null;
+        if (after === null || json === null) {
+          const gone = this.stmt.del.get(doc.path);
+          if (gone) this.stmt.clearEntries.run(gone.rowid);
+          continue;
+        }
+        const { rowid } = this.stmt.upsert.get(doc.path, doc.collection, doc.pattern, doc.id, json)!;
+        this.stmt.clearEntries.run(rowid);
+        this.addEntries(doc, rowid, after);
+      }
+    })();
+  };
+
+  private addEntries(doc: DocPath, rowid: number, data: DocumentData, only?: number): void {
+    for (const entry of this.indexes.entriesFor(doc.pattern, data, only)) {
+      this.stmt.addEntry.run(entry.ix, doc.collection, entry.eq, entry.okey, doc.path, rowid);
+    }
+  }
+
+  /** Fills entries for indexes declared since the file was last opened; drops undeclared ones. */
+  private rebuildChangedIndexes(): void {
+    const stale = this.indexes.stale;
+    if (stale.added.length === 0 && stale.removed.length === 0) return;
+    const rows = this.sqlite.prepare<[string], { rowid: number; path: string; data: string }>(
+      'SELECT rowid, path, data FROM docs WHERE pattern = ?',
+    );
+    this.sqlite.transaction(() => {
+      for (const ix of stale.removed) this.sqlite.prepare('DELETE FROM index_entries WHERE ix = ?').run(ix);
+      for (const { ix, definition } of stale.added) {
+        for (const row of rows.iterate(definition.collection)) {
+          const data = decodeData(JSON.parse(row.data)) as DocumentData;
+          this.addEntries(parseDocPath(row.path), row.rowid, data, ix);
+        }
+      }
+    })();
+  }
+}
+
+export { StoreError };

@@ -1,0 +1,120 @@
+// Requests, responses and socket events between the database clients and the VEQ server.
+// Document data travels in the JSON form of `values.ts`.
+import type { Json } from './values';
+
+export type JsonMap = { [key: string]: Json };
+
+export const ERROR_CODES = [
+  'not-found',
+  'permission-denied',
+  'invalid-argument',
+  'unauthenticated',
+  'unavailable',
+  'internal',
+] as const;
+export type ErrorCode = (typeof ERROR_CODES)[number];
+
+/** HTTP status answered for each error code. */
+export const ERROR_STATUS: Record<ErrorCode, number> = {
+  'not-found': 404,
+  'permission-denied': 403,
+  'invalid-argument': 400,
+  unauthenticated: 401,
+  unavailable: 503,
+  internal: 500,
+};
+
+export interface WireError {
+  code: ErrorCode;
+  message: string;
+}
+
+export interface ErrorResponse {
+  error: WireError;
+}
+
+// Queries
+
+export type WireFilter = { field: string; op: '==' | 'array-contains'; value: Json };
+
+export interface WireQuery {
+  /** Collection path, e.g. "chats/abc/messages". */
+  collection: string;
+  where?: WireFilter[];
+  orderBy?: { field: string; direction?: 'asc' | 'desc' };
+  limit?: number;
+  /** The last document of the previous page: its path and, with an order, its order value. */
+  startAfter?: { path: string; value?: Json };
+}
+
+// Writes
+
+export type WireWrite =
+  | { op: 'set'; path: string; data: JsonMap; merge?: boolean }
+  | { op: 'update'; path: string; data: JsonMap }
+  | { op: 'delete'; path: string };
+
+// HTTP: POST with a JSON body, JSON answer (or ErrorResponse with a 4xx/5xx status).
+
+export const HTTP_PATHS = {
+  get: '/api/db/get',
+  query: '/api/db/query',
+  commit: '/api/db/commit',
+  socket: '/api/db/socket',
+} as const;
+
+export interface GetRequest {
+  path: string;
+}
+export interface GetResponse {
+  exists: boolean;
+  data: JsonMap | null;
+}
+
+export interface QueryRequest {
+  query: WireQuery;
+}
+export interface WireDoc {
+  path: string;
+  data: JsonMap;
+}
+export interface QueryResponse {
+  docs: WireDoc[];
+}
+
+export interface CommitRequest {
+  writes: WireWrite[];
+}
+export interface CommitResponse {
+  ok: true;
+}
+
+// The socket: the client authenticates first, then subscribes; every frame is one JSON object.
+
+export type ClientFrame =
+  | { t: 'auth'; token: string | null }
+  | { t: 'sub'; id: number; doc: string }
+  | { t: 'sub'; id: number; query: WireQuery }
+  | { t: 'unsub'; id: number };
+
+export type ServerFrame =
+  /** Answer to auth: subscriptions may follow. */
+  | { t: 'ready'; uid: string | null }
+  | { t: 'doc'; id: number; exists: boolean; data: JsonMap | null }
+  | { t: 'query'; id: number; docs: WireDoc[] }
+  /** A subscription ended with an error (`id` present) or the socket was refused (no `id`). */
+  | { t: 'error'; id?: number; code: ErrorCode; message: string }
+  /** An event a server module sent to every socket of this user. */
+  | { t: 'push'; event: Json };
+
+/** Limits the server enforces on every request. */
+export const LIMITS = {
+  /** Encoded size of one stored document. */
+  documentBytes: 1024 * 1024,
+  /** Bytes of one path segment (collection name or document id). */
+  segmentBytes: 1500,
+  pathSegments: 100,
+  writesPerCommit: 500,
+  queryLimit: 10_000,
+  filtersPerQuery: 10,
+} as const;
