@@ -6,7 +6,7 @@ import { findChromium } from '../e2e/support/chromium';
 const required = process.env.VEQ_REQUIRE_BROWSER === '1';
 const chromium = findChromium();
 const extra = process.argv.slice(2);
-const env = { ...process.env, NO_COLOR: '1' };
+const env: NodeJS.ProcessEnv = { ...process.env, NO_COLOR: '1' };
 
 function run(cmd: string, args: string[]): number {
   const r = spawnSync(cmd, args, { stdio: 'inherit', env });
