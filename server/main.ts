@@ -1,9 +1,13 @@
 // `npm start`: the whole product on one machine.
 import { createVeqServer, type ServerModule } from './app';
 import { readConfig } from './config';
+import { accountsModule } from './accounts/module';
+import { functionsModule } from './functions/index';
+import { seedModule } from './seed';
 
 // Server modules (accounts, files, functions, push) register their routes and seeding here.
-const modules: ServerModule[] = [];
+const accounts = accountsModule();
+const modules: ServerModule[] = [seedModule, accounts, functionsModule(accounts)];
 
 const config = readConfig();
 const server = await createVeqServer({

@@ -1,6 +1,7 @@
 // Documents every fresh data folder starts with: the app's remote configuration and the ad
 // configuration (ads off, the ad network's public sample units). Existing ones are left alone.
 import type { DocumentData } from '../wire/values';
+import type { ServerModule } from './app';
 
 export const DEFAULT_CONFIGS: DocumentData = {
   termsURL: '',
@@ -49,6 +50,6 @@ export function seedDefaults(store: SeedStore): string[] {
 }
 
 /** The same as a server module, run when the server starts. */
-export function seedModule(_app: unknown, ctx: { store: SeedStore }): void {
+export const seedModule: ServerModule = (_app, ctx) => {
   seedDefaults(ctx.store);
-}
+};

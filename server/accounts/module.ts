@@ -1,14 +1,12 @@
-// The accounts module for the VEQ server: its routes, and `authenticate` for every request.
-import type { Database } from 'better-sqlite3';
+// The accounts module for the VEQ server: its routes, and the sessions behind every request.
 import type { FastifyInstance } from 'fastify';
+import type { ModuleContext } from '../app';
 import type { RuleContext } from '../rules/types';
 import { registerAccountRoutes } from './routes';
 import { AccountsService, type AccountsOptions } from './service';
 
-/** What the module needs of the server: the SQLite handle its tables live in. */
-export interface AccountsHost {
-  store: { sqlite: Database };
-}
+/** What the module needs of the server: the SQLite handle its tables live in, and the token hook. */
+export type AccountsHost = { store: Pick<ModuleContext['store'], 'sqlite'> } & Pick<ModuleContext, 'setAuthenticate'>;
 
 /** A server module that also answers who a bearer token belongs to. */
 export interface AccountsModule {
@@ -21,12 +19,14 @@ export interface AccountsModule {
 
 export function accountsModule(options: AccountsOptions = {}): AccountsModule {
   let service: AccountsService | null = null;
+  const authenticate = (token: string | null): RuleContext => (service ? service.authenticate(token) : { uid: null });
   const install = (app: FastifyInstance, ctx: AccountsHost): void => {
     service = new AccountsService(ctx.store.sqlite, options);
     registerAccountRoutes(app, service);
+    ctx.setAuthenticate(authenticate);
   };
   return Object.defineProperties(install, {
-    authenticate: { value: (token: string | null): RuleContext => (service ? service.authenticate(token) : { uid: null }) },
+    authenticate: { value: authenticate },
     service: {
       get: () => {
         if (!service) throw new Error('the accounts module is not installed yet');

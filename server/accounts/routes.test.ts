@@ -1,4 +1,9 @@
+import Fastify from 'fastify';
+import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DocumentStore } from '../store/store';
+import { accountsModule, type AccountsModule } from './module';
+import { ConsoleSmsSender } from './sms';
 import { startTestServer, type TestServer } from './testing';
 
 const NUMBER = '+15555550100';
@@ -162,19 +167,54 @@ describe('bad input', () => {
   });
 });
 
-it('logs no token, password or hash, and the code only on the SMS line', async () => {
-  await server.accounts.service.accounts.createWithEmail('ann@example.com', PASSWORD);
-  const phone = await phoneSignIn();
-  const email = await call('POST', '/api/auth/email/signin', { email: 'ann@example.com', password: PASSWORD });
-  await call('POST', '/api/auth/email/signin', { email: 'ann@example.com', password: 'wrong password' });
-  await call('GET', '/api/auth/me', undefined, email.body.token);
-  await call('POST', '/api/auth/signout', {}, phone.token);
-  const log = server.log.join('\n');
-  expect(server.log.length).toBeGreaterThan(5);
-  for (const secret of [phone.token, email.body.token, PASSWORD, 'wrong password', 'scrypt$']) {
-    expect(log).not.toContain(secret);
-  }
-  const code = server.sms.lastCodeFor(NUMBER)!;
-  const standalone = new RegExp(`(?<!\\d)${code}(?!\\d)`);
-  expect(server.log.filter((l) => standalone.test(l))).toEqual([`SMS to ${NUMBER}: code ${code}`]);
+describe('the log', () => {
+  let logged: { url: string; accounts: AccountsModule; sms: ConsoleSmsSender; lines: string[]; close: () => Promise<void> };
+
+  beforeEach(async () => {
+    const lines: string[] = [];
+    const sms = new ConsoleSmsSender((l) => lines.push(l));
+    const app = Fastify({
+      logger: {
+        level: 'trace',
+        stream: new Writable({
+          write(chunk, _enc, done) {
+            lines.push(String(chunk));
+            done();
+          },
+        }),
+      },
+    });
+    const store = DocumentStore.open(':memory:');
+    const accounts = accountsModule({ sms });
+    accounts(app, { store, setAuthenticate: () => {} });
+    const url = await app.listen({ host: '127.0.0.1', port: 0 });
+    logged = { url, accounts, sms, lines, close: async () => (await app.close(), store.close()) };
+  });
+  afterEach(() => logged.close());
+
+  it('holds no token, password or hash, and the code only on the SMS line', async () => {
+    const post = async (path: string, body: unknown, token?: string) => {
+      const headers: Record<string, string> = { 'content-type': 'application/json' };
+      if (token) headers.authorization = `Bearer ${token}`;
+      return (await (await fetch(logged.url + path, { method: 'POST', headers, body: JSON.stringify(body) })).json()) as any;
+    };
+    await logged.accounts.service.accounts.createWithEmail('ann@example.com', PASSWORD);
+    const { verificationId } = await post('/api/auth/phone/start', { phoneNumber: NUMBER });
+    const code = logged.sms.lastCodeFor(NUMBER)!;
+    await post('/api/auth/phone/signin', { verificationId, code: code === '000000' ? '111111' : '000000' });
+    const phone = await post('/api/auth/phone/signin', { verificationId, code });
+    const email = await post('/api/auth/email/signin', { email: 'ann@example.com', password: PASSWORD });
+    await post('/api/auth/email/signin', { email: 'ann@example.com', password: 'wrong password' });
+    await fetch(logged.url + '/api/auth/me', { headers: { authorization: `Bearer ${email.token}` } });
+    await post('/api/auth/signout', {}, phone.token);
+
+    const log = logged.lines.join('\n');
+    expect(logged.lines.length).toBeGreaterThan(10);
+    for (const secret of [phone.token, email.token, PASSWORD, 'wrong password', 'scrypt$']) {
+      expect(typeof secret === 'string' && secret.length > 5).toBe(true);
+      expect(log).not.toContain(secret);
+    }
+    const standalone = new RegExp(`(?<!\\d)${code}(?!\\d)`);
+    expect(logged.lines.filter((l) => standalone.test(l))).toEqual([`SMS to ${NUMBER}: code ${code}`]);
+  });
 });

@@ -1,42 +1,46 @@
-// A real server on a loopback port for the accounts tests, with its log lines and SMS outbox.
-import Database from 'better-sqlite3';
-import Fastify from 'fastify';
-import { Writable } from 'node:stream';
+// A real VEQ server on a loopback port for the accounts, functions and client tests.
+import { createVeqServer, type VeqServer } from '../app';
+import { functionsModule } from '../functions/index';
+import { seedModule } from '../seed';
 import { accountsModule, type AccountsModule } from './module';
 import type { PhoneLimits } from './phone';
 import { ConsoleSmsSender } from './sms';
 
 export interface TestServer {
   url: string;
+  server: VeqServer;
   accounts: AccountsModule;
   sms: ConsoleSmsSender;
-  /** Everything the server logged and the SMS sender printed. */
-  log: string[];
+  /** The lines the SMS sender printed. */
+  smsLines: string[];
   close(): Promise<void>;
 }
 
-export async function startTestServer(options: { now?: () => number; phoneLimits?: Partial<PhoneLimits> } = {}): Promise<TestServer> {
-  const log: string[] = [];
-  const sms = new ConsoleSmsSender((line) => log.push(line));
-  const stream = new Writable({
-    write(chunk, _enc, done) {
-      log.push(String(chunk));
-      done();
-    },
-  });
+export interface TestServerOptions {
+  now?: () => number;
+  phoneLimits?: Partial<PhoneLimits>;
+  dataDir?: string;
+}
+
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const smsLines: string[] = [];
+  const sms = new ConsoleSmsSender((line) => smsLines.push(line));
   const accounts = accountsModule({ sms, now: options.now, phoneLimits: options.phoneLimits });
-  const app = Fastify({ logger: { level: 'trace', stream } });
-  const db = new Database(':memory:');
-  accounts(app, { store: { sqlite: db } });
-  const url = await app.listen({ host: '127.0.0.1', port: 0 });
-  return {
-    url,
-    accounts,
-    sms,
-    log,
-    close: async () => {
-      await app.close();
-      db.close();
-    },
+  const server = await createVeqServer({
+    dataDir: options.dataDir ?? ':memory:',
+    modules: [seedModule, accounts, functionsModule(accounts)],
+  });
+  return { url: server.url, server, accounts, sms, smsLines, close: () => server.close() };
+}
+
+/** Signs a number in through the HTTP routes; answers the session. */
+export async function signInByPhone(t: TestServer, phoneNumber: string): Promise<{ uid: string; token: string }> {
+  const post = async (path: string, body: unknown) => {
+    const res = await fetch(t.url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+    return (await res.json()) as any;
   };
+  const { verificationId } = await post('/api/auth/phone/start', { phoneNumber });
+  const { token, user } = await post('/api/auth/phone/signin', { verificationId, code: t.sms.lastCodeFor(phoneNumber) });
+  return { uid: user.uid, token };
 }

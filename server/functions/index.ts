@@ -1,24 +1,21 @@
 // Callable functions, served at /api/functions/<name> for signed-in callers.
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import type { ModuleContext, ServerModule } from '../app';
 import { AUTH_PATHS, type FunctionCallAnswer } from '../../wire/auth';
 import { authErrors } from '../accounts/errors';
 import { bearerToken, parseBody, sendError } from '../accounts/http';
 import type { AccountsModule } from '../accounts/module';
 import { banUser } from './ban_user';
 import { editProfile } from './edit_profile';
-import type { CallableFunction, FunctionStore } from './types';
+import type { CallableFunction } from './types';
 
 export const callableFunctions: Record<string, CallableFunction> = { editProfile, banUser };
 
 const body = z.strictObject({ data: z.record(z.string(), z.unknown()) });
 
-export interface FunctionsHost {
-  store: FunctionStore;
-}
-
-export function functionsModule(accounts: AccountsModule) {
-  return (app: FastifyInstance, ctx: FunctionsHost): void => {
+export function functionsModule(accounts: AccountsModule): ServerModule {
+  return (app: FastifyInstance, ctx: ModuleContext): void => {
     app.post<{ Params: { name: string } }>(`${AUTH_PATHS.functions}:name`, async (request, reply) => {
       try {
         const fn = Object.hasOwn(callableFunctions, request.params.name) ? callableFunctions[request.params.name] : undefined;
