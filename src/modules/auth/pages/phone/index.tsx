@@ -1,0 +1,112 @@
+// Phone sign-in: country code and number; "Next" asks the service to send a code by SMS.
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import Box from '@mui/material/Box';
+import Link from '@mui/material/Link';
+import Typography from '@mui/material/Typography';
+import { action, makeObservable, observable, type IObservableValue } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState, type PointerEvent } from 'react';
+import { AppButton } from '../../../../components/button';
+import { TextController } from '../../../../components/form_field';
+import { showToast } from '../../../../components/toast';
+import { logError } from '../../../../core/logger';
+import { navigateTo } from '../../../../core/navigation';
+import { appPrefs, COUNTRY_KEY } from '../../../../core/preferences';
+import { t } from '../../../../gen/strings.g';
+import { PhoneRepository } from '../../data/phone';
+import { EmailLoginPage } from '../email';
+import { isValidPhoneNumber } from '../validators';
+import { AuthTopHeader } from '../widgets/auth_header';
+import { OTPVerificationPage } from './verification';
+import { defaultCountry, type Country } from './widgets/countries';
+import { PhoneFormWidget } from './widgets/phone_form';
+
+/** However a code request goes, the button stops loading after this long. */
+export const CODE_REQUEST_LOADING_LIMIT_MS = 6000;
+
+class PhoneLoginState {
+  readonly codeController: TextController;
+  readonly numberController = new TextController();
+  readonly country: IObservableValue<Country>;
+  error = '';
+  loading = false;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor() {
+    const start = defaultCountry();
+    this.country = observable.box(start, { deep: false });
+    this.codeController = new TextController(start.phoneCode);
+    makeObservable(this, { error: observable, loading: observable, requestCode: action, failed: action, stopLoading: action });
+  }
+
+  requestCode(): void {
+    const number = '+' + this.codeController.text + this.numberController.text;
+    if (!isValidPhoneNumber(number)) {
+      showToast(t.InvalidPhone);
+      return;
+    }
+    this.loading = true;
+    this.error = '';
+    appPrefs()
+      .store.set(COUNTRY_KEY, this.country.get().name)
+      .catch((error: unknown) => logError('Could not store the country', error));
+    PhoneRepository.verifyPhone(
+      number,
+      (verificationId) => void navigateTo(<OTPVerificationPage phoneNumber={number} verificationId={verificationId} />, { kind: 'OTPVerificationPage' }),
+      (error) => this.failed(error.message),
+    );
+    // A new request starts its own limit, so an older one cannot end this one early.
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => this.stopLoading(), CODE_REQUEST_LOADING_LIMIT_MS);
+  }
+
+  failed(message: string): void {
+    this.error = message;
+    this.loading = false;
+  }
+
+  stopLoading(): void {
+    this.loading = false;
+  }
+
+  dispose(): void {
+    clearTimeout(this.timer);
+  }
+}
+
+/** Taps outside a text field take the keyboard focus away. */
+export function blurOutsideFields(event: PointerEvent): void {
+  const target = event.target as HTMLElement;
+  if (target.closest('input, textarea')) return;
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && active.matches('input, textarea')) active.blur();
+}
+
+export const PhoneLoginPage = observer(function PhoneLoginPage() {
+  const [state] = useState(() => new PhoneLoginState());
+  useEffect(() => () => state.dispose(), [state]);
+  return (
+    <Box component="main" onPointerDown={blurOutsideFields} sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+      <AuthTopHeader />
+      <Box sx={{ height: 8 }} />
+      <PhoneFormWidget codeController={state.codeController} numberController={state.numberController} country={state.country} />
+      <Typography role="alert" align="center" sx={{ color: '#F44336', fontSize: 14, fontWeight: 'bold', mt: 1, minHeight: 20 }}>
+        {state.error}
+      </Typography>
+      <Box sx={{ height: '25vh', display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}>
+        <AppButton text={t.Next} icon={<ChevronRightIcon />} isLoading={state.loading} onPressed={() => state.requestCode()} />
+      </Box>
+      <Box sx={{ textAlign: 'center', pb: 2 }}>
+        <Link
+          component="button"
+          type="button"
+          underline="always"
+          onClick={() => void navigateTo(<EmailLoginPage />, { kind: 'EmailLoginPage' })}
+          sx={{ fontSize: 15 }}
+        >
+          {t.EmailUser}
+        </Link>
+      </Box>
+    </Box>
+  );
+});
