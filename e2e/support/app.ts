@@ -1,0 +1,146 @@
+// The browser-test harness: a real VEQ server on a temporary data folder serving the built
+// app, and Debian's Chromium driven through playwright-core with phone-sized pages.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { accountsModule, type AccountsModule } from '../../server/accounts/module';
+import { ConsoleSmsSender } from '../../server/accounts/sms';
+import { createVeqServer, type ServerModule, type VeqServer } from '../../server/app';
+import { functionsModule } from '../../server/functions';
+import { findChromium } from './chromium';
+
+export const ROOT = resolve(import.meta.dirname, '../..');
+export const DIST = join(ROOT, 'dist');
+export const ARTIFACTS = join(ROOT, 'artifacts');
+export const PHONE_VIEWPORT = { width: 390, height: 844 };
+
+export const CHROMIUM_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** True when a Chromium is there to drive; browser suites skip themselves otherwise. */
+export const hasChromium = findChromium() !== null;
+
+export interface HarnessOptions {
+  /** Extra server modules, after accounts and functions. */
+  modules?: ServerModule[];
+  /** Keep the browser's console lines (printed when a test fails). */
+  keepConsole?: boolean;
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  /** What the page printed to its console and its uncaught errors. */
+  console: string[];
+}
+
+export interface AppHarness {
+  server: VeqServer;
+  url: string;
+  dataDir: string;
+  browser: Browser;
+  accounts: AccountsModule;
+  sms: ConsoleSmsSender;
+  /** A fresh browser context (its own storage: a separate phone) with one page, not yet navigated. */
+  newPhone(): Promise<Phone>;
+  /** Opens the app on a new phone and waits until the first screen is drawn. */
+  openApp(): Promise<Phone>;
+  /** Writes `artifacts/<name>.png`; answers the file path. */
+  screenshot(page: Page, name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** Builds `dist/` when it is missing (npm test builds it before the browser suites). */
+export function ensureBuilt(): void {
+  if (existsSync(join(DIST, 'index.html'))) return;
+  const r = spawnSync(join(ROOT, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
+  if (r.status !== 0) throw new Error('vite build failed');
+}
+
+export async function launchChromium(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('no Chromium found on PATH or in CHROMIUM_PATH');
+  return chromium.launch({ executablePath, headless: true, args: CHROMIUM_FLAGS });
+}
+
+/** The first screen is drawn once the navigator has put its first route on the page. */
+export async function waitForFirstScreen(page: Page): Promise<void> {
+  await page.waitForSelector('[data-route="/"]', { state: 'attached' });
+}
+
+export async function startHarness(options: HarnessOptions = {}): Promise<AppHarness> {
+  ensureBuilt();
+  const dataDir = mkdtempSync(join(tmpdir(), 'veq-e2e-'));
+  const sms = new ConsoleSmsSender(() => {});
+  const accounts = accountsModule({ sms });
+  const server = await createVeqServer({
+    dataDir,
+    port: 0,
+    serveApp: true,
+    distDir: DIST,
+    modules: [accounts, functionsModule(accounts), ...(options.modules ?? [])],
+  });
+  let browser: Browser;
+  try {
+    browser = await launchChromium();
+  } catch (e) {
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    throw e;
+  }
+  const contexts: BrowserContext[] = [];
+
+  const newPhone = async (): Promise<Phone> => {
+    const context = await browser.newContext({
+      viewport: PHONE_VIEWPORT,
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'en-US',
+      colorScheme: 'dark',
+      baseURL: server.url,
+    });
+    contexts.push(context);
+    const page = await context.newPage();
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(`${m.type()}: ${m.text()}`));
+    page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`));
+    return { context, page, console: lines };
+  };
+
+  return {
+    server,
+    url: server.url,
+    dataDir,
+    browser,
+    accounts,
+    sms,
+    newPhone,
+    async openApp() {
+      const phone = await newPhone();
+      await phone.page.goto(server.url);
+      await waitForFirstScreen(phone.page);
+      return phone;
+    },
+    async screenshot(page, name) {
+      mkdirSync(ARTIFACTS, { recursive: true });
+      const path = join(ARTIFACTS, `${name}.png`);
+      await page.screenshot({ path });
+      return path;
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => {});
+      await browser.close().catch(() => {});
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

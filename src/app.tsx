@@ -1,0 +1,52 @@
+// The application object: themes that follow the dark-mode flag, the navigator with its
+// observers, and the layers every screen sits in (toasts and banners, connectivity banner).
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { observer } from 'mobx-react-lite';
+import { useEffect } from 'react';
+import { ConnectivityWidget } from './components/connectivity';
+import { ToastLayer } from './components/toast';
+import { AppNavigator, NavigatorView, initNavigator, syncWithHistory } from './core/navigation';
+import { appPrefs } from './core/preferences';
+import { HomePage } from './modules/auth/pages/home';
+import { setDarkModeSource, themeFor } from './styles';
+
+export const APP_TITLE = 'VEQ Chat';
+
+let shellNavigator: AppNavigator | null = null;
+
+/** The app's navigator, created once with `HomePage` first and the route observer installed. */
+export function shellNavigatorFor(): AppNavigator {
+  if (!shellNavigator) {
+    shellNavigator = initNavigator(<HomePage />, 'HomePage');
+    shellNavigator.addObserver(appPrefs().routeObserver);
+    setDarkModeSource(() => appPrefs().isDarkMode);
+  }
+  return shellNavigator;
+}
+
+export const App = observer(function App() {
+  const prefs = appPrefs();
+  const theme = themeFor(prefs.isDarkMode);
+  const navigator = shellNavigatorFor();
+
+  useEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
+  useEffect(() => syncWithHistory(navigator), [navigator]);
+  useEffect(() => {
+    document.documentElement.dataset.theme = theme.palette.mode;
+    document.querySelector('meta[name="theme-color"]')?.setAttribute('content', theme.app.darkPrimary);
+  }, [theme]);
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <ConnectivityWidget>
+        <ToastLayer>
+          <NavigatorView navigator={navigator} />
+        </ToastLayer>
+      </ConnectivityWidget>
+    </ThemeProvider>
+  );
+});
