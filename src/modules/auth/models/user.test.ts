@@ -76,7 +76,7 @@ describe('User.fromMap', () => {
     { name: 'a null in a list', doc: { posts: ['a', null] } },
     { name: 'a bad "reportedBy"', doc: { reportedBy: [true] } },
   ])('fails the read on $name', ({ doc }) => {
-    expect(() => User.fromMap(doc as DocumentData)).toThrow();
+    expect(() => User.fromMap(doc as unknown as DocumentData)).toThrow();
   });
 
   it('reads missing dates as the time of reading', () => {
