@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { Timestamp } from '../../wire/values';
 import { createInProcessDatabase, type InProcessDatabase } from '../platform/database/inprocess';
 import { setPlatform } from '../platform/platform';
@@ -52,7 +52,7 @@ describe('AppConfigs.fromMap', () => {
 
 describe('AppConfigs.init', () => {
   let db: InProcessDatabase;
-  let log: ReturnType<typeof vi.spyOn>;
+  let log: MockInstance<typeof console.error>;
 
   beforeEach(() => {
     remove();
