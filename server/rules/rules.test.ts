@@ -1,0 +1,190 @@
+// What a client may and may not do to user documents and the app configuration, tried
+// through the real gateway and store, as a client's commit would arrive.
+import { beforeEach, describe, expect, it } from 'vitest';
+import { encodeData, FieldValue, Timestamp, type DocumentData, type WriteData } from '../../wire/values';
+import { seedDefaults } from '../seed';
+import { Gateway } from '../store/gateway';
+import { DocumentStore } from '../store/store';
+import { PRIVILEGED_FLAGS } from './users';
+
+const BADGES = PRIVILEGED_FLAGS.filter((f) => !['isAdmin', 'isBanned', 'isTeacher', 'isPoliceAdmin', 'RespectFried'].includes(f));
+
+/** A user document as the app's record writes it (every flag present and false). */
+function record(id: string, extra: DocumentData = {}): DocumentData {
+  const flags = Object.fromEntries(['isBanned', 'isAdmin', 'isTeacher', 'isPoliceAdmin', ...BADGES].map((f) => [f, false]));
+  return {
+    id,
+    username: id,
+    firstName: id.toUpperCase(),
+    lastName: 'Doe',
+    fullName: `${id.toUpperCase()} Doe`,
+    status: '',
+    email: '',
+    phone: '+15555550100',
+    photoURL: '',
+    coverPhotoURL: '',
+    onlineStatus: true,
+    country: 'Egypt',
+    gender: 'Female',
+    ...flags,
+    isActive: true,
+    activeAt: new Timestamp(1_700_000_000_000),
+    createdAt: new Timestamp(1_700_000_000_000),
+    reporters: [],
+    chatNotify: true,
+    groupsNotify: true,
+    posts: [],
+    followers: [],
+    following: [],
+    blockedBy: [],
+    searchIndexes: [id[0]!, id],
+    ...extra,
+  };
+}
+
+type Write =
+  | { op: 'set'; path: string; data: WriteData; merge?: boolean }
+  | { op: 'update'; path: string; data: WriteData }
+  | { op: 'delete'; path: string };
+
+const set = (path: string, data: WriteData, merge = false): Write => ({ op: 'set', path, data, merge });
+const update = (path: string, data: WriteData): Write => ({ op: 'update', path, data });
+const del = (path: string): Write => ({ op: 'delete', path });
+const union = (...ids: string[]) => FieldValue.arrayUnion(...ids);
+const remove = (...ids: string[]) => FieldValue.arrayRemove(...ids);
+
+let store: DocumentStore;
+let gateway: Gateway;
+
+beforeEach(() => {
+  store = DocumentStore.open(':memory:');
+  gateway = new Gateway(store);
+  seedDefaults(store);
+  store.set('users/ann', record('ann', { reportedBy: ['zed'], followers: ['carl'], blockedBy: ['dave'] }));
+  store.set('users/bob', record('bob', { followers: ['carl'], blockedBy: ['dave'] }));
+  store.set('users/admin', record('admin', { isAdmin: true }));
+  store.set('users/banned', record('banned', { isBanned: true }));
+});
+
+function commit(uid: string | null, writes: Write[]): void {
+  gateway.commit(
+    { uid },
+    writes.map((w) => (w.op === 'delete' ? w : { ...w, data: encodeData(w.data, true) })),
+  );
+}
+
+function tryCommit(uid: string | null, writes: Write[]): boolean {
+  const before = JSON.stringify(['users/ann', 'users/bob', 'users/newbie', 'app/configs'].map((p) => store.get(p)));
+  try {
+    commit(uid, writes);
+    return true;
+  } catch (e) {
+    expect((e as { code?: string }).code).toBe('permission-denied');
+    // A refused commit changes nothing, not even its allowed writes.
+    expect(JSON.stringify(['users/ann', 'users/bob', 'users/newbie', 'app/configs'].map((p) => store.get(p)))).toBe(before);
+    return false;
+  }
+}
+
+describe('allowed', () => {
+  const ann = record('ann', { reportedBy: ['zed'], followers: ['carl'], blockedBy: ['dave'] });
+  it.each<[string, string, Write[]]>([
+    ['registering with every flag false', 'newbie', [set('users/newbie', record('newbie'))]],
+    ['registering with a minimal document', 'newbie', [set('users/newbie', { id: 'newbie', username: 'newbie' })]],
+    ['editing own names and status', 'ann', [update('users/ann', { firstName: 'Annie', fullName: 'Annie Doe', status: 'hi' })]],
+    // The record's whole map merged back: flags unchanged, "reporters" mirroring "reportedBy".
+    ['storing the whole own record', 'ann', [set('users/ann', { ...ann, status: 'new', reporters: ['zed'] }, true)]],
+    ['an administrator storing their whole record', 'admin', [set('users/admin', record('admin', { isAdmin: true, status: 'x' }), true)]],
+    ['marking oneself active', 'ann', [update('users/ann', { isActive: false, activeAt: FieldValue.serverTimestamp() })]],
+    ['own notification and privacy choices', 'ann', [update('users/ann', { chatNotify: false, groupsNotify: false, onlineStatus: false })]],
+    ['own push token and groups', 'ann', [update('users/ann', { pushToken: 'device-1', joinedGroups: union('g1') })]],
+    ['own posts list', 'ann', [update('users/ann', { posts: union('1700000000000-ann') })]],
+    ['following, in one transaction', 'ann', [update('users/ann', { following: union('bob') }), update('users/bob', { followers: union('ann') })]],
+    ['unfollowing, in one transaction', 'carl', [update('users/bob', { followers: remove('carl') })]],
+    ['blocking another user', 'ann', [update('users/bob', { blockedBy: union('ann') })]],
+    ['unblocking another user', 'dave', [update('users/bob', { blockedBy: remove('dave') })]],
+    ['following again (no change)', 'carl', [update('users/bob', { followers: union('carl') })]],
+  ])('%s', (_what, uid, writes) => {
+    expect(tryCommit(uid, writes)).toBe(true);
+  });
+
+  it('lets a flag stored as text, which reads as false, be written back as false', () => {
+    store.update('users/bob', { isAdmin: 'true' });
+    expect(tryCommit('bob', [set('users/bob', record('bob', { followers: ['carl'], blockedBy: ['dave'] }), true)])).toBe(true);
+    expect(store.get('users/bob')!.isAdmin).toBe(false);
+  });
+
+  it('applies a follow to both documents', () => {
+    commit('ann', [update('users/ann', { following: union('bob') }), update('users/bob', { followers: union('ann') })]);
+    expect(store.get('users/ann')!.following).toEqual(['bob']);
+    expect(store.get('users/bob')!.followers).toEqual(['carl', 'ann']);
+  });
+});
+
+describe('refused', () => {
+  const ann = record('ann', { reportedBy: ['zed'], followers: ['carl'], blockedBy: ['dave'] });
+  const cases: [string, string | null, Write[]][] = [
+    ['signed out: any user write', null, [update('users/ann', { status: 'x' })]],
+    ['signed out: registering', null, [set('users/newbie', record('newbie'))]],
+    ['creating another user\u2019s document', 'newbie', [set('users/someone', record('someone'))]],
+    ['creating own document under another id', 'newbie', [set('users/newbie', record('someone'))]],
+    ['creating own document with followers', 'newbie', [set('users/newbie', record('newbie', { followers: ['x'] }))]],
+    ['creating own document already blocked', 'newbie', [set('users/newbie', record('newbie', { blockedBy: ['x'] }))]],
+    ['creating own document reported', 'newbie', [set('users/newbie', record('newbie', { reportedBy: ['x'] }))]],
+    ...PRIVILEGED_FLAGS.map((f): [string, string, Write[]] => [`creating own document with ${f}`, 'newbie', [set('users/newbie', record('newbie', { [f]: true }))]]),
+    ...PRIVILEGED_FLAGS.map((f): [string, string, Write[]] => [`setting own ${f}`, 'ann', [update('users/ann', { [f]: true })]]),
+    ['storing the whole record with isAdmin', 'ann', [set('users/ann', { ...ann, isAdmin: true }, true)]],
+    ['lifting one\u2019s own ban', 'banned', [update('users/banned', { isBanned: false })]],
+    ['a banned user storing a record without the ban', 'banned', [set('users/banned', record('banned'), true)]],
+    ['clearing who reported oneself', 'ann', [update('users/ann', { reportedBy: [] })]],
+    ['writing made-up reporters', 'ann', [update('users/ann', { reporters: ['me', 'you'] })]],
+    ['adding fake followers to oneself', 'ann', [update('users/ann', { followers: union('x', 'y') })]],
+    ['removing a follower from oneself', 'ann', [update('users/ann', { followers: remove('carl') })]],
+    ['unblocking oneself', 'ann', [update('users/ann', { blockedBy: remove('dave') })]],
+    ['changing own id', 'ann', [update('users/ann', { id: 'bob' })]],
+    ['deleting own document', 'ann', [del('users/ann')]],
+    ['changing another user\u2019s name', 'ann', [update('users/bob', { firstName: 'Hacked' })]],
+    ['banning another user directly', 'admin', [update('users/bob', { isBanned: true })]],
+    ['giving another user a badge', 'ann', [update('users/bob', { Verified: true })]],
+    ['another user\u2019s push token', 'ann', [update('users/bob', { pushToken: 'mine' })]],
+    ['another user\u2019s following list', 'ann', [update('users/bob', { following: union('ann') })]],
+    ['adding someone else as follower', 'ann', [update('users/bob', { followers: union('eve') })]],
+    ['adding oneself and someone else as follower', 'ann', [update('users/bob', { followers: union('ann', 'eve') })]],
+    ['removing another follower', 'ann', [update('users/bob', { followers: remove('carl') })]],
+    ['replacing another\u2019s followers with oneself', 'ann', [update('users/bob', { followers: ['ann'] })]],
+    ['blocking in someone else\u2019s name', 'ann', [update('users/bob', { blockedBy: union('eve') })]],
+    ['removing another user\u2019s block', 'ann', [update('users/bob', { blockedBy: remove('dave') })]],
+    ['following with a second write on a foreign field', 'ann', [update('users/ann', { following: union('bob') }), update('users/bob', { followers: union('ann'), status: 'x' })]],
+    ['deleting another user', 'admin', [del('users/bob')]],
+    ['overwriting another user', 'ann', [set('users/bob', record('bob'))]],
+    ['writing the configuration', 'ann', [update('app/configs', { giphyApiKey: 'x' })]],
+    ['writing the ads', 'admin', [set('app/ads', { show: true })]],
+    ['signed out: writing the configuration', null, [set('app/configs', {})]],
+    ['a collection without rules', 'ann', [set('secrets/x', { a: 1 })]],
+  ];
+  it.each(cases)('%s', (_what, uid, writes) => {
+    expect(tryCommit(uid, writes)).toBe(false);
+  });
+});
+
+describe('reading', () => {
+  it.each<[string, string | null, string, boolean]>([
+    ['signed out: the configuration', null, 'app/configs', true],
+    ['signed out: the ads', null, 'app/ads', true],
+    ['signed out: a user', null, 'users/ann', false],
+    ['signed out: a missing user', null, 'users/nobody', false],
+    ['signed in: another user', 'bob', 'users/ann', true],
+    ['signed in: a missing user', 'bob', 'users/nobody', true],
+    ['signed in: a collection without rules', 'bob', 'secrets/x', false],
+  ])('%s', (_what, uid, path, allowed) => {
+    const read = () => gateway.get({ uid }, path);
+    if (allowed) expect(read()).toHaveProperty('exists');
+    else expect(read).toThrow(/permission denied/);
+  });
+
+  it('refuses a user query before sign-in and answers it after', () => {
+    const q = { collection: 'users', where: [{ field: 'username', op: '==', value: 'ann' }] };
+    expect(() => gateway.query({ uid: null }, q)).toThrow(/permission denied/);
+    expect(JSON.parse(gateway.query({ uid: 'bob' }, q))).toHaveLength(1);
+  });
+});
