@@ -34,6 +34,11 @@ describe('AppAuthException.handleError', () => {
     ['a service error without text', new AuthServiceError('x', ''), NETWORK],
     ['a platform error with the wrong-code code', { code: 'ERROR_INVALID_VERIFICATION_CODE', message: 'ignored' }, 'Oops! vefication code is wrong'],
     [
+      'the authentication service reporting a wrong code',
+      new AuthServiceError('ERROR_INVALID_VERIFICATION_CODE', 'The verification code from SMS is invalid.'),
+      'Oops! vefication code is wrong',
+    ],
+    [
       'any error object with that code',
       Object.assign(new Error('invalid code'), { code: 'ERROR_INVALID_VERIFICATION_CODE' }),
       'Oops! vefication code is wrong',

@@ -19,11 +19,13 @@ function messageOf(error: unknown): string {
   return message === undefined || message === null ? '' : String(message);
 }
 
+// A wrong SMS code is recognised by its code whoever reports it (the phone sign-in of the
+// authentication service reports it with this code too).
 function rawText(error: unknown): string {
-  if (error instanceof AuthServiceError) return error.message ?? '';
   if (typeof error === 'object' && error !== null && (error as { code?: unknown }).code === INVALID_CODE) {
     return 'Oops! vefication code is wrong';
   }
+  if (error instanceof AuthServiceError) return error.message ?? '';
   return messageOf(error);
 }
 
