@@ -77,7 +77,7 @@ export async function createVeqServer(options: VeqServerOptions): Promise<VeqSer
   let authenticate: Authenticate = options.authenticate ?? anonymous;
 
   const app = Fastify({ logger: options.log === true, bodyLimit: 8 * LIMITS.documentBytes });
-  installErrorHandler(app);
+  installErrorHandler(app, { notFound: !options.serveApp });
   await app.register(websocket, { options: { maxPayload: 2 * LIMITS.documentBytes } });
   const sockets = new SocketHub(gateway, () => authenticate);
   app.get(HTTP_PATHS.socket, { websocket: true }, (socket) => sockets.handle(socket));

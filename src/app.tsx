@@ -25,6 +25,13 @@ export function shellNavigatorFor(): AppNavigator {
   return shellNavigator;
 }
 
+declare global {
+  interface Window {
+    /** Lets browser tests flip the theme before a screen with the switch exists. */
+    veqShell?: { changeThemeMode(): void };
+  }
+}
+
 export const App = observer(function App() {
   const prefs = appPrefs();
   const theme = themeFor(prefs.isDarkMode);
@@ -32,6 +39,7 @@ export const App = observer(function App() {
 
   useEffect(() => {
     document.title = APP_TITLE;
+    window.veqShell = { changeThemeMode: () => appPrefs().changeThemeMode() };
   }, []);
   useEffect(() => syncWithHistory(navigator), [navigator]);
   useEffect(() => {

@@ -1,4 +1,77 @@
-// Placeholder first screen until the app shell lands.
-import { createRoot } from 'react-dom/client';
+// Start-up: each step waits for the one before; a failure shows a screen with a retry.
+import { createRoot, type Root } from 'react-dom/client';
+import './fonts';
+import { App } from './app';
+import { AppConfigs } from './core/config';
+import { AppPreferences } from './core/preferences';
+import { LocaleSettings } from './gen/strings.g';
+import { setSignedInSource } from './modules/auth/pages/home';
+import { AuthProvider } from './modules/auth/provider';
+import { createRemoteAuth } from './platform/auth/remote';
+import { createBrowserConnectivity } from './platform/connectivity/browser';
+import { createRemoteDatabase } from './platform/database/remote';
+import { createRemoteFunctions } from './platform/functions/remote';
+import { createBrowserLinkOpener } from './platform/links/browser';
+import { createBrowserPermissions } from './platform/permissions/browser';
+import { setPlatform } from './platform/platform';
+import { ServerConnection } from './platform/server/connection';
+import { createLocalStore } from './platform/store/local';
+import { startApp, type StartupStep } from './startup';
+import { StartupFailure } from './startup_failure';
 
-createRoot(document.getElementById('root')!).render(<h1>VEQ Chat</h1>);
+/** The server is the page's own origin unless the build names another (VITE_VEQ_SERVER). */
+function serverUrl(): string {
+  const configured = import.meta.env.VITE_VEQ_SERVER as string | undefined;
+  return (configured || window.location.origin).replace(/\/+$/, '');
+}
+
+let root: Root;
+
+// The authentication step: create and register the authentication state (it reads the
+// signed-in user's record), then let HomePage follow its signed-in flag.
+async function authenticate(): Promise<void> {
+  const auth = await AuthProvider.init();
+  setSignedInSource(() => auth.isAuthenticated);
+}
+
+const steps: StartupStep[] = [
+  {
+    name: 'binding',
+    run: () => {
+      root = createRoot(document.getElementById('root')!);
+    },
+  },
+  {
+    name: 'locale',
+    // Not a React hook, only named like one.
+    // eslint-disable-next-line react-hooks/rules-of-hooks
+    run: () => void LocaleSettings.useDeviceLocale(),
+  },
+  {
+    name: 'connection',
+    run: async () => {
+      const connection = new ServerConnection(serverUrl());
+      setPlatform({
+        database: createRemoteDatabase(connection),
+        auth: createRemoteAuth(connection),
+        functions: createRemoteFunctions(connection),
+        store: createLocalStore(),
+        connectivity: createBrowserConnectivity(),
+        links: createBrowserLinkOpener(),
+        permissions: createBrowserPermissions(),
+      });
+    },
+  },
+  { name: 'configs', run: async () => void (await AppConfigs.init()) },
+  { name: 'preferences', run: async () => void (await AppPreferences.init()) },
+  { name: 'authentication', run: authenticate },
+  { name: 'app', run: () => root.render(<App />) },
+];
+
+void startApp(steps, {
+  showFailure(error, retry) {
+    console.error(error);
+    if (!root) root = createRoot(document.getElementById('root')!);
+    root.render(<StartupFailure onRetry={retry} />);
+  },
+});

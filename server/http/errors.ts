@@ -3,7 +3,8 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import { ERROR_STATUS, type ErrorResponse } from '../../wire/protocol';
 import { StoreError } from '../store/errors';
 
-export function installErrorHandler(app: FastifyInstance): void {
+/** `notFound: false` leaves 404s to the built-app server, which answers them itself. */
+export function installErrorHandler(app: FastifyInstance, { notFound = true }: { notFound?: boolean } = {}): void {
   app.setErrorHandler((err: FastifyError | StoreError | Error, request, reply) => {
     if (err instanceof StoreError) {
       const body: ErrorResponse = { error: { code: err.code, message: err.message } };
@@ -19,6 +20,7 @@ export function installErrorHandler(app: FastifyInstance): void {
     const body: ErrorResponse = { error: { code: 'internal', message: 'internal server error' } };
     return reply.status(500).send(body);
   });
+  if (!notFound) return;
   app.setNotFoundHandler((request, reply) => {
     const body: ErrorResponse = { error: { code: 'not-found', message: `no route ${request.method} ${request.url.split('?')[0]}` } };
     return reply.status(404).send(body);
