@@ -12,6 +12,7 @@ import { HomePage } from './modules/auth/pages/home';
 import { setDarkModeSource, themeFor } from './styles';
 
 export const APP_TITLE = 'VEQ Chat';
+export const FIRST_SCREEN_MARK = 'veq:first-screen';
 
 let shellNavigator: AppNavigator | null = null;
 
@@ -40,6 +41,8 @@ export const App = observer(function App() {
   useEffect(() => {
     document.title = APP_TITLE;
     window.veqShell = { changeThemeMode: () => appPrefs().changeThemeMode() };
+    // The frame after the first commit is the first screen drawn (read by the start-up bench).
+    requestAnimationFrame(() => performance.mark(FIRST_SCREEN_MARK));
   }, []);
   useEffect(() => syncWithHistory(navigator), [navigator]);
   useEffect(() => {
