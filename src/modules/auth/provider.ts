@@ -16,6 +16,14 @@ function startPushRegistration(): void {
   registerNotification().catch((error: unknown) => logError('registerNotification', error));
 }
 
+function openRegistration(): void {
+  try {
+    void AuthRoutes.toRegister();
+  } catch (error) {
+    logError('toRegister', error);
+  }
+}
+
 function navigationIsUp(): boolean {
   try {
     appNavigator();
@@ -47,7 +55,7 @@ export class AuthProvider {
     await platform('auth').ready();
     const record = await provider.fetchUser();
     if (provider.uid) {
-      if (!record) setTimeout(() => AuthRoutes.toRegister(), REGISTER_DELAY_MS);
+      if (!record) setTimeout(openRegistration, REGISTER_DELAY_MS);
       else if (!record.isBanned) startPushRegistration();
     }
     return provider;
