@@ -1,0 +1,158 @@
+// Operator commands on the server's data folder (VEQ_DATA, default ./data):
+//   npm run veq -- list-users
+//   npm run veq -- make-admin <username>
+//   npm run veq -- create-account <email>
+// The password of a new account comes from VEQ_PASSWORD, or is asked for without echo, or is
+// read as the first line of standard input; never from the command line, where shell history
+// and process lists would keep it.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { DATABASE_FILE } from './app';
+import { AuthError } from './accounts/errors';
+import { AccountsService } from './accounts/service';
+import { readConfig } from './config';
+import { DocumentStore } from './store/store';
+
+export interface CliIo {
+  env: NodeJS.ProcessEnv;
+  stdin: NodeJS.ReadableStream & { isTTY?: boolean; setRawMode?: (raw: boolean) => unknown };
+  out: (line: string) => void;
+  err: (line: string) => void;
+  /** Writes without a newline (the password prompt). */
+  write: (text: string) => void;
+}
+
+const USAGE = `Usage: npm run veq -- <command>
+  list-users                 every account with its username, phone or e-mail and flags
+  make-admin <username>      makes that user an administrator
+  create-account <email>     creates an e-mail account; the password comes from VEQ_PASSWORD,
+                             a prompt, or the first line of standard input
+The data folder is VEQ_DATA (default ./data), the same as the server's.`;
+
+async function readLine(io: CliIo): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of io.stdin) {
+    chunks.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(String(chunk)));
+    if (Buffer.concat(chunks).includes(10)) break;
+  }
+  return Buffer.concat(chunks).toString('utf8').split(/\r?\n/)[0] ?? '';
+}
+
+/** Reads one line from the terminal without showing it. */
+function promptHidden(io: CliIo, question: string): Promise<string> {
+  const input = io.stdin;
+  io.write(question);
+  input.setRawMode!(true);
+  input.resume();
+  return new Promise((resolve, reject) => {
+    let typed = '';
+    const done = (error?: Error) => {
+      input.setRawMode!(false);
+      input.pause();
+      input.removeListener('data', onData);
+      io.write('\n');
+      if (error) reject(error);
+      else resolve(typed);
+    };
+    const onData = (data: Buffer | string) => {
+      for (const ch of String(data)) {
+        if (ch === '\r' || ch === '\n') return done();
+        if (ch === '\u0003') return done(new Error('cancelled'));
+        if (ch === '\u007f' || ch === '\b') typed = typed.slice(0, -1);
+        else typed += ch;
+      }
+    };
+    input.on('data', onData);
+  });
+}
+
+async function newPassword(io: CliIo): Promise<string> {
+  if (io.env.VEQ_PASSWORD !== undefined) return io.env.VEQ_PASSWORD;
+  if (io.stdin.isTTY && io.stdin.setRawMode) {
+    const first = await promptHidden(io, 'Password: ');
+    const again = await promptHidden(io, 'Password again: ');
+    if (first !== again) throw new Error('the two passwords differ');
+    return first;
+  }
+  return readLine(io);
+}
+
+function openStore(io: CliIo): DocumentStore {
+  const dir = readConfig(io.env).dataDir;
+  mkdirSync(dir, { recursive: true });
+  return DocumentStore.open(join(dir, DATABASE_FILE));
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+export async function runCli(args: readonly string[], io: CliIo): Promise<number> {
+  const [command, ...rest] = args;
+  if (!command || command === 'help' || command === '--help') {
+    io.out(USAGE);
+    return command ? 0 : 1;
+  }
+  const expect = (n: number) => {
+    if (rest.length !== n) throw new Error(`${command} takes ${n === 0 ? 'no arguments' : `${n} argument`}\n${USAGE}`);
+  };
+  let store: DocumentStore | null = null;
+  try {
+    switch (command) {
+      case 'list-users': {
+        expect(0);
+        store = openStore(io);
+        const accounts = new AccountsService(store.sqlite, {}).accounts.list();
+        const docs = new Map(store.query({ collection: 'users' }).map((r) => [r.id, r.data]));
+        io.out(['uid', 'username', 'phone', 'email', 'flags'].join('\t'));
+        for (const a of accounts) {
+          const d = docs.get(a.uid);
+          const flags = [d?.isAdmin === true ? 'admin' : '', d?.isBanned === true ? 'banned' : '', d ? '' : 'unregistered']
+            .filter(Boolean)
+            .join(',');
+          io.out([a.uid, text(d?.username), a.phone ?? '', a.email ?? '', flags].join('\t'));
+        }
+        return 0;
+      }
+      case 'make-admin': {
+        expect(1);
+        const username = rest[0]!;
+        store = openStore(io);
+        const found = store.query({ collection: 'users', where: [{ field: 'username', op: '==', value: username }] });
+        if (found.length === 0) throw new Error(`no user has the username "${username}"`);
+        if (found.length > 1) throw new Error(`several users have the username "${username}": ${found.map((r) => r.id).join(', ')}`);
+        store.update(found[0]!.path, { isAdmin: true });
+        io.out(`${username} (${found[0]!.id}) is now an administrator`);
+        return 0;
+      }
+      case 'create-account': {
+        expect(1);
+        const email = rest[0]!;
+        const password = await newPassword(io);
+        store = openStore(io);
+        const account = await new AccountsService(store.sqlite, {}).accounts.createWithEmail(email, password);
+        io.out(`created ${account.email} with user id ${account.uid}`);
+        return 0;
+      }
+      default:
+        throw new Error(`unknown command "${command}"\n${USAGE}`);
+    }
+  } catch (e) {
+    io.err(`veq: ${e instanceof AuthError || e instanceof Error ? e.message : String(e)}`);
+    return 1;
+  } finally {
+    store?.close();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const code = await runCli(process.argv.slice(2), {
+    env: process.env,
+    stdin: process.stdin,
+    out: (l) => console.log(l),
+    err: (l) => console.error(l),
+    write: (t) => void process.stdout.write(t),
+  });
+  process.exit(code);
+}
