@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { signInByPhone, startTestServer, type TestServer } from '../../../server/accounts/testing';
 import { ServerConnection } from '../server/connection';
@@ -93,6 +96,25 @@ describe('the kept session', () => {
     await restarted.auth.ready();
     expect(restarted.auth.currentUser).toMatchObject({ uid: user.uid, phoneNumber: NUMBER, displayName: 'anna' });
     expect(t.accounts.authenticate(restarted.connection.token)).toEqual({ uid: user.uid });
+  });
+
+  it('survives a restart of the server', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'veq-auth-'));
+    try {
+      await t.close();
+      t = await startTestServer({ dataDir: dir });
+      const { storage, user } = await signedInDevice();
+      await t.close();
+      t = await startTestServer({ dataDir: dir });
+      const restarted = device(storage);
+      await restarted.auth.ready();
+      expect(restarted.auth.currentUser).toMatchObject({ uid: user.uid, displayName: 'anna' });
+      expect(t.accounts.authenticate(restarted.connection.token)).toEqual({ uid: user.uid });
+    } finally {
+      await t.close();
+      rmSync(dir, { recursive: true, force: true });
+      t = await startTestServer();
+    }
   });
 
   it('means signed out once the server has ended it', async () => {
