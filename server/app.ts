@@ -12,7 +12,7 @@ import { registerDbRoutes } from './http/db_routes';
 import { installErrorHandler } from './http/errors';
 import { SocketHub } from './http/socket';
 import { serveApp as serveBuiltApp } from './http/static';
-import { Gateway } from './store/gateway';
+import { Gateway, type GatewayOptions } from './store/gateway';
 import { DocumentStore } from './store/store';
 
 export interface ModuleConfig {
@@ -49,6 +49,8 @@ export interface VeqServerOptions {
   indexes?: readonly IndexDefinition[];
   synchronous?: 'normal' | 'full';
   onMissingIndex?: (message: string) => void;
+  /** Where the access rules of a document come from (the project's rule table unless given). */
+  rulesFor?: GatewayOptions['rulesFor'];
 }
 
 export interface VeqServer {
@@ -73,7 +75,7 @@ export async function createVeqServer(options: VeqServerOptions): Promise<VeqSer
     onMissingIndex: options.onMissingIndex,
   });
   const openTestCollections = options.openTestCollections === true;
-  const gateway = new Gateway(store, { openTestCollections });
+  const gateway = new Gateway(store, { openTestCollections, rulesFor: options.rulesFor });
   let authenticate: Authenticate = options.authenticate ?? anonymous;
 
   const app = Fastify({ logger: options.log === true, bodyLimit: 8 * LIMITS.documentBytes });

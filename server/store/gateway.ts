@@ -2,7 +2,7 @@
 // arrives here as parsed JSON; answers leave as JSON text in the wire encoding.
 import { closedRules } from '../rules/types';
 import { rulesForDocument } from '../rules/index';
-import type { RuleContext } from '../rules/types';
+import type { CollectionRules, RuleContext } from '../rules/types';
 import type { DocumentData } from '../../wire/values';
 import { StoreError } from './errors';
 import { DocResult, LiveHub, QueryResult } from './live';
@@ -16,6 +16,8 @@ export interface GatewayOptions {
   openTestCollections?: boolean;
   /** 'open' skips the rules entirely (server-side tests of records and repositories). */
   rules?: 'enforced' | 'open';
+  /** Where the rules of a document come from (the project's rule table unless given). */
+  rulesFor?: (docPath: string, openTestCollections: boolean) => CollectionRules;
 }
 
 export interface DocSink {
@@ -34,6 +36,7 @@ export class Gateway {
   readonly live: LiveHub;
   private readonly openTest: boolean;
   private readonly enforce: boolean;
+  private readonly rulesOf: (docPath: string) => CollectionRules;
 
   constructor(
     readonly store: DocumentStore,
@@ -42,6 +45,8 @@ export class Gateway {
     this.live = new LiveHub(store);
     this.openTest = options.openTestCollections === true;
     this.enforce = options.rules !== 'open';
+    const source = options.rulesFor ?? rulesForDocument;
+    this.rulesOf = (docPath) => source(docPath, this.openTest);
   }
 
   close(): void {
@@ -51,20 +56,20 @@ export class Gateway {
   /** A missing document is readable when the rules let this user read that path with no data. */
   private mayRead(ctx: RuleContext, path: string, data: DocumentData | null): boolean {
     if (!this.enforce) return true;
-    return rulesForDocument(path, this.openTest).read(ctx, path, data ?? {});
+    return this.rulesOf(path).read(ctx, path, data ?? {});
   }
 
   /** A query result is readable when every document is; an empty one when the collection has rules at all. */
   private mayReadRows(ctx: RuleContext, collection: string, rows: readonly QueryRow[]): boolean {
     if (!this.enforce) return true;
-    if (rows.length === 0) return rulesForDocument(`${collection}/-`, this.openTest) !== closedRules;
-    return rows.every((r) => rulesForDocument(r.path, this.openTest).read(ctx, r.path, r.data));
+    if (rows.length === 0) return this.rulesOf(`${collection}/-`) !== closedRules;
+    return rows.every((r) => this.rulesOf(r.path).read(ctx, r.path, r.data));
   }
 
   private checkWrites(ctx: RuleContext, changes: readonly Change[]): void {
     if (!this.enforce) return;
     for (const c of changes) {
-      if (!rulesForDocument(c.path, this.openTest).write(ctx, c.path, c.before, c.after)) throw denied(`write to ${c.path}`);
+      if (!this.rulesOf(c.path).write(ctx, c.path, c.before, c.after)) throw denied(`write to ${c.path}`);
     }
   }
 

@@ -154,12 +154,11 @@ function comparePaths(a: string, b: string): number {
   return Buffer.compare(Buffer.from(a), Buffer.from(b));
 }
 
-export function runQuery(
-  sqlite: Database.Database,
-  rt: IndexRuntime,
-  spec: QuerySpec,
-  getDoc: (path: string) => DocumentData | null,
-): RawRow[] {
+type Plan =
+  | { kind: 'sql'; name: string; sql: string; params: unknown[] }
+  | { kind: 'scan'; collection: string; cursor: { path: string; okey: Buffer } | null };
+
+function plan(rt: IndexRuntime, spec: QuerySpec, getDoc: (path: string) => DocumentData | null): Plan {
   const { path: collection, pattern } = parseCollectionPath(spec.collection);
   const limit = spec.limit ?? -1;
   if (spec.limit !== undefined && (!Number.isInteger(spec.limit) || spec.limit < 1)) throw invalid('limit must be a positive integer');
@@ -182,31 +181,53 @@ export function runQuery(
   }
 
   if (where.length === 0 && !orderField) {
-    const s = cursor
-      ? statement(sqlite, rt, 'path+', 'SELECT path, id, data AS json FROM docs WHERE collection = ? AND path > ? ORDER BY path LIMIT ?')
-      : statement(sqlite, rt, 'path', 'SELECT path, id, data AS json FROM docs WHERE collection = ? ORDER BY path LIMIT ?');
-    return cursor ? s.all(collection, cursor.path, limit) : s.all(collection, limit);
+    return cursor
+      ? { kind: 'sql', name: 'path+', sql: 'SELECT path, id, data AS json FROM docs WHERE collection = ? AND path > ? ORDER BY path LIMIT ?', params: [collection, cursor.path, limit] }
+      : { kind: 'sql', name: 'path', sql: 'SELECT path, id, data AS json FROM docs WHERE collection = ? ORDER BY path LIMIT ?', params: [collection, limit] };
   }
 
   const index = rt.find(pattern, spec);
-  if (index) {
-    const contains = where.find((f) => f.op === 'array-contains');
-    const values = index.equal.map((f) => where.find((w) => w.op === '==' && w.field === f)!.value);
-    const eq = compositeKey(contains ? [contains.value, ...values] : values);
-    const dir = desc ? 'DESC' : 'ASC';
-    const cmp = desc ? '<' : '>';
-    const base = `SELECT d.path AS path, d.id AS id, d.data AS json FROM index_entries e JOIN docs d ON d.rowid = e.doc
-      WHERE e.ix = ? AND e.coll = ? AND e.eq = ?`;
-    const order = ` ORDER BY e.okey ${dir}, e.path ${dir} LIMIT ?`;
-    if (cursor) {
-      const s = statement(sqlite, rt, `ix${dir}+`, `${base} AND (e.okey, e.path) ${cmp} (?, ?)${order}`);
-      return s.all(index.ix, collection, eq, cursor.okey, cursor.path, limit);
-    }
-    return statement(sqlite, rt, `ix${dir}`, base + order).all(index.ix, collection, eq, limit);
+  if (!index) {
+    rt.reportMissing(pattern, spec);
+    return { kind: 'scan', collection, cursor };
   }
+  const contains = where.find((f) => f.op === 'array-contains');
+  const values = index.equal.map((f) => where.find((w) => w.op === '==' && w.field === f)!.value);
+  const eq = compositeKey(contains ? [contains.value, ...values] : values);
+  const dir = desc ? 'DESC' : 'ASC';
+  const cmp = desc ? '<' : '>';
+  const base = `SELECT d.path AS path, d.id AS id, d.data AS json FROM index_entries e JOIN docs d ON d.rowid = e.doc
+    WHERE e.ix = ? AND e.coll = ? AND e.eq = ?`;
+  const order = ` ORDER BY e.okey ${dir}, e.path ${dir} LIMIT ?`;
+  if (cursor) {
+    return { kind: 'sql', name: `ix${dir}+`, sql: `${base} AND (e.okey, e.path) ${cmp} (?, ?)${order}`, params: [index.ix, collection, eq, cursor.okey, cursor.path, limit] };
+  }
+  return { kind: 'sql', name: `ix${dir}`, sql: base + order, params: [index.ix, collection, eq, limit] };
+}
 
-  rt.reportMissing(pattern, spec);
-  const all = statement(sqlite, rt, 'scan', 'SELECT path, id, data AS json FROM docs WHERE collection = ? ORDER BY path').all(collection);
+/** How SQLite answers a query: its plan lines, or "scan" when no declared index serves it. */
+export function explainQuery(sqlite: Database.Database, rt: IndexRuntime, spec: QuerySpec): string[] {
+  const p = plan(rt, spec, () => null);
+  if (p.kind === 'scan') return ['scan'];
+  return sqlite
+    .prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${p.sql}`)
+    .all(...p.params)
+    .map((r) => r.detail);
+}
+
+export function runQuery(
+  sqlite: Database.Database,
+  rt: IndexRuntime,
+  spec: QuerySpec,
+  getDoc: (path: string) => DocumentData | null,
+): RawRow[] {
+  const p = plan(rt, spec, getDoc);
+  if (p.kind === 'sql') return statement(sqlite, rt, p.name, p.sql).all(...p.params);
+
+  const desc = spec.orderBy?.direction === 'desc';
+  const orderField = spec.orderBy?.field;
+  const where = spec.where ?? [];
+  const all = statement(sqlite, rt, 'scan', 'SELECT path, id, data AS json FROM docs WHERE collection = ? ORDER BY path').all(p.collection);
   const matchers = where.map((f) => ({ field: f.field, op: f.op, id: identity(f.value) }));
   let rows: { row: Row; okey: Buffer }[] = [];
   for (const row of all) {
@@ -225,10 +246,8 @@ export function runQuery(
   const compare = (a: { okey: Buffer; path: string }, b: { okey: Buffer; path: string }) =>
     sign * (Buffer.compare(a.okey, b.okey) || comparePaths(a.path, b.path));
   rows.sort((a, b) => compare({ okey: a.okey, path: a.row.path }, { okey: b.okey, path: b.row.path }));
-  if (cursor) {
-    const c = cursor;
-    rows = rows.filter((r) => compare({ okey: r.okey, path: r.row.path }, c) > 0);
-  }
-  if (limit >= 0) rows = rows.slice(0, limit);
+  const cursor = p.cursor;
+  if (cursor) rows = rows.filter((r) => compare({ okey: r.okey, path: r.row.path }, cursor) > 0);
+  if (spec.limit !== undefined) rows = rows.slice(0, spec.limit);
   return rows.map((r) => r.row);
 }

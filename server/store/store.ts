@@ -7,7 +7,7 @@ import { INDEXES, type IndexDefinition } from '../indexes';
 import { StoreError, invalid } from './errors';
 import { applyWrite } from './transforms';
 import { parseDocPath, type DocPath } from './paths';
-import { prepareIndexes, runQuery, type IndexRuntime } from './query';
+import { explainQuery, prepareIndexes, runQuery, type IndexRuntime } from './query';
 import type { Change, QueryRow, QuerySpec, RawRow, StoreWrite } from './types';
 
 export type { Change, QueryRow, QuerySpec, RawRow, StoreWrite } from './types';
@@ -175,6 +175,11 @@ export class DocumentStore {
     return runQuery(this.sqlite, this.indexes, spec, (path) => this.get(path));
   }
 
+  /** SQLite's plan for a query (["scan"] when no declared index serves it). */
+  explain(spec: QuerySpec): string[] {
+    return explainQuery(this.sqlite, this.indexes, spec);
+  }
+
   /** One timestamp per commit, never earlier than the previous commit's. */
   private serverTime(): Timestamp {
     this.lastTime = Math.max(this.lastTime, Date.now());
@@ -210,15 +215,20 @@ export class DocumentStore {
   private rebuildChangedIndexes(): void {
     const stale = this.indexes.stale;
     if (stale.added.length === 0 && stale.removed.length === 0) return;
-    const rows = this.sqlite.prepare<[string], { rowid: number; path: string; data: string }>(
-      'SELECT rowid, path, data FROM docs WHERE pattern = ?',
+    const page = this.sqlite.prepare<[string, number], { rowid: number; path: string; data: string }>(
+      'SELECT rowid, path, data FROM docs WHERE pattern = ? AND rowid > ? ORDER BY rowid LIMIT 1000',
     );
     this.sqlite.transaction(() => {
       for (const ix of stale.removed) this.sqlite.prepare('DELETE FROM index_entries WHERE ix = ?').run(ix);
       for (const { ix, definition } of stale.added) {
-        for (const row of rows.iterate(definition.collection)) {
-          const data = decodeData(JSON.parse(row.data)) as DocumentData;
-          this.addEntries(parseDocPath(row.path), row.rowid, data, ix);
+        // In pages: SQLite cannot write while a statement is still reading.
+        let rows = page.all(definition.collection, 0);
+        while (rows.length > 0) {
+          for (const row of rows) {
+            const data = decodeData(JSON.parse(row.data)) as DocumentData;
+            this.addEntries(parseDocPath(row.path), row.rowid, data, ix);
+          }
+          rows = page.all(definition.collection, rows[rows.length - 1]!.rowid);
         }
       }
     })();

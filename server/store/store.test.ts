@@ -1,0 +1,236 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { FieldValue, Timestamp, type DocumentValue } from '../../wire/values';
+import { INDEXES, POST_FLAGS } from '../indexes';
+import { identity, orderKey } from './keys';
+import { DocumentStore, type QuerySpec } from './store';
+
+const open: DocumentStore[] = [];
+const temp: string[] = [];
+afterEach(() => {
+  for (const s of open.splice(0)) s.close();
+  for (const d of temp.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+function memory(options: Parameters<typeof DocumentStore.open>[1] = {}): DocumentStore {
+  const s = DocumentStore.open(':memory:', { onMissingIndex: () => {}, ...options });
+  open.push(s);
+  return s;
+}
+
+describe('order keys', () => {
+  it('sort values by type first, then within the type', () => {
+    const ordered: DocumentValue[] = [
+      null,
+      false,
+      true,
+      -Infinity === -Infinity ? -1e300 : 0,
+      -2.5,
+      -0,
+      1,
+      1.5,
+      1e300,
+      Timestamp.fromMillis(-5),
+      Timestamp.fromMillis(0),
+      Timestamp.fromMillis(1_700_000_000_000),
+      '',
+      'A',
+      'a',
+      'a\u0000b',
+      'ab',
+      'é',
+      '😀',
+      [],
+      ['a'],
+      ['a', 'b'],
+      ['b'],
+      {},
+      { a: 1 },
+      { a: 2 },
+      { b: 0 },
+    ];
+    const shuffled = [...ordered].reverse();
+    shuffled.sort((x, y) => Buffer.compare(orderKey(x), orderKey(y)));
+    expect(shuffled).toEqual(ordered);
+  });
+
+  it('are equal exactly for equal values', () => {
+    const same: [DocumentValue, DocumentValue][] = [
+      [1, 1.0],
+      [0, -0],
+      [{ a: 1, b: [true] }, { b: [true], a: 1 }],
+      [Timestamp.fromMillis(3), Timestamp.fromMillis(3)],
+    ];
+    const different: [DocumentValue, DocumentValue][] = [
+      [true, 1],
+      ['1', 1],
+      [Timestamp.fromMillis(1), 1],
+      [null, false],
+      [[], {}],
+      [['a', 'b'], ['ab']],
+      [{ a: 'b' }, { ab: '' }],
+    ];
+    for (const [a, b] of same) expect(identity(a)).toBe(identity(b));
+    for (const [a, b] of different) expect(identity(a)).not.toBe(identity(b));
+  });
+});
+
+describe('DocumentStore', () => {
+  it('offers the synchronous document operations', () => {
+    const s = memory();
+    s.set('things/a', { n: 1, list: ['x'], when: new Date(5) });
+    expect(s.get('things/a')).toEqual({ n: 1, list: ['x'], when: Timestamp.fromMillis(5) });
+    s.set('things/a', { list: FieldValue.arrayUnion('y'), m: { k: 1 } }, { merge: true });
+    s.set('things/a', { m: { j: 2 } }, { merge: true });
+    expect(s.get('things/a')).toEqual({ n: 1, list: ['x', 'y'], when: Timestamp.fromMillis(5), m: { k: 1, j: 2 } });
+    s.update('things/a', { n: FieldValue.increment(41) });
+    expect(s.get('things/a')?.n).toBe(42);
+    expect(() => s.update('things/none', { n: 1 })).toThrow(expect.objectContaining({ code: 'not-found' }));
+    s.delete('things/a');
+    s.delete('things/a');
+    expect(s.get('things/a')).toBeNull();
+    expect(s.query({ collection: 'things' })).toEqual([]);
+  });
+
+  it('tells commit listeners what changed, and stores nothing when the check refuses', () => {
+    const s = memory();
+    s.set('things/a', { n: 1 });
+    const seen: unknown[] = [];
+    s.onCommit((changes) => seen.push(changes.map((c) => [c.path, c.before, c.after])));
+    s.commit([
+      { op: 'update', path: 'things/a', data: { n: FieldValue.increment(1) } },
+      { op: 'set', path: 'things/b', data: { n: 0 } },
+      { op: 'update', path: 'things/a', data: { n: FieldValue.increment(1) } },
+    ]);
+    expect(seen).toEqual([
+      [
+        ['things/a', { n: 1 }, { n: 3 }],
+        ['things/b', null, { n: 0 }],
+      ],
+    ]);
+    expect(() =>
+      s.commit([{ op: 'delete', path: 'things/a' }, { op: 'set', path: 'things/c', data: {} }], {
+        check: (changes) => {
+          if (changes.some((c) => c.path === 'things/c')) throw new Error('refused');
+        },
+      }),
+    ).toThrow('refused');
+    expect(s.get('things/a')).toEqual({ n: 3 });
+    expect(s.get('things/c')).toBeNull();
+    expect(seen).toHaveLength(1);
+  });
+
+  it('refuses oversized documents and ids, and bad paths, changing nothing', () => {
+    const s = memory();
+    const cases: [string, () => void][] = [
+      ['document over 1 MiB', () => s.set('things/big', { text: 'x'.repeat(1024 * 1024) })],
+      ['id over 1500 bytes', () => s.set(`things/${'é'.repeat(751)}`, { a: 1 })],
+      ['odd segments', () => s.set('things', { a: 1 })],
+      ['empty segment', () => s.set('things//a', { a: 1 })],
+      ['dot segment', () => s.set('things/.', { a: 1 })],
+      ['undefined value', () => s.set('things/u', { a: undefined as never, b: [undefined as never] })],
+    ];
+    for (const [name, fn] of cases) {
+      expect(fn, name).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+    }
+    s.set(`things/${'é'.repeat(750)}`, { a: 1 });
+    expect(s.query({ collection: 'things' }).map((r) => r.id.length)).toEqual([750]);
+  });
+
+  it('answers every repository query shape from a declared index', () => {
+    const missing: string[] = [];
+    const s = memory({ onMissingIndex: (m) => missing.push(m) });
+    const ts = Timestamp.fromMillis(1);
+    const shapes: QuerySpec[] = [
+      { collection: 'posts', orderBy: { field: 'createdAt', direction: 'desc' }, limit: 20 },
+      ...POST_FLAGS.map((flag): QuerySpec => ({
+        collection: 'posts',
+        where: [{ field: flag, op: '==', value: true }],
+        orderBy: { field: 'createdAt', direction: 'desc' },
+        limit: 20,
+        startAfter: { path: 'posts/x', value: ts },
+      })),
+      { collection: 'posts', where: [{ field: 'authorID', op: '==', value: 'u' }], orderBy: { field: 'createdAt', direction: 'desc' } },
+      { collection: 'posts', where: [{ field: 'usersLikes', op: 'array-contains', value: 'u' }], orderBy: { field: 'createdAt', direction: 'desc' } },
+      { collection: 'reported_posts', orderBy: { field: 'id', direction: 'desc' } },
+      { collection: 'comments', where: [{ field: 'postID', op: '==', value: 'p' }], orderBy: { field: 'createdAt', direction: 'desc' } },
+      { collection: 'chats', where: [{ field: 'visibleTo', op: 'array-contains', value: 'u' }], orderBy: { field: 'updatedAt', direction: 'desc' } },
+      { collection: 'chats/a-b/messages', where: [{ field: 'visibleTo', op: 'array-contains', value: 'u' }], orderBy: { field: 'createdAt', direction: 'desc' } },
+      { collection: 'groups/g/messages', orderBy: { field: 'createdAt', direction: 'desc' }, limit: 20 },
+      { collection: 'users', where: [{ field: 'onlineStatus', op: '==', value: true }, { field: 'isActive', op: '==', value: true }], limit: 30 },
+      { collection: 'users', orderBy: { field: 'activeAt', direction: 'desc' }, limit: 20 },
+      { collection: 'users', where: [{ field: 'searchIndexes', op: 'array-contains', value: 'an' }], limit: 10 },
+      { collection: 'users', where: [{ field: 'joinedGroups', op: 'array-contains', value: 'g' }], orderBy: { field: 'activeAt' } },
+      { collection: 'users', where: [{ field: 'username', op: '==', value: 'ann' }] },
+      { collection: 'groups', where: [{ field: 'members', op: 'array-contains', value: 'u' }], orderBy: { field: 'membersCount', direction: 'desc' } },
+      { collection: 'groups', where: [{ field: 'isPublic', op: '==', value: true }], orderBy: { field: 'membersCount', direction: 'desc' } },
+      { collection: 'groups', where: [{ field: 'searchIndexes', op: 'array-contains', value: 'g' }], orderBy: { field: 'membersCount', direction: 'desc' } },
+      { collection: 'users/u/notifications', orderBy: { field: 'createdAt', direction: 'desc' } },
+    ];
+    for (const spec of shapes) {
+      const plan = s.explain(spec).join(' | ');
+      expect(plan, JSON.stringify(spec)).toMatch(/SEARCH e USING PRIMARY KEY \(ix=\? AND coll=\? AND eq=\?/);
+      expect(plan, JSON.stringify(spec)).not.toMatch(/TEMP B-TREE/);
+      expect(() => s.query(spec)).not.toThrow();
+    }
+    expect(missing).toEqual([]);
+  });
+
+  it('answers an undeclared query by reading the collection and says once which index would serve it', () => {
+    const missing: string[] = [];
+    const s = memory({ onMissingIndex: (m) => missing.push(m) });
+    for (let i = 0; i < 5; i++) s.set(`posts/p${i}`, { authorName: i % 2 ? 'odd' : 'even', createdAt: Timestamp.fromMillis(i) });
+    const spec: QuerySpec = { collection: 'posts', where: [{ field: 'authorName', op: '==', value: 'even' }], orderBy: { field: 'createdAt', direction: 'desc' } };
+    expect(s.query(spec).map((r) => r.id)).toEqual(['p4', 'p2', 'p0']);
+    expect(s.query(spec).map((r) => r.id)).toEqual(['p4', 'p2', 'p0']);
+    expect(s.explain(spec)).toEqual(['scan']);
+    expect(missing).toEqual([
+      'query on "posts" read the whole collection; declare this index to serve it: {"collection":"posts","equal":["authorName"],"orderBy":"createdAt"}',
+    ]);
+  });
+
+  it('keeps index entries right through updates, deletes and reopening with a changed index list', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'veq-store-'));
+    temp.push(dir);
+    const file = join(dir, 'db.sqlite');
+    const base = [{ collection: 'items', equal: ['kind'], orderBy: 'rank' }];
+    let s = DocumentStore.open(file, { indexes: base, onMissingIndex: () => {} });
+    for (let i = 0; i < 6; i++) s.set(`items/i${i}`, { kind: i % 2 ? 'a' : 'b', rank: i, tags: [`t${i % 3}`, 'all'] });
+    s.update('items/i0', { kind: 'a' });
+    s.delete('items/i3');
+    const byKind: QuerySpec = { collection: 'items', where: [{ field: 'kind', op: '==', value: 'a' }], orderBy: { field: 'rank', direction: 'desc' } };
+    expect(s.query(byKind).map((r) => r.id)).toEqual(['i5', 'i1', 'i0']);
+    s.close();
+
+    const byTag: QuerySpec = { collection: 'items', where: [{ field: 'tags', op: 'array-contains', value: 't0' }], orderBy: { field: 'rank' } };
+    const missing: string[] = [];
+    s = DocumentStore.open(file, { indexes: [...base, { collection: 'items', arrayContains: 'tags', orderBy: 'rank' }], onMissingIndex: (m) => missing.push(m) });
+    expect(s.explain(byTag)).not.toEqual(['scan']);
+    expect(s.query(byTag).map((r) => r.id)).toEqual(['i0']);
+    expect(s.query(byKind).map((r) => r.id)).toEqual(['i5', 'i1', 'i0']);
+    expect(missing).toEqual([]);
+    const entries = () => (s.sqlite.prepare('SELECT count(*) AS n FROM index_entries').get() as { n: number }).n;
+    expect(entries()).toBe(5 + 10);
+    s.close();
+
+    s = DocumentStore.open(file, { indexes: [], onMissingIndex: () => {} });
+    open.push(s);
+    expect(entries()).toBe(0);
+    expect(s.query(byKind).map((r) => r.id)).toEqual(['i5', 'i1', 'i0']);
+  });
+
+  it('leaves documents without an order or equality field out of index-served queries, as a scan does', () => {
+    const s = memory({ indexes: INDEXES });
+    s.set('posts/a', { Premium: true, createdAt: Timestamp.fromMillis(1) });
+    s.set('posts/b', { Premium: true });
+    s.set('posts/c', { createdAt: Timestamp.fromMillis(2) });
+    s.set('posts/d', { Premium: 'true', createdAt: Timestamp.fromMillis(3) });
+    const spec: QuerySpec = { collection: 'posts', where: [{ field: 'Premium', op: '==', value: true }], orderBy: { field: 'createdAt', direction: 'desc' } };
+    expect(s.query(spec).map((r) => r.id)).toEqual(['a']);
+    const scanned = memory({ indexes: [] });
+    for (const r of s.query({ collection: 'posts' })) scanned.set(r.path, r.data);
+    expect(scanned.query(spec).map((r) => r.id)).toEqual(['a']);
+  });
+});
