@@ -39,12 +39,18 @@ function defaultStorage(): SessionStorage {
   return typeof localStorage !== 'undefined' ? localStorage : memoryStorage();
 }
 
-async function request<T>(connection: ServerConnection, method: string, path: string, body?: unknown): Promise<T> {
+async function request<T>(
+  connection: ServerConnection,
+  method: string,
+  path: string,
+  body?: unknown,
+  token?: string,
+): Promise<T> {
   let response: Response;
   try {
     response = await fetch(connection.baseUrl + path, {
       method,
-      headers: connection.headers(),
+      headers: token ? { ...connection.headers(), authorization: `Bearer ${token}` } : connection.headers(),
       body: body === undefined ? undefined : JSON.stringify(body),
     });
   } catch {
@@ -149,15 +155,13 @@ export function createRemoteAuth(connection: ServerConnection, storage: SessionS
       restored ??= (async () => {
         const session = kept();
         if (!session) return;
-        connection.setToken(session.token);
-        user = makeUser(session.user);
         try {
-          const { user: info } = await request<{ user: AccountInfo }>(connection, 'GET', AUTH_PATHS.me);
+          const { user: info } = await request<{ user: AccountInfo }>(connection, 'GET', AUTH_PATHS.me, undefined, session.token);
           become({ token: session.token, user: info }, false);
         } catch (e) {
           // Unreachable server: stay signed in with the kept account; refused token: signed out.
-          if (e instanceof AuthServiceError && e.code === 'network-request-failed') return;
-          become(null, false);
+          if (e instanceof AuthServiceError && e.code === 'network-request-failed') become(session, false);
+          else become(null, false);
         }
       })();
       return restored;
