@@ -8,6 +8,7 @@ import { resetNotificationSeam, setNotificationSeam } from '../notifications/sea
 import { AuthProvider, REGISTER_DELAY_MS } from './provider';
 import { User } from './models/user';
 import { RegisterRepository } from './data/register';
+import { UserRepository } from './data/user';
 import { PhoneRepository } from './data/phone';
 import type { AppAuthException } from '../../core/exceptions';
 
@@ -217,6 +218,18 @@ describe('AuthProvider.updateUser', () => {
     await provider.updateUser(renamed.copyWith({ isBanned: true }));
     expect(provider.user).toBeUndefined();
     expect(device.platform.auth.currentUser).toBeNull();
+  });
+});
+
+describe('saving the current user on the server', () => {
+  it('stores a profile edit even when somebody followed the user after the record was read', async () => {
+    const { uid } = await restartSignedIn();
+    putUser(uid);
+    const provider = await AuthProvider.init();
+    bed.server.store.update(`users/${uid}`, { followers: ['fan'] });
+    await UserRepository.editProfile(provider.user!.copyWith({ status: 'edited' }));
+    await vi.waitFor(() => expect(storedUser(uid)?.status).toBe('edited'));
+    expect(storedUser(uid)?.followers).toEqual(['fan']);
   });
 });
 

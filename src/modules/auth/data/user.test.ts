@@ -104,6 +104,17 @@ describe('saveMyInfo', () => {
     expect(doc.searchIndexes).toContain('ann');
   });
 
+  it('keeps follows and blocks that other users stored after the record was read', async () => {
+    await database.doc('users/me').update({ followers: ['o1'], blockedBy: ['o2'] });
+    provider.user = provider.user!.copyWith({ status: 'later' });
+    await UserRepository.saveMyInfo();
+    const doc = (await stored('me'))!;
+    expect(doc.status).toBe('later');
+    expect(doc.followers).toEqual(['o1']);
+    expect(doc.blockedBy).toEqual(['o2']);
+    expect(doc.following).toEqual(['z']);
+  });
+
   it('does nothing when nobody is signed in and fails without a current user', async () => {
     signedIn = null;
     await expect(UserRepository.saveMyInfo()).resolves.toBeUndefined();

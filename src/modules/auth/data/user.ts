@@ -4,6 +4,7 @@ import {
   type CollectionReference,
   type Converter,
   type Database,
+  type DocumentData,
   type DocumentReference,
   type Unsubscribe,
 } from '../../../platform/database/types';
@@ -26,6 +27,9 @@ export const userConverter: Converter<User> = {
 
 // Opened on first use; opened again only when a different database is wired (tests).
 let opened: { database: Database; collection: CollectionReference<User> } | undefined;
+
+// Lists in a user's document that other users add their own id to.
+const OTHERS_LISTS = ['followers', 'blockedBy'] as const;
 
 function signedInId(): string {
   return platform('auth').currentUser?.uid ?? '';
@@ -90,13 +94,19 @@ export class UserRepository {
     };
   }
 
-  /** Merges the whole current record into the signed-in user's document. */
+  /**
+   * Merges the current record into the signed-in user's document. The lists other users
+   * change ("followers", "blockedBy") are left to their own writes: this copy may be older
+   * than the stored lists, and writing it back would drop a follow or block made meanwhile.
+   */
   static async saveMyInfo(): Promise<void> {
     const uid = signedInId();
     if (!uid) return;
     const user = find(AuthProvider).user;
     if (!user) throw new Error('there is no current user to store');
-    await UserRepository.usersCol.doc(uid).set(user, { merge: true });
+    const data: DocumentData = user.toMap();
+    for (const key of OTHERS_LISTS) delete data[key];
+    await platform('database').doc(`users/${uid}`).set(data, { merge: true });
   }
 
   /**

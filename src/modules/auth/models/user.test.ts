@@ -3,7 +3,7 @@ import { autorun } from 'mobx';
 import { Timestamp, type DocumentData } from '../../../platform/database/types';
 import { put, remove } from '../../../core/registry';
 import { AuthProvider } from '../provider';
-import { BADGE_FLAGS, User, USER_FIELDS, searchIndexesOf, type UserFields } from './user';
+import { BADGE_FLAGS, User, USER_FIELDS, searchIndexesOf, type UserChanges, type UserFields } from './user';
 
 const T0 = Date.UTC(2024, 4, 1, 12, 0, 0);
 
@@ -190,7 +190,7 @@ describe('createNew and copyWith', () => {
 
   it('replaces only the given fields and shares the lists', () => {
     const user = User.fromMap({ id: 'u1', username: 'ann', firstName: 'A', followers: ['x'], createdAt: T0 });
-    const copy = user.copyWith({ firstName: 'B', isBanned: true, status: undefined });
+    const copy = user.copyWith({ firstName: 'B', isBanned: true, status: undefined, username: 'x' } as UserChanges);
     expect(copy.firstName).toBe('B');
     expect(copy.isBanned).toBe(true);
     expect(copy.username).toBe('ann');

@@ -192,6 +192,18 @@ export type UserChanges = Partial<
   >
 >;
 
+const COPYABLE: readonly (keyof UserChanges)[] = [
+  'firstName',
+  'lastName',
+  'status',
+  'photoURL',
+  'coverPhotoURL',
+  'isBanned',
+  'chatNotify',
+  'groupsNotify',
+  'onlineStatus',
+];
+
 export class User implements UserFields {
   readonly id!: string;
   readonly username!: string;
@@ -376,7 +388,7 @@ export class User implements UserFields {
   copyWith(changes: UserChanges): User {
     const fields = {} as Record<string, unknown>;
     for (const key of USER_FIELDS) fields[key] = this[key];
-    for (const [key, value] of Object.entries(changes)) if (value !== undefined) fields[key] = value;
+    for (const key of COPYABLE) if (changes[key] !== undefined) fields[key] = changes[key];
     return new User(fields as unknown as UserFields);
   }
 
