@@ -1,0 +1,133 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { currentToastText, hideToast } from '../../../../components/toast';
+import { back } from '../../../../core/navigation';
+import { startScreenHost, type ScreenHost } from '../test_host';
+import { CODE_REQUEST_LOADING_LIMIT_MS, PhoneLoginPage } from '.';
+
+let host: ScreenHost;
+
+beforeEach(async () => {
+  host = await startScreenHost();
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  hideToast();
+  await host.close();
+});
+
+const codeField = () => screen.getByLabelText<HTMLInputElement>('Country code');
+const numberField = () => screen.getByLabelText<HTMLInputElement>('Phone Number');
+// Its name is a spinner while it loads, so it is found by place: the first screen's button.
+const nextButton = () => document.querySelector<HTMLButtonElement>('[data-route="/"] [data-testid="app-button-box"] button')!;
+// Found even while a closing sheet still hides the screen from assistive technology.
+const flagName = () => screen.getByRole('button', { name: 'Choose a country', hidden: true }).querySelector('[role="img"]')!.getAttribute('aria-label');
+
+async function fillIn(code: string, number: string) {
+  const user = userEvent.setup();
+  await user.clear(codeField());
+  if (code) await user.type(codeField(), code);
+  await user.clear(numberField());
+  if (number) await user.type(numberField(), number);
+}
+
+describe('PhoneLoginPage', () => {
+  it('starts on the United States with its dialling code', () => {
+    host.show(<PhoneLoginPage />);
+    expect(codeField().value).toBe('1');
+    expect(flagName()).toBe('United States of America');
+    expect(screen.getByRole('alert')).toHaveTextContent('');
+  });
+
+  it.each([
+    ['1', '55512'], // +155512: 7 characters
+    ['1', ''],
+    ['44', '12a4567890'],
+    ['1', '55555501001234567'], // 19 characters
+  ])('refuses +%s%s with a toast and sends nothing', async (code, number) => {
+    host.show(<PhoneLoginPage />);
+    await fillIn(code, number);
+    await userEvent.click(nextButton());
+    expect(currentToastText()).toBe('Please fill up all the cells properly');
+    expect(nextButton()).not.toHaveAttribute('aria-busy');
+    expect(host.sms.outbox).toEqual([]);
+    expect(host.store.getString('country')).toBeUndefined();
+  });
+
+  it.each([
+    ['44', 'United Kingdom', 'Country code'],
+    ['1', 'United States of America', 'Country code'],
+    ['33', 'France', 'Country code'],
+    ['999', 'Unknown', 'Phone Number'],
+    ['971', 'United Arab Emirates', 'Phone Number'],
+  ])('typing %s selects %s and leaves the focus on %s', async (code, country, focused) => {
+    host.show(<PhoneLoginPage />);
+    await fillIn(code, '');
+    await userEvent.click(codeField());
+    await userEvent.clear(codeField());
+    await userEvent.type(codeField(), code);
+    expect(flagName()).toBe(country);
+    expect(document.activeElement).toBe(screen.getByLabelText(focused));
+  });
+
+  it('keeps the code field to three digits', async () => {
+    host.show(<PhoneLoginPage />);
+    await fillIn('4x4-12', '');
+    expect(codeField().value).toBe('441');
+  });
+
+  it('the country picker fills in the dialling code', async () => {
+    host.show(<PhoneLoginPage />);
+    await userEvent.click(screen.getByRole('button', { name: 'Choose a country' }));
+    await userEvent.click(await screen.findByText('France'));
+    await waitFor(() => expect(flagName()).toBe('France'));
+    expect(codeField().value).toBe('33');
+  });
+
+  it('sends a code once, stores the country and opens the code screen with the number', async () => {
+    host.show(<PhoneLoginPage />);
+    await fillIn('44', '7700900123');
+    // The second tap lands while the first request is loading and is ignored.
+    fireEvent.click(nextButton());
+    expect(nextButton()).toHaveAttribute('aria-busy', 'true');
+    fireEvent.click(nextButton());
+    expect(await screen.findByText('Phone Number Verification')).toBeInTheDocument();
+    expect(screen.getByText('+447700900123')).toBeInTheDocument();
+    expect(host.sms.outbox.map((m) => m.to)).toEqual(['+447700900123']);
+    expect(host.store.getString('country')).toBe('United Kingdom');
+  });
+
+  it('shows a refused number on the red line and stops loading', async () => {
+    host.show(<PhoneLoginPage />);
+    await fillIn('999', '123456789');
+    await userEvent.click(nextButton());
+    await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent('Ooops! phone format is invalid'));
+    expect(screen.getByRole('alert')).toHaveStyle({ color: '#F44336' });
+    expect(nextButton()).not.toHaveAttribute('aria-busy');
+    expect(host.sms.outbox).toEqual([]);
+  });
+
+  it('stops loading 6 seconds after a request; back on the screen the number is kept and Next asks again', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+    host.show(<PhoneLoginPage />);
+    await fillIn('1', '5555550100');
+    fireEvent.click(nextButton());
+    await screen.findByText('Phone Number Verification');
+    act(() => void back());
+    expect(nextButton()).toHaveAttribute('aria-busy', 'true');
+    act(() => void vi.advanceTimersByTime(CODE_REQUEST_LOADING_LIMIT_MS));
+    expect(nextButton()).not.toHaveAttribute('aria-busy');
+    expect(numberField().value).toBe('5555550100');
+    fireEvent.click(nextButton());
+    await screen.findByText('Phone Number Verification');
+    expect(host.sms.outbox.map((m) => m.to)).toEqual(['+15555550100', '+15555550100']);
+  });
+
+  it('offers the e-mail sign-in under the form', async () => {
+    host.show(<PhoneLoginPage />);
+    await userEvent.click(screen.getByRole('button', { name: 'Are you Email User, Login here!' }));
+    expect(await screen.findByLabelText('Email')).toBeInTheDocument();
+  });
+});
