@@ -159,9 +159,8 @@ export function createRemoteAuth(connection: ServerConnection, storage: SessionS
           const { user: info } = await request<{ user: AccountInfo }>(connection, 'GET', AUTH_PATHS.me, undefined, session.token);
           become({ token: session.token, user: info }, false);
         } catch (e) {
-          // Unreachable server: stay signed in with the kept account; refused token: signed out.
-          if (e instanceof AuthServiceError && e.code === 'network-request-failed') become(session, false);
-          else become(null, false);
+          // Only a refused token signs out; an unreachable or failing server keeps the kept account.
+          become(e instanceof AuthServiceError && e.code === 'unauthenticated' ? null : session, false);
         }
       })();
       return restored;
