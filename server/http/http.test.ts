@@ -1,0 +1,201 @@
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
+import { ServerConnection } from '../../src/platform/server/connection';
+import { createRemoteDatabase, type RemoteDatabase, type SocketFactory } from '../../src/platform/database/remote';
+import type { ServerFrame } from '../../wire/protocol';
+import { createVeqServer, type VeqServer, type VeqServerOptions } from '../app';
+
+const servers: VeqServer[] = [];
+const clients: RemoteDatabase[] = [];
+const sockets: WebSocket[] = [];
+const temp: string[] = [];
+afterEach(async () => {
+  for (const c of clients.splice(0)) c.close();
+  for (const s of sockets.splice(0)) s.terminate();
+  for (const s of servers.splice(0)) await s.close();
+  for (const d of temp.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+async function start(options: Partial<VeqServerOptions> = {}): Promise<VeqServer> {
+  const s = await createVeqServer({ dataDir: ':memory:', openTestCollections: true, onMissingIndex: () => {}, ...options });
+  servers.push(s);
+  return s;
+}
+
+function post(server: VeqServer, path: string, body: string, headers: Record<string, string> = { 'content-type': 'application/json' }) {
+  return fetch(server.url + path, { method: 'POST', headers, body }).then(async (r) => ({ status: r.status, body: (await r.json()) as { error?: { code: string; message: string } } }));
+}
+
+/** A raw socket that records every frame it receives. */
+async function rawSocket(server: VeqServer): Promise<{ ws: WebSocket; frames: ServerFrame[]; send(frame: unknown): void }> {
+  const ws = new WebSocket(server.url.replace('http', 'ws') + '/api/db/socket');
+  sockets.push(ws);
+  const frames: ServerFrame[] = [];
+  ws.on('message', (data) => frames.push(JSON.parse(data.toString()) as ServerFrame));
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  return { ws, frames, send: (f) => ws.send(typeof f === 'string' ? f : JSON.stringify(f)) };
+}
+
+describe('bad requests', () => {
+  it('answers each malformed request with a 4xx and a clear message, changes nothing, keeps serving', async () => {
+    const server = await start();
+    const big = JSON.stringify({ writes: [{ op: 'set', path: 'contract_bad/big', data: { s: 'x'.repeat(1024 * 1024) } }] });
+    const cases: { name: string; path: string; body: string; status: number; message: RegExp }[] = [
+      { name: 'bad JSON', path: '/api/db/commit', body: '{"writes": [', status: 400, message: /JSON/ },
+      { name: 'not an object', path: '/api/db/commit', body: '[1]', status: 400, message: /must be a JSON object/ },
+      { name: 'writes missing', path: '/api/db/commit', body: '{}', status: 400, message: /writes must be a list/ },
+      { name: 'unknown operation', path: '/api/db/commit', body: '{"writes":[{"op":"upsert","path":"contract_bad/a","data":{}}]}', status: 400, message: /unknown operation "upsert"/ },
+      { name: 'unknown value type', path: '/api/db/commit', body: '{"writes":[{"op":"set","path":"contract_bad/a","data":{"v":{"$blob":"AA"}}}]}', status: 400, message: /unknown value type "\$blob"/ },
+      { name: 'unknown transform', path: '/api/db/commit', body: '{"writes":[{"op":"update","path":"contract_bad/a","data":{"v":{"$multiply":2}}}]}', status: 400, message: /unknown value type/ },
+      { name: 'transform inside a list', path: '/api/db/commit', body: '{"writes":[{"op":"set","path":"contract_bad/a","data":{"v":[{"$inc":1}]}}]}', status: 400, message: /not allowed/ },
+      { name: 'bad timestamp', path: '/api/db/commit', body: '{"writes":[{"op":"set","path":"contract_bad/a","data":{"v":{"$ts":"soon"}}}]}', status: 400, message: /bad timestamp/ },
+      { name: 'empty segment', path: '/api/db/commit', body: '{"writes":[{"op":"set","path":"contract_bad//a","data":{}}]}', status: 400, message: /empty segment/ },
+      { name: 'dot-dot segment', path: '/api/db/get', body: '{"path":"contract_bad/../users"}', status: 400, message: /"\.\."/ },
+      { name: 'odd segments for a document', path: '/api/db/get', body: '{"path":"contract_bad"}', status: 400, message: /not a document path/ },
+      { name: 'even segments for a collection', path: '/api/db/query', body: '{"query":{"collection":"contract_bad/a"}}', status: 400, message: /not a collection path/ },
+      { name: 'over-long id', path: '/api/db/get', body: JSON.stringify({ path: `contract_bad/${'x'.repeat(1501)}` }), status: 400, message: /longer than 1500 bytes/ },
+      { name: 'path not a text', path: '/api/db/get', body: '{"path":5}', status: 400, message: /non-empty text/ },
+      { name: 'document over 1 MiB', path: '/api/db/commit', body: big, status: 400, message: /larger than 1048576 bytes/ },
+      { name: 'unknown filter operator', path: '/api/db/query', body: '{"query":{"collection":"contract_bad","where":[{"field":"a","op":">","value":1}]}}', status: 400, message: /unknown filter operator/ },
+      { name: 'transform as a filter value', path: '/api/db/query', body: '{"query":{"collection":"contract_bad","where":[{"field":"a","op":"==","value":{"$inc":1}}]}}', status: 400, message: /not allowed/ },
+      { name: 'bad limit', path: '/api/db/query', body: '{"query":{"collection":"contract_bad","limit":-1}}', status: 400, message: /limit/ },
+      { name: 'bad direction', path: '/api/db/query', body: '{"query":{"collection":"contract_bad","orderBy":{"field":"a","direction":"up"}}}', status: 400, message: /direction/ },
+      { name: 'cursor from another collection', path: '/api/db/query', body: '{"query":{"collection":"contract_bad","startAfter":{"path":"contract_other/a"}}}', status: 400, message: /not in the queried collection/ },
+      { name: 'SQL in a field name', path: '/api/db/query', body: `{"query":{"collection":"contract_bad","where":[{"field":"a'); DROP TABLE docs; --","op":"==","value":1}]}}`, status: 200, message: /^$/ },
+      { name: 'update of a missing document', path: '/api/db/commit', body: '{"writes":[{"op":"set","path":"contract_bad/ok","data":{}},{"op":"update","path":"contract_bad/none","data":{"a":1}}]}', status: 404, message: /no document to update/ },
+      { name: 'unknown route', path: '/api/db/nothing', body: '{}', status: 404, message: /no route/ },
+    ];
+    for (const c of cases) {
+      const r = await post(server, c.path, c.body);
+      expect({ name: c.name, status: r.status }).toEqual({ name: c.name, status: c.status });
+      if (c.status !== 200) expect(r.body.error?.message, c.name).toMatch(c.message);
+    }
+    const text = await post(server, '/api/db/get', 'path=x', { 'content-type': 'text/plain' });
+    expect(text.status).toBe(400);
+    expect(text.body.error?.message).toMatch(/must be a JSON object/);
+    expect(server.store.query({ collection: 'contract_bad' })).toEqual([]);
+    expect(server.store.sqlite.prepare("SELECT count(*) AS n FROM sqlite_master WHERE name = 'docs'").get()).toEqual({ n: 1 });
+    const ok = await post(server, '/api/db/commit', '{"writes":[{"op":"set","path":"contract_bad/fine","data":{"a":1}}]}');
+    expect(ok.status).toBe(200);
+    expect(server.store.get('contract_bad/fine')).toEqual({ a: 1 });
+  });
+
+  it('answers bad socket frames with errors and keeps the socket working', async () => {
+    const server = await start();
+    const { ws, frames, send } = await rawSocket(server);
+    send('not json');
+    send({ t: 'sub', id: 1, doc: 'contract_s/a' }); // before authenticating
+    send({ t: 'auth', token: null });
+    send({ t: 'teleport' });
+    send({ t: 'sub', id: -4, doc: 'contract_s/a' });
+    send({ t: 'sub', id: 2, doc: 'contract_s' });
+    send({ t: 'sub', id: 3, query: { collection: 'contract_s', where: 'all' } });
+    send({ t: 'sub', id: 4, doc: 'contract_s/a' });
+    send({ t: 'sub', id: 4, doc: 'contract_s/b' });
+    await vi.waitFor(() => expect(frames.length).toBeGreaterThanOrEqual(9));
+    expect(frames.map((f) => [f.t, 'id' in f ? f.id : undefined, 'code' in f ? f.code : undefined])).toEqual([
+      ['error', undefined, 'invalid-argument'],
+      ['error', 1, 'unauthenticated'],
+      ['ready', undefined, undefined],
+      ['error', undefined, 'invalid-argument'],
+      ['error', undefined, 'invalid-argument'],
+      ['error', 2, 'invalid-argument'],
+      ['error', 3, 'invalid-argument'],
+      ['doc', 4, undefined],
+      ['error', 4, 'invalid-argument'],
+    ]);
+    server.store.set('contract_s/a', { v: 1 });
+    await vi.waitFor(() => expect(frames.length).toBe(10));
+    expect(frames[9]).toEqual({ t: 'doc', id: 4, exists: true, data: { v: 1 } });
+    expect(ws.readyState).toBe(WebSocket.OPEN);
+  });
+});
+
+describe('sessions on the wire', () => {
+  const tokens: Record<string, string> = { 'tok-ann': 'ann', 'tok-bob': 'bob' };
+  const authenticate = (token: string | null) => {
+    if (token === null) return { uid: null };
+    const uid = tokens[token];
+    if (!uid) throw new Error('session expired');
+    return { uid };
+  };
+
+  it('turns bearer tokens into users and refuses unknown ones', async () => {
+    const server = await start({ authenticate });
+    const body = '{"path":"contract_a/x"}';
+    const as = (h: Record<string, string>) => post(server, '/api/db/get', body, { 'content-type': 'application/json', ...h });
+    expect((await as({})).status).toBe(200);
+    expect((await as({ authorization: 'Bearer tok-ann' })).status).toBe(200);
+    const expired = await as({ authorization: 'Bearer nope' });
+    expect(expired.status).toBe(401);
+    expect(expired.body.error).toEqual({ code: 'unauthenticated', message: 'session expired' });
+    expect((await as({ authorization: 'Basic abc' })).status).toBe(401);
+
+    const { ws, frames, send } = await rawSocket(server);
+    send({ t: 'auth', token: 'nope' });
+    await new Promise((resolve) => ws.once('close', resolve));
+    expect(frames).toEqual([{ t: 'error', code: 'unauthenticated', message: 'session expired' }]);
+  });
+
+  it('re-authenticates the socket when the token changes, keeps streams, and pushes to the signed-in user', async () => {
+    const server = await start({ authenticate });
+    const connection = new ServerConnection(server.url);
+    connection.setToken('tok-ann');
+    const db = createRemoteDatabase(connection, { WebSocket: WebSocket as unknown as SocketFactory, backoff: { initialMs: 5, maxMs: 20 } });
+    clients.push(db);
+    const pushes: unknown[] = [];
+    db.onPush((e) => pushes.push(e));
+    const seen: unknown[] = [];
+    db.doc('contract_live/x').onSnapshot((s) => seen.push(s.data() ?? 'missing'));
+    await vi.waitFor(() => expect(seen).toEqual(['missing']));
+    expect(server.pushToUser('ann', { hello: 'ann' })).toBe(1);
+    expect(server.pushToUser('bob', { hello: 'bob' })).toBe(0);
+    await vi.waitFor(() => expect(pushes).toEqual([{ hello: 'ann' }]));
+
+    connection.setToken('tok-bob');
+    await vi.waitFor(() => expect(server.pushToUser('bob', { hello: 'bob' })).toBe(1));
+    expect(server.pushToUser('ann', { hello: 'ann again' })).toBe(0);
+    await server.store.set('contract_live/x', { v: 1 });
+    await vi.waitFor(() => expect(seen).toEqual(['missing', { v: 1 }]));
+    await vi.waitFor(() => expect(pushes).toEqual([{ hello: 'ann' }, { hello: 'bob' }]));
+  });
+
+  it('fails a one-shot call with "unavailable" when the server is gone', async () => {
+    const server = await start();
+    const db = createRemoteDatabase(new ServerConnection(server.url), { WebSocket: WebSocket as unknown as SocketFactory });
+    clients.push(db);
+    await server.close();
+    await expect(db.doc('contract_a/x').get()).rejects.toMatchObject({ code: 'unavailable' });
+  });
+});
+
+describe('serving the built app', () => {
+  it('serves files, falls back to index.html for app routes, caches hashed assets for long', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'veq-dist-'));
+    temp.push(dist);
+    mkdirSync(join(dist, 'assets'));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>VEQ Chat</title>');
+    writeFileSync(join(dist, 'assets', 'index-AbC123_x.js'), 'console.log(1)');
+    writeFileSync(join(dist, 'manifest.webmanifest'), '{}');
+    const server = await start({ serveApp: true, distDir: dist });
+    const get = (p: string) => fetch(server.url + p).then(async (r) => ({ status: r.status, cache: r.headers.get('cache-control'), body: await r.text() }));
+    const cases: [string, number, string | null, RegExp][] = [
+      ['/', 200, 'no-cache', /VEQ Chat/],
+      ['/chats/someone', 200, 'no-cache', /VEQ Chat/],
+      ['/assets/index-AbC123_x.js', 200, 'public, max-age=31536000, immutable', /console/],
+      ['/manifest.webmanifest', 200, 'no-cache', /\{\}/],
+      ['/api/nothing', 404, null, /not-found/],
+    ];
+    for (const [path, status, cache, body] of cases) {
+      const r = await get(path);
+      expect({ path, status: r.status, cache: r.cache }).toEqual({ path, status, cache });
+      expect(r.body).toMatch(body);
+    }
+  });
+});

@@ -1,0 +1,153 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { DocumentData } from '../../wire/values';
+import { closedRules, openRules, type CollectionRules, type RuleContext } from '../rules/types';
+import { StoreError } from './errors';
+import { Gateway } from './gateway';
+import { DocumentStore } from './store';
+
+// A small rule set: "notes/{id}" readable by its owner, written only by its owner, whose
+// "likes" may only grow by the writer's own id; "public" readable by all; everything else closed.
+const calls: { kind: string; path: string; data: unknown; before?: unknown }[] = [];
+const noteRules: CollectionRules = {
+  read(ctx, path, data) {
+    calls.push({ kind: 'read', path, data });
+    return ctx.uid !== null && data.owner === ctx.uid;
+  },
+  write(ctx, path, before, after) {
+    calls.push({ kind: 'write', path, data: after, before });
+    if (!ctx.uid) return false;
+    if (after === null) return before?.owner === ctx.uid;
+    const likesBefore = (before?.likes as string[] | undefined) ?? [];
+    const likesAfter = (after.likes as string[] | undefined) ?? [];
+    const added = likesAfter.filter((l) => !likesBefore.includes(l));
+    if (before && before.owner !== ctx.uid) return added.length === 1 && added[0] === ctx.uid && after.owner === before.owner;
+    return after.owner === ctx.uid;
+  },
+};
+const rulesFor = (path: string) => (path.startsWith('notes/') ? noteRules : path.startsWith('public/') ? openRules : closedRules);
+
+const ann: RuleContext = { uid: 'ann' };
+const bob: RuleContext = { uid: 'bob' };
+const nobody: RuleContext = { uid: null };
+
+let store: DocumentStore;
+let gw: Gateway;
+function setup(): void {
+  calls.length = 0;
+  store = DocumentStore.open(':memory:', { onMissingIndex: () => {} });
+  gw = new Gateway(store, { rulesFor });
+}
+afterEach(() => {
+  gw?.close();
+  store?.close();
+});
+
+const code = (fn: () => unknown) => {
+  try {
+    fn();
+  } catch (err) {
+    return err instanceof StoreError ? err.code : String(err);
+  }
+  return 'ok';
+};
+
+describe('Gateway', () => {
+  it('checks writes with transforms applied, and refuses a whole commit for one bad write', () => {
+    setup();
+    expect(code(() => gw.commit(ann, [{ op: 'set', path: 'notes/n1', data: { owner: 'ann', likes: [] } }]))).toBe('ok');
+    // bob may add himself to the likes of ann's note, through a union transform
+    expect(code(() => gw.commit(bob, [{ op: 'update', path: 'notes/n1', data: { likes: { $union: ['bob'] } } }]))).toBe('ok');
+    const seen = calls.filter((c) => c.kind === 'write').at(-1)!;
+    expect(seen.before).toEqual({ owner: 'ann', likes: [] });
+    expect(seen.data).toEqual({ owner: 'ann', likes: ['bob'] });
+    // ...but not someone else, and then his allowed write in the same commit is not applied either
+    expect(
+      code(() =>
+        gw.commit(bob, [
+          { op: 'set', path: 'public/p', data: { ok: true } },
+          { op: 'update', path: 'notes/n1', data: { likes: { $union: ['eve'] } } },
+        ]),
+      ),
+    ).toBe('permission-denied');
+    expect(store.get('public/p')).toBeNull();
+    expect(store.get('notes/n1')).toEqual({ owner: 'ann', likes: ['bob'] });
+    expect(code(() => gw.commit(nobody, [{ op: 'delete', path: 'notes/n1' }]))).toBe('permission-denied');
+    expect(code(() => gw.commit(ann, [{ op: 'set', path: 'secret/x', data: {} }]))).toBe('permission-denied');
+  });
+
+  it('reads a missing document with empty data, and refuses queries with any unreadable result', () => {
+    setup();
+    store.set('notes/a1', { owner: 'ann', n: 1 });
+    store.set('notes/a2', { owner: 'ann', n: 2 });
+    store.set('notes/b1', { owner: 'bob', n: 3 });
+    expect(gw.get(ann, 'notes/a1').exists).toBe(true);
+    expect(code(() => gw.get(bob, 'notes/a1'))).toBe('permission-denied');
+    expect(code(() => gw.get(ann, 'notes/missing'))).toBe('permission-denied');
+    expect(calls.filter((c) => c.path === 'notes/missing').map((c) => c.data)).toEqual([{}]);
+    expect(gw.get(nobody, 'public/none')).toEqual({ exists: false, json: null });
+
+    const annQuery = { collection: 'notes', where: [{ field: 'owner', op: '==', value: 'ann' }] };
+    expect(JSON.parse(gw.query(ann, annQuery)).map((d: { path: string }) => d.path)).toEqual(['notes/a1', 'notes/a2']);
+    expect(code(() => gw.query(ann, { collection: 'notes' }))).toBe('permission-denied');
+    // an empty result is an answer where the collection has rules, a refusal where it has none
+    expect(gw.query(ann, { collection: 'notes', where: [{ field: 'owner', op: '==', value: 'zed' }] })).toBe('[]');
+    expect(code(() => gw.query(ann, { collection: 'secret' }))).toBe('permission-denied');
+  });
+
+  it('ends a live stream when its result stops being readable, leaving other listeners alone', () => {
+    setup();
+    store.set('notes/a1', { owner: 'ann' });
+    const annSeen: string[] = [];
+    const bobSeen: string[] = [];
+    const errors: string[] = [];
+    const q = { collection: 'notes', where: [{ field: 'kind', op: '==', value: 'shared' }] };
+    gw.subscribeQuery(ann, q, { next: (d) => annSeen.push(d), error: (e) => errors.push(`ann:${e.code}`) });
+    gw.subscribeQuery(bob, q, { next: (d) => bobSeen.push(d), error: (e) => errors.push(`bob:${e.code}`) });
+    store.set('notes/a2', { owner: 'ann', kind: 'shared' });
+    store.set('notes/a3', { owner: 'ann', kind: 'shared' });
+    expect(annSeen.map((d) => JSON.parse(d).length)).toEqual([0, 1, 2]);
+    expect(bobSeen).toEqual(['[]']);
+    expect(errors).toEqual(['bob:permission-denied']);
+
+    const docSeen: boolean[] = [];
+    gw.subscribeDoc(bob, 'notes/b9', { next: (exists) => docSeen.push(exists), error: (e) => errors.push(`doc:${e.code}`) });
+    expect(docSeen).toEqual([]);
+    expect(errors.at(-1)).toBe('doc:permission-denied');
+  });
+
+  it('shares one evaluation among identical live queries', () => {
+    setup();
+    const q = { collection: 'public', orderBy: { field: 'n', direction: 'desc' }, limit: 3 };
+    const got: string[][] = [[], [], []];
+    const stops = got.map((list) => gw.subscribeQuery(nobody, q, { next: (d) => list.push(d), error: () => {} }));
+    gw.subscribeQuery(nobody, { ...q, limit: 2 }, { next: () => {}, error: () => {} });
+    expect(gw.live.watchCount).toBe(2);
+    store.set('public/a', { n: 1 });
+    store.set('public/other', { m: 1 }); // no "n": the result does not change
+    store.set('public/b', { n: 2 });
+    for (const list of got) expect(list.map((d) => JSON.parse(d).map((x: { path: string }) => x.path))).toEqual([[], ['public/a'], ['public/b', 'public/a']]);
+    expect(got[0]![2]).toBe(got[1]![2]);
+    stops.forEach((s) => s());
+    expect(gw.live.watchCount).toBe(1);
+  });
+
+  it('opens the contract collections only when asked', () => {
+    const s = DocumentStore.open(':memory:');
+    const closed = new Gateway(s);
+    const opened = new Gateway(s, { openTestCollections: true });
+    expect(code(() => closed.commit(nobody, [{ op: 'set', path: 'contract_x/a', data: {} }]))).toBe('permission-denied');
+    expect(code(() => opened.commit(nobody, [{ op: 'set', path: 'contract_x/a', data: {} }]))).toBe('ok');
+    expect(code(() => opened.commit(nobody, [{ op: 'set', path: 'contractx/a', data: {} }]))).toBe('permission-denied');
+    closed.close();
+    opened.close();
+    s.close();
+  });
+});
+
+// Keep the type of rule inputs honest: the gateway passes decoded values, timestamps included.
+it('passes decoded values to the rules', () => {
+  setup();
+  gw.commit(ann, [{ op: 'set', path: 'notes/t', data: { owner: 'ann', at: { $serverTime: true } } }]);
+  const after = calls.find((c) => c.kind === 'write')!.data as DocumentData;
+  expect(after.at?.constructor.name).toBe('Timestamp');
+});
