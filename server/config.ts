@@ -12,6 +12,8 @@ export interface ServerConfig {
   distDir: string;
   /** VEQ_SYNC: "normal" (survives a crash of the process) or "full" (also a power cut); default normal. */
   synchronous: 'normal' | 'full';
+  /** VEQ_TEST_COLLECTIONS=1 opens the "contract_*" collections to every client (test runs only). */
+  openTestCollections: boolean;
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -25,5 +27,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     dataDir: resolve(env.VEQ_DATA || './data'),
     distDir: resolve(env.VEQ_DIST || './dist'),
     synchronous: sync,
+    openTestCollections: env.VEQ_TEST_COLLECTIONS === '1',
   };
 }

@@ -17,6 +17,7 @@ const server = await createVeqServer({
   synchronous: config.synchronous,
   distDir: config.distDir,
   serveApp: true,
+  openTestCollections: config.openTestCollections,
   modules,
 });
 
