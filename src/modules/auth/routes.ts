@@ -1,6 +1,7 @@
 // Opens the account screens. Each screen's code loads when it is first opened.
 import { Suspense, createElement, lazy, type ComponentType } from 'react';
 import { navigateTo } from '../../core/navigation';
+import { logError } from '../../core/logger';
 
 type Page = ComponentType<any>;
 type PageModule = Record<string, unknown>;
@@ -20,9 +21,11 @@ function Placeholder() {
 
 function lazyPage(file: string, name: string): Page {
   return lazy(async () => {
-    const load = pageFiles[file];
+    const load: (() => Promise<PageModule>) | undefined = pageFiles[file];
     const page = load ? (await load())[name] : undefined;
-    return { default: typeof page === 'function' || typeof page === 'object' ? (page as Page) : Placeholder };
+    if (page && (typeof page === 'function' || typeof page === 'object')) return { default: page as Page };
+    if (load) logError(`${file} has no export named ${name}`);
+    return { default: Placeholder };
   });
 }
 
