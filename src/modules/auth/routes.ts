@@ -21,7 +21,7 @@ function Placeholder() {
 
 function lazyPage(file: string, name: string): Page {
   return lazy(async () => {
-    const load: (() => Promise<PageModule>) | undefined = pageFiles[file];
+    const load = Object.hasOwn(pageFiles, file) ? pageFiles[file] : undefined;
     const page = load ? (await load())[name] : undefined;
     if (page && (typeof page === 'function' || typeof page === 'object')) return { default: page as Page };
     if (load) logError(`${file} has no export named ${name}`);
