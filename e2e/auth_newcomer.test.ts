@@ -1,0 +1,60 @@
+// A newcomer reads the policy, verifies a phone number, registers and stays signed in.
+import { afterEach, describe, expect, it } from 'vitest';
+import { hasChromium, startHarness, type AppHarness } from './support/app';
+import {
+  expectSignedIn,
+  keptUid,
+  openPhoneSignIn,
+  pageErrors,
+  phoneIn,
+  register,
+  routes,
+  shooter,
+  verifyPhone,
+  type Theme,
+} from './auth_steps';
+
+describe.skipIf(!hasChromium)('a newcomer signs up', () => {
+  let h: AppHarness | undefined;
+  afterEach(async () => {
+    await h?.close();
+    h = undefined;
+  });
+
+  it.each<[Theme]>([['dark'], ['light']])('from the welcome screen to the signed-in screen (%s theme)', async (theme) => {
+    h = await startHarness();
+    const shot = shooter(h, 'auth-newcomer', theme);
+    const phone = await phoneIn(h, theme);
+    const { page } = phone;
+
+    await openPhoneSignIn(h, page, shot);
+    // Backing out of the sign-in screen returns to the policy, still open.
+    await page.goBack();
+    await expect.poll(() => routes(page)).toEqual(['/']);
+    await page.getByRole('dialog').getByText('VEQ Chat Privacy Policy').waitFor({ state: 'visible' });
+    await page.getByRole('button', { name: 'Agree to Policy, Sign Up' }).click();
+    await page.waitForSelector('[data-route="/PhoneLoginPage"]');
+
+    await verifyPhone(h, page, '5555550100', shot);
+    await page.waitForSelector('[data-route="/RegisterPage"]');
+    // The code screen and the policy are gone; registration sits over the welcome screen.
+    expect(await routes(page)).toEqual(['/', '/RegisterPage']);
+    await register(page, { username: 'Anna_B', firstName: 'Anna', lastName: 'Bell' }, shot);
+    await expectSignedIn(page);
+    await shot(page, 'signed-in');
+
+    const uid = await keptUid(page);
+    expect(uid).toBeTruthy();
+    const record = h.server.store.get(`users/${uid}`);
+    expect(record).toMatchObject({ username: 'anna_b', firstName: 'Anna', lastName: 'Bell', phone: '+15555550100', gender: 'Male', email: '' });
+    expect(record?.country).toBe('United States of America');
+
+    await page.reload();
+    await expectSignedIn(page);
+    // Longer than the registration screen's delay: it must not come.
+    await page.waitForTimeout(800);
+    expect(await routes(page)).toEqual(['/']);
+    expect(await keptUid(page)).toBe(uid);
+    expect(pageErrors(phone)).toEqual([]);
+  });
+});

@@ -1,0 +1,123 @@
+// Steps of the sign-in journeys, as a person takes them on a phone-sized Chromium page.
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { runCli } from '../server/cli';
+import { waitForFirstScreen, type AppHarness, type Phone } from './support/app';
+
+export type Theme = 'dark' | 'light';
+
+/** The routes on the navigator's stack, first screen first. */
+export const routes = (page: Page) =>
+  page.$$eval('[data-route]', (nodes) => nodes.map((n) => n.getAttribute('data-route')));
+
+/** The toast showing, or "" when none is. */
+export const toastText = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.querySelector<HTMLElement>('[role="status"][aria-live="polite"]');
+    return el && getComputedStyle(el).visibility !== 'hidden' && getComputedStyle(el).opacity !== '0' ? (el.textContent ?? '') : '';
+  });
+
+/** A new phone that starts in `theme` (the stored dark-mode choice). */
+export async function phoneIn(h: AppHarness, theme: Theme): Promise<Phone> {
+  const phone = await h.newPhone();
+  if (theme === 'light') {
+    await phone.context.addInitScript(() => {
+      if (localStorage.getItem('veq:DARK_MODE_KEY') === null) localStorage.setItem('veq:DARK_MODE_KEY', 'false');
+    });
+  }
+  return phone;
+}
+
+/** Takes a screenshot named for the journey, theme and screen. */
+export function shooter(h: AppHarness, journey: string, theme: Theme) {
+  let n = 0;
+  return async (page: Page, screen: string) => {
+    n += 1;
+    // Let entry animations settle so the picture shows the screen at rest.
+    await page.waitForTimeout(400);
+    await h.screenshot(page, `${journey}-${theme}-${String(n).padStart(2, '0')}-${screen}`);
+  };
+}
+
+type Shot = (page: Page, screen: string) => Promise<void>;
+const noShot: Shot = async () => {};
+
+/** Welcome → policy → "Agree to Policy, Sign Up": ends on the phone sign-in screen. */
+export async function openPhoneSignIn(h: AppHarness, page: Page, shot: Shot = noShot): Promise<void> {
+  await page.goto(h.url);
+  await waitForFirstScreen(page);
+  await page.getByRole('heading', { name: 'VEQ Chat' }).waitFor();
+  await shot(page, 'welcome');
+  await page.getByRole('button', { name: 'Read Privacy Policy and Continue' }).click();
+  await page.getByText('VEQ Chat Privacy Policy').waitFor();
+  await shot(page, 'policy');
+  await page.getByRole('button', { name: 'Agree to Policy, Sign Up' }).click();
+  await page.waitForSelector('[data-route="/PhoneLoginPage"]');
+  await page.getByLabel('Phone Number').waitFor();
+}
+
+/** On the phone screen: the number (after "+1") → "Next" → the code from the server's outbox → "VERIFY". */
+export async function verifyPhone(h: AppHarness, page: Page, nationalNumber: string, shot: Shot = noShot): Promise<string> {
+  const number = '+1' + nationalNumber;
+  const before = h.sms.outbox.length;
+  await page.getByLabel('Country code').fill('1');
+  await page.getByLabel('Phone Number').fill(nationalNumber);
+  await shot(page, 'phone');
+  await page.getByRole('button', { name: 'Next' }).click();
+  await page.getByRole('heading', { name: 'Phone Number Verification' }).waitFor();
+  await expect.poll(() => h.sms.outbox.length).toBe(before + 1);
+  const code = h.sms.lastCodeFor(number);
+  expect(code).toMatch(/^[0-9]{6}$/);
+  await page.getByLabel('Digit 1').click();
+  await page.keyboard.type(code!);
+  await shot(page, 'code');
+  await page.getByRole('button', { name: 'VERIFY' }).click();
+  return number;
+}
+
+export interface Registration {
+  username: string;
+  firstName: string;
+  lastName: string;
+}
+
+/** Fills the registration form, ticks the terms and saves. */
+export async function register(page: Page, who: Registration, shot: Shot = noShot): Promise<void> {
+  await page.waitForSelector('[data-route="/RegisterPage"]');
+  await page.getByLabel('Username').fill(who.username);
+  await page.getByLabel('First Name').fill(who.firstName);
+  await page.getByLabel('Last Name').fill(who.lastName);
+  await page.getByRole('checkbox', { name: 'I Accept All Terms & Conditions' }).check();
+  await shot(page, 'register');
+  await page.getByRole('button', { name: 'Save' }).click();
+}
+
+/** Signed in: only the first screen is left and it no longer shows the welcome screen. */
+export async function expectSignedIn(page: Page): Promise<void> {
+  await expect.poll(() => routes(page)).toEqual(['/']);
+  await expect.poll(() => page.getByText('Read Privacy Policy and Continue').count()).toBe(0);
+}
+
+/** The uid of the session this page keeps. */
+export async function keptUid(page: Page): Promise<string | null> {
+  const kept = await page.evaluate(() => localStorage.getItem('veq.session'));
+  return kept ? ((JSON.parse(kept) as { user: { uid: string } }).user.uid ?? null) : null;
+}
+
+/** Runs an operator command on the harness's data folder; answers what it printed. */
+export async function operator(h: AppHarness, args: string[], env: Record<string, string> = {}): Promise<string[]> {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runCli(args, {
+    env: { ...process.env, VEQ_DATA: h.dataDir, ...env },
+    stdin: process.stdin,
+    out: (l) => out.push(l),
+    err: (l) => err.push(l),
+    write: () => {},
+  });
+  if (code !== 0) throw new Error(`veq ${args.join(' ')} failed: ${err.join('\n')}`);
+  return out;
+}
+
+/** Uncaught errors the page reported. */
+export const pageErrors = (phone: Phone) => phone.console.filter((l) => l.startsWith('pageerror'));
