@@ -46,7 +46,6 @@ CREATE TABLE IF NOT EXISTS index_entries (
   doc INTEGER NOT NULL,
   PRIMARY KEY (ix, coll, eq, okey, path)
 ) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS index_entries_by_doc ON index_entries(doc);
 `;
 
 export class DocumentStore {
@@ -58,7 +57,7 @@ export class DocumentStore {
     get: Database.Statement<[string], { rowid: number; data: string }>;
     upsert: Database.Statement<[string, string, string, string, string], { rowid: number }>;
     del: Database.Statement<[string], { rowid: number }>;
-    clearEntries: Database.Statement<[number]>;
+    dropEntry: Database.Statement<[number, string, Buffer, Buffer, string]>;
     addEntry: Database.Statement<[number, string, Buffer, Buffer, string, number]>;
   };
 
@@ -72,7 +71,7 @@ export class DocumentStore {
          ON CONFLICT(path) DO UPDATE SET data = excluded.data RETURNING rowid`,
       ),
       del: sqlite.prepare('DELETE FROM docs WHERE path = ? RETURNING rowid'),
-      clearEntries: sqlite.prepare('DELETE FROM index_entries WHERE doc = ?'),
+      dropEntry: sqlite.prepare('DELETE FROM index_entries WHERE ix = ? AND coll = ? AND eq = ? AND okey = ? AND path = ?'),
       addEntry: sqlite.prepare('INSERT OR IGNORE INTO index_entries(ix, coll, eq, okey, path, doc) VALUES (?, ?, ?, ?, ?, ?)'),
     };
     this.indexes = prepareIndexes(sqlite, options.indexes ?? INDEXES, options.onMissingIndex);
@@ -86,6 +85,8 @@ export class DocumentStore {
       sqlite.pragma('journal_mode = WAL');
       sqlite.pragma(`synchronous = ${options.synchronous === 'full' ? 'FULL' : 'NORMAL'}`);
       sqlite.pragma('busy_timeout = 5000');
+      // Index entries are many small rows: a larger page cache keeps big commits off the disk.
+      sqlite.pragma('cache_size = -65536');
     }
     return new DocumentStore(sqlite, options);
   }
@@ -187,23 +188,40 @@ export class DocumentStore {
   }
 
   private readonly persist = (
-    work: Map<string, { doc: DocPath; after: DocumentData | null }>,
+    work: Map<string, { doc: DocPath; before: DocumentData | null; after: DocumentData | null }>,
     encoded: Map<string, string | null>,
   ): void => {
     this.sqlite.transaction(() => {
-      for (const { doc, after } of work.values()) {
+      for (const { doc, before, after } of work.values()) {
         const json = encoded.get(doc.path) ?? null;
         if (after === null || json === null) {
           const gone = this.stmt.del.get(doc.path);
-          if (gone) this.stmt.clearEntries.run(gone.rowid);
+          if (gone && before) this.updateEntries(doc, gone.rowid, before, null);
           continue;
         }
         const { rowid } = this.stmt.upsert.get(doc.path, doc.collection, doc.pattern, doc.id, json)!;
-        this.stmt.clearEntries.run(rowid);
-        this.addEntries(doc, rowid, after);
+        this.updateEntries(doc, rowid, before, after);
       }
     })();
   };
+
+  /** Index entries are a function of the data: only the ones that differ are touched. */
+  private updateEntries(doc: DocPath, rowid: number, before: DocumentData | null, after: DocumentData | null): void {
+    const old = before ? this.indexes.entriesFor(doc.pattern, before) : [];
+    const next = after ? this.indexes.entriesFor(doc.pattern, after) : [];
+    if (old.length === 0 && next.length === 0) return;
+    const key = (e: { ix: number; eq: Buffer; okey: Buffer }) => `${e.ix}:${e.eq.toString('latin1')}:${e.okey.toString('latin1')}`;
+    const kept = new Set(next.map(key));
+    const had = new Set<string>();
+    for (const e of old) {
+      const k = key(e);
+      had.add(k);
+      if (!kept.has(k)) this.stmt.dropEntry.run(e.ix, doc.collection, e.eq, e.okey, doc.path);
+    }
+    for (const e of next) {
+      if (!had.has(key(e))) this.stmt.addEntry.run(e.ix, doc.collection, e.eq, e.okey, doc.path, rowid);
+    }
+  }
 
   private addEntries(doc: DocPath, rowid: number, data: DocumentData, only?: number): void {
     for (const entry of this.indexes.entriesFor(doc.pattern, data, only)) {
