@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { accountsModule, type AccountsModule } from '../../server/accounts/module';
+import type { PhoneLimits } from '../../server/accounts/phone';
 import { ConsoleSmsSender } from '../../server/accounts/sms';
 import { createVeqServer, type ServerModule, type VeqServer } from '../../server/app';
 import { functionsModule } from '../../server/functions';
@@ -33,6 +34,8 @@ export interface HarnessOptions {
   modules?: ServerModule[];
   /** Keep the browser's console lines (printed when a test fails). */
   keepConsole?: boolean;
+  /** Phone-code limits of the accounts service (a journey that asks twice within the resend pause). */
+  phoneLimits?: Partial<PhoneLimits>;
 }
 
 export interface Phone {
@@ -80,7 +83,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<AppHar
   ensureBuilt();
   const dataDir = mkdtempSync(join(tmpdir(), 'veq-e2e-'));
   const sms = new ConsoleSmsSender(() => {});
-  const accounts = accountsModule({ sms });
+  const accounts = accountsModule({ sms, phoneLimits: options.phoneLimits });
   const server = await createVeqServer({
     dataDir,
     port: 0,

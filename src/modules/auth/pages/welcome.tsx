@@ -1,6 +1,4 @@
 // The first screen while nobody is signed in: logo, name, what the community is, and the way in.
-import '@fontsource/poppins/400.css';
-import '@fontsource/poppins/700.css';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import Box from '@mui/material/Box';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -30,7 +28,7 @@ export function WelcomePage() {
         VEQ Chat is a community dedicated to connect people for improving their English.
       </Typography>
       <Box sx={{ height: 16 }} />
-      <ListItemButton onClick={() => void showDialog(<PolicyDialog fileName="privacy_policy.md" />, 'PolicyDialog')}>
+      <ListItemButton sx={{ flexGrow: 0 }} onClick={() => void showDialog(<PolicyDialog fileName="privacy_policy.md" />, 'PolicyDialog')}>
         <ListItemText primary="Read Privacy Policy and Continue" />
         <ChevronRightIcon />
       </ListItemButton>

@@ -13,6 +13,7 @@ import { logError } from '../../../../core/logger';
 import { navigateTo } from '../../../../core/navigation';
 import { appPrefs, COUNTRY_KEY } from '../../../../core/preferences';
 import { t } from '../../../../gen/strings.g';
+import { inversePrimaryColor } from '../../../../styles';
 import { PhoneRepository } from '../../data/phone';
 import { EmailLoginPage } from '../email';
 import { isValidPhoneNumber } from '../validators';
@@ -102,7 +103,7 @@ export const PhoneLoginPage = observer(function PhoneLoginPage() {
           type="button"
           underline="always"
           onClick={() => void navigateTo(<EmailLoginPage />, { kind: 'EmailLoginPage' })}
-          sx={{ fontSize: 15 }}
+          sx={(theme) => ({ fontSize: 15, color: inversePrimaryColor(theme) })}
         >
           {t.EmailUser}
         </Link>
