@@ -196,6 +196,8 @@ describe('serving the built app', () => {
       const r = await get(path);
       expect({ path, status: r.status, cache: r.cache }).toEqual({ path, status, cache });
       expect(r.body).toMatch(body);
+      const head = await fetch(server.url + path, { method: 'HEAD' });
+      expect({ path, head: head.status }).toEqual({ path, head: status });
     }
   });
 });

@@ -24,7 +24,7 @@ export async function serveApp(app: FastifyInstance, distDir: string): Promise<v
   });
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0]!;
-    if (request.method !== 'GET' || path.startsWith('/api/') || !existsSync(join(distDir, 'index.html'))) {
+    if ((request.method !== 'GET' && request.method !== 'HEAD') || path.startsWith('/api/') || !existsSync(join(distDir, 'index.html'))) {
       const body: ErrorResponse = { error: { code: 'not-found', message: `no route ${request.method} ${path}` } };
       return reply.status(404).send(body);
     }
