@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import { FieldValue, Timestamp, ValueError, decodeData, decodeValue, encodeData, encodeValue } from './values';
+
+describe('value encoding', () => {
+  it('round-trips every value type through JSON text', () => {
+    const cases: [string, unknown, unknown][] = [
+      ['text', 'hé "x"', 'hé "x"'],
+      ['integer', 42, 42],
+      ['float', -0.5, -0.5],
+      ['booleans', [true, false], [true, false]],
+      ['null', null, null],
+      ['timestamp', Timestamp.fromMillis(1_700_000_000_001), { $ts: 1_700_000_000_001 }],
+      ['date becomes a timestamp', new Date(5), { $ts: 5 }],
+      ['nested', { a: [{ b: Timestamp.fromMillis(1) }] }, { a: [{ b: { $ts: 1 } }] }],
+      ['map with one "$" key is escaped', { $ts: 5 }, { $map: { $ts: 5 } }],
+      ['map with a "$" key among others is plain', { $ts: 5, other: 1 }, { $ts: 5, other: 1 }],
+      ['empty map', {}, {}],
+    ];
+    for (const [name, value, json] of cases) {
+      const encoded = encodeValue(value);
+      expect({ name, encoded }).toEqual({ name, encoded: json });
+      const back = decodeValue(JSON.parse(JSON.stringify(encoded)));
+      const expected = value instanceof Date ? Timestamp.fromDate(value) : value;
+      expect({ name, back }).toEqual({ name, back: expected });
+    }
+  });
+
+  it('carries transforms only where they are allowed', () => {
+    const data = { list: FieldValue.arrayUnion('a', { m: 1 }), gone: FieldValue.arrayRemove(1), n: FieldValue.increment(-1), at: FieldValue.serverTimestamp() };
+    const json = encodeData(data, true);
+    expect(json).toEqual({ list: { $union: ['a', { m: 1 }] }, gone: { $remove: [1] }, n: { $inc: -1 }, at: { $serverTime: true } });
+    expect(decodeData(json, true)).toEqual(data);
+    expect(() => encodeData(data)).toThrow(ValueError);
+    expect(() => decodeData(json)).toThrow(ValueError);
+    expect(() => encodeValue([FieldValue.increment(1)], true)).toThrow(/not allowed/);
+  });
+
+  it('refuses malformed input with a message naming the place', () => {
+    const bad: [unknown, RegExp][] = [
+      [{ a: { $ts: 'x' } }, /a: bad timestamp/],
+      [{ a: { $blob: 1 } }, /a: unknown value type "\$blob"/],
+      [{ a: { $map: [1] } }, /a: bad escaped map/],
+      [{ a: { $union: 'x' } }, /\$union needs an array/],
+      [{ a: { $inc: '1' } }, /\$inc needs a number/],
+      [{ a: { $serverTime: false } }, /bad server timestamp/],
+      [[1], /must be a map/],
+      ['text', /must be a map/],
+    ];
+    for (const [json, message] of bad) expect(() => decodeData(json, true)).toThrow(message);
+    expect(() => encodeValue(Number.NaN)).toThrow(/finite/);
+    expect(() => encodeValue(new Date(Number.NaN))).toThrow(/invalid date/);
+    expect(() => encodeValue(new Map())).toThrow(/unsupported/);
+    expect(() => encodeValue(undefined)).toThrow(/undefined/);
+    expect(encodeData({ a: 1, skipped: undefined })).toEqual({ a: 1 });
+  });
+
+  it('compares timestamps by instant', () => {
+    const t = Timestamp.fromDate(new Date(Date.UTC(2024, 0, 2)));
+    expect(t.isEqual(Timestamp.fromMillis(t.millis))).toBe(true);
+    expect(t.isEqual(Timestamp.fromMillis(t.millis + 1))).toBe(false);
+    expect(t.toDate().toISOString()).toBe('2024-01-02T00:00:00.000Z');
+    expect(String(t)).toBe('Timestamp(2024-01-02T00:00:00.000Z)');
+    expect(() => new Timestamp(Number.POSITIVE_INFINITY)).toThrow(RangeError);
+  });
+});
