@@ -51,6 +51,8 @@ export interface VeqServerOptions {
   onMissingIndex?: (message: string) => void;
   /** Where the access rules of a document come from (the project's rule table unless given). */
   rulesFor?: GatewayOptions['rulesFor'];
+  /** How often sockets are pinged; one that misses a ping is dropped (default 30 s). */
+  socketPingMs?: number;
 }
 
 export interface VeqServer {
@@ -81,7 +83,7 @@ export async function createVeqServer(options: VeqServerOptions): Promise<VeqSer
   const app = Fastify({ logger: options.log === true, bodyLimit: 8 * LIMITS.documentBytes });
   installErrorHandler(app, { notFound: !options.serveApp });
   await app.register(websocket, { options: { maxPayload: 2 * LIMITS.documentBytes } });
-  const sockets = new SocketHub(gateway, () => authenticate);
+  const sockets = new SocketHub(gateway, () => authenticate, options.socketPingMs);
   app.get(HTTP_PATHS.socket, { websocket: true }, (socket) => sockets.handle(socket));
   registerDbRoutes(app, gateway, () => authenticate);
 
@@ -119,6 +121,7 @@ export async function createVeqServer(options: VeqServerOptions): Promise<VeqSer
     async close() {
       if (closed) return;
       closed = true;
+      sockets.close();
       sockets.dropAll(1001, 'server closing');
       await app.close();
       gateway.close();

@@ -117,6 +117,18 @@ describe('bad requests', () => {
   });
 });
 
+it('drops a socket that stops answering pings and keeps the ones that answer', async () => {
+  const server = await start({ socketPingMs: 20 });
+  const healthy = await rawSocket(server);
+  const silent = new WebSocket(server.url.replace('http', 'ws') + '/api/db/socket', { autoPong: false });
+  sockets.push(silent);
+  await new Promise((resolve) => silent.once('open', resolve));
+  const closed = new Promise((resolve) => silent.once('close', resolve));
+  await closed;
+  await vi.waitFor(() => expect(server.sockets.socketCount).toBe(1));
+  expect(healthy.ws.readyState).toBe(WebSocket.OPEN);
+});
+
 describe('sessions on the wire', () => {
   const tokens: Record<string, string> = { 'tok-ann': 'ann', 'tok-bob': 'bob' };
   const authenticate = (token: string | null) => {

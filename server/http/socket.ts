@@ -12,16 +12,40 @@ interface Client {
   socket: WebSocket;
   ctx: RuleContext | null;
   subs: Map<number, () => void>;
+  /** Answered the last ping; a socket that misses one is dead (a phone that lost its network). */
+  alive: boolean;
 }
+
+const PING_EVERY_MS = 30_000;
 
 export class SocketHub {
   private readonly clients = new Set<Client>();
   private readonly byUid = new Map<string, Set<Client>>();
+  private readonly pinger: ReturnType<typeof setInterval>;
 
   constructor(
     private readonly gateway: Gateway,
     private readonly authenticate: () => Authenticate,
-  ) {}
+    pingEveryMs = PING_EVERY_MS,
+  ) {
+    this.pinger = setInterval(() => this.ping(), pingEveryMs);
+    this.pinger.unref();
+  }
+
+  close(): void {
+    clearInterval(this.pinger);
+  }
+
+  private ping(): void {
+    for (const c of this.clients) {
+      if (!c.alive) {
+        c.socket.terminate();
+        continue;
+      }
+      c.alive = false;
+      c.socket.ping();
+    }
+  }
 
   /** Sends an event to every socket signed in as `uid`; answers how many got it. */
   pushToUser(uid: string, event: Json): number {
@@ -51,8 +75,11 @@ export class SocketHub {
   }
 
   handle(socket: WebSocket): void {
-    const client: Client = { socket, ctx: null, subs: new Map() };
+    const client: Client = { socket, ctx: null, subs: new Map(), alive: true };
     this.clients.add(client);
+    socket.on('pong', () => {
+      client.alive = true;
+    });
     let queue: Promise<void> = Promise.resolve();
     socket.on('message', (raw, isBinary) => {
       queue = queue.then(() => this.onFrame(client, isBinary ? null : raw.toString())).catch((err) => {
