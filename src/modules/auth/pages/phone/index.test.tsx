@@ -125,6 +125,23 @@ describe('PhoneLoginPage', () => {
     expect(host.sms.outbox.map((m) => m.to)).toEqual(['+15555550100', '+15555550100']);
   });
 
+  it('an earlier request\'s limit does not end a later request\'s loading', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+    host.show(<PhoneLoginPage />);
+    await fillIn('999', '123456789');
+    fireEvent.click(nextButton());
+    await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent('Ooops! phone format is invalid'));
+    act(() => void vi.advanceTimersByTime(4000));
+    await fillIn('1', '5555550100');
+    fireEvent.click(nextButton());
+    await screen.findByText('Phone Number Verification');
+    act(() => void back());
+    act(() => void vi.advanceTimersByTime(2500)); // past the first request's 6 seconds
+    expect(nextButton()).toHaveAttribute('aria-busy', 'true');
+    act(() => void vi.advanceTimersByTime(CODE_REQUEST_LOADING_LIMIT_MS));
+    expect(nextButton()).not.toHaveAttribute('aria-busy');
+  });
+
   it('offers the e-mail sign-in under the form', async () => {
     host.show(<PhoneLoginPage />);
     await userEvent.click(screen.getByRole('button', { name: 'Are you Email User, Login here!' }));
