@@ -51,4 +51,25 @@ describe.skipIf(!hasChromium)('app shell in Chromium', () => {
     await banner.waitFor({ state: 'hidden' });
     await context.close();
   });
+
+  it("the browser back button closes what the app opened, and the app's own close moves the history back", async () => {
+    const { page, context } = await h.openApp();
+    const depth = () => page.evaluate(() => (history.state as { veqNav?: { depth: number } } | null)?.veqNav?.depth);
+    const row = page.getByText('Read Privacy Policy and Continue');
+    await row.click();
+    await page.getByRole('dialog').waitFor();
+    expect(await depth()).toBe(1);
+    await page.goBack();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(await depth()).toBe(0);
+    expect(await row.isVisible()).toBe(true);
+
+    await row.click();
+    await page.getByRole('dialog').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await expect.poll(depth).toBe(0);
+    expect(page.url()).toBe(h.url + '/');
+    await context.close();
+  });
 });
