@@ -178,6 +178,28 @@ describe('sessions on the wire', () => {
     await vi.waitFor(() => expect(pushes).toEqual([{ hello: 'ann' }, { hello: 'bob' }]));
   });
 
+  it('ends streams with "unauthenticated" when the session is refused, and recovers with a new token', async () => {
+    const server = await start({ authenticate });
+    const connection = new ServerConnection(server.url);
+    connection.setToken('expired');
+    const db = createRemoteDatabase(connection, { WebSocket: WebSocket as unknown as SocketFactory, backoff: { initialMs: 5, maxMs: 20 } });
+    clients.push(db);
+    const errors: string[] = [];
+    db.doc('contract_live/x').onSnapshot(
+      () => errors.push('unexpected snapshot'),
+      (e) => errors.push((e as { code: string }).code),
+    );
+    await vi.waitFor(() => expect(errors).toEqual(['unauthenticated']));
+    await vi.waitFor(() => expect(server.sockets.socketCount).toBe(0));
+
+    connection.setToken('tok-ann');
+    const seen: unknown[] = [];
+    db.doc('contract_live/x').onSnapshot((s) => seen.push(s.exists));
+    await vi.waitFor(() => expect(seen).toEqual([false]));
+    expect(server.pushToUser('ann', 'hi')).toBe(1);
+    expect(errors).toEqual(['unauthenticated']);
+  });
+
   it('fails a one-shot call with "unavailable" when the server is gone', async () => {
     const server = await start();
     const db = createRemoteDatabase(new ServerConnection(server.url), { WebSocket: WebSocket as unknown as SocketFactory });

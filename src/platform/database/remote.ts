@@ -55,7 +55,10 @@ class LiveChannel {
   private attempts = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
+  /** The server refused this session; wait for another token before trying again. */
+  private refused = false;
   private readonly stopTokenWatch: () => void;
+  private readonly stopOnlineWatch: () => void;
 
   constructor(
     private readonly connection: ServerConnection,
@@ -64,13 +67,28 @@ class LiveChannel {
   ) {
     // A new session speaks again on the same socket: authenticate, then subscribe everything anew.
     this.stopTokenWatch = connection.onTokenChange(() => {
+      this.refused = false;
       if (this.socket?.readyState === OPEN) this.greet();
+      else if (this.subs.size > 0 || this.pushListeners.size > 0) this.ensureSocket();
     });
+    // Back on the network: try at once instead of waiting out the back-off.
+    const online = () => {
+      if (this.timer && !this.refused) {
+        clearTimeout(this.timer);
+        this.timer = null;
+        this.attempts = 0;
+        this.ensureSocket();
+      }
+    };
+    const target = globalThis as { addEventListener?: (t: string, l: () => void) => void; removeEventListener?: (t: string, l: () => void) => void };
+    target.addEventListener?.('online', online);
+    this.stopOnlineWatch = () => target.removeEventListener?.('online', online);
   }
 
   close(): void {
     this.closed = true;
     this.stopTokenWatch();
+    this.stopOnlineWatch();
     if (this.timer) clearTimeout(this.timer);
     this.subs.clear();
     this.pushListeners.clear();
@@ -91,6 +109,7 @@ class LiveChannel {
     const id = this.nextId++;
     const frame = { t: 'sub', id, ...target } as Extract<ClientFrame, { t: 'sub' }>;
     this.subs.set(id, { frame, deliver, fail, last: null });
+    this.refused = false;
     if (this.socket?.readyState === OPEN) this.send(frame);
     else this.ensureSocket();
     return () => {
@@ -130,7 +149,7 @@ class LiveChannel {
     socket.onclose = () => {
       if (this.socket !== socket) return;
       this.socket = null;
-      if (!this.closed && (this.subs.size > 0 || this.pushListeners.size > 0)) this.scheduleReconnect();
+      if (!this.closed && !this.refused && (this.subs.size > 0 || this.pushListeners.size > 0)) this.scheduleReconnect();
     };
   }
 
@@ -175,6 +194,7 @@ class LiveChannel {
         }
         if (err.code === 'unauthenticated') {
           // The server refused this session: every stream ends with that error.
+          this.refused = true;
           const all = [...this.subs.values()];
           this.subs.clear();
           for (const sub of all) sub.fail(err);
