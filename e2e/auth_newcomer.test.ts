@@ -35,6 +35,13 @@ describe.skipIf(!hasChromium)('a newcomer signs up', () => {
     await page.getByRole('button', { name: 'Agree to Policy, Sign Up' }).click();
     await page.waitForSelector('[data-route="/PhoneLoginPage"]');
 
+    // The country picker sheet sets the dialling code.
+    await page.getByRole('button', { name: 'Choose a country' }).click();
+    await page.getByRole('button', { name: /United Kingdom/ }).scrollIntoViewIfNeeded();
+    await shot(page, 'country-picker');
+    await page.getByRole('button', { name: /United Kingdom/ }).click();
+    await expect.poll(() => page.getByLabel('Country code').inputValue()).toBe('44');
+
     await verifyPhone(h, page, '5555550100', shot);
     await page.waitForSelector('[data-route="/RegisterPage"]');
     // The code screen and the policy are gone; registration sits over the welcome screen.
