@@ -34,6 +34,9 @@ export function Appbar({ title, titleText, actions, backgroundColor, leading }: 
       position="static"
       elevation={0}
       sx={{
+        // The bar reaches under the status bar of an installed app; its own 56 stay below it.
+        pt: 'env(safe-area-inset-top)',
+        boxSizing: 'content-box',
         height: APPBAR_HEIGHT,
         width: '100%',
         ...(backgroundColor ? { backgroundColor, backgroundImage: 'none' } : {}),
