@@ -9,7 +9,7 @@ const ROUNDS = 60;
 const WARMUP = 5;
 
 async function veqFanout(): Promise<{ p50: number; p99: number; bytes: number }> {
-  const bench = await benchServer();
+  const bench = await benchServer([{ collection: 'contract_fanout', orderBy: 'n' }]);
   try {
     const writer = bench.client();
     for (let i = 0; i < 20; i++) {

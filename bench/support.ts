@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { createVeqServer, type VeqServer } from '../server/app';
+import { INDEXES, type IndexDefinition } from '../server/indexes';
 import { openRules } from '../server/rules/types';
 import { ServerConnection } from '../src/platform/server/connection';
 import { createRemoteDatabase, type RemoteDatabase, type SocketFactory } from '../src/platform/database/remote';
@@ -18,9 +19,9 @@ export interface BenchServer {
  * A server on a temporary data folder (a real WAL file). Rules are open: the figures are
  * about the store, the wire and the fan-out.
  */
-export async function benchServer(): Promise<BenchServer> {
+export async function benchServer(extraIndexes: readonly IndexDefinition[] = []): Promise<BenchServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'veq-bench-'));
-  const server = await createVeqServer({ dataDir, port: 0, rulesFor: () => openRules });
+  const server = await createVeqServer({ dataDir, port: 0, rulesFor: () => openRules, indexes: [...INDEXES, ...extraIndexes] });
   const clients: RemoteDatabase[] = [];
   return {
     server,

@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import Fastify from 'fastify';
 import { FieldValue } from '../wire/values';
 import { benchServer, figure } from './support';
 
@@ -32,6 +33,24 @@ function rawUpdates(count: number): number {
   }
 }
 
+/** The HTTP stack alone (fetch to an empty Fastify route), to show how much of a write is the wire. */
+async function bareHttp(): Promise<{ sequential: number; concurrent: number }> {
+  const app = Fastify();
+  app.post('/x', async () => '{"ok":true}');
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/x`;
+  const call = () => fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"writes":[]}' }).then((r) => r.text());
+  for (let i = 0; i < 200; i++) await call();
+  let t0 = performance.now();
+  for (let i = 0; i < SEQUENTIAL; i++) await call();
+  const sequential = SEQUENTIAL / ((performance.now() - t0) / 1000);
+  t0 = performance.now();
+  await Promise.all(Array.from({ length: LANES }, async () => { for (let k = 0; k < PER_LANE; k++) await call(); }));
+  const concurrent = (LANES * PER_LANE) / ((performance.now() - t0) / 1000);
+  await app.close();
+  return { sequential, concurrent };
+}
+
 const bench = await benchServer();
 try {
   const db = bench.client();
@@ -54,9 +73,11 @@ try {
   if (total !== 200 + SEQUENTIAL + LANES * PER_LANE) throw new Error(`lost updates: counted ${total}`);
 
   const raw = rawUpdates(20_000);
+  const http = await bareHttp();
   console.log(`writes: remote client, one at a time: ${sequential.toFixed(0)} updates/s`);
   console.log(`writes: remote client, ${LANES} at once: ${concurrent.toFixed(0)} updates/s`);
   console.log(`writes: raw better-sqlite3 updates on a WAL file: ${raw.toFixed(0)} updates/s`);
+  console.log(`writes: for scale, empty HTTP requests on the same stack: ${http.sequential.toFixed(0)}/s one at a time, ${http.concurrent.toFixed(0)}/s ${LANES} at once`);
   figure('writes-sequential', sequential, 'updates/s', raw);
   figure('writes-concurrent', concurrent, 'updates/s', raw);
 } finally {

@@ -51,7 +51,7 @@ describe('value encoding', () => {
     expect(() => encodeValue(new Date(Number.NaN))).toThrow(/invalid date/);
     expect(() => encodeValue(new Map())).toThrow(/unsupported/);
     expect(() => encodeValue(undefined)).toThrow(/undefined/);
-    expect(encodeData({ a: 1, skipped: undefined })).toEqual({ a: 1 });
+    expect(encodeData({ a: 1, skipped: undefined as never })).toEqual({ a: 1 });
   });
 
   it('compares timestamps by instant', () => {

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { ServerConnection } from '../../src/platform/server/connection';
 import { createRemoteDatabase, type RemoteDatabase, type SocketFactory } from '../../src/platform/database/remote';
+import type { DatabaseError } from '../../src/platform/database/types';
 import type { ServerFrame } from '../../wire/protocol';
 import { createVeqServer, type VeqServer, type VeqServerOptions } from '../app';
 
@@ -187,7 +188,7 @@ describe('sessions on the wire', () => {
     const errors: string[] = [];
     db.doc('contract_live/x').onSnapshot(
       () => errors.push('unexpected snapshot'),
-      (e) => errors.push((e as { code: string }).code),
+      (e) => errors.push((e as DatabaseError).code),
     );
     await vi.waitFor(() => expect(errors).toEqual(['unauthenticated']));
     await vi.waitFor(() => expect(server.sockets.socketCount).toBe(0));
