@@ -3,6 +3,7 @@
 import { encodeValue, decodeData, type DocumentData } from '../../wire/values';
 import type { DocumentStore } from './store';
 import { StoreError } from './errors';
+import { matchesQuery } from './query';
 import type { Change, QueryRow, QuerySpec, RawRow } from './types';
 
 /** One evaluated result, shared by every subscriber of the same query. */
@@ -12,6 +13,11 @@ export class QueryResult {
   readonly docsJson: string;
   constructor(private readonly raw: RawRow[]) {
     this.docsJson = '[' + raw.map((r) => `{"path":${JSON.stringify(r.path)},"data":${r.json}}`).join(',') + ']';
+  }
+  private paths: Set<string> | null = null;
+  has(path: string): boolean {
+    this.paths ??= new Set(this.raw.map((r) => r.path));
+    return this.paths.has(path);
   }
   rows(): QueryRow[] {
     this.decoded ??= this.raw.map((r) => ({ path: r.path, id: r.id, data: decodeData(JSON.parse(r.json)) as DocumentData }));
@@ -120,7 +126,17 @@ export class LiveHub {
   private onCommit(changes: readonly Change[]): void {
     const touched = new Set<QueryWatch>();
     for (const change of changes) {
-      for (const w of this.byCollection.get(change.collection) ?? []) touched.add(w);
+      for (const w of this.byCollection.get(change.collection) ?? []) {
+        // A change can only alter a result it was in, or is about to enter.
+        if (touched.has(w)) continue;
+        if (
+          w.last?.has(change.path) ||
+          (change.before && matchesQuery(w.spec, change.before)) ||
+          (change.after && matchesQuery(w.spec, change.after))
+        ) {
+          touched.add(w);
+        }
+      }
       const dw = this.docs.get(change.path);
       if (dw) {
         const result = new DocResult(this.store.getRaw(change.path));

@@ -215,6 +215,22 @@ export function explainQuery(sqlite: Database.Database, rt: IndexRuntime, spec: 
     .map((r) => r.detail);
 }
 
+/** Whether a document's data can appear in the query's result (its filters hold, its order field exists). */
+export function matchesQuery(spec: QuerySpec, data: DocumentData): boolean {
+  if (spec.orderBy && data[spec.orderBy.field] === undefined) return false;
+  for (const f of spec.where ?? []) {
+    const v = data[f.field];
+    if (v === undefined) return false;
+    const id = identity(f.value);
+    if (f.op === '==') {
+      if (identity(v) !== id) return false;
+    } else if (!Array.isArray(v) || !v.some((e) => identity(e) === id)) {
+      return false;
+    }
+  }
+  return true;
+}
+
 export function runQuery(
   sqlite: Database.Database,
   rt: IndexRuntime,
@@ -226,20 +242,11 @@ export function runQuery(
 
   const desc = spec.orderBy?.direction === 'desc';
   const orderField = spec.orderBy?.field;
-  const where = spec.where ?? [];
   const all = statement(sqlite, rt, 'scan', 'SELECT path, id, data AS json FROM docs WHERE collection = ? ORDER BY path').all(p.collection);
-  const matchers = where.map((f) => ({ field: f.field, op: f.op, id: identity(f.value) }));
   let rows: { row: Row; okey: Buffer }[] = [];
   for (const row of all) {
     const data = decodeData(JSON.parse(row.json)) as DocumentData;
-    const ok = matchers.every((m) => {
-      const v = data[m.field];
-      if (v === undefined) return false;
-      if (m.op === '==') return identity(v) === m.id;
-      return Array.isArray(v) && v.some((e) => identity(e) === m.id);
-    });
-    if (!ok) continue;
-    if (orderField && data[orderField] === undefined) continue;
+    if (!matchesQuery(spec, data)) continue;
     rows.push({ row, okey: orderField ? orderKey(data[orderField]!) : EMPTY });
   }
   const sign = desc ? -1 : 1;
