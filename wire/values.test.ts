@@ -47,6 +47,11 @@ describe('value encoding', () => {
       ['text', /must be a map/],
     ];
     for (const [json, message] of bad) expect(() => decodeData(json, true)).toThrow(message);
+    // as parsed from request text, where "__proto__" is an ordinary own key
+    for (const text of ['{"__proto__":{"isAdmin":true}}', '{"a":{"__proto__":{"x":1}}}', '{"a":{"$map":{"__proto__":1}}}']) {
+      expect(() => decodeData(JSON.parse(text), true), text).toThrow(/"__proto__" is reserved/);
+    }
+    expect(() => encodeData(JSON.parse('{"__proto__":{"x":1}}'))).toThrow(/"__proto__" is reserved/);
     expect(() => encodeValue(Number.NaN)).toThrow(/finite/);
     expect(() => encodeValue(new Date(Number.NaN))).toThrow(/invalid date/);
     expect(() => encodeValue(new Map())).toThrow(/unsupported/);

@@ -85,6 +85,12 @@ export class ValueError extends Error {
 
 const TAGS = new Set(['$ts', '$map', '$union', '$remove', '$inc', '$serverTime']);
 
+/** "__proto__" as a key would replace the prototype of the map being built instead of adding a field. */
+function checkKey(key: string, where: string): string {
+  if (key === '__proto__') throw new ValueError(`${where}: the field name "__proto__" is reserved`);
+  return key;
+}
+
 function isPlainObject(v: unknown): v is Record<string, unknown> {
   if (typeof v !== 'object' || v === null) return false;
   const proto = Object.getPrototypeOf(v);
@@ -130,7 +136,7 @@ export function encodeValue(value: unknown, allowTransforms = false, where = 'va
     const out: { [key: string]: Json } = {};
     for (const [k, v] of Object.entries(value)) {
       if (v === undefined) continue;
-      out[k] = encodeValue(v, allowTransforms, `${where}.${k}`);
+      out[checkKey(k, where)] = encodeValue(v, allowTransforms, `${where}.${k}`);
     }
     const keys = Object.keys(out);
     if (keys.length === 1 && keys[0]!.startsWith('$')) return { $map: out };
@@ -167,7 +173,7 @@ export function decodeValue(json: unknown, allowTransforms = false, where = 'val
       case '$map': {
         if (!isPlainObject(body)) throw new ValueError(`${where}: bad escaped map`);
         const out: { [key: string]: WriteValue } = {};
-        for (const [k, v] of Object.entries(body)) out[k] = decodeValue(v, allowTransforms, `${where}.${k}`);
+        for (const [k, v] of Object.entries(body)) out[checkKey(k, where)] = decodeValue(v, allowTransforms, `${where}.${k}`);
         return out;
       }
     }
@@ -188,7 +194,7 @@ export function decodeValue(json: unknown, allowTransforms = false, where = 'val
     }
   }
   const out: { [key: string]: WriteValue } = {};
-  for (const [k, v] of Object.entries(json)) out[k] = decodeValue(v, allowTransforms, `${where}.${k}`);
+  for (const [k, v] of Object.entries(json)) out[checkKey(k, where)] = decodeValue(v, allowTransforms, `${where}.${k}`);
   return out;
 }
 
@@ -197,7 +203,7 @@ export function encodeData(data: WriteData | DocumentData, allowTransforms = fal
   const out: { [key: string]: Json } = {};
   for (const [k, v] of Object.entries(data)) {
     if (v === undefined) continue;
-    out[k] = encodeValue(v, allowTransforms, k);
+    out[checkKey(k, 'document')] = encodeValue(v, allowTransforms, k);
   }
   return out;
 }
@@ -205,6 +211,6 @@ export function encodeData(data: WriteData | DocumentData, allowTransforms = fal
 export function decodeData(json: unknown, allowTransforms = false): WriteData {
   if (!isPlainObject(json)) throw new ValueError('document data must be a map');
   const out: WriteData = {};
-  for (const [k, v] of Object.entries(json)) out[k] = decodeValue(v, allowTransforms, k);
+  for (const [k, v] of Object.entries(json)) out[checkKey(k, 'document')] = decodeValue(v, allowTransforms, k);
   return out;
 }

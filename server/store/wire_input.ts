@@ -23,6 +23,7 @@ function values<T>(fn: () => T): T {
 function fieldName(v: unknown, where: string): string {
   if (typeof v !== 'string' || v.length === 0) throw invalid(`${where}: field must be a non-empty text`);
   if (encoder.encode(v).length > LIMITS.segmentBytes) throw invalid(`${where}: field name is too long`);
+  if (v === '__proto__') throw invalid(`${where}: the field name "__proto__" is reserved`);
   return v;
 }
 
