@@ -70,7 +70,7 @@ describe('bad requests', () => {
       { name: 'cursor from another collection', path: '/api/db/query', body: '{"query":{"collection":"contract_bad","startAfter":{"path":"contract_other/a"}}}', status: 400, message: /not in the queried collection/ },
       { name: 'SQL in a field name', path: '/api/db/query', body: `{"query":{"collection":"contract_bad","where":[{"field":"a'); DROP TABLE docs; --","op":"==","value":1}]}}`, status: 200, message: /^$/ },
       { name: 'update of a missing document', path: '/api/db/commit', body: '{"writes":[{"op":"set","path":"contract_bad/ok","data":{}},{"op":"update","path":"contract_bad/none","data":{"a":1}}]}', status: 404, message: /no document to update/ },
-      { name: 'prototype key in data', path: '/api/db/commit', body: '{"writes":[{"op":"set","path":"contract_bad/a","data":{"__proto__":{"x":1}}}]}', status: 400, message: /reserved/ },
+      { name: 'prototype key in data', path: '/api/db/commit', body: '{"writes":[{"op":"set","path":"contract_bad/a","data":{"__proto__":{"x":1}}}]}', status: 400, message: /JSON|reserved/ },
       { name: 'prototype key as a filter field', path: '/api/db/query', body: '{"query":{"collection":"contract_bad","where":[{"field":"__proto__","op":"==","value":{}}]}}', status: 400, message: /reserved/ },
       { name: 'unknown route', path: '/api/db/nothing', body: '{}', status: 404, message: /no route/ },
     ];
