@@ -130,6 +130,7 @@ export class DocumentStore {
    * (transforms applied) before anything is stored, and may throw to refuse the whole commit.
    */
   commit(writes: readonly StoreWrite[], options: { check?: (changes: readonly Change[]) => void } = {}): readonly Change[] {
+    if (writes.length === 0) return [];
     const now = this.serverTime();
     const work = new Map<string, { doc: DocPath; before: DocumentData | null; after: DocumentData | null }>();
     for (const write of writes) {
