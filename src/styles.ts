@@ -50,6 +50,20 @@ function build(mode: 'light' | 'dark'): Theme {
       background,
     },
     components: {
+      // The dark primary is nearly the background's colour, so controls that mark a choice or
+      // a focus use the accent there, as the dark theme's toggles and cursors do.
+      ...(dark && {
+        MuiCheckbox: { defaultProps: { color: 'secondary' } },
+        MuiRadio: { defaultProps: { color: 'secondary' } },
+        MuiSwitch: { defaultProps: { color: 'secondary' } },
+        MuiCircularProgress: { defaultProps: { color: 'secondary' } },
+        MuiLinearProgress: { defaultProps: { color: 'secondary' } },
+        MuiTextField: { defaultProps: { color: 'secondary' } },
+        MuiInputLabel: { defaultProps: { color: 'secondary' } },
+        MuiOutlinedInput: { defaultProps: { color: 'secondary' } },
+        MuiFilledInput: { defaultProps: { color: 'secondary' } },
+        MuiInput: { defaultProps: { color: 'secondary' } },
+      }),
       MuiAppBar: {
         styleOverrides: {
           colorPrimary: { backgroundColor: dark ? darkPrimaryColor : lightPrimaryColor, color: '#FFFFFF' },
