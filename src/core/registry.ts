@@ -1,6 +1,5 @@
 // The process-wide service registry, keyed by class.
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Key<T> = abstract new (...args: any[]) => T;
 
 const services = new Map<Key<unknown>, unknown>();
