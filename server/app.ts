@@ -27,6 +27,8 @@ export interface ModuleContext {
   config: ModuleConfig;
   /** Sends an event to every socket signed in as `uid`; answers how many sockets got it. */
   pushToUser(uid: string, event: Json): number;
+  /** Closes the live sockets of `uid` (after their sessions end), so no stream outlives a ban. */
+  dropUserSockets(uid: string): number;
   /** Replaces how bearer tokens become rule contexts (the accounts module installs its sessions). */
   setAuthenticate(authenticate: Authenticate): void;
 }
@@ -92,6 +94,7 @@ export async function createVeqServer(options: VeqServerOptions): Promise<VeqSer
     gateway,
     config: { dataDir: options.dataDir, openTestCollections },
     pushToUser: (uid, event) => sockets.pushToUser(uid, event),
+    dropUserSockets: (uid) => sockets.dropUser(uid),
     setAuthenticate: (fn) => {
       authenticate = fn;
     },

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { createRemoteDatabase, type SocketFactory } from '../../src/platform/database/remote';
 import { createRemoteFunctions, FunctionsError } from '../../src/platform/functions/remote';
 import { ServerConnection } from '../../src/platform/server/connection';
 import { signInByPhone, startTestServer, type TestServer } from '../accounts/testing';
@@ -77,6 +79,29 @@ describe('banUser', () => {
 
     expect(await client(admin.token).call('banUser', { userID: ann.uid })).toEqual({ isBanned: false });
     expect(doc(ann.uid).isBanned).toBe(false);
+  });
+
+  it('ends the banned user\u2019s open live streams', async () => {
+    const connection = new ServerConnection(t.url);
+    connection.setToken(ann.token);
+    const db = createRemoteDatabase(connection, { WebSocket: WebSocket as unknown as SocketFactory });
+    try {
+      const names: string[] = [];
+      const ended = new Promise<Error>((resolve) => {
+        db.doc(`users/${admin.uid}`).onSnapshot(
+          (snap) => names.push(String(snap.data()?.username)),
+          (err) => resolve(err),
+        );
+      });
+      await expect.poll(() => names).toEqual(['boss']);
+      await client(admin.token).call('banUser', { userID: ann.uid });
+      expect(['unauthenticated', 'permission-denied']).toContain(((await ended) as Error & { code?: string }).code);
+      t.server.store.update(`users/${admin.uid}`, { username: 'chief' });
+      await new Promise((r) => setTimeout(r, 100));
+      expect(names).toEqual(['boss']);
+    } finally {
+      db.close();
+    }
   });
 
   it('takes only a stored true as an administrator', async () => {

@@ -24,7 +24,7 @@ export function functionsModule(accounts: AccountsModule): ServerModule {
         if (!uid) throw authErrors.unauthenticated();
         const { data } = parseBody(body, request.body);
         const answer: FunctionCallAnswer = {
-          result: await fn({ uid, data }, { store: ctx.store, accounts: accounts.service }),
+          result: await fn({ uid, data }, { store: ctx.store, accounts: accounts.service, dropUserSockets: ctx.dropUserSockets }),
         };
         return answer;
       } catch (e) {

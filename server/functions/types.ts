@@ -11,6 +11,8 @@ export interface FunctionStore {
 export interface FunctionEnv {
   store: FunctionStore;
   accounts: AccountsService;
+  /** Closes the user's live sockets once their sessions are gone. */
+  dropUserSockets(uid: string): void;
 }
 
 export interface FunctionCall {

@@ -64,6 +64,13 @@ export class SocketHub {
     return this.clients.size;
   }
 
+  /** Drops the sockets signed in as `uid`; on reconnecting they must authenticate again. */
+  dropUser(uid: string, code = 4001, reason = 'session ended'): number {
+    const clients = [...(this.byUid.get(uid) ?? [])];
+    for (const c of clients) c.socket.close(code, reason);
+    return clients.length;
+  }
+
   /** Drops every socket (clients reconnect by themselves). */
   dropAll(code = 1012, reason = 'restarting'): void {
     for (const c of this.clients) c.socket.close(code, reason);
