@@ -62,6 +62,15 @@ describe.skipIf(!hasChromium)('a newcomer signs up', () => {
     await page.waitForTimeout(800);
     expect(await routes(page)).toEqual(['/']);
     expect(await keptUid(page)).toBe(uid);
+    await page.getByText('@anna_b').waitFor({ state: 'visible' });
+
+    // Signing out lands on the welcome screen and forgets the session, also after a reload.
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await page.getByText('Read Privacy Policy and Continue').waitFor({ state: 'visible' });
+    await expect.poll(() => keptUid(page)).toBeNull();
+    await expect.poll(() => h!.server.store.get(`users/${uid}`)?.isActive).toBe(false);
+    await page.reload();
+    await page.getByText('Read Privacy Policy and Continue').waitFor({ state: 'visible' });
     expect(pageErrors(phone)).toEqual([]);
   });
 });
