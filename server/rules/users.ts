@@ -1,6 +1,7 @@
 // "users/{uid}": every signed-in user reads profiles; each user writes their own document,
 // except the flags only administrators and operators set; in others' documents a user
 // only adds or removes their own id in the lists that say "I follow you" or "I block you".
+import { BADGE_FLAGS } from '../../wire/user_flags';
 import { Timestamp, type DocumentData, type DocumentValue } from '../../wire/values';
 import type { CollectionRules, RuleContext } from './types';
 
@@ -10,33 +11,8 @@ export const PRIVILEGED_FLAGS: readonly string[] = [
   'isBanned',
   'isTeacher',
   'isPoliceAdmin',
-  'isFeaturedPost',
-  'King',
-  'Queen',
-  'Rich',
-  'RespectFriend',
+  ...BADGE_FLAGS,
   'RespectFried',
-  'LearnEnglishOnly',
-  'Donator',
-  'Helper',
-  'Starter',
-  'AdvancedEnglish',
-  'Doctor',
-  'GirlsOnly',
-  'Competition',
-  'Premium',
-  'LearnEnglish',
-  'AdvertiseAdmin',
-  'Guide',
-  'Courses',
-  'Shop',
-  'YoutubeAdmin',
-  'AppofTheDay',
-  'BookofTheDay',
-  'NativeSpeaker',
-  'GroupchatsGuide',
-  'Pages',
-  'Verified',
 ];
 
 /** Lists that hold other users' ids: each user may only move their own id in or out. */

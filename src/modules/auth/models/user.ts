@@ -2,39 +2,10 @@
 import type { DocumentData, DocumentValue } from '../../../platform/database/types';
 import { parseDate, parseString } from '../../../core/utils';
 import { find } from '../../../core/registry';
+import { BADGE_FLAGS, type BadgeFlag } from '../../../../wire/user_flags';
 import { AuthProvider } from '../provider';
 
-/** Title flags, in declaration order. The document key is the flag's name (RespectFriend aside). */
-export const BADGE_FLAGS = [
-  'isFeaturedPost',
-  'King',
-  'Queen',
-  'Rich',
-  'RespectFriend',
-  'LearnEnglishOnly',
-  'Donator',
-  'Helper',
-  'Starter',
-  'AdvancedEnglish',
-  'Doctor',
-  'GirlsOnly',
-  'Competition',
-  'Premium',
-  'LearnEnglish',
-  'AdvertiseAdmin',
-  'Guide',
-  'Courses',
-  'Shop',
-  'YoutubeAdmin',
-  'AppofTheDay',
-  'BookofTheDay',
-  'NativeSpeaker',
-  'GroupchatsGuide',
-  'Pages',
-  'Verified',
-] as const;
-
-export type BadgeFlag = (typeof BADGE_FLAGS)[number];
+export { BADGE_FLAGS, type BadgeFlag };
 
 export interface UserFields extends Record<BadgeFlag, boolean> {
   id: string;
