@@ -32,7 +32,8 @@ export interface AccountsServer {
   close(): Promise<void>;
 }
 
-function memoryWebStorage(): Storage {
+/** A Web Storage kept in memory, for a device's local store in tests. */
+export function memoryWebStorage(): Storage {
   const items = new Map<string, string>();
   return {
     get length() {

@@ -16,6 +16,7 @@ import { createBrowserLinkOpener } from '../../../platform/links/browser';
 import { setPlatform } from '../../../platform/platform';
 import { ServerConnection } from '../../../platform/server/connection';
 import { createLocalStore } from '../../../platform/store/local';
+import { memoryWebStorage } from '../../../test/accounts_server';
 import type { KeyValueStore } from '../../../platform/store/types';
 import { darkTheme } from '../../../styles';
 import { AuthProvider } from '../provider';
@@ -33,20 +34,6 @@ export interface ScreenHost {
   /** Shows `home` as the first screen of a fresh navigator. */
   show(home: ReactNode): AppNavigator;
   close(): Promise<void>;
-}
-
-function memoryWebStorage(): Storage {
-  const items = new Map<string, string>();
-  return {
-    get length() {
-      return items.size;
-    },
-    clear: () => items.clear(),
-    getItem: (k) => items.get(k) ?? null,
-    key: (i) => [...items.keys()][i] ?? null,
-    removeItem: (k) => void items.delete(k),
-    setItem: (k, v) => void items.set(k, String(v)),
-  };
 }
 
 export async function startScreenHost(configs: Record<string, unknown> = {}): Promise<ScreenHost> {
