@@ -56,6 +56,12 @@ export const authErrors = {
       'We have blocked all requests from this device due to unusual activity. Try again later.',
       429,
     ),
+  tooManyPasswordTries: () =>
+    new AuthError(
+      AuthErrorCode.tooManyRequests,
+      'Access to this account has been temporarily disabled due to many failed login attempts. Try again later.',
+      429,
+    ),
   invalidEmail: () => new AuthError(AuthErrorCode.invalidEmail, 'The email address is badly formatted.', 400),
   wrongPassword: () =>
     new AuthError(

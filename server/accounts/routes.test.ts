@@ -14,7 +14,7 @@ let clock: number;
 
 beforeEach(async () => {
   clock = Date.UTC(2026, 0, 1);
-  server = await startTestServer({ now: () => clock, phoneLimits: { maxTries: 3 } });
+  server = await startTestServer({ now: () => clock, phoneLimits: { maxTries: 3 }, passwordLimits: { maxFailures: 3, windowMs: 60_000 } });
 });
 afterEach(() => server.close());
 
@@ -104,6 +104,32 @@ describe('the error texts the sign-in screens look for', () => {
     expect(taken.status).toBe(400);
     expect(taken.body.error.message).toContain('email address is already');
     expect((await call('GET', '/api/auth/me', undefined, ann.body.token)).body.user.email).toBe('ann@example.com');
+  });
+});
+
+describe('guessing passwords', () => {
+  beforeEach(async () => {
+    await server.accounts.service.accounts.createWithEmail('ann@example.com', PASSWORD);
+    await server.accounts.service.accounts.createWithEmail('bob@example.com', PASSWORD);
+  });
+  const signIn = (email: string, password: string) => call('POST', '/api/auth/email/signin', { email, password });
+
+  it('locks an address after a few wrong passwords, for that address only and for a while', async () => {
+    for (let i = 0; i < 3; i++) expect((await signIn('ann@example.com', 'wrong guess')).status).toBe(400);
+    const locked = await signIn('ANN@example.com', PASSWORD);
+    expect(locked.status).toBe(429);
+    expect(locked.body.error.code).toBe('too-many-requests');
+    expect((await signIn('bob@example.com', PASSWORD)).status).toBe(200);
+
+    clock += 60_001;
+    expect((await signIn('ann@example.com', PASSWORD)).status).toBe(200);
+  });
+
+  it('forgets the wrong tries once the right password is given', async () => {
+    for (let i = 0; i < 2; i++) await signIn('ann@example.com', 'wrong guess');
+    expect((await signIn('ann@example.com', PASSWORD)).status).toBe(200);
+    for (let i = 0; i < 2; i++) await signIn('ann@example.com', 'wrong guess');
+    expect((await signIn('ann@example.com', PASSWORD)).status).toBe(200);
   });
 });
 

@@ -30,5 +30,10 @@ export function ensureAccountTables(db: Database): void {
     );
     CREATE INDEX IF NOT EXISTS auth_verifications_by_phone ON auth_verifications (phone, created_at);
     CREATE INDEX IF NOT EXISTS auth_verifications_by_client ON auth_verifications (client, created_at);
+    CREATE TABLE IF NOT EXISTS auth_password_failures (
+      email TEXT NOT NULL,
+      at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS auth_password_failures_by_email ON auth_password_failures (email, at);
   `);
 }

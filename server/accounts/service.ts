@@ -5,6 +5,7 @@ import type { RuleContext } from '../rules/types';
 import { accountInfo, Accounts, MAX_PASSWORD_LENGTH, normalizeEmail } from './accounts';
 import { authErrors } from './errors';
 import { verifyAgainstNothing, verifyPassword } from './passwords';
+import { DEFAULT_PASSWORD_LIMITS, PasswordLimit, type PasswordLimits } from './password_limit';
 import { DEFAULT_PHONE_LIMITS, PhoneVerification, type PhoneLimits } from './phone';
 import { ensureAccountTables } from './schema';
 import { Sessions } from './sessions';
@@ -13,6 +14,7 @@ import { ConsoleSmsSender, type SmsSender } from './sms';
 export interface AccountsOptions {
   sms?: SmsSender;
   phoneLimits?: Partial<PhoneLimits>;
+  passwordLimits?: Partial<PasswordLimits>;
   now?: () => number;
 }
 
@@ -21,6 +23,7 @@ export class AccountsService {
   readonly sessions: Sessions;
   readonly phone: PhoneVerification;
   readonly sms: SmsSender;
+  private readonly passwordLimit: PasswordLimit;
 
   constructor(db: Database, options: AccountsOptions = {}) {
     ensureAccountTables(db);
@@ -29,6 +32,7 @@ export class AccountsService {
     this.accounts = new Accounts(db, now);
     this.sessions = new Sessions(db, now);
     this.phone = new PhoneVerification(db, this.sms, { ...DEFAULT_PHONE_LIMITS, ...options.phoneLimits }, now);
+    this.passwordLimit = new PasswordLimit(db, { ...DEFAULT_PASSWORD_LIMITS, ...options.passwordLimits }, now);
   }
 
   authenticate(token: string | null): RuleContext {
@@ -51,12 +55,17 @@ export class AccountsService {
     const normalized = normalizeEmail(email);
     if (!normalized) throw authErrors.invalidEmail();
     if (password.length > MAX_PASSWORD_LENGTH) throw authErrors.wrongPassword();
+    if (this.passwordLimit.isLocked(normalized)) throw authErrors.tooManyPasswordTries();
     const account = this.accounts.byEmail(normalized);
     if (!account?.passwordHash) {
       await verifyAgainstNothing(password);
       throw authErrors.userNotFound();
     }
-    if (!(await verifyPassword(password, account.passwordHash))) throw authErrors.wrongPassword();
+    if (!(await verifyPassword(password, account.passwordHash))) {
+      this.passwordLimit.recordFailure(normalized);
+      throw authErrors.wrongPassword();
+    }
+    this.passwordLimit.clear(normalized);
     return { token: this.sessions.start(account.uid), user: accountInfo(account) };
   }
 

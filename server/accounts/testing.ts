@@ -3,6 +3,7 @@ import { createVeqServer, type VeqServer } from '../app';
 import { functionsModule } from '../functions/index';
 import { seedModule } from '../seed';
 import { accountsModule, type AccountsModule } from './module';
+import type { PasswordLimits } from './password_limit';
 import type { PhoneLimits } from './phone';
 import { ConsoleSmsSender } from './sms';
 
@@ -19,13 +20,14 @@ export interface TestServer {
 export interface TestServerOptions {
   now?: () => number;
   phoneLimits?: Partial<PhoneLimits>;
+  passwordLimits?: Partial<PasswordLimits>;
   dataDir?: string;
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const smsLines: string[] = [];
   const sms = new ConsoleSmsSender((line) => smsLines.push(line));
-  const accounts = accountsModule({ sms, now: options.now, phoneLimits: options.phoneLimits });
+  const accounts = accountsModule({ sms, now: options.now, phoneLimits: options.phoneLimits, passwordLimits: options.passwordLimits });
   const server = await createVeqServer({
     dataDir: options.dataDir ?? ':memory:',
     modules: [seedModule, accounts, functionsModule(accounts)],
