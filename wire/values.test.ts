@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FieldValue, Timestamp, ValueError, decodeData, decodeValue, encodeData, encodeValue } from './values';
+import { FieldValue, MAX_DEPTH, Timestamp, ValueError, decodeData, decodeValue, encodeData, encodeValue } from './values';
 
 describe('value encoding', () => {
   it('round-trips every value type through JSON text', () => {
@@ -57,6 +57,27 @@ describe('value encoding', () => {
     expect(() => encodeValue(new Map())).toThrow(/unsupported/);
     expect(() => encodeValue(undefined)).toThrow(/undefined/);
     expect(encodeData({ a: 1, skipped: undefined as never })).toEqual({ a: 1 });
+  });
+
+  it('refuses values nested deeper than the limit on both sides, and takes the limit itself', () => {
+    const nest = (levels: number, leaf: unknown, wrap: (v: unknown) => unknown) => {
+      let v = leaf;
+      for (let i = 0; i < levels; i++) v = wrap(v);
+      return v;
+    };
+    const asList = (v: unknown) => [v];
+    const asMap = (v: unknown) => ({ k: v });
+    for (const wrap of [asList, asMap]) {
+      const atLimit = nest(MAX_DEPTH, Timestamp.fromMillis(1), wrap);
+      const json = JSON.parse(JSON.stringify(encodeValue(atLimit)));
+      expect(decodeValue(json)).toEqual(atLimit);
+      expect(() => encodeValue(wrap(atLimit))).toThrow(/nest deeper than/);
+      expect(() => decodeValue(wrap(json))).toThrow(/nest deeper than/);
+    }
+    // far deeper than the stack could follow: refused as bad input, not a crash
+    const text = `{"v":${'['.repeat(50_000)}${']'.repeat(50_000)}}`;
+    expect(() => decodeData(JSON.parse(text), true)).toThrow(ValueError);
+    expect(() => decodeData({ v: { $union: [nest(MAX_DEPTH, 1, asList)] } }, true)).toThrow(/nest deeper than/);
   });
 
   it('compares timestamps by instant', () => {

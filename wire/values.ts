@@ -85,6 +85,14 @@ export class ValueError extends Error {
 
 const TAGS = new Set(['$ts', '$map', '$union', '$remove', '$inc', '$serverTime']);
 
+/** Levels of arrays and maps a value may nest; deeper input would exhaust the stack while it is read. */
+export const MAX_DEPTH = 100;
+
+function deeper(depth: number, where: string): number {
+  if (depth >= MAX_DEPTH) throw new ValueError(`${where}: values nest deeper than ${MAX_DEPTH} levels`);
+  return depth + 1;
+}
+
 /** "__proto__" as a key would replace the prototype of the map being built instead of adding a field. */
 function checkKey(key: string, where: string): string {
   if (key === '__proto__') throw new ValueError(`${where}: the field name "__proto__" is reserved`);
@@ -98,7 +106,7 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
 }
 
 /** Encodes a value (transforms allowed when `allowTransforms`) into its JSON form. Dates become timestamps. */
-export function encodeValue(value: unknown, allowTransforms = false, where = 'value'): Json {
+export function encodeValue(value: unknown, allowTransforms = false, where = 'value', depth = 0): Json {
   if (value === null) return null;
   switch (typeof value) {
     case 'string':
@@ -121,9 +129,11 @@ export function encodeValue(value: unknown, allowTransforms = false, where = 'va
     const t = value.transform;
     switch (t.kind) {
       case 'arrayUnion':
-        return { $union: t.elements.map((e, i) => encodeValue(e, false, `${where}[${i}]`)) };
-      case 'arrayRemove':
-        return { $remove: t.elements.map((e, i) => encodeValue(e, false, `${where}[${i}]`)) };
+      case 'arrayRemove': {
+        const d = deeper(depth, where);
+        const elements = t.elements.map((e, i) => encodeValue(e, false, `${where}[${i}]`, d));
+        return t.kind === 'arrayUnion' ? { $union: elements } : { $remove: elements };
+      }
       case 'increment':
         if (!Number.isFinite(t.by)) throw new ValueError(`${where}: increment needs a finite number`);
         return { $inc: t.by };
@@ -131,12 +141,16 @@ export function encodeValue(value: unknown, allowTransforms = false, where = 'va
         return { $serverTime: true };
     }
   }
-  if (Array.isArray(value)) return value.map((e, i) => encodeValue(e, false, `${where}[${i}]`));
+  if (Array.isArray(value)) {
+    const d = deeper(depth, where);
+    return value.map((e, i) => encodeValue(e, false, `${where}[${i}]`, d));
+  }
   if (isPlainObject(value)) {
+    const d = deeper(depth, where);
     const out: { [key: string]: Json } = {};
     for (const [k, v] of Object.entries(value)) {
       if (v === undefined) continue;
-      out[checkKey(k, where)] = encodeValue(v, allowTransforms, `${where}.${k}`);
+      out[checkKey(k, where)] = encodeValue(v, allowTransforms, `${where}.${k}`, d);
     }
     const keys = Object.keys(out);
     if (keys.length === 1 && keys[0]!.startsWith('$')) return { $map: out };
@@ -149,7 +163,7 @@ export function encodeValue(value: unknown, allowTransforms = false, where = 'va
  * Decodes a JSON form back into values. Transforms decode to FieldValue only when allowed;
  * anything malformed throws ValueError.
  */
-export function decodeValue(json: unknown, allowTransforms = false, where = 'value'): WriteValue {
+export function decodeValue(json: unknown, allowTransforms = false, where = 'value', depth = 0): WriteValue {
   if (json === null) return null;
   switch (typeof json) {
     case 'string':
@@ -159,7 +173,10 @@ export function decodeValue(json: unknown, allowTransforms = false, where = 'val
       if (!Number.isFinite(json)) throw new ValueError(`${where}: numbers must be finite`);
       return json;
   }
-  if (Array.isArray(json)) return json.map((e, i) => decodeValue(e, false, `${where}[${i}]`) as DocumentValue);
+  if (Array.isArray(json)) {
+    const d = deeper(depth, where);
+    return json.map((e, i) => decodeValue(e, false, `${where}[${i}]`, d) as DocumentValue);
+  }
   if (!isPlainObject(json)) throw new ValueError(`${where}: unsupported value`);
   const keys = Object.keys(json);
   if (keys.length === 1 && keys[0]!.startsWith('$')) {
@@ -172,8 +189,9 @@ export function decodeValue(json: unknown, allowTransforms = false, where = 'val
         return new Timestamp(body);
       case '$map': {
         if (!isPlainObject(body)) throw new ValueError(`${where}: bad escaped map`);
+        const d = deeper(depth, where);
         const out: { [key: string]: WriteValue } = {};
-        for (const [k, v] of Object.entries(body)) out[checkKey(k, where)] = decodeValue(v, allowTransforms, `${where}.${k}`);
+        for (const [k, v] of Object.entries(body)) out[checkKey(k, where)] = decodeValue(v, allowTransforms, `${where}.${k}`, d);
         return out;
       }
     }
@@ -182,7 +200,8 @@ export function decodeValue(json: unknown, allowTransforms = false, where = 'val
       case '$union':
       case '$remove': {
         if (!Array.isArray(body)) throw new ValueError(`${where}: ${tag} needs an array`);
-        const elements = body.map((e, i) => decodeValue(e, false, `${where}[${i}]`) as DocumentValue);
+        const d = deeper(depth, where);
+        const elements = body.map((e, i) => decodeValue(e, false, `${where}[${i}]`, d) as DocumentValue);
         return tag === '$union' ? FieldValue.arrayUnion(...elements) : FieldValue.arrayRemove(...elements);
       }
       case '$inc':
@@ -193,8 +212,9 @@ export function decodeValue(json: unknown, allowTransforms = false, where = 'val
         return FieldValue.serverTimestamp();
     }
   }
+  const d = deeper(depth, where);
   const out: { [key: string]: WriteValue } = {};
-  for (const [k, v] of Object.entries(json)) out[checkKey(k, where)] = decodeValue(v, allowTransforms, `${where}.${k}`);
+  for (const [k, v] of Object.entries(json)) out[checkKey(k, where)] = decodeValue(v, allowTransforms, `${where}.${k}`, d);
   return out;
 }
 

@@ -72,6 +72,7 @@ describe('bad requests', () => {
       { name: 'update of a missing document', path: '/api/db/commit', body: '{"writes":[{"op":"set","path":"contract_bad/ok","data":{}},{"op":"update","path":"contract_bad/none","data":{"a":1}}]}', status: 404, message: /no document to update/ },
       { name: 'prototype key in data', path: '/api/db/commit', body: '{"writes":[{"op":"set","path":"contract_bad/a","data":{"__proto__":{"x":1}}}]}', status: 400, message: /JSON|reserved/ },
       { name: 'prototype key as a filter field', path: '/api/db/query', body: '{"query":{"collection":"contract_bad","where":[{"field":"__proto__","op":"==","value":{}}]}}', status: 400, message: /reserved/ },
+      { name: 'values nested beyond any stack', path: '/api/db/commit', body: `{"writes":[{"op":"set","path":"contract_bad/a","data":{"v":${'['.repeat(20_000)}${']'.repeat(20_000)}}}]}`, status: 400, message: /nest deeper than/ },
       { name: 'unknown route', path: '/api/db/nothing', body: '{}', status: 404, message: /no route/ },
     ];
     for (const c of cases) {
