@@ -27,15 +27,27 @@ describe('logError', () => {
     expect(text).not.toMatch(/\d{2}:\d{2}:\d{2}|\d{4}-\d{2}-\d{2}/);
   });
 
-  it('prefers the stack it is given and accepts a message alone', async () => {
+  it('prefers the stack it is given', async () => {
     const console_ = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const logError = await freshLogger();
-    logError('Only a message');
     logError('With a stack', { code: 'x' }, 'Error\n    at given (here.ts:1:1)');
-    expect(console_.mock.calls.map((c) => c[0])).toEqual([
-      '[ERROR] Only a message',
-      '[ERROR] With a stack\n{"code":"x"}\n  at given (here.ts:1:1)',
-    ]);
+    expect(console_.mock.calls.map((c) => c[0])).toEqual(['[ERROR] With a stack\n{"code":"x"}\n  at given (here.ts:1:1)']);
+  });
+
+  it.each<[string, unknown[], string[]]>([
+    ['a message alone', [], ['[ERROR] Only a message']],
+    ['an error that is no Error', [{ code: 'x' }], ['[ERROR] Only a message', '{"code":"x"}']],
+  ])('gives %s the frames of its caller, starting at the call', async (_, rest, head) => {
+    const console_ = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const logError = await freshLogger();
+    (logError as (...args: unknown[]) => void)('Only a message', ...rest);
+    const lines = String(console_.mock.calls[0][0]).split('\n');
+    expect(lines.slice(0, head.length)).toEqual(head);
+    const frames = lines.slice(head.length);
+    expect(frames.length).toBeGreaterThan(0);
+    expect(frames.length).toBeLessThanOrEqual(8);
+    expect(frames[0]).toMatch(/^ {2}at .*logger\.test\.ts:\d+/);
+    expect(frames.join('\n')).not.toMatch(/logger\.ts:/);
   });
 
   it('writes nothing in a production build', async () => {

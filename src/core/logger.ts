@@ -12,7 +12,7 @@ interface Entry {
 }
 
 class ConsoleLogger {
-  constructor(private readonly enabled: boolean) {}
+  constructor(readonly enabled: boolean) {}
 
   log(entry: Entry): void {
     if (!this.enabled) return;
@@ -57,8 +57,25 @@ function instance(): ConsoleLogger {
   return logger;
 }
 
-/** Logs `message` at error level with the error and the first frames of its stack, if given. */
+// The stack of whoever called `logError`, for entries that bring none of their own.
+function callerStack(): string | undefined {
+  const here: { stack?: string } = {};
+  const capture = (Error as { captureStackTrace?: (target: object, below: typeof logError) => void }).captureStackTrace;
+  if (typeof capture === 'function') {
+    capture.call(Error, here, logError);
+    return here.stack;
+  }
+  // Without captureStackTrace the first frames are this function and logError.
+  return new Error().stack?.split('\n').filter((line) => !/callerStack|logError/.test(line)).join('\n');
+}
+
+/**
+ * Logs `message` at error level with the error and the first frames of a stack: the one
+ * given, else the error's, else the caller's.
+ */
 export function logError(message: string, error?: unknown, stack?: string): void {
-  const trace = stack ?? (error instanceof Error ? error.stack : undefined);
-  instance().log({ level: 'error', message, error, frames: firstFrames(trace) });
+  const out = instance();
+  if (!out.enabled) return;
+  const trace = stack ?? (error instanceof Error ? error.stack : undefined) ?? callerStack();
+  out.log({ level: 'error', message, error, frames: firstFrames(trace) });
 }
