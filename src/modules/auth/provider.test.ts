@@ -156,6 +156,19 @@ describe('AuthProvider.login', () => {
     expect(seam).toEqual(['clearToken']);
   });
 
+  it('with an unreadable record: stays on the sign-in screen with the session and no record', async () => {
+    const { provider, device } = await signedOutApp();
+    void nav.push(null, { kind: 'PhoneLoginPage' });
+    const account = await bed.signInByPhone(device, PHONE);
+    bed.server.store.set(`users/${account.uid}`, { id: account.uid, following: [1] });
+    await expect(provider.login()).resolves.toBeUndefined();
+    expect(routes()).toEqual(['/', '/PhoneLoginPage']);
+    expect(provider.isAuthenticated).toBe(false);
+    expect(provider.user).toBeUndefined();
+    expect(device.platform.auth.currentUser?.uid).toBe(account.uid);
+    expect(seam).toEqual([]);
+  });
+
   it('does nothing without a session', async () => {
     const { provider } = await signedOutApp();
     void nav.push(null, { kind: 'PhoneLoginPage' });
@@ -230,6 +243,22 @@ describe('saving the current user on the server', () => {
     await UserRepository.editProfile(provider.user!.copyWith({ status: 'edited' }));
     await vi.waitFor(() => expect(storedUser(uid)?.status).toBe('edited'));
     expect(storedUser(uid)?.followers).toEqual(['fan']);
+  });
+});
+
+describe('banning through the server', () => {
+  it('the same call bans and lifts the ban', async () => {
+    const target = bed.device();
+    const banned = await bed.signInByPhone(target, '+15555550122');
+    putUser(banned.uid);
+    const { uid: adminId } = await restartSignedIn();
+    putUser(adminId, { isAdmin: true });
+    await AuthProvider.init();
+
+    await UserRepository.banUser(banned.uid);
+    await vi.waitFor(() => expect(storedUser(banned.uid)?.isBanned).toBe(true));
+    await UserRepository.banUser(banned.uid);
+    await vi.waitFor(() => expect(storedUser(banned.uid)?.isBanned).toBe(false));
   });
 });
 
