@@ -20,6 +20,17 @@ describe('AppTextFormField', () => {
     expect(screen.getByLabelText('Bio')).toHaveFocus();
   });
 
+  it('in a form of several fields, the first one takes the focus', () => {
+    const form = new FormController();
+    render(
+      <AppForm controller={form}>
+        <AppTextFormField label="Email" />
+        <AppTextFormField label="Password" obscure />
+      </AppForm>,
+    );
+    expect(screen.getByLabelText('Email')).toHaveFocus();
+  });
+
   it('applies the maximum length and the formatters', () => {
     render(<AppTextFormField label="Phone" maxLength={6} inputFormatters={[digitsOnly]} keyboardType="phone" />);
     const input = screen.getByLabelText('Phone');

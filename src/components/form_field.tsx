@@ -5,7 +5,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import { action, makeObservable, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { createContext, useContext, useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
 
 /** Holds a field's text outside the field, so a screen can read and set it. */
 export class TextController {
@@ -104,6 +104,15 @@ const inputModes: Record<KeyboardType, { type: string; inputMode: string }> = {
   url: { type: 'url', inputMode: 'url' },
 };
 
+// The browser's autofocus lets the last of several new fields win; the first one should.
+let focusClaimed = false;
+function claimFocus(input: HTMLInputElement | null): void {
+  if (!input || focusClaimed) return;
+  focusClaimed = true;
+  queueMicrotask(() => (focusClaimed = false));
+  input.focus();
+}
+
 export const AppTextFormField = observer(function AppTextFormField(props: AppTextFormFieldProps) {
   const { label, controller, initialValue, obscure, prefixIcon, validator, onSubmit, onChanged } = props;
   const { keyboardType = 'text', maxLength, labelFontSize, errorText, inputFormatters } = props;
@@ -111,6 +120,8 @@ export const AppTextFormField = observer(function AppTextFormField(props: AppTex
   const [validation, setValidation] = useState<string | null>(null);
   const text = controller ? controller.text : ownText;
   const form = useContext(FormContext);
+  const input = useRef<HTMLInputElement>(null);
+  useLayoutEffect(() => claimFocus(input.current), []);
 
   // The form calls back into the latest props and text.
   const latest = useRef({ text, validator, onSubmit });
@@ -144,7 +155,7 @@ export const AppTextFormField = observer(function AppTextFormField(props: AppTex
     <Box sx={{ p: 1, maxWidth: 400, width: '100%', boxSizing: 'border-box' }}>
       <TextField
         fullWidth
-        autoFocus
+        inputRef={input}
         label={label}
         value={text}
         type={obscure ? 'password' : mode.type}
