@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { currentToastText, hideToast } from '../../../../components/toast';
-import { back } from '../../../../core/navigation';
+import { back, navigateTo } from '../../../../core/navigation';
 import { startScreenHost, type ScreenHost } from '../test_host';
 import { CODE_REQUEST_LOADING_LIMIT_MS, PhoneLoginPage } from '.';
 
@@ -140,6 +140,19 @@ describe('PhoneLoginPage', () => {
     expect(nextButton()).toHaveAttribute('aria-busy', 'true');
     act(() => void vi.advanceTimersByTime(CODE_REQUEST_LOADING_LIMIT_MS));
     expect(nextButton()).not.toHaveAttribute('aria-busy');
+  });
+
+  it('a code that arrives after the screen was left opens nothing', async () => {
+    const navigator = host.show(<p>first screen</p>);
+    act(() => void navigateTo(<PhoneLoginPage />, { kind: 'PhoneLoginPage' }));
+    await fillIn('1', '5555550100');
+    fireEvent.click(document.querySelector<HTMLButtonElement>('[data-route="/PhoneLoginPage"] [data-testid="app-button-box"] button')!);
+    act(() => void back());
+    await waitFor(() => expect(host.sms.outbox).toHaveLength(1));
+    // The client hears of the sent code just after the server sends it.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    expect(navigator.stack.map((r) => r.name)).toEqual(['/']);
+    expect(screen.queryByText('Phone Number Verification')).toBeNull();
   });
 
   it('offers the e-mail sign-in under the form', async () => {

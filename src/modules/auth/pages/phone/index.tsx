@@ -32,6 +32,8 @@ class PhoneLoginState {
   error = '';
   loading = false;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  /** False once the screen has closed: a code sent later must not open the code screen. */
+  private open = false;
 
   constructor() {
     const start = defaultCountry();
@@ -53,7 +55,9 @@ class PhoneLoginState {
       .catch((error: unknown) => logError('Could not store the country', error));
     PhoneRepository.verifyPhone(
       number,
-      (verificationId) => void navigateTo(<OTPVerificationPage phoneNumber={number} verificationId={verificationId} />, { kind: 'OTPVerificationPage' }),
+      (verificationId) => {
+        if (this.open) void navigateTo(<OTPVerificationPage phoneNumber={number} verificationId={verificationId} />, { kind: 'OTPVerificationPage' });
+      },
       (error) => this.failed(error.message),
     );
     // A new request starts its own limit, so an older one cannot end this one early.
@@ -70,7 +74,12 @@ class PhoneLoginState {
     this.loading = false;
   }
 
+  attach(): void {
+    this.open = true;
+  }
+
   dispose(): void {
+    this.open = false;
     clearTimeout(this.timer);
   }
 }
@@ -85,7 +94,10 @@ export function blurOutsideFields(event: PointerEvent): void {
 
 export const PhoneLoginPage = observer(function PhoneLoginPage() {
   const [state] = useState(() => new PhoneLoginState());
-  useEffect(() => () => state.dispose(), [state]);
+  useEffect(() => {
+    state.attach();
+    return () => state.dispose();
+  }, [state]);
   return (
     <Box component="main" onPointerDown={blurOutsideFields} sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
       <AuthTopHeader />
