@@ -75,9 +75,9 @@ function resolve(v: WriteValue, old: DocumentValue | undefined, now: Timestamp, 
   return plain(v, where);
 }
 
-/** Set-with-merge: nested maps merge key by key, everything else replaces. */
+/** Set-with-merge: nested maps merge key by key, everything else replaces; an empty map is stored as given. */
 function merge(v: WriteValue, old: DocumentValue | undefined, now: Timestamp, where: string): DocumentValue {
-  if (isMap(v) && !(v instanceof FieldValue)) {
+  if (isMap(v) && !(v instanceof FieldValue) && Object.values(v).some((e) => e !== undefined)) {
     const out: { [key: string]: DocumentValue } = isMap(old) ? { ...(old as { [key: string]: DocumentValue }) } : {};
     for (const [k, e] of Object.entries(v)) if (e !== undefined) out[k] = merge(e, out[k], now, `${where}.${k}`);
     return out;

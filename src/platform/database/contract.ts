@@ -115,6 +115,36 @@ export function databaseContract(name: string, create: () => Promise<ContractHar
       await db.doc('contract_docs/never').delete();
     });
 
+    it('merges nested maps key by key at every depth, creating a missing document', async () => {
+      const before = { top: 1, m: { a: 1, deep: { x: 1, y: 2 }, list: [1, 2], text: 't' }, other: { keep: true } };
+      const cases: { name: string; data: Record<string, unknown>; expected: DocumentData }[] = [
+        { name: 'deep keys merge', data: { m: { deep: { y: 20, z: 30 } } }, expected: { ...before, m: { ...before.m, deep: { x: 1, y: 20, z: 30 } } } },
+        { name: 'lists replace', data: { m: { list: [3] } }, expected: { ...before, m: { ...before.m, list: [3] } } },
+        { name: 'a map replaces a plain value', data: { m: { text: { now: 'map' } } }, expected: { ...before, m: { ...before.m, text: { now: 'map' } } } },
+        { name: 'a plain value replaces a map', data: { m: { deep: null } }, expected: { ...before, m: { ...before.m, deep: null } } },
+        { name: 'an empty map is stored as given', data: { m: { deep: {} } }, expected: { ...before, m: { ...before.m, deep: {} } } },
+        { name: 'transforms in nested maps see the stored value', data: { m: { a: FieldValue.increment(2), list: FieldValue.arrayUnion(2, 9) } }, expected: { ...before, m: { ...before.m, a: 3, list: [1, 2, 9] } } },
+      ];
+      for (const c of cases) {
+        const ref = db.doc('contract_merge/m');
+        await ref.set(before);
+        await ref.set(c.data as never, { merge: true });
+        expect({ name: c.name, data: (await ref.get()).data() }).toEqual({ name: c.name, data: c.expected });
+      }
+
+      const fresh = db.doc('contract_merge/fresh');
+      await fresh.set({ m: { at: FieldValue.serverTimestamp(), n: FieldValue.increment(1) } }, { merge: true });
+      const created = (await fresh.get()).data()!;
+      expect((created.m as { at: unknown }).at).toBeInstanceOf(Timestamp);
+      expect((created.m as { n: number }).n).toBe(1);
+      await fresh.set({ m: { later: FieldValue.serverTimestamp() } }, { merge: true });
+      const merged = (await fresh.get()).data()!.m as { at: Timestamp; later: Timestamp; n: number };
+      expect(merged.at).toEqual((created.m as { at: Timestamp }).at);
+      expect(merged.later).toBeInstanceOf(Timestamp);
+      expect(merged.later.millis).toBeGreaterThanOrEqual(merged.at.millis);
+      expect(merged.n).toBe(1);
+    });
+
     it('addresses sub-collections by reference and by path', async () => {
       const chat = db.collection('contract_chats').doc('c1');
       const msg = chat.collection('messages').doc('m1');
