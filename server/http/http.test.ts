@@ -204,6 +204,27 @@ describe('sessions on the wire', () => {
     expect(errors).toEqual(['unauthenticated']);
   });
 
+  it('opens nothing for frames still queued when the socket closes during a slow sign-in', async () => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const server = await start({ authenticate: async (token) => (await gate, authenticate(token)) });
+    const { ws, send } = await rawSocket(server);
+    send({ t: 'auth', token: 'tok-ann' });
+    send({ t: 'sub', id: 1, doc: 'contract_live/x' });
+    send({ t: 'sub', id: 2, query: { collection: 'contract_live' } });
+    const closed = new Promise((resolve) => ws.once('close', resolve));
+    ws.terminate();
+    await closed;
+    await vi.waitFor(() => expect(server.sockets.socketCount).toBe(0));
+    release();
+    // a later socket's answer shows the closed one's frames have all been handled
+    const probe = await rawSocket(server);
+    probe.send({ t: 'auth', token: null });
+    await vi.waitFor(() => expect(probe.frames).toEqual([{ t: 'ready', uid: null }]));
+    expect(server.sockets.dropUser('ann')).toBe(0);
+    expect(server.gateway.live.watchCount).toBe(0);
+  });
+
   it('fails a one-shot call with "unavailable" when the server is gone', async () => {
     const server = await start();
     const db = createRemoteDatabase(new ServerConnection(server.url), { WebSocket: WebSocket as unknown as SocketFactory });

@@ -14,6 +14,8 @@ interface Client {
   subs: Map<number, () => void>;
   /** Answered the last ping; a socket that misses one is dead (a phone that lost its network). */
   alive: boolean;
+  /** Frames still queued when the socket closed must not open subscriptions nobody will end. */
+  closed: boolean;
 }
 
 const PING_EVERY_MS = 30_000;
@@ -82,7 +84,7 @@ export class SocketHub {
   }
 
   handle(socket: WebSocket): void {
-    const client: Client = { socket, ctx: null, subs: new Map(), alive: true };
+    const client: Client = { socket, ctx: null, subs: new Map(), alive: true, closed: false };
     this.clients.add(client);
     socket.on('pong', () => {
       client.alive = true;
@@ -94,6 +96,7 @@ export class SocketHub {
       });
     });
     socket.on('close', () => {
+      client.closed = true;
       this.stopAll(client);
       this.setUser(client, null);
       this.clients.delete(client);
@@ -132,6 +135,7 @@ export class SocketHub {
   }
 
   private async onFrame(client: Client, text: string | null): Promise<void> {
+    if (client.closed) return;
     let frame: ClientFrame;
     try {
       if (text === null) throw new Error('binary frames are not understood');
@@ -151,6 +155,7 @@ export class SocketHub {
         this.stopAll(client);
         try {
           const ctx = await contextOf(this.authenticate(), token);
+          if (client.closed) return;
           this.setUser(client, ctx);
           this.send(client, JSON.stringify({ t: 'ready', uid: ctx.uid } satisfies ServerFrame));
         } catch (err) {
