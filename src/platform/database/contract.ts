@@ -160,7 +160,7 @@ export function databaseContract(name: string, create: () => Promise<ContractHar
     });
 
     describe('field transforms', () => {
-      const before = { list: ['a', 'b', 'a', { m: 1, n: [2] }], count: 5 };
+      const before = { list: ['a', 'b', 'a', { m: 1, n: [2] }], count: 5, label: 'x', maps: [{ m: 1, k: 'a' }, 'x', { k: 'a', m: 1 }, { m: 2 }] };
       const cases: { name: string; data: Record<string, unknown>; expected: DocumentData }[] = [
         { name: 'union adds missing elements once', data: { list: FieldValue.arrayUnion('b', 'c', 'c', { n: [2], m: 1 }) }, expected: { list: ['a', 'b', 'a', { m: 1, n: [2] }, 'c'] } },
         { name: 'remove drops every occurrence, maps by whole value', data: { list: FieldValue.arrayRemove('a', { n: [2], m: 1 }, 'zz') }, expected: { list: ['b'] } },
@@ -168,6 +168,11 @@ export function databaseContract(name: string, create: () => Promise<ContractHar
         { name: 'increment of a missing field starts from zero', data: { fresh: FieldValue.increment(1) }, expected: { fresh: 1 } },
         { name: 'union on a missing field makes the list', data: { fresh: FieldValue.arrayUnion('x', 'x') }, expected: { fresh: ['x'] } },
         { name: 'remove on a missing field leaves an empty list', data: { fresh: FieldValue.arrayRemove('x') }, expected: { fresh: [] } },
+        { name: 'increment of a non-number sets the amount', data: { label: FieldValue.increment(3) }, expected: { label: 3 } },
+        { name: 'union on a non-list makes the list', data: { label: FieldValue.arrayUnion('x') }, expected: { label: ['x'] } },
+        { name: 'remove on a non-list leaves an empty list', data: { label: FieldValue.arrayRemove('x') }, expected: { label: [] } },
+        { name: 'remove drops every equal map, whatever its key order', data: { maps: FieldValue.arrayRemove({ k: 'a', m: 1 }) }, expected: { maps: ['x', { m: 2 }] } },
+        { name: 'union and remove together', data: { list: FieldValue.arrayRemove('a'), count: FieldValue.increment(1), maps: FieldValue.arrayUnion({ m: 2 }, { m: 3 }) }, expected: { list: ['b', { m: 1, n: [2] }], count: 6, maps: [...before.maps, { m: 3 }] } },
       ];
       type Way = (db: Database, path: string, data: Record<string, unknown>) => Promise<void>;
       const ways: [string, Way][] = [
@@ -204,6 +209,24 @@ export function databaseContract(name: string, create: () => Promise<ContractHar
         expect(ms).toBeGreaterThanOrEqual(t0 - 1000);
         expect(ms).toBeLessThanOrEqual(t1 + 1000);
         expect((data.nested as { b: Timestamp }).b.millis).toBe(ms);
+      });
+
+      it('server timestamp in updates, nested maps and transactions', async () => {
+        const ref = db.doc('contract_transforms/time2');
+        await ref.set({ m: { keep: 1 }, at: null });
+        const t0 = Date.now();
+        await ref.update({ at: FieldValue.serverTimestamp(), m: { at: FieldValue.serverTimestamp() } });
+        let data = (await ref.get()).data()!;
+        const first = data.at as Timestamp;
+        expect(first).toBeInstanceOf(Timestamp);
+        expect(first.millis).toBeGreaterThanOrEqual(t0 - 1000);
+        expect(data.m).toEqual({ at: first });
+        await db.runTransaction((tx) => void tx.update(ref, { m: { inner: { at: FieldValue.serverTimestamp() } } }));
+        data = (await ref.get()).data()!;
+        const second = (data.m as { inner: { at: Timestamp } }).inner.at;
+        expect(second).toBeInstanceOf(Timestamp);
+        expect(second.millis).toBeGreaterThanOrEqual(first.millis);
+        expect(data.at).toEqual(first);
       });
 
       it('refuses transforms inside arrays', async () => {
