@@ -73,6 +73,9 @@ describe('bad requests', () => {
       { name: 'prototype key in data', path: '/api/db/commit', body: '{"writes":[{"op":"set","path":"contract_bad/a","data":{"__proto__":{"x":1}}}]}', status: 400, message: /JSON|reserved/ },
       { name: 'prototype key as a filter field', path: '/api/db/query', body: '{"query":{"collection":"contract_bad","where":[{"field":"__proto__","op":"==","value":{}}]}}', status: 400, message: /reserved/ },
       { name: 'values nested beyond any stack', path: '/api/db/commit', body: `{"writes":[{"op":"set","path":"contract_bad/a","data":{"v":${'['.repeat(20_000)}${']'.repeat(20_000)}}}]}`, status: 400, message: /nest deeper than/ },
+      { name: 'collection named like an object member', path: '/api/db/get', body: '{"path":"constructor/x"}', status: 403, message: /permission denied/ },
+      { name: 'collection named "__proto__"', path: '/api/db/commit', body: '{"writes":[{"op":"set","path":"__proto__/x","data":{"a":1}}]}', status: 403, message: /permission denied/ },
+      { name: 'query of a collection named like an object member', path: '/api/db/query', body: '{"query":{"collection":"toString"}}', status: 403, message: /permission denied/ },
       { name: 'unknown route', path: '/api/db/nothing', body: '{}', status: 404, message: /no route/ },
     ];
     for (const c of cases) {

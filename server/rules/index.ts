@@ -23,7 +23,8 @@ export function collectionPattern(docPath: string): string {
 
 export function rulesForDocument(docPath: string, openTestCollections: boolean): CollectionRules {
   const pattern = collectionPattern(docPath);
-  const rules = table[pattern];
+  // Own keys only: "constructor" or "__proto__" as a collection name must not find Object's members.
+  const rules = Object.hasOwn(table, pattern) ? table[pattern] : undefined;
   if (rules) return rules;
   if (openTestCollections && TEST_COLLECTION.test(pattern.split('/')[0]!)) return openRules;
   return closedRules;
