@@ -97,7 +97,8 @@ function updateOwn(uid: string, before: DocumentData, after: DocumentData): bool
 
 function updateOther(uid: string, before: DocumentData, after: DocumentData): boolean {
   const changed = changedKeys(before, after);
-  return changed.every((k) => OTHERS_MAY_CHANGE[k]?.(uid, before[k], after[k]) ?? false);
+  // Own keys only: a field named "constructor" must not find Object's members and pass.
+  return changed.every((k) => Object.hasOwn(OTHERS_MAY_CHANGE, k) && OTHERS_MAY_CHANGE[k]!(uid, before[k], after[k]));
 }
 
 export const userRules: CollectionRules = {

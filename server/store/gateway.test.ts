@@ -144,6 +144,19 @@ describe('Gateway', () => {
   });
 });
 
+it('refuses field names that are members of every object under the project rules', () => {
+  const s = DocumentStore.open(':memory:');
+  const real = new Gateway(s);
+  s.set('users/bob', { id: 'bob', followers: [] });
+  for (const field of ['constructor', 'toString', 'valueOf', 'hasOwnProperty', '__defineGetter__']) {
+    expect({ field, result: code(() => real.commit(ann, [{ op: 'update', path: 'users/bob', data: { [field]: 'ann was here' } }])) }).toEqual({ field, result: 'permission-denied' });
+  }
+  expect(code(() => real.commit(ann, [{ op: 'update', path: 'users/bob', data: { followers: { $union: ['ann'] } } }]))).toBe('ok');
+  expect(s.get('users/bob')).toEqual({ id: 'bob', followers: ['ann'] });
+  real.close();
+  s.close();
+});
+
 // Keep the type of rule inputs honest: the gateway passes decoded values, timestamps included.
 it('passes decoded values to the rules', () => {
   setup();
