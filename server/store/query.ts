@@ -30,6 +30,11 @@ export interface IndexRuntime {
 
 const EMPTY: Buffer = Buffer.alloc(0);
 
+/** A field of a document: own keys only, so "constructor" or "toString" do not find Object's members. */
+function field(data: DocumentData | null | undefined, name: string): DocumentValue | undefined {
+  return data && Object.hasOwn(data, name) ? data[name] : undefined;
+}
+
 export function prepareIndexes(
   sqlite: Database.Database,
   definitions: readonly IndexDefinition[],
@@ -81,20 +86,20 @@ export function prepareIndexes(
         const values: DocumentValue[] = [];
         let complete = true;
         for (const f of d.equal) {
-          const v = data[f];
+          const v = field(data, f);
           if (v === undefined) complete = false;
           else values.push(v);
         }
         if (!complete) continue;
         let okey: Buffer = EMPTY;
         if (d.definition.orderBy) {
-          const v = data[d.definition.orderBy];
+          const v = field(data, d.definition.orderBy);
           if (v === undefined) continue;
           okey = orderKey(v);
         }
         const arrayField = d.definition.arrayContains;
         if (arrayField) {
-          const list = data[arrayField];
+          const list = field(data, arrayField);
           if (!Array.isArray(list)) continue;
           const seen = new Set<string>();
           for (const e of list) {
@@ -173,7 +178,7 @@ function plan(rt: IndexRuntime, spec: QuerySpec, getDoc: (path: string) => Docum
     let okey: Buffer = EMPTY;
     if (orderField) {
       let value = spec.startAfter.value;
-      if (value === undefined) value = getDoc(path)?.[orderField];
+      if (value === undefined) value = field(getDoc(path), orderField);
       if (value === undefined) throw invalid(`start-after document has no "${orderField}" to continue from`);
       okey = orderKey(value);
     }
@@ -217,9 +222,9 @@ export function explainQuery(sqlite: Database.Database, rt: IndexRuntime, spec: 
 
 /** Whether a document's data can appear in the query's result (its filters hold, its order field exists). */
 export function matchesQuery(spec: QuerySpec, data: DocumentData): boolean {
-  if (spec.orderBy && data[spec.orderBy.field] === undefined) return false;
+  if (spec.orderBy && field(data, spec.orderBy.field) === undefined) return false;
   for (const f of spec.where ?? []) {
-    const v = data[f.field];
+    const v = field(data, f.field);
     if (v === undefined) return false;
     const id = identity(f.value);
     if (f.op === '==') {
@@ -247,7 +252,7 @@ export function runQuery(
   for (const row of all) {
     const data = decodeData(JSON.parse(row.json)) as DocumentData;
     if (!matchesQuery(spec, data)) continue;
-    rows.push({ row, okey: orderField ? orderKey(data[orderField]!) : EMPTY });
+    rows.push({ row, okey: orderField ? orderKey(field(data, orderField)!) : EMPTY });
   }
   const sign = desc ? -1 : 1;
   const compare = (a: { okey: Buffer; path: string }, b: { okey: Buffer; path: string }) =>

@@ -215,7 +215,7 @@ class QueryImpl<T> implements Query<T> {
       if (raw === null) throw new DatabaseError('invalid-argument', 'cannot start after a document that does not exist');
       q.startAfter = { path: s.startAfter.ref.path };
       if (s.orderBy) {
-        const value = raw[s.orderBy.field];
+        const value = Object.hasOwn(raw, s.orderBy.field) ? raw[s.orderBy.field] : undefined;
         if (value === undefined) throw new DatabaseError('invalid-argument', `the start-after document has no "${s.orderBy.field}"`);
         q.startAfter.value = value;
       }

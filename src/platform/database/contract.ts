@@ -259,6 +259,8 @@ export function databaseContract(name: string, create: () => Promise<ContractHar
         { name: 'array-contains only looks into lists, once per document', build: (q) => q.where('tags', { arrayContains: 'x' }), expected: ['a', 'c', 'e', 'f'] },
         { name: 'array-contains a map', build: (q) => q.where('tags', { arrayContains: { k: 1 } }), expected: ['i'] },
         { name: 'equality on a missing value matches nothing', build: (q) => q.where('kind', { isEqualTo: 'none' }).orderBy('rank'), expected: [] },
+        { name: 'a field named like an object member is missing where not stored', build: (q) => q.where('constructor', { isEqualTo: {} }), expected: [] },
+        { name: 'ordering by such a field leaves out documents without it', build: (q) => q.orderBy('toString'), expected: [] },
       ];
       for (const collection of ['contract_idx', 'contract_scan']) {
         it(`answers the query table on ${collection}`, async () => {
