@@ -1,6 +1,6 @@
 // One behavioural suite for every implementation of the database interface.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FieldValue, Timestamp, type DocumentData } from '../../../wire/values';
+import { FieldValue, Timestamp, type DocumentData, type DocumentValue } from '../../../wire/values';
 import { DatabaseError, type Database, type DocumentSnapshot, type QuerySnapshot, type Query } from './types';
 
 export interface ContractHarness {
@@ -160,7 +160,8 @@ export function databaseContract(name: string, create: () => Promise<ContractHar
     });
 
     describe('field transforms', () => {
-      const before = { list: ['a', 'b', 'a', { m: 1, n: [2] }], count: 5, label: 'x', maps: [{ m: 1, k: 'a' }, 'x', { k: 'a', m: 1 }, { m: 2 }] };
+      const maps: DocumentValue[] = [{ m: 1, k: 'a' }, 'x', { k: 'a', m: 1 }, { m: 2 }];
+      const before: DocumentData = { list: ['a', 'b', 'a', { m: 1, n: [2] }], count: 5, label: 'x', maps };
       const cases: { name: string; data: Record<string, unknown>; expected: DocumentData }[] = [
         { name: 'union adds missing elements once', data: { list: FieldValue.arrayUnion('b', 'c', 'c', { n: [2], m: 1 }) }, expected: { list: ['a', 'b', 'a', { m: 1, n: [2] }, 'c'] } },
         { name: 'remove drops every occurrence, maps by whole value', data: { list: FieldValue.arrayRemove('a', { n: [2], m: 1 }, 'zz') }, expected: { list: ['b'] } },
@@ -172,7 +173,7 @@ export function databaseContract(name: string, create: () => Promise<ContractHar
         { name: 'union on a non-list makes the list', data: { label: FieldValue.arrayUnion('x') }, expected: { label: ['x'] } },
         { name: 'remove on a non-list leaves an empty list', data: { label: FieldValue.arrayRemove('x') }, expected: { label: [] } },
         { name: 'remove drops every equal map, whatever its key order', data: { maps: FieldValue.arrayRemove({ k: 'a', m: 1 }) }, expected: { maps: ['x', { m: 2 }] } },
-        { name: 'union and remove together', data: { list: FieldValue.arrayRemove('a'), count: FieldValue.increment(1), maps: FieldValue.arrayUnion({ m: 2 }, { m: 3 }) }, expected: { list: ['b', { m: 1, n: [2] }], count: 6, maps: [...before.maps, { m: 3 }] } },
+        { name: 'union and remove together', data: { list: FieldValue.arrayRemove('a'), count: FieldValue.increment(1), maps: FieldValue.arrayUnion({ m: 2 }, { m: 3 }) }, expected: { list: ['b', { m: 1, n: [2] }], count: 6, maps: [...maps, { m: 3 }] } },
       ];
       type Way = (db: Database, path: string, data: Record<string, unknown>) => Promise<void>;
       const ways: [string, Way][] = [
