@@ -115,6 +115,40 @@ describe('Gateway', () => {
     expect(errors.at(-1)).toBe('doc:permission-denied');
   });
 
+  it('ends only the stream whose rule check throws; the others still hear every commit', () => {
+    const store2 = DocumentStore.open(':memory:', { onMissingIndex: () => {} });
+    const fragile: CollectionRules = {
+      read: (_ctx, _path, data) => {
+        if (data.boom === true) throw new TypeError('rule failed on odd data');
+        return true;
+      },
+      write: () => true,
+    };
+    const gw2 = new Gateway(store2, { rulesFor: () => fragile });
+    const seen: Record<string, number[]> = { all: [], few: [], doc: [] };
+    const errors: string[] = [];
+    const count = (d: string) => JSON.parse(d).length as number;
+    gw2.subscribeQuery(ann, { collection: 'things' }, { next: (d) => seen.all!.push(count(d)), error: (e) => errors.push(`all:${e.code}`) });
+    gw2.subscribeQuery(ann, { collection: 'things', limit: 5 }, { next: (d) => seen.few!.push(count(d)), error: (e) => errors.push(`few:${e.code}`) });
+    store2.set('things/b', { boom: false });
+    store2.set('things/a', { boom: true }); // breaks the rule for both queries
+    store2.set('things/a', { boom: false });
+    store2.set('things/c', { v: 1 });
+    gw2.subscribeDoc(ann, 'things/a', { next: (exists) => seen.doc!.push(exists ? 1 : 0), error: (e) => errors.push(`doc:${e.code}`) });
+    const fresh: number[] = [];
+    gw2.subscribeQuery(ann, { collection: 'things', limit: 2 }, { next: (d) => fresh.push(count(d)), error: (e) => errors.push(`fresh:${e.code}`) });
+    expect(errors).toEqual(['all:internal', 'few:internal']);
+    expect(seen).toEqual({ all: [0, 1], few: [0, 1], doc: [1] });
+    expect(fresh).toEqual([2]);
+    // the ended streams left nothing behind
+    expect(gw2.live.watchCount).toBe(2);
+    store2.set('things/a', { boom: true });
+    expect(errors).toEqual(['all:internal', 'few:internal', 'doc:internal', 'fresh:internal']);
+    expect(gw2.live.watchCount).toBe(0);
+    gw2.close();
+    store2.close();
+  });
+
   it('shares one evaluation among identical live queries', () => {
     setup();
     const q = { collection: 'public', orderBy: { field: 'n', direction: 'desc' }, limit: 3 };

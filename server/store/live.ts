@@ -42,6 +42,20 @@ export interface Sink<R> {
   error(err: StoreError): void;
 }
 
+/** One failing listener (a rule that throws) ends its own stream, not the delivery to the others. */
+function deliver<R>(sink: Sink<R>, result: R): void {
+  try {
+    sink.next(result);
+  } catch (err) {
+    console.error('live listener failed', err);
+    try {
+      sink.error(err instanceof StoreError ? err : new StoreError('internal', 'the live stream failed'));
+    } catch (again) {
+      console.error('live listener failed', again);
+    }
+  }
+}
+
 interface Watch<R> {
   key: string;
   sinks: Set<Sink<R>>;
@@ -96,7 +110,7 @@ export class LiveHub {
       set.add(watch);
     }
     watch.sinks.add(sink);
-    sink.next(watch.last!);
+    deliver(sink, watch.last!);
     const w = watch;
     return () => {
       w.sinks.delete(sink);
@@ -115,7 +129,7 @@ export class LiveHub {
       this.docs.set(path, watch);
     }
     watch.sinks.add(sink);
-    sink.next(watch.last!);
+    deliver(sink, watch.last!);
     const w = watch;
     return () => {
       w.sinks.delete(sink);
@@ -142,7 +156,7 @@ export class LiveHub {
         const result = new DocResult(this.store.getRaw(change.path));
         if (result.json !== dw.last?.json) {
           dw.last = result;
-          for (const s of [...dw.sinks]) s.next(result);
+          for (const s of [...dw.sinks]) deliver(s, result);
         }
       }
     }
@@ -157,7 +171,7 @@ export class LiveHub {
       }
       if (result.docsJson === w.last?.docsJson) continue;
       w.last = result;
-      for (const s of [...w.sinks]) s.next(result);
+      for (const s of [...w.sinks]) deliver(s, result);
     }
   }
 }
