@@ -5,7 +5,7 @@ import { rulesForDocument } from '../rules/index';
 import type { CollectionRules, RuleContext } from '../rules/types';
 import type { DocumentData } from '../../wire/values';
 import { StoreError } from './errors';
-import { DocResult, LiveHub, QueryResult } from './live';
+import { DocResult, LiveHub, QueryResult, type Sink } from './live';
 import { parseCollectionPath } from './paths';
 import type { DocumentStore } from './store';
 import type { Change, QueryRow } from './types';
@@ -95,50 +95,51 @@ export class Gateway {
 
   subscribeDoc(ctx: RuleContext, path: unknown, sink: DocSink): () => void {
     const p = readPath(path);
-    let stop: (() => void) | null = null;
-    let ended = false;
-    const end = () => {
-      ended = true;
-      stop?.();
-    };
-    stop = this.live.watchDoc(p, {
-      next: (result) => {
-        if (ended) return;
-        if (!this.mayRead(ctx, p, result.data())) {
-          sink.error(denied(`read of ${p}`));
-          end();
-          return;
-        }
-        sink.next(result.exists, result.json);
-      },
-      error: (err) => {
-        if (ended) return;
-        sink.error(err);
-        end();
-      },
-    });
-    if (ended) stop();
-    return end;
+    return this.guardedWatch<DocResult>(
+      (watcher) => this.live.watchDoc(p, watcher),
+      (result) => (this.mayRead(ctx, p, result.data()) ? () => sink.next(result.exists, result.json) : null),
+      `read of ${p}`,
+      sink,
+    );
   }
 
   subscribeQuery(ctx: RuleContext, query: unknown, sink: QuerySink): () => void {
     const spec = readQuery(query);
     const { path: collection } = parseCollectionPath(spec.collection);
+    return this.guardedWatch<QueryResult>(
+      (watcher) => this.live.watchQuery(spec, watcher),
+      (result) => (this.mayReadRows(ctx, collection, result.rows()) ? () => sink.next(result.docsJson) : null),
+      `query of ${collection}`,
+      sink,
+    );
+  }
+
+  /**
+   * Runs a live watch whose every result is checked first: `deliver` answers how to hand a
+   * readable result on, or null when it is not readable, which ends the stream as denied.
+   */
+  private guardedWatch<R>(
+    watch: (watcher: Sink<R>) => () => void,
+    deliver: (result: R) => (() => void) | null,
+    what: string,
+    sink: { error(err: unknown): void },
+  ): () => void {
     let stop: (() => void) | null = null;
     let ended = false;
     const end = () => {
       ended = true;
       stop?.();
     };
-    stop = this.live.watchQuery(spec, {
+    stop = watch({
       next: (result) => {
         if (ended) return;
-        if (!this.mayReadRows(ctx, collection, result.rows())) {
-          sink.error(denied(`query of ${collection}`));
+        const send = deliver(result);
+        if (!send) {
+          sink.error(denied(what));
           end();
           return;
         }
-        sink.next(result.docsJson);
+        send();
       },
       error: (err) => {
         if (ended) return;

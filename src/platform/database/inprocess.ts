@@ -52,42 +52,20 @@ export function createInProcessDatabase(options: InProcessOptions = {}): InProce
     query: (query) => run(() => JSON.parse(gateway.query(ctx(), wire(query))) as WireDoc[]),
     commit: (writes) => run(() => gateway.commit(ctx(), wire(writes))),
     listenDoc(path, onNext, onError) {
-      let stop = () => {};
-      let cancelled = false;
-      queueMicrotask(() => {
-        if (cancelled) return;
-        try {
-          stop = gateway.subscribeDoc(ctx(), path, {
-            next: (exists, json) => queueMicrotask(() => onNext(exists, json === null ? null : (JSON.parse(json) as JsonMap))),
-            error: (err) => queueMicrotask(() => onError(toDatabaseError(err))),
-          });
-        } catch (err) {
-          onError(toDatabaseError(err));
-        }
-      });
-      return () => {
-        cancelled = true;
-        stop();
-      };
+      return subscribeLater(onError, (error) =>
+        gateway.subscribeDoc(ctx(), path, {
+          next: (exists, json) => queueMicrotask(() => onNext(exists, json === null ? null : (JSON.parse(json) as JsonMap))),
+          error,
+        }),
+      );
     },
     listenQuery(query, onNext, onError) {
-      let stop = () => {};
-      let cancelled = false;
-      queueMicrotask(() => {
-        if (cancelled) return;
-        try {
-          stop = gateway.subscribeQuery(ctx(), wire(query), {
-            next: (docs) => queueMicrotask(() => onNext(JSON.parse(docs) as WireDoc[])),
-            error: (err) => queueMicrotask(() => onError(toDatabaseError(err))),
-          });
-        } catch (err) {
-          onError(toDatabaseError(err));
-        }
-      });
-      return () => {
-        cancelled = true;
-        stop();
-      };
+      return subscribeLater(onError, (error) =>
+        gateway.subscribeQuery(ctx(), wire(query), {
+          next: (docs) => queueMicrotask(() => onNext(JSON.parse(docs) as WireDoc[])),
+          error,
+        }),
+      );
     },
   };
   const db = new ClientDatabase(backend);
@@ -98,4 +76,25 @@ export function createInProcessDatabase(options: InProcessOptions = {}): InProce
       if (ownStore) store.close();
     },
   });
+}
+
+/**
+ * Subscribes on a later microtask, as a remote stream would, so that nothing is delivered
+ * before the caller holds its cancel function; errors reach `onError` asynchronously too.
+ */
+function subscribeLater(onError: (error: DatabaseError) => void, subscribe: (error: (err: unknown) => void) => () => void): () => void {
+  let stop = () => {};
+  let cancelled = false;
+  queueMicrotask(() => {
+    if (cancelled) return;
+    try {
+      stop = subscribe((err) => queueMicrotask(() => onError(toDatabaseError(err))));
+    } catch (err) {
+      onError(toDatabaseError(err));
+    }
+  });
+  return () => {
+    cancelled = true;
+    stop();
+  };
 }
