@@ -2,6 +2,7 @@
 import type { AuthService } from './auth/types';
 import type { Connectivity } from './connectivity/types';
 import type { Database } from './database/types';
+import type { DeviceFiles, MediaTools } from './files/types';
 import type { Functions } from './functions/types';
 import type { LinkOpener } from './links/types';
 import type { PermissionService } from './permissions/types';
@@ -15,6 +16,8 @@ export interface Platform {
   connectivity: Connectivity;
   links: LinkOpener;
   permissions: PermissionService;
+  files: DeviceFiles;
+  media: MediaTools;
 }
 
 let current: Partial<Platform> = {};
