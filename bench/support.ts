@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { createVeqServer, type VeqServer } from '../server/app';
 import { INDEXES, type IndexDefinition } from '../server/indexes';
+import { defaultModules } from '../server/modules';
 import { openRules } from '../server/rules/types';
 import { ServerConnection } from '../src/platform/server/connection';
 import { createRemoteDatabase, type RemoteDatabase, type SocketFactory } from '../src/platform/database/remote';
@@ -16,12 +17,18 @@ export interface BenchServer {
 }
 
 /**
- * A server on a temporary data folder (a real WAL file). Rules are open: the figures are
- * about the store, the wire and the fan-out.
+ * The product's server on a temporary data folder (a real WAL file). Rules are open: the
+ * figures are about the store, the wire and the fan-out.
  */
 export async function benchServer(extraIndexes: readonly IndexDefinition[] = []): Promise<BenchServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'veq-bench-'));
-  const server = await createVeqServer({ dataDir, port: 0, rulesFor: () => openRules, indexes: [...INDEXES, ...extraIndexes] });
+  const server = await createVeqServer({
+    dataDir,
+    port: 0,
+    modules: defaultModules().modules,
+    rulesFor: () => openRules,
+    indexes: [...INDEXES, ...extraIndexes],
+  });
   const clients: RemoteDatabase[] = [];
   return {
     server,

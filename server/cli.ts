@@ -9,7 +9,6 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { DATABASE_FILE } from './app';
-import { AuthError } from './accounts/errors';
 import { AccountsService } from './accounts/service';
 import { readConfig } from './config';
 import { DocumentStore } from './store/store';
@@ -139,7 +138,7 @@ export async function runCli(args: readonly string[], io: CliIo): Promise<number
         throw new Error(`unknown command "${command}"\n${USAGE}`);
     }
   } catch (e) {
-    io.err(`veq: ${e instanceof AuthError || e instanceof Error ? e.message : String(e)}`);
+    io.err(`veq: ${e instanceof Error ? e.message : String(e)}`);
     return 1;
   } finally {
     store?.close();

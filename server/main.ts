@@ -1,14 +1,9 @@
 // `npm start`: the whole product on one machine.
-import { createVeqServer, type ServerModule } from './app';
+import { createVeqServer } from './app';
 import { readConfig } from './config';
-import { accountsModule } from './accounts/module';
-import { functionsModule } from './functions/index';
-import { seedModule } from './seed';
+import { defaultModules } from './modules';
 
-// Server modules (accounts, files, functions, push) register their routes and seeding here.
-const accounts = accountsModule();
-const modules: ServerModule[] = [seedModule, accounts, functionsModule(accounts)];
-
+const { modules } = defaultModules();
 const config = readConfig();
 const server = await createVeqServer({
   dataDir: config.dataDir,

@@ -1,16 +1,10 @@
 // Documents every fresh data folder starts with: the app's remote configuration and the ad
 // configuration (ads off, the ad network's public sample units). Existing ones are left alone.
+import { CONFIG_DEFAULTS } from '../wire/app_configs';
 import type { DocumentData } from '../wire/values';
 import type { ServerModule } from './app';
 
-export const DEFAULT_CONFIGS: DocumentData = {
-  termsURL: '',
-  privacyURL: '',
-  giphyApiKey: '',
-  imageCompressQuality: 80,
-  maxVideoDuration: 5,
-  maxSoundDuration: 5,
-};
+export const DEFAULT_CONFIGS: DocumentData = { ...CONFIG_DEFAULTS };
 
 export const DEFAULT_ADS: DocumentData = {
   test: true,

@@ -1,4 +1,4 @@
-// Accounts and callable functions on the wire: request bodies, answers and error codes.
+// Accounts and callable functions on the wire: request bodies and answers (refusals: `errors.ts`).
 
 /** The signed-in account as the server describes it (not the app's user record). */
 export interface AccountInfo {
@@ -42,28 +42,6 @@ export interface FunctionCallRequest {
 export interface FunctionCallAnswer {
   result: unknown;
 }
-
-/** Body of every refused request. */
-export interface ErrorAnswer {
-  error: { code: string; message: string };
-}
-
-export const AuthErrorCode = {
-  invalidPhoneNumber: 'invalid-phone-number',
-  invalidVerificationCode: 'ERROR_INVALID_VERIFICATION_CODE',
-  invalidVerificationId: 'invalid-verification-id',
-  codeExpired: 'session-expired',
-  tooManyRequests: 'too-many-requests',
-  invalidEmail: 'invalid-email',
-  wrongPassword: 'wrong-password',
-  userNotFound: 'user-not-found',
-  emailAlreadyInUse: 'email-already-in-use',
-  unauthenticated: 'unauthenticated',
-  permissionDenied: 'permission-denied',
-  invalidArgument: 'invalid-argument',
-  notFound: 'not-found',
-  internal: 'internal',
-} as const;
 
 export const AUTH_PATHS = {
   startPhone: '/api/auth/phone/start',

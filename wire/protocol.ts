@@ -1,37 +1,15 @@
 // Requests, responses and socket events between the database clients and the VEQ server.
 // Document data travels in the JSON form of `values.ts`.
+import type { ErrorBody, ErrorCode } from './errors';
 import type { Json } from './values';
 
 export type JsonMap = { [key: string]: Json };
 
-export const ERROR_CODES = [
-  'not-found',
-  'permission-denied',
-  'invalid-argument',
-  'unauthenticated',
-  'unavailable',
-  'internal',
-] as const;
-export type ErrorCode = (typeof ERROR_CODES)[number];
-
-/** HTTP status answered for each error code. */
-export const ERROR_STATUS: Record<ErrorCode, number> = {
-  'not-found': 404,
-  'permission-denied': 403,
-  'invalid-argument': 400,
-  unauthenticated: 401,
-  unavailable: 503,
-  internal: 500,
-};
-
-export interface WireError {
-  code: ErrorCode;
-  message: string;
-}
-
-export interface ErrorResponse {
-  error: WireError;
-}
+// Error codes and statuses live in `errors.ts`; these names stay for the database clients.
+export { ERROR_CODES, ERROR_STATUS, type ErrorCode } from './errors';
+/** A refusal of the document store: one of the common codes. */
+export type ErrorResponse = ErrorBody<ErrorCode>;
+export type WireError = ErrorResponse['error'];
 
 // Queries
 

@@ -1,6 +1,6 @@
 // The title flags of a user document: the app reads and writes them, the server lets only
 // administrators and operators set them. Declaration order; the document key is the flag's
-// name, except that RespectFriend is read from "RespectFried".
+// name, except where `BADGE_READ_KEYS` names the key it is read from.
 export const BADGE_FLAGS = [
   'isFeaturedPost',
   'King',
@@ -31,3 +31,11 @@ export const BADGE_FLAGS = [
 ] as const;
 
 export type BadgeFlag = (typeof BADGE_FLAGS)[number];
+
+/** Flags read from a key other than their name (the flag's name is still the key written). */
+export const BADGE_READ_KEYS: Readonly<Partial<Record<BadgeFlag, string>>> = { RespectFriend: 'RespectFried' };
+
+/** The document key a flag is read from. */
+export function badgeReadKey(flag: BadgeFlag): string {
+  return BADGE_READ_KEYS[flag] ?? flag;
+}

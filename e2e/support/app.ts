@@ -5,11 +5,11 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { accountsModule, type AccountsModule } from '../../server/accounts/module';
+import type { AccountsModule } from '../../server/accounts/module';
 import type { PhoneLimits } from '../../server/accounts/phone';
 import { ConsoleSmsSender } from '../../server/accounts/sms';
 import { createVeqServer, type ServerModule, type VeqServer } from '../../server/app';
-import { functionsModule } from '../../server/functions';
+import { defaultModules } from '../../server/modules';
 import { findChromium } from './chromium';
 
 export const ROOT = resolve(import.meta.dirname, '../..');
@@ -30,7 +30,7 @@ export const CHROMIUM_FLAGS = [
 export const hasChromium = findChromium() !== null;
 
 export interface HarnessOptions {
-  /** Extra server modules, after accounts and functions. */
+  /** Extra server modules, after the product's own. */
   modules?: ServerModule[];
   /** Keep the browser's console lines (printed when a test fails). */
   keepConsole?: boolean;
@@ -83,13 +83,13 @@ export async function startHarness(options: HarnessOptions = {}): Promise<AppHar
   ensureBuilt();
   const dataDir = mkdtempSync(join(tmpdir(), 'veq-e2e-'));
   const sms = new ConsoleSmsSender(() => {});
-  const accounts = accountsModule({ sms, phoneLimits: options.phoneLimits });
+  const { modules, accounts } = defaultModules({ sms, phoneLimits: options.phoneLimits });
   const server = await createVeqServer({
     dataDir,
     port: 0,
     serveApp: true,
     distDir: DIST,
-    modules: [accounts, functionsModule(accounts), ...(options.modules ?? [])],
+    modules: [...modules, ...(options.modules ?? [])],
   });
   let browser: Browser;
   try {

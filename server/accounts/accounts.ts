@@ -1,6 +1,7 @@
 // Account records: one per phone number or e-mail address; the uid is the user id everywhere.
 import type { Database } from 'better-sqlite3';
 import type { AccountInfo } from '../../wire/auth';
+import { refusals } from '../errors';
 import { authErrors } from './errors';
 import { newUid } from './ids';
 import { hashPassword } from './passwords';
@@ -88,7 +89,7 @@ export class Accounts {
     const e = normalizeEmail(email);
     if (!e) throw authErrors.invalidEmail();
     if (password.length < MIN_PASSWORD_LENGTH || password.length > MAX_PASSWORD_LENGTH) {
-      throw authErrors.invalidArgument(
+      throw refusals.invalidArgument(
         `The password must have between ${MIN_PASSWORD_LENGTH} and ${MAX_PASSWORD_LENGTH} characters.`,
       );
     }

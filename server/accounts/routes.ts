@@ -2,7 +2,8 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { AUTH_PATHS, type StartPhoneAnswer } from '../../wire/auth';
-import { bearerToken, parseBody, sendError } from './http';
+import { bearerToken } from '../http/auth';
+import { parseBody, sendError } from '../http/requests';
 import type { AccountsService } from './service';
 
 const startPhone = z.strictObject({ phoneNumber: z.string().max(64) });

@@ -3,6 +3,7 @@ import type { Database } from 'better-sqlite3';
 import type { AccountInfo, SessionAnswer } from '../../wire/auth';
 import type { RuleContext } from '../rules/types';
 import { accountInfo, Accounts, MAX_PASSWORD_LENGTH, normalizeEmail } from './accounts';
+import { refusals } from '../errors';
 import { authErrors } from './errors';
 import { verifyAgainstNothing, verifyPassword } from './passwords';
 import { DEFAULT_PASSWORD_LIMITS, PasswordLimit, type PasswordLimits } from './password_limit';
@@ -72,13 +73,13 @@ export class AccountsService {
   /** The account of a live session; refused for a missing, unknown or revoked token. */
   current(token: string | null): AccountInfo {
     const { uid } = this.authenticate(token);
-    if (!uid) throw authErrors.unauthenticated();
+    if (!uid) throw refusals.unauthenticated();
     return accountInfo(this.accounts.get(uid)!);
   }
 
   update(token: string | null, changes: { photoURL?: string; displayName?: string; email?: string }): AccountInfo {
     const { uid } = this.authenticate(token);
-    if (!uid) throw authErrors.unauthenticated();
+    if (!uid) throw refusals.unauthenticated();
     return accountInfo(this.accounts.update(uid, changes));
   }
 

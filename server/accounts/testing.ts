@@ -1,8 +1,7 @@
 // A real VEQ server on a loopback port for the accounts, functions and client tests.
 import { createVeqServer, type VeqServer } from '../app';
-import { functionsModule } from '../functions/index';
-import { seedModule } from '../seed';
-import { accountsModule, type AccountsModule } from './module';
+import { defaultModules } from '../modules';
+import type { AccountsModule } from './module';
 import type { PasswordLimits } from './password_limit';
 import type { PhoneLimits } from './phone';
 import { ConsoleSmsSender } from './sms';
@@ -27,11 +26,8 @@ export interface TestServerOptions {
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const smsLines: string[] = [];
   const sms = new ConsoleSmsSender((line) => smsLines.push(line));
-  const accounts = accountsModule({ sms, now: options.now, phoneLimits: options.phoneLimits, passwordLimits: options.passwordLimits });
-  const server = await createVeqServer({
-    dataDir: options.dataDir ?? ':memory:',
-    modules: [seedModule, accounts, functionsModule(accounts)],
-  });
+  const { modules, accounts } = defaultModules({ sms, now: options.now, phoneLimits: options.phoneLimits, passwordLimits: options.passwordLimits });
+  const server = await createVeqServer({ dataDir: options.dataDir ?? ':memory:', modules });
   return { url: server.url, server, accounts, sms, smsLines, close: () => server.close() };
 }
 

@@ -1,8 +1,8 @@
 // "editProfile": stores the names and pictures the caller changed in their own user document.
 import { z } from 'zod';
 import type { WriteData } from '../../wire/values';
-import { authErrors } from '../accounts/errors';
-import { parseBody } from '../accounts/http';
+import { refusals } from '../errors';
+import { parseBody } from '../http/requests';
 import type { CallableFunction } from './types';
 
 const args = z.strictObject({
@@ -16,9 +16,9 @@ const args = z.strictObject({
 
 export const editProfile: CallableFunction = ({ uid, data }, { store }) => {
   const { id, ...changes } = parseBody(args, data);
-  if (id !== uid) throw authErrors.permissionDenied('A profile can only be edited by its own user.');
+  if (id !== uid) throw refusals.permissionDenied('A profile can only be edited by its own user.');
   const path = `users/${uid}`;
-  if (!store.get(path)) throw authErrors.notFound('There is no profile to edit yet.');
+  if (!store.get(path)) throw refusals.notFound('There is no profile to edit yet.');
   const update: WriteData = {};
   for (const [k, v] of Object.entries(changes)) if (v !== undefined) update[k] = v;
   if (Object.keys(update).length > 0) store.update(path, update);

@@ -3,8 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { ModuleContext, ServerModule } from '../app';
 import { AUTH_PATHS, type FunctionCallAnswer } from '../../wire/auth';
-import { authErrors } from '../accounts/errors';
-import { bearerToken, parseBody, sendError } from '../accounts/http';
+import { refusals } from '../errors';
+import { bearerToken } from '../http/auth';
+import { parseBody, sendError } from '../http/requests';
 import type { AccountsModule } from '../accounts/module';
 import { banUser } from './ban_user';
 import { editProfile } from './edit_profile';
@@ -19,9 +20,9 @@ export function functionsModule(accounts: AccountsModule): ServerModule {
     app.post<{ Params: { name: string } }>(`${AUTH_PATHS.functions}:name`, async (request, reply) => {
       try {
         const fn = Object.hasOwn(callableFunctions, request.params.name) ? callableFunctions[request.params.name] : undefined;
-        if (!fn) throw authErrors.notFound('There is no such function.');
+        if (!fn) throw refusals.notFound('There is no such function.');
         const { uid } = accounts.authenticate(bearerToken(request));
-        if (!uid) throw authErrors.unauthenticated();
+        if (!uid) throw refusals.unauthenticated();
         const { data } = parseBody(body, request.body);
         const answer: FunctionCallAnswer = {
           result: await fn({ uid, data }, { store: ctx.store, accounts: accounts.service, dropUserSockets: ctx.dropUserSockets }),

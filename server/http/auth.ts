@@ -1,5 +1,6 @@
 // Who is asking: the bearer token of a request, turned into a rule context.
 import type { FastifyRequest } from 'fastify';
+import { ServiceError } from '../errors';
 import type { RuleContext } from '../rules/types';
 import { StoreError } from '../store/errors';
 
@@ -7,11 +8,15 @@ export type Authenticate = (token: string | null) => RuleContext | Promise<RuleC
 
 export const anonymous: Authenticate = () => ({ uid: null });
 
+/** Session tokens are base64url; anything else in the header is refused rather than looked up. */
+const BEARER = /^Bearer\s+([A-Za-z0-9_-]{1,200})$/i;
+
+/** The request's token: null without an authorization header, refused for one of another form. */
 export function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (!header) return null;
-  const m = /^Bearer\s+(\S+)$/i.exec(header);
-  if (!m) throw new StoreError('unauthenticated', 'the authorization header must be "Bearer <token>"');
+  const m = BEARER.exec(header.trim());
+  if (!m) throw new ServiceError('unauthenticated', 'the authorization header must be "Bearer <token>"');
   return m[1]!;
 }
 

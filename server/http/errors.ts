@@ -1,28 +1,31 @@
 // Every failure leaves as `{"error":{"code","message"}}` with a matching status.
-import type { FastifyError, FastifyInstance } from 'fastify';
-import { ERROR_STATUS, type ErrorResponse } from '../../wire/protocol';
-import { StoreError } from '../store/errors';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ErrorBody } from '../../wire/errors';
+import { ServiceError } from '../errors';
 
 /** `notFound: false` leaves 404s to the built-app server, which answers them itself. */
 export function installErrorHandler(app: FastifyInstance, { notFound = true }: { notFound?: boolean } = {}): void {
-  app.setErrorHandler((err: FastifyError | StoreError | Error, request, reply) => {
-    if (err instanceof StoreError) {
-      const body: ErrorResponse = { error: { code: err.code, message: err.message } };
-      return reply.status(ERROR_STATUS[err.code]).send(body);
+  app.setErrorHandler((err: FastifyError | ServiceError | Error, request, reply) => {
+    if (err instanceof ServiceError) {
+      const body: ErrorBody = { error: { code: err.code, message: err.message } };
+      return reply.status(err.status).send(body);
     }
     const status = 'statusCode' in err && typeof err.statusCode === 'number' ? err.statusCode : 500;
     if (status >= 400 && status < 500) {
       const code = status === 401 ? 'unauthenticated' : status === 403 ? 'permission-denied' : status === 404 ? 'not-found' : 'invalid-argument';
-      const body: ErrorResponse = { error: { code, message: err.message } };
+      const body: ErrorBody = { error: { code, message: err.message } };
       return reply.status(status).send(body);
     }
     request.log.error(err);
-    const body: ErrorResponse = { error: { code: 'internal', message: 'internal server error' } };
+    const body: ErrorBody = { error: { code: 'internal', message: 'internal server error' } };
     return reply.status(500).send(body);
   });
   if (!notFound) return;
-  app.setNotFoundHandler((request, reply) => {
-    const body: ErrorResponse = { error: { code: 'not-found', message: `no route ${request.method} ${request.url.split('?')[0]}` } };
-    return reply.status(404).send(body);
-  });
+  app.setNotFoundHandler(answerNoRoute);
+}
+
+/** The 404 of a path no route serves. */
+export function answerNoRoute(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const body: ErrorBody = { error: { code: 'not-found', message: `no route ${request.method} ${request.url.split('?')[0]}` } };
+  return reply.status(404).send(body);
 }

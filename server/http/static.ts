@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import type { ErrorResponse } from '../../wire/protocol';
+import { answerNoRoute } from './errors';
 
 const HASHED = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 
@@ -25,8 +25,7 @@ export async function serveApp(app: FastifyInstance, distDir: string): Promise<v
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0]!;
     if ((request.method !== 'GET' && request.method !== 'HEAD') || path.startsWith('/api/') || !existsSync(join(distDir, 'index.html'))) {
-      const body: ErrorResponse = { error: { code: 'not-found', message: `no route ${request.method} ${path}` } };
-      return reply.status(404).send(body);
+      return answerNoRoute(request, reply);
     }
     reply.header('cache-control', 'no-cache');
     return reply.sendFile('index.html');

@@ -1,4 +1,5 @@
 // The rule set of each collection. A collection not listed here is closed to clients.
+import { collectionPatternOf } from '../store/paths';
 import { appRules } from './app';
 import { closedRules, openRules, type CollectionRules } from './types';
 import { userRules } from './users';
@@ -12,17 +13,8 @@ const table: Record<string, CollectionRules> = {
 /** Collections the contract tests use; open only when the server is started for tests. */
 const TEST_COLLECTION = /^contract_[a-z0-9_]+$/;
 
-/** The pattern of the collection holding the document at `docPath`. */
-export function collectionPattern(docPath: string): string {
-  const segments = docPath.split('/');
-  return segments
-    .slice(0, -1)
-    .map((s, i) => (i % 2 === 1 ? '*' : s))
-    .join('/');
-}
-
 export function rulesForDocument(docPath: string, openTestCollections: boolean): CollectionRules {
-  const pattern = collectionPattern(docPath);
+  const pattern = collectionPatternOf(docPath);
   // Own keys only: "constructor" or "__proto__" as a collection name must not find Object's members.
   const rules = Object.hasOwn(table, pattern) ? table[pattern] : undefined;
   if (rules) return rules;

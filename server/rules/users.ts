@@ -1,8 +1,9 @@
 // "users/{uid}": every signed-in user reads profiles; each user writes their own document,
 // except the flags only administrators and operators set; in others' documents a user
 // only adds or removes their own id in the lists that say "I follow you" or "I block you".
-import { BADGE_FLAGS } from '../../wire/user_flags';
+import { BADGE_FLAGS, BADGE_READ_KEYS } from '../../wire/user_flags';
 import { Timestamp, type DocumentData, type DocumentValue } from '../../wire/values';
+import { flag } from '../user_doc';
 import type { CollectionRules, RuleContext } from './types';
 
 /** Flags a user never sets on themselves (read keys and written keys, e.g. "RespectFried"). */
@@ -12,7 +13,7 @@ export const PRIVILEGED_FLAGS: readonly string[] = [
   'isTeacher',
   'isPoliceAdmin',
   ...BADGE_FLAGS,
-  'RespectFried',
+  ...Object.values(BADGE_READ_KEYS).filter((k) => k !== undefined),
 ];
 
 /** Lists that hold other users' ids: each user may only move their own id in or out. */
@@ -26,11 +27,6 @@ export const OTHERS_MAY_CHANGE: Record<string, (uid: string, before: DocumentVal
   followers: onlyOwnIdMoved,
   blockedBy: onlyOwnIdMoved,
 };
-
-/** What the app reads a flag as: only a stored `true` is true. */
-export function flag(data: DocumentData | null | undefined, key: string): boolean {
-  return data?.[key] === true;
-}
 
 function textList(v: DocumentValue | undefined): string[] | null {
   if (v === undefined || v === null) return [];

@@ -1,12 +1,12 @@
 // Errors the store and the gateway raise; the code travels to the client unchanged.
-import type { ErrorCode } from '../../wire/protocol';
+import type { ErrorCode } from '../../wire/errors';
+import { ServiceError } from '../errors';
 
-export class StoreError extends Error {
-  constructor(
-    readonly code: ErrorCode,
-    message: string,
-  ) {
-    super(message);
+export class StoreError extends ServiceError {
+  declare readonly code: ErrorCode;
+
+  constructor(code: ErrorCode, message: string) {
+    super(code, message);
     this.name = 'StoreError';
   }
 }

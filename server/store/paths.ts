@@ -46,6 +46,11 @@ export function parseCollectionPath(path: unknown): { path: string; pattern: str
   return { path: path as string, pattern: patternOf(parts) };
 }
 
-function patternOf(collectionParts: string[]): string {
+function patternOf(collectionParts: readonly string[]): string {
   return collectionParts.map((s, i) => (i % 2 === 1 ? '*' : s)).join('/');
+}
+
+/** The pattern of the collection holding the document at `docPath` (a path already checked). */
+export function collectionPatternOf(docPath: string): string {
+  return patternOf(docPath.split('/').slice(0, -1));
 }

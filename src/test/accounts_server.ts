@@ -1,9 +1,9 @@
 // A real VEQ server with accounts and callable functions on a loopback port, and app
 // instances ("devices") wired to it the way the running app is.
 import { createVeqServer, type VeqServer } from '../../server/app';
-import { accountsModule, type AccountsModule } from '../../server/accounts/module';
+import type { AccountsModule } from '../../server/accounts/module';
 import { ConsoleSmsSender } from '../../server/accounts/sms';
-import { functionsModule } from '../../server/functions/index';
+import { defaultModules } from '../../server/modules';
 import { ServerConnection } from '../platform/server/connection';
 import { createRemoteAuth, memoryStorage, type SessionStorage } from '../platform/auth/remote';
 import { WebSocket } from 'ws';
@@ -49,13 +49,8 @@ export function memoryWebStorage(): Storage {
 
 export async function startAccountsServer(): Promise<AccountsServer> {
   const sms = new ConsoleSmsSender(() => {});
-  const accounts = accountsModule({ sms, phoneLimits: { resendPauseMs: 0, perNumberPerHour: 1000, perClientPerHour: 1000 } });
-  const server = await createVeqServer({
-    dataDir: ':memory:',
-    port: 0,
-    modules: [accounts, functionsModule(accounts)],
-    authenticate: (token) => accounts.authenticate(token),
-  });
+  const { modules, accounts } = defaultModules({ sms, phoneLimits: { resendPauseMs: 0, perNumberPerHour: 1000, perClientPerHour: 1000 } });
+  const server = await createVeqServer({ dataDir: ':memory:', port: 0, modules });
   const devices: Device[] = [];
 
   const device = (sessionStorage: SessionStorage = memoryStorage()): Device => {

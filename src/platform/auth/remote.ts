@@ -5,10 +5,10 @@ import {
   AUTH_PATHS,
   type AccountInfo,
   type AccountUpdateRequest,
-  type ErrorAnswer,
   type SessionAnswer,
   type StartPhoneAnswer,
 } from '../../../wire/auth';
+import { AuthErrorCode, refusalIn } from '../../../wire/errors';
 import type { ServerConnection } from '../server/connection';
 import { AuthServiceError, type AuthService, type AuthUser } from './types';
 
@@ -65,8 +65,8 @@ async function request<T>(
     parsed = null;
   }
   if (!response.ok) {
-    const error = (parsed as ErrorAnswer | null)?.error;
-    throw new AuthServiceError(error?.code ?? 'internal', error?.message ?? '');
+    const refusal = refusalIn(parsed);
+    throw new AuthServiceError(refusal.code, refusal.message ?? '');
   }
   return parsed as T;
 }
@@ -160,7 +160,7 @@ export function createRemoteAuth(connection: ServerConnection, storage: SessionS
           become({ token: session.token, user: info }, false);
         } catch (e) {
           // Only a refused token signs out; an unreachable or failing server keeps the kept account.
-          become(e instanceof AuthServiceError && e.code === 'unauthenticated' ? null : session, false);
+          become(e instanceof AuthServiceError && e.code === AuthErrorCode.unauthenticated ? null : session, false);
         }
       })();
       return restored;

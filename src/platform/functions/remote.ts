@@ -1,5 +1,6 @@
 // Callable functions over the VEQ server.
-import { AUTH_PATHS, type ErrorAnswer, type FunctionCallAnswer } from '../../../wire/auth';
+import { AUTH_PATHS, type FunctionCallAnswer } from '../../../wire/auth';
+import { refusalIn, type ErrorCode } from '../../../wire/errors';
 import type { ServerConnection } from '../server/connection';
 import type { Functions } from './types';
 
@@ -24,14 +25,14 @@ export function createRemoteFunctions(connection: ServerConnection): Functions {
           body: JSON.stringify({ data }),
         });
       } catch (e) {
-        throw new FunctionsError('unavailable', e instanceof Error ? e.message : 'The server cannot be reached.');
+        throw new FunctionsError('unavailable' satisfies ErrorCode, e instanceof Error ? e.message : 'The server cannot be reached.');
       }
-      const body = (await response.json().catch(() => null)) as FunctionCallAnswer | ErrorAnswer | null;
-      if (!response.ok || !body || !('result' in body)) {
-        const error = body && 'error' in body ? body.error : null;
-        throw new FunctionsError(error?.code ?? 'internal', error?.message ?? `The function "${name}" failed.`);
+      const body = (await response.json().catch(() => null)) as unknown;
+      if (!response.ok || typeof body !== 'object' || body === null || !('result' in body)) {
+        const refusal = refusalIn(body);
+        throw new FunctionsError(refusal.code, refusal.message ?? `The function "${name}" failed.`);
       }
-      return body.result;
+      return (body as FunctionCallAnswer).result;
     },
   };
 }

@@ -1,0 +1,21 @@
+// The server modules the product runs, in their order: seeding, accounts, callable functions.
+// `server/main.ts`, the test harnesses and the benchmarks all start the server with these.
+import type { ServerModule } from './app';
+import { accountsModule, type AccountsModule } from './accounts/module';
+import type { AccountsOptions } from './accounts/service';
+import { functionsModule } from './functions/index';
+import { seedModule } from './seed';
+
+/** Settings of the modules: the SMS sender (tests read its outbox), limits, the clock. */
+export type ModulesOptions = AccountsOptions;
+
+export interface DefaultModules {
+  modules: ServerModule[];
+  /** The accounts module among them: who a token belongs to, and the running service. */
+  accounts: AccountsModule;
+}
+
+export function defaultModules(options: ModulesOptions = {}): DefaultModules {
+  const accounts = accountsModule(options);
+  return { modules: [seedModule, accounts, functionsModule(accounts)], accounts };
+}
