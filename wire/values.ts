@@ -99,7 +99,8 @@ function checkKey(key: string, where: string): string {
   return key;
 }
 
-function isPlainObject(v: unknown): v is Record<string, unknown> {
+/** A map: an object literal or one made with `Object.create(null)`, not a class instance. */
+export function isPlainObject(v: unknown): v is Record<string, unknown> {
   if (typeof v !== 'object' || v === null) return false;
   const proto = Object.getPrototypeOf(v);
   return proto === Object.prototype || proto === null;

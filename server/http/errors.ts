@@ -1,6 +1,6 @@
 // Every failure leaves as `{"error":{"code","message"}}` with a matching status.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ErrorBody } from '../../wire/errors';
+import { ERROR_CODES, ERROR_STATUS, type ErrorBody } from '../../wire/errors';
 import { ServiceError } from '../errors';
 
 /** `notFound: false` leaves 404s to the built-app server, which answers them itself. */
@@ -12,7 +12,8 @@ export function installErrorHandler(app: FastifyInstance, { notFound = true }: {
     }
     const status = 'statusCode' in err && typeof err.statusCode === 'number' ? err.statusCode : 500;
     if (status >= 400 && status < 500) {
-      const code = status === 401 ? 'unauthenticated' : status === 403 ? 'permission-denied' : status === 404 ? 'not-found' : 'invalid-argument';
+      // Fastify's own refusals (a bad body, a wrong content type) take the common code of their status.
+      const code = ERROR_CODES.find((c) => ERROR_STATUS[c] === status) ?? 'invalid-argument';
       const body: ErrorBody = { error: { code, message: err.message } };
       return reply.status(status).send(body);
     }

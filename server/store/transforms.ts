@@ -1,13 +1,11 @@
 // Turns a document's previous state and one write into its next state, field transforms applied.
-import { FieldValue, Timestamp, type DocumentData, type DocumentValue, type WriteData, type WriteValue } from '../../wire/values';
+import { FieldValue, isPlainObject, Timestamp, type DocumentData, type DocumentValue, type WriteData, type WriteValue } from '../../wire/values';
 import { StoreError, invalid } from './errors';
 import { identity } from './keys';
 import type { StoreWrite } from './types';
 
 function isMap(v: unknown): v is { [key: string]: WriteValue } {
-  if (typeof v !== 'object' || v === null) return false;
-  const proto = Object.getPrototypeOf(v);
-  return proto === Object.prototype || proto === null;
+  return isPlainObject(v);
 }
 
 function plain(v: WriteValue | undefined, where: string): DocumentValue {
