@@ -2,10 +2,12 @@
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useState } from 'react';
+import { ImageModel } from '../core/models/image';
 import { strokeThickness } from './button';
+import { AppImage, assetUrl } from './image';
 
-export const AVATAR_FALLBACK = `${import.meta.env.BASE_URL}assets/images/avatar.jpg`;
+export const AVATAR_ASSET = 'assets/images/avatar.jpg';
+export const AVATAR_FALLBACK = assetUrl(AVATAR_ASSET);
 const BADGE_GREEN = '#4CAF50';
 
 export interface AvatarWidgetProps {
@@ -18,17 +20,10 @@ export interface AvatarWidgetProps {
 }
 
 function Picture({ url, size }: { url: string; size: number }) {
-  const [failed, setFailed] = useState(false);
-  const src = url && !failed ? url : AVATAR_FALLBACK;
   return (
-    <img
-      src={src}
-      alt=""
-      width={size}
-      height={size}
-      onError={() => setFailed(true)}
-      style={{ width: size, height: size, objectFit: 'cover', borderRadius: '50%', display: 'block' }}
-    />
+    <Box sx={{ width: size, height: size, borderRadius: '50%', overflow: 'hidden' }}>
+      <AppImage image={new ImageModel({ path: url, width: size, height: size })} fit="cover" fallback={AVATAR_ASSET} />
+    </Box>
   );
 }
 
