@@ -2,8 +2,9 @@
 // except the flags only administrators and operators set; in others' documents a user
 // only adds or removes their own id in the lists that say "I follow you" or "I block you".
 import { BADGE_FLAGS, BADGE_READ_KEYS } from '../../wire/user_flags';
-import { Timestamp, type DocumentData, type DocumentValue } from '../../wire/values';
+import type { DocumentData, DocumentValue } from '../../wire/values';
 import { flag } from '../user_doc';
+import { sameValue } from './compare';
 import type { CollectionRules, RuleContext } from './types';
 
 /** Flags a user never sets on themselves (read keys and written keys, e.g. "RespectFried"). */
@@ -44,24 +45,6 @@ function onlyOwnIdMoved(uid: string, before: DocumentValue | undefined, after: D
   for (const id of as) if (!bs.has(id) && id !== uid) return false;
   for (const id of bs) if (!as.has(id) && id !== uid) return false;
   return true;
-}
-
-export function sameValue(a: DocumentValue | undefined, b: DocumentValue | undefined): boolean {
-  if (a === b) return true;
-  if (a === undefined || b === undefined || a === null || b === null) return false;
-  if (typeof a !== 'object' || typeof b !== 'object') return false;
-  const am = a instanceof Timestamp ? a.millis : a instanceof Date ? a.getTime() : undefined;
-  const bm = b instanceof Timestamp ? b.millis : b instanceof Date ? b.getTime() : undefined;
-  if (am !== undefined || bm !== undefined) return am === bm;
-  if (Array.isArray(a) || Array.isArray(b)) {
-    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
-    return a.every((e, i) => sameValue(e, b[i]));
-  }
-  const ak = Object.keys(a);
-  const bk = Object.keys(b);
-  if (ak.length !== bk.length) return false;
-  const bo = b as Record<string, DocumentValue>;
-  return ak.every((k) => k in bo && sameValue((a as Record<string, DocumentValue>)[k], bo[k]));
 }
 
 function changedKeys(before: DocumentData, after: DocumentData): string[] {
