@@ -9,6 +9,8 @@ export const ERROR_CODES = [
   'unauthenticated',
   'unavailable',
   'internal',
+  /** A per-connection allowance is used up (e.g. live subscriptions of one socket). */
+  'resource-exhausted',
 ] as const;
 export type ErrorCode = (typeof ERROR_CODES)[number];
 
@@ -42,6 +44,7 @@ export const ERROR_STATUS: Readonly<Record<WireErrorCode, number>> = {
   unauthenticated: 401,
   unavailable: 503,
   internal: 500,
+  'resource-exhausted': 429,
   'invalid-phone-number': 400,
   ERROR_INVALID_VERIFICATION_CODE: 400,
   'invalid-verification-id': 400,

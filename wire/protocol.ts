@@ -79,11 +79,24 @@ export type ServerFrame =
   /** Answer to auth: subscriptions may follow. */
   | { t: 'ready'; uid: string | null }
   | { t: 'doc'; id: number; exists: boolean; data: JsonMap | null }
+  /** A query's whole result: first, after every re-subscription, and when the steps would be longer. */
   | { t: 'query'; id: number; docs: WireDoc[] }
+  /** The steps from the result last sent to the next one, applied in order. */
+  | { t: 'changes'; id: number; changes: WireChange[] }
   /** A subscription ended with an error (`id` present) or the socket was refused (no `id`). */
   | { t: 'error'; id?: number; code: ErrorCode; message: string }
   /** An event a server module sent to every socket of this user. */
   | { t: 'push'; event: Json };
+
+/**
+ * One step of a live query's result. Indexes count positions in the list as it is when the step
+ * is applied: `removed` takes out the document at `oldIndex`, `added` inserts at `newIndex`,
+ * `modified` takes the document out of `oldIndex` and inserts its new data at `newIndex`.
+ */
+export type WireChange =
+  | { type: 'added'; path: string; newIndex: number; data: JsonMap }
+  | { type: 'modified'; path: string; oldIndex: number; newIndex: number; data: JsonMap }
+  | { type: 'removed'; path: string; oldIndex: number };
 
 /** Limits the server enforces on every request. */
 export const LIMITS = {
@@ -95,4 +108,6 @@ export const LIMITS = {
   writesPerCommit: 500,
   queryLimit: 10_000,
   filtersPerQuery: 10,
+  /** Live streams one socket may hold at once. */
+  subscriptionsPerSocket: 1000,
 } as const;

@@ -1,7 +1,7 @@
 // The live-stream socket: one per app instance. The client authenticates with its first frame,
 // then subscribes; frames of one socket are handled strictly in arrival order.
 import type { WebSocket } from 'ws';
-import type { ClientFrame, ServerFrame } from '../../wire/protocol';
+import { LIMITS, type ClientFrame, type ServerFrame } from '../../wire/protocol';
 import type { Json } from '../../wire/values';
 import type { RuleContext } from '../rules/types';
 import { StoreError } from '../store/errors';
@@ -179,6 +179,11 @@ export class SocketHub {
           this.sendError(client, new StoreError('invalid-argument', `subscription ${id} already exists`), id);
           return;
         }
+        if (client.subs.size >= LIMITS.subscriptionsPerSocket) {
+          const message = `too many live streams on one connection: at most ${LIMITS.subscriptionsPerSocket}; end some before starting more`;
+          this.sendError(client, new StoreError('resource-exhausted', message), id);
+          return;
+        }
         try {
           let stop: () => void;
           let failed = false;
@@ -195,6 +200,7 @@ export class SocketHub {
           } else if ('query' in frame) {
             stop = this.gateway.subscribeQuery(client.ctx, frame.query, {
               next: (docs) => this.send(client, `{"t":"query","id":${id},"docs":${docs}}`),
+              changes: (changes) => this.send(client, `{"t":"changes","id":${id},"changes":${changes}}`),
               error: onError,
             });
           } else {

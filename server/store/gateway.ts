@@ -5,7 +5,7 @@ import { rulesForDocument } from '../rules/index';
 import type { CollectionRules, RuleContext } from '../rules/types';
 import type { DocumentData } from '../../wire/values';
 import { StoreError } from './errors';
-import { DocResult, LiveHub, QueryResult, type Sink } from './live';
+import { DocResult, LiveHub, QueryResult, type QueryUpdate, type Sink } from './live';
 import { parseCollectionPath } from './paths';
 import type { DocumentStore } from './store';
 import type { Change, QueryRow } from './types';
@@ -26,7 +26,10 @@ export interface DocSink {
 }
 
 export interface QuerySink {
+  /** The whole result; without `changes`, on every change. */
   next(docsJson: string): void;
+  /** Given, later results arrive as steps (`QueryChanges.json`), unless sent whole. */
+  changes?(changesJson: string): void;
   error(err: StoreError): void;
 }
 
@@ -106,9 +109,13 @@ export class Gateway {
   subscribeQuery(ctx: RuleContext, query: unknown, sink: QuerySink): () => void {
     const spec = readQuery(query);
     const { path: collection } = parseCollectionPath(spec.collection);
-    return this.guardedWatch<QueryResult>(
+    return this.guardedWatch<QueryUpdate>(
       (watcher) => this.live.watchQuery(spec, watcher),
-      (result) => (this.mayReadRows(ctx, collection, result.rows()) ? () => sink.next(result.docsJson) : null),
+      ({ result, changes }) => {
+        // Steps are checked by the documents they bring; the rest of the result was checked before.
+        if (changes && sink.changes) return this.mayReadRows(ctx, collection, changes.rows) ? () => sink.changes!(changes.json) : null;
+        return this.mayReadRows(ctx, collection, result.rows()) ? () => sink.next(result.docsJson) : null;
+      },
       `query of ${collection}`,
       sink,
     );

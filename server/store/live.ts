@@ -1,28 +1,59 @@
-// Live queries and document streams. Identical subscriptions share one watch: a commit that
-// touches a watch's collection re-runs its query once, and only a changed result goes out.
-import { encodeValue, decodeData, type DocumentData } from '../../wire/values';
+// Live queries and document streams. Identical subscriptions share one watch. A commit reaches
+// only the watches whose filters the changed documents could meet (before or after), and each
+// folds the changes into its kept result, so most commits run no query at all. Subscribers get
+// the steps from one result to the next, encoded once per watch.
+import { encodeValue, encodeData, decodeData, type DocumentData, type DocumentValue } from '../../wire/values';
 import type { DocumentStore } from './store';
 import { StoreError } from './errors';
-import { matchesQuery } from './query';
+import { identity } from './keys';
 import type { Change, QueryRow, QuerySpec, RawRow } from './types';
+import { QueryWindow, dataOf, entryOf, stepRows, stepsJson, type ChangedDoc, type Entry, type Step, type WindowChange } from './window';
 
 /** One evaluated result, shared by every subscriber of the same query. */
 export class QueryResult {
   private decoded: QueryRow[] | null = null;
-  /** The documents as a JSON array text: `[{"path":…,"data":…},…]`. */
-  readonly docsJson: string;
-  constructor(private readonly raw: RawRow[]) {
-    this.docsJson = '[' + raw.map((r) => `{"path":${JSON.stringify(r.path)},"data":${r.json}}`).join(',') + ']';
-  }
+  private text: string | null = null;
   private paths: Set<string> | null = null;
+  constructor(private readonly raw: readonly RawRow[]) {}
+  /** The documents as a JSON array text: `[{"path":…,"data":…},…]`. */
+  get docsJson(): string {
+    this.text ??= '[' + this.raw.map((r) => `{"path":${JSON.stringify(r.path)},"data":${r.json}}`).join(',') + ']';
+    return this.text;
+  }
   has(path: string): boolean {
     this.paths ??= new Set(this.raw.map((r) => r.path));
     return this.paths.has(path);
   }
   rows(): QueryRow[] {
-    this.decoded ??= this.raw.map((r) => ({ path: r.path, id: r.id, data: decodeData(JSON.parse(r.json)) as DocumentData }));
+    this.decoded ??= this.raw.map((r) => ({ path: r.path, id: r.id, data: dataOf(r as Entry) }));
     return this.decoded;
   }
+}
+
+/** The steps from a watch's previous result to its next one, shared by its subscribers. */
+export class QueryChanges {
+  private text: string | null = null;
+  private decoded: QueryRow[] | null = null;
+  constructor(readonly steps: readonly Step[]) {}
+  /** `[{"type":"added"|"modified"|"removed","path":…,"oldIndex"?,"newIndex"?,"data"?},…]` */
+  get json(): string {
+    this.text ??= stepsJson(this.steps);
+    return this.text;
+  }
+  /** The documents that entered or changed. */
+  get rows(): QueryRow[] {
+    this.decoded ??= stepRows(this.steps);
+    return this.decoded;
+  }
+}
+
+/**
+ * What a query watch hands its subscribers: always the whole result; with it the steps from the
+ * previous one, except on a subscriber's first update and when the steps would be longer.
+ */
+export interface QueryUpdate {
+  readonly result: QueryResult;
+  readonly changes: QueryChanges | null;
 }
 
 export class DocResult {
@@ -56,14 +87,22 @@ function deliver<R>(sink: Sink<R>, result: R): void {
   }
 }
 
-interface Watch<R> {
-  key: string;
-  sinks: Set<Sink<R>>;
-  last: R | null;
+interface DocWatch {
+  sinks: Set<Sink<DocResult>>;
+  last: DocResult;
 }
 
-interface QueryWatch extends Watch<QueryResult> {
+interface QueryWatch {
+  key: string;
   spec: QuerySpec;
+  sinks: Set<Sink<QueryUpdate>>;
+  window: QueryWindow;
+  /** The current result, made when first asked for after a change. */
+  result: QueryResult | null;
+  /** The filter under which changed documents find the watch (null: every change reaches it). */
+  slot: { key: string; field: string; op: '==' | 'array-contains' } | null;
+  /** A failed refresh left the kept result behind: the next one runs the query. */
+  stale: boolean;
 }
 
 export function queryKey(spec: QuerySpec): string {
@@ -76,10 +115,107 @@ export function queryKey(spec: QuerySpec): string {
   ]);
 }
 
+const slotKey = (field: string, op: '==' | 'array-contains', value: DocumentValue) => `${op === '==' ? '=' : '∋'}${field}\u0000${identity(value)}`;
+
+function own(data: DocumentData | null, name: string): DocumentValue | undefined {
+  return data && Object.hasOwn(data, name) ? data[name] : undefined;
+}
+
+/**
+ * The watches of one collection, found by filter: a watch with a filter is kept under one of
+ * them (field, operator, value), so a changed document reaches only the watches whose filter
+ * its old or new data meets; watches with no filter hear every change.
+ */
+class CollectionWatches {
+  readonly everyChange = new Set<QueryWatch>();
+  private readonly bySlot = new Map<string, Set<QueryWatch>>();
+  /** How many watches use each (field, operator): which fields of a changed document to look at. */
+  private readonly fields = new Map<string, { eq: number; contains: number }>();
+
+  get size(): number {
+    return this.everyChange.size + this.bySlot.size;
+  }
+
+  add(w: QueryWatch): void {
+    // A cursor read from a document follows that document, which need not meet the filters.
+    const f = w.window.cursorDocument ? undefined : ((w.spec.where ?? []).find((x) => x.op === '==') ?? w.spec.where?.[0]);
+    if (!f) {
+      w.slot = null;
+      this.everyChange.add(w);
+      return;
+    }
+    w.slot = { key: slotKey(f.field, f.op, f.value), field: f.field, op: f.op };
+    let set = this.bySlot.get(w.slot.key);
+    if (!set) this.bySlot.set(w.slot.key, (set = new Set()));
+    set.add(w);
+    const count = this.fields.get(f.field) ?? { eq: 0, contains: 0 };
+    if (f.op === '==') count.eq++;
+    else count.contains++;
+    this.fields.set(f.field, count);
+  }
+
+  delete(w: QueryWatch): void {
+    if (w.slot === null) {
+      this.everyChange.delete(w);
+      return;
+    }
+    const { key, field, op } = w.slot;
+    const set = this.bySlot.get(key);
+    if (!set?.delete(w)) return;
+    if (set.size === 0) this.bySlot.delete(key);
+    const count = this.fields.get(field)!;
+    if (op === '==') count.eq--;
+    else count.contains--;
+    if (count.eq + count.contains === 0) this.fields.delete(field);
+  }
+
+  /** Adds the watches that a document with this old or new data may concern. */
+  collect(change: Change, into: Set<QueryWatch>): void {
+    for (const [field, count] of this.fields) {
+      for (const data of [change.before, change.after]) {
+        const v = own(data, field);
+        if (v === undefined) continue;
+        if (count.eq) this.take(slotKey(field, '==', v), into);
+        if (count.contains && Array.isArray(v)) for (const e of v) this.take(slotKey(field, 'array-contains', e), into);
+      }
+    }
+  }
+
+  private take(slot: string, into: Set<QueryWatch>): void {
+    const set = this.bySlot.get(slot);
+    if (set) for (const w of set) into.add(w);
+  }
+}
+
+/** A changed document, with its encodings made once for every watch that needs them. */
+class Changed implements ChangedDoc {
+  private text: string | null = null;
+  private readonly entries = new Map<string | undefined, Entry>();
+  readonly path: string;
+  readonly after: DocumentData | null;
+  constructor(change: Change) {
+    this.path = change.path;
+    this.after = change.after;
+  }
+  json(): string {
+    // The same encoding the store wrote.
+    this.text ??= JSON.stringify(encodeData(this.after!));
+    return this.text;
+  }
+  entry(orderField: string | undefined): Entry {
+    let e = this.entries.get(orderField);
+    if (!e) {
+      e = entryOf(this.path, this.path.slice(this.path.lastIndexOf('/') + 1), this.json(), orderField);
+      this.entries.set(orderField, e);
+    }
+    return e;
+  }
+}
+
 export class LiveHub {
   private readonly queries = new Map<string, QueryWatch>();
-  private readonly byCollection = new Map<string, Set<QueryWatch>>();
-  private readonly docs = new Map<string, Watch<DocResult>>();
+  private readonly byCollection = new Map<string, CollectionWatches>();
+  private readonly docs = new Map<string, DocWatch>();
   private readonly stop: () => void;
 
   constructor(private readonly store: DocumentStore) {
@@ -93,31 +229,39 @@ export class LiveHub {
     this.docs.clear();
   }
 
-  /** Number of distinct query watches (identical subscriptions count once). */
+  /** Number of distinct watches (identical subscriptions count once). */
   get watchCount(): number {
     return this.queries.size + this.docs.size;
   }
 
-  watchQuery(spec: QuerySpec, sink: Sink<QueryResult>): () => void {
+  /** The value the start-after position stands at: the given one, or the cursor document's. */
+  private cursorValue(spec: QuerySpec): DocumentValue | undefined {
+    const s = spec.startAfter;
+    if (!s || !spec.orderBy) return undefined;
+    return s.value !== undefined ? s.value : own(this.store.get(s.path), spec.orderBy.field);
+  }
+
+  watchQuery(spec: QuerySpec, sink: Sink<QueryUpdate>): () => void {
     const key = queryKey(spec);
     let watch = this.queries.get(key);
     if (!watch) {
-      const result = new QueryResult(this.store.queryRaw(spec));
-      watch = { key, spec, sinks: new Set(), last: result };
+      const rows = this.store.queryRaw(spec);
+      watch = { key, spec, sinks: new Set(), window: new QueryWindow(spec, rows, this.cursorValue(spec)), result: null, slot: null, stale: false };
       this.queries.set(key, watch);
       let set = this.byCollection.get(spec.collection);
-      if (!set) this.byCollection.set(spec.collection, (set = new Set()));
+      if (!set) this.byCollection.set(spec.collection, (set = new CollectionWatches()));
       set.add(watch);
     }
     watch.sinks.add(sink);
-    deliver(sink, watch.last!);
+    deliver(sink, { result: this.resultOf(watch), changes: null });
     const w = watch;
     return () => {
       w.sinks.delete(sink);
       if (w.sinks.size === 0 && this.queries.get(key) === w) {
         this.queries.delete(key);
-        this.byCollection.get(spec.collection)?.delete(w);
-        if (this.byCollection.get(spec.collection)?.size === 0) this.byCollection.delete(spec.collection);
+        const set = this.byCollection.get(spec.collection);
+        set?.delete(w);
+        if (set?.size === 0) this.byCollection.delete(spec.collection);
       }
     };
   }
@@ -125,11 +269,11 @@ export class LiveHub {
   watchDoc(path: string, sink: Sink<DocResult>): () => void {
     let watch = this.docs.get(path);
     if (!watch) {
-      watch = { key: path, sinks: new Set(), last: new DocResult(this.store.getRaw(path)) };
+      watch = { sinks: new Set(), last: new DocResult(this.store.getRaw(path)) };
       this.docs.set(path, watch);
     }
     watch.sinks.add(sink);
-    deliver(sink, watch.last!);
+    deliver(sink, watch.last);
     const w = watch;
     return () => {
       w.sinks.delete(sink);
@@ -137,41 +281,53 @@ export class LiveHub {
     };
   }
 
+  private resultOf(w: QueryWatch): QueryResult {
+    w.result ??= new QueryResult(w.window.current());
+    return w.result;
+  }
+
   private onCommit(changes: readonly Change[]): void {
-    const touched = new Set<QueryWatch>();
+    const touched = new Map<string, { watches: Set<QueryWatch>; changed: Changed[] }>();
     for (const change of changes) {
-      for (const w of this.byCollection.get(change.collection) ?? []) {
-        // A change can only alter a result it was in, or is about to enter.
-        if (touched.has(w)) continue;
-        if (
-          w.last?.has(change.path) ||
-          (change.before && matchesQuery(w.spec, change.before)) ||
-          (change.after && matchesQuery(w.spec, change.after))
-        ) {
-          touched.add(w);
-        }
-      }
       const dw = this.docs.get(change.path);
       if (dw) {
         const result = new DocResult(this.store.getRaw(change.path));
-        if (result.json !== dw.last?.json) {
+        if (result.json !== dw.last.json) {
           dw.last = result;
           for (const s of [...dw.sinks]) deliver(s, result);
         }
       }
+      const set = this.byCollection.get(change.collection);
+      if (!set) continue;
+      let t = touched.get(change.collection);
+      if (!t) touched.set(change.collection, (t = { watches: new Set(set.everyChange), changed: [] }));
+      set.collect(change, t.watches);
+      t.changed.push(new Changed(change));
     }
-    for (const w of touched) {
-      let result: QueryResult;
-      try {
-        result = new QueryResult(this.store.queryRaw(w.spec));
-      } catch (err) {
-        const e = err instanceof StoreError ? err : new StoreError('internal', String(err));
-        for (const s of [...w.sinks]) s.error(e);
-        continue;
-      }
-      if (result.docsJson === w.last?.docsJson) continue;
-      w.last = result;
-      for (const s of [...w.sinks]) deliver(s, result);
+    for (const { watches, changed } of touched.values()) {
+      for (const w of watches) this.refresh(w, changed);
     }
+  }
+
+  private refresh(w: QueryWatch, changed: readonly Changed[]): void {
+    if (w.sinks.size === 0) return;
+    let change: WindowChange | null;
+    try {
+      const cursorDoc = w.window.cursorDocument;
+      change =
+        w.stale || (cursorDoc && changed.some((c) => c.path === cursorDoc))
+          ? w.window.reset(this.store.queryRaw(w.spec), this.cursorValue(w.spec))
+          : w.window.apply(changed, (spec) => this.store.queryRaw(spec));
+      w.stale = false;
+    } catch (err) {
+      w.stale = true;
+      const e = err instanceof StoreError ? err : new StoreError('internal', String(err));
+      for (const s of [...w.sinks]) s.error(e);
+      return;
+    }
+    if (!change) return;
+    w.result = null;
+    const update: QueryUpdate = { result: this.resultOf(w), changes: 'steps' in change ? new QueryChanges(change.steps) : null };
+    for (const s of [...w.sinks]) deliver(s, update);
   }
 }

@@ -1,6 +1,6 @@
 // The database interface built once over a small backend that speaks the wire's JSON forms.
 // The remote client and the in-process one differ only in their backend.
-import type { GetResponse, JsonMap, WireDoc, WireFilter, WireQuery, WireWrite } from '../../../wire/protocol';
+import type { GetResponse, JsonMap, WireChange, WireDoc, WireFilter, WireQuery, WireWrite } from '../../../wire/protocol';
 import { ValueError, decodeData, encodeData, encodeValue, type DocumentData, type WriteData } from '../../../wire/values';
 import {
   DatabaseError,
@@ -19,13 +19,17 @@ import {
   type WhereCondition,
 } from './types';
 
+/** What a live query hears: its whole result (first, and after a re-subscription), or the steps to the next one. */
+export type QueryFeed = { docs: WireDoc[] } | { changes: WireChange[] };
+
 export interface Backend {
   get(path: string): Promise<GetResponse>;
   query(query: WireQuery): Promise<WireDoc[]>;
   commit(writes: WireWrite[]): Promise<void>;
   /** Calls `onNext` with the current state, then on every change, until unsubscribed or failed. */
   listenDoc(path: string, onNext: (exists: boolean, data: JsonMap | null) => void, onError: (err: DatabaseError) => void): Unsubscribe;
-  listenQuery(query: WireQuery, onNext: (docs: WireDoc[]) => void, onError: (err: DatabaseError) => void): Unsubscribe;
+  /** Calls `onNext` with the whole result first, then with results or steps, until unsubscribed or failed. */
+  listenQuery(query: WireQuery, onNext: (feed: QueryFeed) => void, onError: (err: DatabaseError) => void): Unsubscribe;
 }
 
 function asDatabaseError(err: unknown): DatabaseError {
@@ -88,6 +92,54 @@ class QuerySnap<T> implements QuerySnapshot<T> {
   }
   get empty(): boolean {
     return this.docs.length === 0;
+  }
+}
+
+interface Held {
+  path: string;
+  data: JsonMap;
+  /** `data` as JSON text, made only to compare a re-sent result. */
+  text?: string;
+}
+
+const textOf = (d: Held) => (d.text ??= JSON.stringify(d.data));
+
+/**
+ * A live query's result as last delivered, rebuilt from the server's steps. A whole result equal
+ * to it (re-sent after a reconnect) is no change. Throws when steps do not fit the result held.
+ */
+export class LiveResult {
+  private docs: Held[] | null = null;
+
+  /** Applies what the server sent; answers whether the result changed. */
+  apply(feed: QueryFeed): boolean {
+    if ('docs' in feed) {
+      const next: Held[] = feed.docs.map((d) => ({ path: d.path, data: d.data }));
+      const same = this.docs !== null && this.docs.length === next.length && this.docs.every((d, i) => d.path === next[i]!.path && textOf(d) === textOf(next[i]!));
+      if (same) return false;
+      this.docs = next;
+      return true;
+    }
+    const docs = this.docs;
+    if (!docs) throw new DatabaseError('internal', 'live query steps arrived before its result');
+    for (const c of feed.changes) {
+      if (c.type !== 'added') {
+        const at = docs[c.oldIndex]?.path === c.path ? c.oldIndex : -1;
+        if (at < 0) throw new DatabaseError('internal', `live query step does not fit: ${c.path} is not at ${c.oldIndex}`);
+        docs.splice(at, 1);
+      }
+      if (c.type !== 'removed') {
+        if (!Number.isInteger(c.newIndex) || c.newIndex < 0 || c.newIndex > docs.length) {
+          throw new DatabaseError('internal', `live query step does not fit: no place ${c.newIndex} for ${c.path}`);
+        }
+        docs.splice(c.newIndex, 0, { path: c.path, data: c.data });
+      }
+    }
+    return feed.changes.length > 0;
+  }
+
+  get current(): readonly { path: string; data: JsonMap }[] {
+    return this.docs ?? [];
   }
 }
 
@@ -245,7 +297,31 @@ class QueryImpl<T> implements Query<T> {
       queueMicrotask(() => failWith(asDatabaseError(err)));
       return () => fail.stop();
     }
-    const stop = this.db.backend.listenQuery(wire, (docs) => next.call(this.snapshot(docs)), failWith);
+    const result = new LiveResult();
+    let stop: Unsubscribe = () => {};
+    // Unchanged documents keep their snapshot (and its decoded data) from one result to the next.
+    let kept = new Map<string, { data: JsonMap; snap: QueryDocumentSnapshot<T> }>();
+    const deliver = (feed: QueryFeed) => {
+      let changed: boolean;
+      try {
+        changed = result.apply(feed);
+      } catch (err) {
+        stop();
+        failWith(asDatabaseError(err));
+        return;
+      }
+      if (!changed) return;
+      const nextKept = new Map<string, { data: JsonMap; snap: QueryDocumentSnapshot<T> }>();
+      const docs = result.current.map((d) => {
+        const old = kept.get(d.path);
+        const snap = old && old.data === d.data ? old.snap : (new Snapshot<T>(new DocRef<T>(this.db, d.path, this.converter), d.data) as QueryDocumentSnapshot<T>);
+        nextKept.set(d.path, { data: d.data, snap });
+        return snap;
+      });
+      kept = nextKept;
+      next.call(new QuerySnap<T>(docs));
+    };
+    stop = this.db.backend.listenQuery(wire, deliver, failWith);
     return () => {
       next.stop();
       fail.stop();

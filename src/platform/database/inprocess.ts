@@ -1,6 +1,6 @@
 // The database interface straight over a server store, for unit tests of records and
 // repositories. Values cross the same JSON encoding as the wire; deliveries are asynchronous.
-import type { JsonMap, WireDoc } from '../../../wire/protocol';
+import type { JsonMap, WireChange, WireDoc } from '../../../wire/protocol';
 import { Gateway } from '../../../server/store/gateway';
 import { StoreError } from '../../../server/store/errors';
 import { DocumentStore } from '../../../server/store/store';
@@ -62,7 +62,8 @@ export function createInProcessDatabase(options: InProcessOptions = {}): InProce
     listenQuery(query, onNext, onError) {
       return subscribeLater(onError, (error) =>
         gateway.subscribeQuery(ctx(), wire(query), {
-          next: (docs) => queueMicrotask(() => onNext(JSON.parse(docs) as WireDoc[])),
+          next: (docs) => queueMicrotask(() => onNext({ docs: JSON.parse(docs) as WireDoc[] })),
+          changes: (changes) => queueMicrotask(() => onNext({ changes: JSON.parse(changes) as WireChange[] })),
           error,
         }),
       );

@@ -1,7 +1,8 @@
 // The database over the VEQ server: HTTP for one-shot work, one WebSocket for every live stream.
 // A dropped socket is reopened with back-off; every listener is subscribed again and hears the
 // current state, unless it is exactly what it last heard.
-import { HTTP_PATHS, type ClientFrame, type ErrorCode, type ErrorResponse, type GetResponse, type QueryResponse, type ServerFrame, type WireQuery, type WireWrite } from '../../../wire/protocol';
+import { isErrorCode } from '../../../wire/errors';
+import { HTTP_PATHS, type ClientFrame, type ErrorResponse, type GetResponse, type QueryResponse, type ServerFrame, type WireQuery, type WireWrite } from '../../../wire/protocol';
 import type { Json } from '../../../wire/values';
 import type { ServerConnection } from '../server/connection';
 import { ClientDatabase, type Backend } from './client';
@@ -40,12 +41,9 @@ interface Subscription {
   frame: Extract<ClientFrame, { t: 'sub' }>;
   deliver(frame: ServerFrame): void;
   fail(err: DatabaseError): void;
-  /** The last frame delivered, as received: a resent identical state is not delivered again. */
+  /** The last document frame delivered, as received: a resent identical state is not delivered again. */
   last: string | null;
 }
-
-const isErrorCode = (c: unknown): c is ErrorCode =>
-  typeof c === 'string' && ['not-found', 'permission-denied', 'invalid-argument', 'unauthenticated', 'unavailable', 'internal'].includes(c);
 
 class LiveChannel {
   private socket: SocketLike | null = null;
@@ -175,14 +173,18 @@ class LiveChannel {
       case 'ready':
         this.attempts = 0;
         return;
-      case 'doc':
-      case 'query': {
+      case 'doc': {
         const sub = this.subs.get(frame.id);
         if (!sub || sub.last === text) return;
         sub.last = text;
         sub.deliver(frame);
         return;
       }
+      // The query's listener holds the result and tells a re-sent equal one apart itself.
+      case 'query':
+      case 'changes':
+        this.subs.get(frame.id)?.deliver(frame);
+        return;
       case 'error': {
         const err = new DatabaseError(isErrorCode(frame.code) ? frame.code : 'internal', frame.message);
         if (frame.id !== undefined) {
@@ -242,7 +244,14 @@ export function createRemoteDatabase(connection: ServerConnection, options: Remo
     listenDoc: (path, onNext, onError) =>
       channel.subscribe({ doc: path }, (f) => f.t === 'doc' && onNext(f.exists, f.data), onError),
     listenQuery: (query, onNext, onError) =>
-      channel.subscribe({ query }, (f) => f.t === 'query' && onNext(f.docs), onError),
+      channel.subscribe(
+        { query },
+        (f) => {
+          if (f.t === 'query') onNext({ docs: f.docs });
+          else if (f.t === 'changes') onNext({ changes: f.changes });
+        },
+        onError,
+      ),
   };
   const db = new ClientDatabase(backend);
   return Object.assign(db, {

@@ -92,7 +92,9 @@ export type DatabaseErrorCode =
   | 'invalid-argument'
   | 'unauthenticated'
   | 'unavailable'
-  | 'internal';
+  | 'internal'
+  /** Too many live streams on one connection. */
+  | 'resource-exhausted';
 
 export class DatabaseError extends Error {
   constructor(

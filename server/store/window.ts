@@ -1,0 +1,245 @@
+// The ordered result of one live query, kept between commits. A commit's changed documents are
+// folded into it where that is exact; a full limited window that loses documents is topped up
+// with one short query after its last document. Its changes go out as a list of steps.
+import { decodeData, type DocumentData, type DocumentValue } from '../../wire/values';
+import { orderKey } from './keys';
+import { matchesQuery } from './query';
+import type { QueryRow, QuerySpec, RawRow } from './types';
+
+const EMPTY: Buffer = Buffer.alloc(0);
+
+export interface Entry {
+  readonly path: string;
+  readonly id: string;
+  /** The stored JSON text (wire encoding). */
+  readonly json: string;
+  /** The order value's key (empty without an order). */
+  readonly okey: Buffer;
+  /** The decoded data, once someone needed it. */
+  data?: DocumentData;
+}
+
+/** A document changed by a commit, as every window of its collection sees it. */
+export interface ChangedDoc {
+  readonly path: string;
+  readonly after: DocumentData | null;
+  /** The stored text of `after` (made once per commit, when some window needs it). */
+  json(): string;
+  /** `after` as a window entry ordered by `orderField`; one object shared by the windows that ask. */
+  entry(orderField: string | undefined): Entry;
+}
+
+/** One step of turning the previous result into the next, applied in order (indexes as they are then). */
+export type Step =
+  | { type: 'removed'; path: string; oldIndex: number }
+  | { type: 'added'; entry: Entry; newIndex: number }
+  | { type: 'modified'; entry: Entry; oldIndex: number; newIndex: number };
+
+/** Changes of a window: its steps, or the whole result when the steps would be as long. */
+export type WindowChange = { steps: Step[] } | { whole: true };
+
+/** Document paths in UTF-8 byte order (as SQLite compares them), without encoding them. */
+export function comparePaths(a: string, b: string): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    let x = a.charCodeAt(i);
+    let y = b.charCodeAt(i);
+    if (x === y) continue;
+    // Surrogates stand for code points above every other UTF-16 unit.
+    if (x >= 0xd800) x = x <= 0xdfff ? x + 0x2000 : x - 0x800;
+    if (y >= 0xd800) y = y <= 0xdfff ? y + 0x2000 : y - 0x800;
+    return x - y;
+  }
+  return a.length - b.length;
+}
+
+function ownField(data: DocumentData | null | undefined, name: string): DocumentValue | undefined {
+  return data && Object.hasOwn(data, name) ? data[name] : undefined;
+}
+
+/** Steps past this many placed documents go out as the whole result instead. */
+const MAX_PLACED_STEPS = 256;
+
+export class QueryWindow {
+  /** Replaced, never changed in place: a result handed out stays as it was. */
+  private entries: readonly Entry[];
+  private byPath: Map<string, Entry>;
+  private readonly orderField: string | undefined;
+  private readonly sign: number;
+  private readonly limit: number;
+  private cursor: { okey: Buffer; path: string } | null = null;
+
+  /**
+   * `rows` is the query's current result; `cursorValue` the order value the start-after
+   * position stands at (the cursor document's, when the query names none).
+   */
+  constructor(
+    readonly spec: QuerySpec,
+    rows: readonly RawRow[],
+    cursorValue?: DocumentValue,
+  ) {
+    this.orderField = spec.orderBy?.field;
+    this.sign = spec.orderBy?.direction === 'desc' ? -1 : 1;
+    this.limit = spec.limit ?? Infinity;
+    this.setCursor(cursorValue);
+    this.entries = rows.map((r) => entryOf(r.path, r.id, r.json, this.orderField));
+    this.byPath = new Map(this.entries.map((e) => [e.path, e]));
+  }
+
+  private setCursor(value: DocumentValue | undefined): void {
+    const s = this.spec.startAfter;
+    this.cursor = s ? { path: s.path, okey: this.orderField && value !== undefined ? orderKey(value) : EMPTY } : null;
+  }
+
+  /** The start-after document whose stored value is the cursor, when the query gives none. */
+  get cursorDocument(): string | null {
+    const s = this.spec.startAfter;
+    return s && this.orderField && s.value === undefined ? s.path : null;
+  }
+
+  /** The result in order; later commits do not change the array handed out. */
+  current(): readonly Entry[] {
+    return this.entries;
+  }
+
+  private compare(okey: Buffer, path: string, e: { okey: Buffer; path: string }): number {
+    return this.sign * (Buffer.compare(okey, e.okey) || comparePaths(path, e.path));
+  }
+
+  private insertSorted(list: Entry[], entry: Entry): void {
+    let lo = 0;
+    let hi = list.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.compare(entry.okey, entry.path, list[mid]!) > 0) lo = mid + 1;
+      else hi = mid;
+    }
+    list.splice(lo, 0, entry);
+  }
+
+  /**
+   * Folds a commit's changed documents of this collection in. `run` answers a query on the
+   * store as it is after the commit (for topping up). Null when the result did not change.
+   */
+  apply(changes: readonly ChangedDoc[], run: (spec: QuerySpec) => RawRow[]): WindowChange | null {
+    const full = this.entries.length >= this.limit;
+    const last = full ? this.entries[this.entries.length - 1]! : null;
+    const leaving = new Set<string>();
+    const coming: Entry[] = [];
+    for (const c of changes) {
+      const old = this.byPath.get(c.path);
+      const fits = c.after !== null && matchesQuery(this.spec, c.after);
+      if (!old && !fits) continue;
+      let entry: Entry | null = null;
+      if (fits) {
+        const e = c.entry(this.orderField);
+        if (!this.cursor || this.compare(e.okey, e.path, this.cursor) > 0) {
+          if (old && old.json === e.json) continue;
+          // A document ranked after a full window's last one cannot enter it.
+          if (!last || this.compare(e.okey, e.path, last) <= 0) entry = e;
+        }
+      }
+      if (old) leaving.add(c.path);
+      if (entry) coming.push(entry);
+    }
+    if (leaving.size === 0 && coming.length === 0) return null;
+
+    const next = leaving.size ? this.entries.filter((e) => !leaving.has(e.path)) : this.entries.slice();
+    for (const e of coming) this.insertSorted(next, e);
+    if (next.length > this.limit) {
+      next.length = this.limit;
+    } else if (last && next.length < this.limit) {
+      // Documents after the old last one were never held: read just the ones needed.
+      const startAfter = this.orderField ? { path: last.path, value: ownField(dataOf(last), this.orderField) } : { path: last.path };
+      for (const r of run({ ...this.spec, startAfter, limit: this.limit - next.length })) {
+        next.push(entryOf(r.path, r.id, r.json, this.orderField));
+      }
+    }
+    return this.replace(next);
+  }
+
+  /** Takes a freshly run result (when folding in is not exact), with the cursor's value now. */
+  reset(rows: readonly RawRow[], cursorValue?: DocumentValue): WindowChange | null {
+    this.setCursor(cursorValue);
+    return this.replace(rows.map((r) => entryOf(r.path, r.id, r.json, this.orderField)));
+  }
+
+  private replace(next: Entry[]): WindowChange | null {
+    const change = steps(this.entries, next);
+    if (change) {
+      this.entries = next;
+      this.byPath = new Map(next.map((e) => [e.path, e]));
+    }
+    return change;
+  }
+}
+
+/**
+ * The steps from `before` to `after`: removals from the end first, then every new or changed
+ * document placed right after its predecessor in `after`. Documents that stayed unchanged
+ * keep their relative order (order depends only on a document's data), so they never move.
+ */
+export function steps(before: readonly Entry[], after: readonly Entry[]): WindowChange | null {
+  const next = new Map(after.map((e) => [e.path, e]));
+  const prev = new Map(before.map((e) => [e.path, e]));
+  let placed = 0;
+  for (const e of after) if (prev.get(e.path)?.json !== e.json) placed++;
+  let removed = 0;
+  for (const e of before) if (!next.has(e.path)) removed++;
+  if (placed === 0 && removed === 0) return null;
+  if (placed > MAX_PLACED_STEPS || placed + removed > after.length) return { whole: true };
+
+  const out: Step[] = [];
+  const list = before.map((e) => e.path);
+  for (let i = before.length - 1; i >= 0; i--) {
+    if (!next.has(before[i]!.path)) {
+      out.push({ type: 'removed', path: before[i]!.path, oldIndex: i });
+      list.splice(i, 1);
+    }
+  }
+  for (let k = 0; k < after.length; k++) {
+    const e = after[k]!;
+    const old = prev.get(e.path);
+    if (old && old.json === e.json) continue;
+    let oldIndex = -1;
+    if (old) {
+      oldIndex = list.indexOf(e.path);
+      list.splice(oldIndex, 1);
+    }
+    const newIndex = k === 0 ? 0 : list.indexOf(after[k - 1]!.path) + 1;
+    list.splice(newIndex, 0, e.path);
+    out.push(old ? { type: 'modified', entry: e, oldIndex, newIndex } : { type: 'added', entry: e, newIndex });
+  }
+  return { steps: out };
+}
+
+/** The steps as the wire's JSON text: `[{"type":…,"path":…,…,"data":…},…]`. */
+export function stepsJson(list: readonly Step[]): string {
+  const parts = list.map((s) => {
+    if (s.type === 'removed') return `{"type":"removed","path":${JSON.stringify(s.path)},"oldIndex":${s.oldIndex}}`;
+    const path = JSON.stringify(s.entry.path);
+    if (s.type === 'added') return `{"type":"added","path":${path},"newIndex":${s.newIndex},"data":${s.entry.json}}`;
+    return `{"type":"modified","path":${path},"oldIndex":${s.oldIndex},"newIndex":${s.newIndex},"data":${s.entry.json}}`;
+  });
+  return '[' + parts.join(',') + ']';
+}
+
+/** An entry for stored text; decodes it only for an order value. */
+export function entryOf(path: string, id: string, json: string, orderField: string | undefined, data?: DocumentData): Entry {
+  if (!orderField) return { path, id, json, okey: EMPTY, data };
+  data ??= decodeData(JSON.parse(json)) as DocumentData;
+  const v = ownField(data, orderField);
+  return { path, id, json, okey: v === undefined ? EMPTY : orderKey(v), data };
+}
+
+export function dataOf(e: Entry): DocumentData {
+  e.data ??= decodeData(JSON.parse(e.json)) as DocumentData;
+  return e.data;
+}
+
+/** The documents that entered or changed, decoded (for the readers' checks). */
+export function stepRows(list: readonly Step[]): QueryRow[] {
+  const out: QueryRow[] = [];
+  for (const s of list) if (s.type !== 'removed') out.push({ path: s.entry.path, id: s.entry.id, data: dataOf(s.entry) });
+  return out;
+}
