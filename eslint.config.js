@@ -1,7 +1,79 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import globals from 'globals';
+
+const root = import.meta.dirname;
+
+// What only tests load: the app's type-check leaves exactly these out, so lint reads the same list.
+const TEST_CODE = JSON.parse(fs.readFileSync(path.join(root, 'tsconfig.app.json'), 'utf8')).exclude;
+
+// Screens a Part has one screen show directly instead of through the other module's routes.
+const SCREEN_EXCEPTIONS = [{ importer: 'src/modules/auth/pages/home.tsx', screen: 'src/modules/feeds/pages/posts/feed.tsx' }];
+
+// The shell builds the first screen itself.
+const SHELL = ['app.tsx', 'main.tsx'];
+
+function entries(dir) {
+  const full = path.join(root, dir);
+  return fs.existsSync(full) ? fs.readdirSync(full, { withFileTypes: true }) : [];
+}
+
+const srcEntries = entries('src').map((e) => e.name);
+const modules = entries('src/modules')
+  .filter((e) => e.isDirectory())
+  .map((e) => e.name);
+
+/** The boundaries of src/, for app code, for test code, or for one file with listed exceptions. */
+function zones({ tests = false, importer } = {}) {
+  const out = [
+    {
+      target: 'src/core',
+      from: 'src/modules',
+      message: 'core is below the modules: pass what it needs in, or move the shared piece down.',
+    },
+    {
+      target: 'src/components',
+      from: 'src/modules',
+      message: 'shared controls are below the modules: pass what they need in.',
+    },
+    {
+      target: srcEntries.filter((name) => name !== 'platform').map((name) => `src/${name}`),
+      from: 'wire',
+      message: 'the app gets wire types and constants through src/platform.',
+    },
+  ];
+  if (!tests) {
+    out.push(
+      {
+        target: 'src/core',
+        from: 'src/components',
+        // The uploader's pick opens the picker sheet.
+        except: ['picker.tsx'],
+        message: 'core is below the shared controls: keep the state in core and let the control draw it.',
+      },
+      { target: 'src', from: 'server', message: 'the app reaches the server only through src/platform.' },
+      { target: 'src', from: 'src/test', message: 'test helpers are for tests.' },
+    );
+  }
+  for (const name of modules) {
+    const pages = `src/modules/${name}/pages`;
+    const outside = [
+      ...modules.filter((other) => other !== name).map((other) => `src/modules/${other}`),
+      ...srcEntries.filter((entry) => entry !== 'modules' && !SHELL.includes(entry)).map((entry) => `src/${entry}`),
+    ];
+    const except = SCREEN_EXCEPTIONS.filter((x) => x.importer === importer && x.screen.startsWith(pages + '/')).map((x) =>
+      path.relative(pages, x.screen),
+    );
+    out.push({ target: outside, from: pages, except, message: `open these screens through src/modules/${name}/routes.` });
+  }
+  return out;
+}
+
+const restrictedPaths = (options) => ['error', { basePath: root, zones: zones(options) }];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'artifacts/**', 'src/gen/**'] },
@@ -10,12 +82,37 @@ export default tseslint.config(
   {
     files: ['**/*.{ts,tsx}'],
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
-    plugins: { 'react-hooks': reactHooks },
+    plugins: { 'react-hooks': reactHooks, 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.json'] })],
+    },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-explicit-any': 'off',
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
     },
   },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: TEST_CODE,
+    rules: {
+      'import-x/no-restricted-paths': restrictedPaths(),
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['vitest', '@testing-library/*', 'jsdom'], message: 'test helpers live under src/test/ or beside their tests.' }] },
+      ],
+    },
+  },
+  {
+    files: TEST_CODE,
+    rules: { 'import-x/no-restricted-paths': restrictedPaths({ tests: true }) },
+  },
+  ...SCREEN_EXCEPTIONS.map(({ importer }) => ({
+    files: [importer],
+    rules: { 'import-x/no-restricted-paths': restrictedPaths({ importer }) },
+  })),
 );

@@ -1,35 +1,13 @@
-// Short texts over every screen. `showToast` works from any code; the layer draws them.
+// Short texts over every screen. `showToast` (core/toast) works from any code; the layer draws them.
 import Box from '@mui/material/Box';
 import Fade from '@mui/material/Fade';
-import { action, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import { BannerHost } from './banners';
 import { LoadingOverlayHost } from './loading_overlay';
+import { toastState as state } from '../core/toast';
 
-// One text toast at a time: a new one replaces the one showing. The text stays set while
-// the toast fades out.
-const state = observable({ text: '', visible: false });
-let timer: ReturnType<typeof setTimeout> | undefined;
-
-/** Shows `text` for `durationMs` (2 s by default), then fades it out. */
-export const showToast = action((text: string, durationMs = 2000): void => {
-  state.text = text;
-  state.visible = true;
-  clearTimeout(timer);
-  timer = setTimeout(hideToast, durationMs);
-});
-
-/** Removes the toast showing, if any. */
-export const hideToast = action((): void => {
-  clearTimeout(timer);
-  state.visible = false;
-});
-
-/** The text of the toast showing, or null (for code that must know, and for tests). */
-export function currentToastText(): string | null {
-  return state.visible ? state.text : null;
-}
+export { currentToastText, hideToast, showToast } from '../core/toast';
 
 const ToastHost = observer(function ToastHost() {
   return (

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { Timestamp } from '../../wire/values';
+import { Timestamp } from '../platform/database/types';
 import { createInProcessDatabase, type InProcessDatabase } from '../platform/database/inprocess';
 import { setPlatform } from '../platform/platform';
 import { AppConfigs, appConfigs } from './config';

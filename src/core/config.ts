@@ -1,5 +1,5 @@
 // The remote configuration, one document "app/configs", read once at start-up.
-import type { DocumentData } from '../../wire/values';
+import type { DocumentData } from '../platform/database/types';
 import { platform } from '../platform/platform';
 import { logError } from './logger';
 import { find, put } from './registry';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Timestamp } from '../../wire/values';
-import { currentToastText, hideToast } from '../components/toast';
+import { Timestamp } from '../platform/database/types';
+import { currentToastText, hideToast } from './toast';
 import { createBrowserLinkOpener } from '../platform/links/browser';
 import { setPlatform } from '../platform/platform';
 import { isURL, launchURL, parseDate, parseInt, parseString, tryParseInt } from './utils';

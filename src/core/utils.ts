@@ -1,8 +1,8 @@
 // Tolerant conversions of stored values, the web-address test and the link opener.
-import { Timestamp } from '../../wire/values';
-import { showToast } from '../components/toast';
+import { Timestamp } from '../platform/database/types';
 import { platform } from '../platform/platform';
 import { logError } from './logger';
+import { showToast } from './toast';
 
 // Largest distance from the epoch a Date can hold, in milliseconds.
 const MAX_DATE_MS = 8.64e15;

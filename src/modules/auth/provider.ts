@@ -8,6 +8,7 @@ import type { User } from './models/user';
 import { UserRepository } from './data/user';
 import { AuthRoutes } from './routes';
 import { clearToken, registerNotification } from '../notifications/seam';
+import { setSessionSource, type Session } from './session';
 
 /** How long a session without a record waits before the registration screen opens. */
 export const REGISTER_DELAY_MS = 500;
@@ -33,7 +34,7 @@ function navigationIsUp(): boolean {
   }
 }
 
-export class AuthProvider {
+export class AuthProvider implements Session<User> {
   /** True while a signed-in user with a record that is not banned is present. */
   isAuthenticated = false;
   private current: User | undefined = undefined;
@@ -148,3 +149,5 @@ export class AuthProvider {
 export function authProvider(): AuthProvider {
   return find(AuthProvider);
 }
+
+setSessionSource(authProvider);

@@ -9,10 +9,9 @@ import {
   type Unsubscribe,
 } from '../../../platform/database/types';
 import { platform } from '../../../platform/platform';
-import { find } from '../../../core/registry';
 import { logError } from '../../../core/logger';
 import { User } from '../models/user';
-import { AuthProvider } from '../provider';
+import { session } from '../session';
 import { ActivityType, sendNotification } from '../../notifications/seam';
 
 /** A live source of values; `listen` starts it and returns the cancel function. */
@@ -102,7 +101,7 @@ export class UserRepository {
   static async saveMyInfo(): Promise<void> {
     const uid = signedInId();
     if (!uid) return;
-    const user = find(AuthProvider).user;
+    const user = session<User>().user;
     if (!user) throw new Error('there is no current user to store');
     const data: DocumentData = user.toMap();
     for (const key of OTHERS_LISTS) delete data[key];
@@ -115,7 +114,7 @@ export class UserRepository {
    */
   static async editProfile(edited: User): Promise<void> {
     try {
-      const auth = find(AuthProvider);
+      const auth = session<User>();
       const before = auth.user;
       if (!before) throw new Error('there is no current user to edit');
       const changes: Record<string, string> = { id: before.id };

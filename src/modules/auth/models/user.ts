@@ -1,129 +1,92 @@
 // One member of the community, and the format of the documents "users/{id}".
-import type { DocumentData, DocumentValue } from '../../../platform/database/types';
-import { parseDate, parseString } from '../../../core/utils';
-import { find } from '../../../core/registry';
-import { BADGE_FLAGS, type BadgeFlag } from '../../../../wire/user_flags';
-import { AuthProvider } from '../provider';
+import type { DocumentData } from '../../../platform/database/types';
+import { BADGE_FLAGS, badgeReadKey, type BadgeFlag } from '../../../platform/shared';
+import { bool, date, fieldTable, flags, text, texts, withFields, type ChangesOf, type FieldsOf } from '../../../core/record';
+import { currentUserId, session } from '../session';
 
 export { BADGE_FLAGS, type BadgeFlag };
 
-export interface UserFields extends Record<BadgeFlag, boolean> {
-  id: string;
-  username: string;
-  firstName: string;
-  lastName: string;
-  status: string;
-  email: string;
-  phone: string;
-  photoURL: string;
-  coverPhotoURL: string;
-  country: string;
-  gender: string;
-  isBanned: boolean;
-  isAdmin: boolean;
-  isTeacher: boolean;
-  isPoliceAdmin: boolean;
-  isActive: boolean;
-  activeAt: Date;
-  createdAt: Date;
-  updatedAt: Date;
-  reporters: string[];
-  posts: string[];
-  followers: string[];
-  following: string[];
-  blockedBy: string[];
-  chatNotify: boolean;
-  groupsNotify: boolean;
-  onlineStatus: boolean;
-}
+// The badge flags come from the shared list, in its order; here is where each is written
+// (after "isTeacher", but "Shop" before "Courses" and "isFeaturedPost" after "Verified").
+const BADGE_PLACES: Record<BadgeFlag, number> = {
+  King: 16,
+  Queen: 17,
+  Rich: 18,
+  RespectFriend: 19,
+  LearnEnglishOnly: 20,
+  Donator: 21,
+  Helper: 22,
+  Starter: 23,
+  AdvancedEnglish: 24,
+  Doctor: 25,
+  GirlsOnly: 26,
+  Competition: 27,
+  Premium: 28,
+  LearnEnglish: 29,
+  AdvertiseAdmin: 30,
+  Guide: 31,
+  Shop: 32,
+  Courses: 33,
+  YoutubeAdmin: 34,
+  AppofTheDay: 35,
+  BookofTheDay: 36,
+  NativeSpeaker: 37,
+  GroupchatsGuide: 38,
+  Pages: 39,
+  Verified: 40,
+  isFeaturedPost: 41,
+};
+
+/**
+ * The fields in declaration order (the order of equality). `at` is the place in the written
+ * map. Irregular keys: "name" and "phoneNumber" are read only as fallbacks; `RespectFriend`
+ * is read from "RespectFried" (the shared read keys); `reporters` is read from "reportedBy";
+ * `activeAt` preferably from "lastTimeSeen"; `updatedAt` is never written; "fullName" and
+ * "searchIndexes" are written but never read (see `toMap`).
+ */
+export const USER_TABLE = fieldTable(
+  'User',
+  {
+    id: text({ at: 0 }),
+    username: text({ read: ['username', 'name'], at: 1 }),
+    firstName: text({ at: 2, changeable: true }),
+    lastName: text({ at: 3, changeable: true }),
+    status: text({ at: 5, changeable: true }),
+    email: text({ at: 6 }),
+    phone: text({ read: ['phone', 'phoneNumber'], at: 7 }),
+    photoURL: text({ at: 8, changeable: true }),
+    coverPhotoURL: text({ at: 9, changeable: true }),
+    country: text({ at: 11 }),
+    gender: text({ at: 12 }),
+    isBanned: bool({ at: 13, changeable: true }),
+    isAdmin: bool({ at: 14 }),
+    isTeacher: bool({ at: 15 }),
+    isPoliceAdmin: bool({ at: 42 }),
+    ...flags(BADGE_FLAGS, (flag) => ({ at: BADGE_PLACES[flag], read: [badgeReadKey(flag)] })),
+    isActive: bool({ at: 43, initial: true }),
+    activeAt: date({ read: ['lastTimeSeen', 'activeAt'], at: 44 }),
+    createdAt: date({ at: 45 }),
+    updatedAt: date({ written: false }),
+    reporters: texts({ read: ['reportedBy'], at: 46 }),
+    posts: texts({ at: 49 }),
+    followers: texts({ at: 50 }),
+    following: texts({ at: 51 }),
+    blockedBy: texts({ at: 52 }),
+    chatNotify: bool({ at: 47, initial: true, changeable: true }),
+    groupsNotify: bool({ at: 48, initial: true, changeable: true }),
+    onlineStatus: bool({ at: 10, initial: true, changeable: true }),
+  },
+  { fullName: 4, searchIndexes: 53 },
+);
+
+type UserRows = typeof USER_TABLE.rows;
+
+export type UserFields = FieldsOf<UserRows>;
 
 /** All 53 fields in declaration order; equality compares them in this order. */
-export const USER_FIELDS: readonly (keyof UserFields)[] = [
-  'id',
-  'username',
-  'firstName',
-  'lastName',
-  'status',
-  'email',
-  'phone',
-  'photoURL',
-  'coverPhotoURL',
-  'country',
-  'gender',
-  'isBanned',
-  'isAdmin',
-  'isTeacher',
-  'isPoliceAdmin',
-  ...BADGE_FLAGS,
-  'isActive',
-  'activeAt',
-  'createdAt',
-  'updatedAt',
-  'reporters',
-  'posts',
-  'followers',
-  'following',
-  'blockedBy',
-  'chatNotify',
-  'groupsNotify',
-  'onlineStatus',
-];
-
-/** Badge flags in the order "toMap" writes them (after "isTeacher"; isFeaturedPost comes later). */
-const WRITTEN_BADGES: readonly BadgeFlag[] = [
-  'King',
-  'Queen',
-  'Rich',
-  'RespectFriend',
-  'LearnEnglishOnly',
-  'Donator',
-  'Helper',
-  'Starter',
-  'AdvancedEnglish',
-  'Doctor',
-  'GirlsOnly',
-  'Competition',
-  'Premium',
-  'LearnEnglish',
-  'AdvertiseAdmin',
-  'Guide',
-  'Shop',
-  'Courses',
-  'YoutubeAdmin',
-  'AppofTheDay',
-  'BookofTheDay',
-  'NativeSpeaker',
-  'GroupchatsGuide',
-  'Pages',
-  'Verified',
-];
+export const USER_FIELDS: readonly (keyof UserFields)[] = USER_TABLE.names;
 
 const ONLINE_MINUTES = 20;
-
-function present(value: DocumentValue | undefined): value is DocumentValue {
-  return value !== undefined && value !== null;
-}
-
-/** The first key that holds a value, else undefined. */
-function first(map: DocumentData, ...keys: string[]): DocumentValue | undefined {
-  for (const key of keys) if (present(map[key])) return map[key];
-  return undefined;
-}
-
-function readBool(map: DocumentData, key: string): boolean {
-  const value = map[key];
-  return typeof value === 'boolean' ? value : false;
-}
-
-function readList(map: DocumentData, key: string): string[] {
-  const value = map[key];
-  if (!present(value)) return [];
-  if (!Array.isArray(value)) throw new TypeError(`User "${key}" must be a list of texts`);
-  return value.map((item) => {
-    if (typeof item !== 'string') throw new TypeError(`User "${key}" must hold only texts`);
-    return item;
-  });
-}
 
 /** Lower-cased leading parts of each text, shortest first; the user search matches against them. */
 export function searchIndexesOf(...texts: string[]): string[] {
@@ -132,16 +95,6 @@ export function searchIndexesOf(...texts: string[]): string[] {
     for (let i = 1; i <= text.length; i++) out.push(text.substring(0, i).toLowerCase());
   }
   return out;
-}
-
-function listsEqual(a: readonly string[], b: readonly string[]): boolean {
-  return a.length === b.length && a.every((v, i) => v === b[i]);
-}
-
-/** The current user's id: the record held by the authentication state, else the session's id. */
-function currentId(): string {
-  const auth = find(AuthProvider);
-  return auth.user?.id ?? auth.uid;
 }
 
 export interface NewUser {
@@ -156,157 +109,17 @@ export interface NewUser {
   lastName?: string | null;
 }
 
-export type UserChanges = Partial<
-  Pick<
-    UserFields,
-    'firstName' | 'lastName' | 'status' | 'photoURL' | 'coverPhotoURL' | 'isBanned' | 'chatNotify' | 'groupsNotify' | 'onlineStatus'
-  >
->;
+export type UserChanges = ChangesOf<UserRows>;
 
-const COPYABLE: readonly (keyof UserChanges)[] = [
-  'firstName',
-  'lastName',
-  'status',
-  'photoURL',
-  'coverPhotoURL',
-  'isBanned',
-  'chatNotify',
-  'groupsNotify',
-  'onlineStatus',
-];
-
-export class User implements UserFields {
-  readonly id!: string;
-  readonly username!: string;
-  readonly firstName!: string;
-  readonly lastName!: string;
-  readonly status!: string;
-  readonly email!: string;
-  readonly phone!: string;
-  readonly photoURL!: string;
-  readonly coverPhotoURL!: string;
-  readonly country!: string;
-  readonly gender!: string;
-  readonly isBanned!: boolean;
-  readonly isAdmin!: boolean;
-  readonly isTeacher!: boolean;
-  readonly isPoliceAdmin!: boolean;
-  readonly isFeaturedPost!: boolean;
-  readonly King!: boolean;
-  readonly Queen!: boolean;
-  readonly Rich!: boolean;
-  readonly RespectFriend!: boolean;
-  readonly LearnEnglishOnly!: boolean;
-  readonly Donator!: boolean;
-  readonly Helper!: boolean;
-  readonly Starter!: boolean;
-  readonly AdvancedEnglish!: boolean;
-  readonly Doctor!: boolean;
-  readonly GirlsOnly!: boolean;
-  readonly Competition!: boolean;
-  readonly Premium!: boolean;
-  readonly LearnEnglish!: boolean;
-  readonly AdvertiseAdmin!: boolean;
-  readonly Guide!: boolean;
-  readonly Courses!: boolean;
-  readonly Shop!: boolean;
-  readonly YoutubeAdmin!: boolean;
-  readonly AppofTheDay!: boolean;
-  readonly BookofTheDay!: boolean;
-  readonly NativeSpeaker!: boolean;
-  readonly GroupchatsGuide!: boolean;
-  readonly Pages!: boolean;
-  readonly Verified!: boolean;
-  readonly isActive!: boolean;
-  readonly activeAt!: Date;
-  readonly createdAt!: Date;
-  readonly updatedAt!: Date;
-  // The lists change in place when following or blocking; the rest never changes.
-  readonly reporters!: string[];
-  readonly posts!: string[];
-  readonly followers!: string[];
-  readonly following!: string[];
-  readonly blockedBy!: string[];
-  readonly chatNotify!: boolean;
-  readonly groupsNotify!: boolean;
-  readonly onlineStatus!: boolean;
-
-  constructor(fields: UserFields) {
-    const self = this as unknown as Record<string, unknown>;
-    for (const key of USER_FIELDS) self[key] = fields[key];
-  }
-
+// The lists change in place when following or blocking; the rest never changes.
+export class User extends withFields(USER_TABLE) {
   static fromMap(map: DocumentData): User {
-    const text = (...keys: string[]) => parseString(first(map, ...keys));
-    const badges = {} as Record<BadgeFlag, boolean>;
-    for (const flag of BADGE_FLAGS) badges[flag] = readBool(map, flag === 'RespectFriend' ? 'RespectFried' : flag);
-    return new User({
-      id: text('id'),
-      username: text('username', 'name'),
-      firstName: text('firstName'),
-      lastName: text('lastName'),
-      status: text('status'),
-      email: text('email'),
-      phone: text('phone', 'phoneNumber'),
-      photoURL: text('photoURL'),
-      coverPhotoURL: text('coverPhotoURL'),
-      country: text('country'),
-      gender: text('gender'),
-      isBanned: readBool(map, 'isBanned'),
-      isAdmin: readBool(map, 'isAdmin'),
-      isTeacher: readBool(map, 'isTeacher'),
-      isPoliceAdmin: readBool(map, 'isPoliceAdmin'),
-      ...badges,
-      isActive: readBool(map, 'isActive'),
-      activeAt: parseDate(first(map, 'lastTimeSeen', 'activeAt')),
-      createdAt: parseDate(map.createdAt),
-      updatedAt: parseDate(map.updatedAt),
-      reporters: readList(map, 'reportedBy'),
-      posts: readList(map, 'posts'),
-      followers: readList(map, 'followers'),
-      following: readList(map, 'following'),
-      blockedBy: readList(map, 'blockedBy'),
-      chatNotify: readBool(map, 'chatNotify'),
-      groupsNotify: readBool(map, 'groupsNotify'),
-      onlineStatus: readBool(map, 'onlineStatus'),
-    });
+    return new User(USER_TABLE.read(map));
   }
 
   /** The record of a user who has just registered. */
   static createNew(args: NewUser): User {
-    const now = new Date();
-    const badges = {} as Record<BadgeFlag, boolean>;
-    for (const flag of BADGE_FLAGS) badges[flag] = false;
-    return new User({
-      id: args.id,
-      username: args.username,
-      firstName: args.firstName ?? '',
-      lastName: args.lastName ?? '',
-      status: '',
-      email: args.email ?? '',
-      phone: args.phone,
-      photoURL: args.photoURL ?? '',
-      coverPhotoURL: '',
-      country: args.country ?? '',
-      gender: args.gender ?? '',
-      isBanned: false,
-      isAdmin: false,
-      isTeacher: false,
-      isPoliceAdmin: false,
-      ...badges,
-      isActive: true,
-      activeAt: now,
-      createdAt: now,
-      updatedAt: now,
-      reporters: [],
-      posts: [],
-      followers: [],
-      following: [],
-      blockedBy: [],
-      chatNotify: true,
-      groupsNotify: true,
-      onlineStatus: true,
-    });
+    return new User(USER_TABLE.create(args));
   }
 
   get fullName(): string {
@@ -318,57 +131,20 @@ export class User implements UserFields {
   }
 
   toMap(): DocumentData {
-    const map: DocumentData = {
-      id: this.id,
-      username: this.username,
-      firstName: this.firstName,
-      lastName: this.lastName,
-      fullName: this.fullName,
-      status: this.status,
-      email: this.email,
-      phone: this.phone,
-      photoURL: this.photoURL,
-      coverPhotoURL: this.coverPhotoURL,
-      onlineStatus: this.onlineStatus,
-      country: this.country,
-      gender: this.gender,
-      isBanned: this.isBanned,
-      isAdmin: this.isAdmin,
-      isTeacher: this.isTeacher,
-    };
-    for (const flag of WRITTEN_BADGES) map[flag] = this[flag];
-    Object.assign(map, {
-      isFeaturedPost: this.isFeaturedPost,
-      isPoliceAdmin: this.isPoliceAdmin,
-      isActive: this.isActive,
-      activeAt: this.activeAt,
-      createdAt: this.createdAt,
-      reporters: [...this.reporters],
-      chatNotify: this.chatNotify,
-      groupsNotify: this.groupsNotify,
-      posts: [...this.posts],
-      followers: [...this.followers],
-      following: [...this.following],
-      blockedBy: [...this.blockedBy],
-      searchIndexes: this.searchIndexes,
-    });
-    return map;
+    return USER_TABLE.write(this, { fullName: this.fullName, searchIndexes: this.searchIndexes });
   }
 
   /** A copy with some profile texts or choices replaced; the lists stay shared with this record. */
   copyWith(changes: UserChanges): User {
-    const fields = {} as Record<string, unknown>;
-    for (const key of USER_FIELDS) fields[key] = this[key];
-    for (const key of COPYABLE) if (changes[key] !== undefined) fields[key] = changes[key];
-    return new User(fields as unknown as UserFields);
+    return new User(USER_TABLE.copy(this, changes));
   }
 
   isMe(): boolean {
-    return this.id === currentId();
+    return this.id === currentUserId();
   }
 
   isFollowing(): boolean {
-    return this.followers.includes(currentId());
+    return this.followers.includes(currentUserId());
   }
 
   /** Active and seen fewer than 20 whole minutes ago (a clock running behind counts as online). */
@@ -380,19 +156,19 @@ export class User implements UserFields {
 
   /** Whether `userId` (by default the current user) has blocked this user. */
   isBlocked(userId?: string): boolean {
-    return this.blockedBy.includes(userId ?? currentId());
+    return this.blockedBy.includes(userId ?? currentUserId());
   }
 
   toggleBlock(): void {
-    const me = currentId();
+    const me = currentUserId();
     if (this.isBlocked()) removeAll(this.blockedBy, me);
     else this.blockedBy.push(me);
   }
 
   /** Flips following between the current user and this one, on both records in memory. */
   toggleFollowing(): void {
-    const auth = find(AuthProvider);
-    const me = currentId();
+    const auth = session();
+    const me = currentUserId();
     const mine = auth.user;
     if (this.followers.includes(me)) {
       removeAll(this.followers, me);
@@ -406,14 +182,7 @@ export class User implements UserFields {
 
   equals(other: unknown): boolean {
     if (!(other instanceof User)) return false;
-    if (other === this) return true;
-    return USER_FIELDS.every((key) => {
-      const a = this[key];
-      const b = other[key];
-      if (a instanceof Date && b instanceof Date) return a.getTime() === b.getTime();
-      if (Array.isArray(a) && Array.isArray(b)) return listsEqual(a, b);
-      return a === b;
-    });
+    return other === this || USER_TABLE.equal(this, other);
   }
 }
 

@@ -8,7 +8,7 @@ import { useTheme } from '@mui/material/styles';
 import { showDialog } from '../../../core/navigation';
 import { t } from '../../../gen/strings.g';
 import { PolicyDialog } from '../../../privacpolicy/src/shared/dialogs/policy_dialog';
-import { logoUrl } from './assets';
+import { logoUrl } from '../../../core/assets';
 
 const poppins = 'Poppins, sans-serif';
 

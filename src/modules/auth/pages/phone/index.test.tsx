@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { currentToastText, hideToast } from '../../../../components/toast';
 import { back, navigateTo } from '../../../../core/navigation';
-import { startScreenHost, type ScreenHost } from '../test_host';
+import { startScreenHost, type ScreenHost } from '../../../../test/screen_host';
 import { CODE_REQUEST_LOADING_LIMIT_MS, PhoneLoginPage } from '.';
 
 let host: ScreenHost;

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { currentToastText, hideToast } from '../../../../components/toast';
 import { navigateTo, type AppNavigator } from '../../../../core/navigation';
 import { User } from '../../models/user';
-import { startScreenHost, type ScreenHost } from '../test_host';
+import { startScreenHost, type ScreenHost } from '../../../../test/screen_host';
 import { FAILED_CODE_TOAST_MS, OTPVerificationPage } from './verification';
 
 const NUMBER = '+15555550100';

@@ -14,7 +14,7 @@ import { back } from '../../../../core/navigation';
 import { t } from '../../../../gen/strings.g';
 import { PhoneRepository } from '../../data/phone';
 import { authProvider } from '../../provider';
-import { assetUrl } from '../assets';
+import { assetUrl } from '../../../../core/assets';
 
 export const CODE_LENGTH = 6;
 /** A failed code stays on screen a little longer than other toasts. */

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { currentToastText, hideToast } from '../../../../components/toast';
 import { User } from '../../models/user';
-import { startScreenHost, type ScreenHost } from '../test_host';
+import { startScreenHost, type ScreenHost } from '../../../../test/screen_host';
 import { RegisterPage } from '.';
 
 let host: ScreenHost | undefined;

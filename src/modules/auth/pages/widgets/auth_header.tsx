@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import { Appbar } from '../../../../components/appbar';
 import { primaryGradient } from '../../../../styles';
-import { logoUrl } from '../assets';
+import { logoUrl } from '../../../../core/assets';
 
 export function AuthTopHeader() {
   const theme = useTheme();

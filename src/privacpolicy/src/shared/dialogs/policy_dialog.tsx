@@ -8,7 +8,7 @@ import Markdown from 'react-markdown';
 import { AppButton } from '../../../../components/button';
 import { appNavigator, back, useRoute, type Route } from '../../../../core/navigation';
 import { logError } from '../../../../core/logger';
-import { assetUrl } from '../../../../modules/auth/pages/assets';
+import { assetUrl } from '../../../../core/assets';
 import { AuthRoutes } from '../../../../modules/auth/routes';
 
 /** How long after opening the dialog starts loading its text. */
