@@ -4,12 +4,15 @@ import './fonts';
 import { App } from './app';
 import { AppConfigs } from './core/config';
 import { AppPreferences } from './core/preferences';
+import { setUsernameSource } from './core/uploader';
 import { LocaleSettings } from './gen/strings.g';
 import { setSignedInSource } from './modules/auth/pages/home';
 import { AuthProvider } from './modules/auth/provider';
 import { createRemoteAuth } from './platform/auth/remote';
 import { createBrowserConnectivity } from './platform/connectivity/browser';
 import { createRemoteDatabase } from './platform/database/remote';
+import { createBrowserFiles } from './platform/files/browser';
+import { createBrowserMediaTools } from './platform/files/media';
 import { createRemoteFunctions } from './platform/functions/remote';
 import { createBrowserLinkOpener } from './platform/links/browser';
 import { createBrowserPermissions } from './platform/permissions/browser';
@@ -31,6 +34,7 @@ let root: Root;
 // signed-in user's record), then let HomePage follow its signed-in flag.
 async function authenticate(): Promise<void> {
   const auth = await AuthProvider.init();
+  setUsernameSource(() => auth.user?.username ?? '');
   setSignedInSource(() => auth.isAuthenticated);
 }
 
@@ -59,6 +63,8 @@ const steps: StartupStep[] = [
         connectivity: createBrowserConnectivity(),
         links: createBrowserLinkOpener(),
         permissions: createBrowserPermissions(),
+        files: createBrowserFiles(),
+        media: createBrowserMediaTools(),
       });
     },
   },
