@@ -30,3 +30,24 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     openTestCollections: env.VEQ_TEST_COLLECTIONS === '1',
   };
 }
+
+/** The largest file of each kind the file store takes, in bytes. */
+export interface FileLimits {
+  picture: number;
+  video: number;
+  sound: number;
+}
+
+/**
+ * VEQ_MAX_PICTURE_MB (default 10), VEQ_MAX_VIDEO_MB (default 50), VEQ_MAX_SOUND_MB (default 10).
+ * A file is within N MB when its whole kilobytes are at most N × 1024, the app's own rule for videos.
+ */
+export function readFileLimits(env: NodeJS.ProcessEnv = process.env): FileLimits {
+  const mb = (name: string, fallback: number): number => {
+    const raw = env[name];
+    const n = raw === undefined || raw === '' ? fallback : Number(raw);
+    if (!Number.isInteger(n) || n < 1 || n > 1_000_000) throw new Error(`${name} must be a whole number of megabytes, not ${JSON.stringify(raw)}`);
+    return (n * 1024 + 1) * 1024 - 1;
+  };
+  return { picture: mb('VEQ_MAX_PICTURE_MB', 10), video: mb('VEQ_MAX_VIDEO_MB', 50), sound: mb('VEQ_MAX_SOUND_MB', 10) };
+}

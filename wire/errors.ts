@@ -33,8 +33,16 @@ export const AuthErrorCode = {
 } as const;
 export type AuthErrorCodeValue = (typeof AuthErrorCode)[keyof typeof AuthErrorCode];
 
+/** The file store's own codes. */
+export const FileErrorCode = {
+  alreadyExists: 'already-exists',
+  tooLarge: 'file-too-large',
+  rangeNotSatisfiable: 'range-not-satisfiable',
+} as const;
+export type FileErrorCodeValue = (typeof FileErrorCode)[keyof typeof FileErrorCode];
+
 /** Every code the server answers. */
-export type WireErrorCode = ErrorCode | AuthErrorCodeValue;
+export type WireErrorCode = ErrorCode | AuthErrorCodeValue | FileErrorCodeValue;
 
 /** The HTTP status answered with each code. */
 export const ERROR_STATUS: Readonly<Record<WireErrorCode, number>> = {
@@ -54,6 +62,9 @@ export const ERROR_STATUS: Readonly<Record<WireErrorCode, number>> = {
   'wrong-password': 400,
   'user-not-found': 400,
   'email-already-in-use': 400,
+  'already-exists': 409,
+  'file-too-large': 413,
+  'range-not-satisfiable': 416,
 };
 
 export function isErrorCode(code: unknown): code is ErrorCode {
