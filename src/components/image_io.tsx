@@ -82,26 +82,29 @@ export interface AppImageIOProps {
   alt?: string;
 }
 
-function DeviceImage({ image, fit = 'cover', placeholder, alt = '' }: AppImageIOProps) {
-  const file = useDeviceFileUrl(image.path);
+function DeviceImage({ image, fit = 'cover', placeholder, alt = '', file }: AppImageIOProps & { file: DeviceFileUrl }) {
   const [broken, setBroken] = useState<string | null>(null);
   if (file.state !== 'ready' || broken === file.url) return <>{placeholder}</>;
-  return (
-    <img
-      src={file.url}
-      alt={alt}
-      onError={() => setBroken(file.url)}
-      style={fillStyle(image, fit)}
-    />
-  );
+  return <img src={file.url} alt={alt} onError={() => setBroken(file.url)} style={fillStyle(image, fit)} />;
 }
 
 /** The box of one picture view; what it holds fills it (see `fillStyle`). */
-export function ImageBox({ image, children, source }: { image: Pick<ImageModel, 'width' | 'height'>; children: ReactNode; source: string }) {
+export function ImageBox({
+  image,
+  children,
+  source,
+  state,
+}: {
+  image: Pick<ImageModel, 'width' | 'height'>;
+  children: ReactNode;
+  source: string;
+  state?: string;
+}) {
   return (
     <span
       data-testid="app-image"
       data-image-source={source}
+      data-state={state}
       style={{ position: 'relative', display: 'block', overflow: 'hidden', ...imageBoxStyle(image) }}
     >
       {children}
@@ -111,10 +114,11 @@ export function ImageBox({ image, children, source }: { image: Pick<ImageModel, 
 
 /** The device file of `image` at the record's size; the placeholder when it cannot be read or shown. */
 export function AppImageIO(props: AppImageIOProps) {
+  const file = useDeviceFileUrl(props.image.path);
   return (
-    <ImageBox image={props.image} source="device">
+    <ImageBox image={props.image} source="device" state={file.state}>
       <GuardBoundary fallback={props.placeholder}>
-        <DeviceImage {...props} />
+        <DeviceImage {...props} file={file} />
       </GuardBoundary>
     </ImageBox>
   );

@@ -131,7 +131,7 @@ export class VideoPlayer {
 
   private release(): void {
     this.loads++;
-    this.element.pause();
+    if (!this.element.paused) this.element.pause();
     this.setSource(null, null);
     if (this.posterUrl) URL.revokeObjectURL(this.posterUrl);
     this.posterUrl = null;
