@@ -24,6 +24,7 @@ export class SocketHub {
   private readonly clients = new Set<Client>();
   private readonly byUid = new Map<string, Set<Client>>();
   private readonly pinger: ReturnType<typeof setInterval>;
+  private closedSockets = 0;
 
   constructor(
     private readonly gateway: Gateway,
@@ -66,6 +67,18 @@ export class SocketHub {
     return this.clients.size;
   }
 
+  /** Sockets closed since the hub started. */
+  get closedCount(): number {
+    return this.closedSockets;
+  }
+
+  /** Live streams open over every socket. */
+  get subscriptionCount(): number {
+    let n = 0;
+    for (const c of this.clients) n += c.subs.size;
+    return n;
+  }
+
   /** Drops the sockets signed in as `uid`; on reconnecting they must authenticate again. */
   dropUser(uid: string, code = 4001, reason = 'session ended'): number {
     const clients = [...(this.byUid.get(uid) ?? [])];
@@ -100,6 +113,7 @@ export class SocketHub {
       this.stopAll(client);
       this.setUser(client, null);
       this.clients.delete(client);
+      this.closedSockets++;
     });
     socket.on('error', () => socket.terminate());
   }

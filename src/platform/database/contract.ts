@@ -487,6 +487,147 @@ export function databaseContract(name: string, create: () => Promise<ContractHar
         for (const r of recs) expect(r.items).toEqual([-1, 1, 2, 3, 4, 5]);
       });
 
+      /**
+       * Follows `query` live through `steps`; after each one the stream must show what a fresh
+       * one-shot query answers, and it must have delivered exactly the distinct results in turn.
+       */
+      async function followsFresh(query: Query, steps: readonly (readonly [string, () => Promise<unknown>])[]): Promise<void> {
+        const view = (s: QuerySnapshot) => s.docs.map((d) => ({ id: d.id, data: d.data() }));
+        const rec = new Recorder<ReturnType<typeof view>>();
+        const stop = query.onSnapshot((s) => rec.next(view(s)), rec.error);
+        await rec.count(1);
+        const expected = [view(await query.get())];
+        expect(rec.items[0]).toEqual(expected[0]);
+        for (const [name, step] of steps) {
+          await step();
+          const now = view(await query.get());
+          if (JSON.stringify(now) !== JSON.stringify(expected.at(-1))) expected.push(now);
+          await vi.waitFor(() => expect({ name, live: rec.items.at(-1) }).toEqual({ name, live: now }), { timeout: 5000, interval: 5 });
+        }
+        // a probe write elsewhere proves that nothing more is on its way
+        const probe = new Recorder<unknown>();
+        const stopProbe = db.doc('contract_live/probe').onSnapshot((s) => probe.next(docView(s)));
+        await probe.count(1);
+        stopProbe();
+        stop();
+        expect(rec.items).toEqual(expected);
+        expect(rec.errors).toEqual([]);
+      }
+
+      for (const collection of ['contract_idx', 'contract_scan']) {
+        it(`follows an ordered, limited window through additions, changes, moves and removals (${collection})`, async () => {
+          const c = (id: string) => db.doc(`${collection}/${id}`);
+          for (const [id, rank] of [['a', 1], ['b', 2], ['c', 3], ['d', 4], ['e', 5]] as const) await c(id).set({ kind: 'post', rank, text: id });
+          await followsFresh(db.collection(collection).where('kind', { isEqualTo: 'post' }).orderBy('rank', 'desc').limit(3), [
+            ['a new document enters at the top, the last one drops out', () => c('f').set({ kind: 'post', rank: 9, text: 'f' })],
+            ['a new document below the window changes nothing', () => c('g').set({ kind: 'post', rank: 0 })],
+            ['a document changes in place', () => c('e').update({ text: 'E' })],
+            ['a document moves within the window', () => c('d').update({ rank: 10 })],
+            ['a document moves out, the next one comes in', () => c('f').update({ rank: 2.5 })],
+            ['a tie is ordered by id', () => c('b').update({ rank: 5 })],
+            ['a document leaves the filter', () => c('d').update({ kind: 'note' })],
+            ['a document of another kind changes nothing', () => c('d').update({ rank: 99 })],
+            ['it comes back into the filter', () => c('d').update({ kind: 'post' })],
+            ['a removal pulls up the next one', () => c('e').delete()],
+            ['several move at once', () => db.runTransaction((tx) => void tx.update(c('a'), { rank: 50 }).update(c('g'), { rank: 60 }).delete(c('d')))],
+            ['a removal below the window changes nothing', () => c('c').delete()],
+            ['written again unchanged, nothing is delivered', () => c('a').set({ kind: 'post', rank: 50, text: 'a' })],
+            ['the order field goes away', () => c('g').set({ kind: 'post' })],
+          ]);
+        });
+
+        it(`follows a window that starts after a document (${collection})`, async () => {
+          const c = (id: string) => db.doc(`${collection}/${id}`);
+          for (const [id, rank] of [['a', 1], ['b', 2], ['c', 3], ['d', 4], ['e', 5]] as const) await c(id).set({ rank });
+          const cursor = (await db.collection(collection).orderBy('rank').limit(2).get()).docs[1]!;
+          await followsFresh(db.collection(collection).orderBy('rank').startAfter(cursor).limit(2), [
+            ['a document before the cursor changes nothing', () => c('a').update({ rank: 0 })],
+            ['a document crosses the cursor into the window', () => c('a').update({ rank: 3.5 })],
+            ['the cursor document moves: the window stays where it started', () => c('b').update({ rank: 100 })],
+            ['a document crosses back before the cursor', () => c('c').update({ rank: 1 })],
+            ['a tie with the cursor value comes after it by id', () => c('f').set({ rank: 2 })],
+            ['a window member is removed', () => c('a').delete()],
+          ]);
+        });
+      }
+
+      it('follows documents that pass ones that stay, in one commit', async () => {
+        const c = (id: string) => db.doc(`contract_idx/${id}`);
+        for (const [id, rank] of [['a', 5], ['b', 4], ['c', 3], ['d', 2], ['e', 1]] as const) await c(id).set({ rank });
+        const both = (moves: Record<string, number>) => () => db.runTransaction((tx) => void Object.entries(moves).forEach(([id, rank]) => tx.update(c(id), { rank })));
+        await followsFresh(db.collection('contract_idx').orderBy('rank', 'desc').limit(4), [
+          ['the first two drop behind the next', both({ a: 2.6, b: 2.8 })],
+          ['the last two jump ahead', both({ a: 9, d: 8 })],
+          ['three cross each other', both({ a: 1.5, c: 10, e: 2.7 })],
+        ]);
+      });
+
+      it('follows a list filter as documents join and leave it', async () => {
+        const c = (id: string) => db.doc(`contract_idx/${id}`);
+        await c('a').set({ tags: ['x'], rank: 1 });
+        await c('b').set({ tags: ['y'], rank: 2 });
+        await followsFresh(db.collection('contract_idx').where('tags', { arrayContains: 'x' }), [
+          ['joins by union', () => c('b').update({ tags: FieldValue.arrayUnion('x') })],
+          ['a change of another field', () => c('a').update({ rank: 7 })],
+          ['leaves by removal', () => c('a').update({ tags: FieldValue.arrayRemove('x') })],
+          ['a new member', () => c('c').set({ tags: ['x', 'x'] })],
+          ['the list becomes a text', () => c('b').update({ tags: 'x' })],
+        ]);
+      });
+
+      it('matches a fresh query through a random sequence of writes on several live queries', async () => {
+        let seed = 11;
+        const rand = (n: number) => {
+          seed = (seed * 1103515245 + 12345) % 2 ** 31;
+          return seed % n;
+        };
+        const ranks: DocumentValue[] = [0, 1, 1, 2, 3.5, 'r', null, Timestamp.fromMillis(3)];
+        const randomData = (): DocumentData => {
+          const d: DocumentData = { v: rand(100) };
+          if (rand(6)) d.rank = ranks[rand(ranks.length)]!;
+          if (rand(3)) d.kind = rand(2) ? 'post' : 'note';
+          if (rand(3)) d.tags = ['x', 'y'].filter(() => rand(2));
+          return d;
+        };
+        const ref = () => db.doc(`contract_idx/r${rand(10)}`);
+        for (let i = 0; i < 6; i++) await ref().set(randomData());
+        const coll = db.collection('contract_idx');
+        const queries: Query[] = [
+          coll.orderBy('rank').limit(3),
+          coll.orderBy('rank', 'desc'),
+          coll.where('kind', { isEqualTo: 'post' }).orderBy('rank', 'desc').limit(2),
+          coll.where('tags', { arrayContains: 'x' }).orderBy('rank').limit(4),
+          coll.where('kind', { isEqualTo: 'note' }).where('flag', { isEqualTo: true }),
+          coll.limit(4),
+        ];
+        const view = (s: QuerySnapshot) => JSON.stringify(s.docs.map((d) => [d.id, d.data()]));
+        const recs = queries.map(() => new Recorder<string>());
+        const stops = queries.map((q, i) => q.onSnapshot((s) => recs[i]!.next(view(s)), recs[i]!.error));
+        await Promise.all(recs.map((r) => r.count(1)));
+        for (let round = 0; round < 60; round++) {
+          const r = rand(10);
+          if (r < 2) await ref().delete();
+          else if (r < 4) await ref().set({ rank: ranks[rand(ranks.length)]!, flag: true }, { merge: true });
+          else if (r < 6) {
+            // several documents move in one commit
+            const refs = [...new Map([ref(), ref(), ref()].map((x) => [x.path, x])).values()];
+            const present = (await Promise.all(refs.map(async (x) => ((await x.get()).exists ? x : null)))).filter((x) => x !== null);
+            await db.runTransaction((tx) => {
+              for (const x of present) tx.update(x, { rank: ranks[rand(ranks.length)]! });
+              if (rand(2)) tx.delete(ref());
+            });
+          } else await ref().set(randomData());
+          const fresh = await Promise.all(queries.map(async (q) => view(await q.get())));
+          await vi.waitFor(() => expect({ round, live: recs.map((rec) => rec.items.at(-1)) }).toEqual({ round, live: fresh }), { timeout: 5000, interval: 5 });
+        }
+        stops.forEach((s) => s());
+        for (const rec of recs) {
+          expect(rec.errors).toEqual([]);
+          // no result is delivered twice in a row
+          expect(rec.items.filter((v, i) => i > 0 && v === rec.items[i - 1])).toEqual([]);
+        }
+      });
+
       it('ends a stream with permission-denied on a closed collection', async () => {
         const rec = new Recorder<unknown>();
         db.collection('closed_things').onSnapshot(rec.next, rec.error);

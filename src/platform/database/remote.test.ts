@@ -17,13 +17,20 @@ databaseContract('remote', async () => {
     return c;
   };
   const db = client();
+  // After a drop: every dropped socket closed on the server, and as many streams open again.
+  let dropped = { closed: 0, streams: 0 };
   return {
     db,
     client,
-    dropConnections: () => server.sockets.terminateAll(),
+    dropConnections: () => {
+      const hub = server.sockets;
+      dropped = { closed: hub.closedCount + hub.socketCount, streams: hub.subscriptionCount };
+      hub.terminateAll();
+    },
     async resubscribed() {
       await vi.waitFor(() => {
-        if (server.sockets.socketCount === 0 || server.gateway.live.watchCount === 0) throw new Error('not yet');
+        const hub = server.sockets;
+        if (hub.closedCount < dropped.closed || hub.subscriptionCount < dropped.streams || server.gateway.live.watchCount === 0) throw new Error('not yet');
       }, { timeout: 5000, interval: 5 });
     },
     async close() {

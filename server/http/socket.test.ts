@@ -1,0 +1,150 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
+import { ServerConnection } from '../../src/platform/server/connection';
+import { createRemoteDatabase, type SocketFactory } from '../../src/platform/database/remote';
+import { DatabaseError } from '../../src/platform/database/types';
+import { LIMITS, type ServerFrame } from '../../wire/protocol';
+import { createVeqServer, type VeqServer } from '../app';
+
+const servers: VeqServer[] = [];
+const sockets: WebSocket[] = [];
+afterEach(async () => {
+  for (const s of sockets.splice(0)) s.terminate();
+  for (const s of servers.splice(0)) await s.close();
+});
+
+async function start(): Promise<VeqServer> {
+  const s = await createVeqServer({ dataDir: ':memory:', openTestCollections: true, onMissingIndex: () => {} });
+  servers.push(s);
+  return s;
+}
+
+/** A signed-out socket that records every frame it receives, as text and parsed. */
+async function signedOut(server: VeqServer) {
+  const ws = new WebSocket(server.url.replace('http', 'ws') + '/api/db/socket');
+  sockets.push(ws);
+  const texts: string[] = [];
+  ws.on('message', (data) => texts.push(data.toString()));
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  const send = (f: unknown) => ws.send(JSON.stringify(f));
+  send({ t: 'auth', token: null });
+  await vi.waitFor(() => expect(texts).toHaveLength(1));
+  texts.length = 0;
+  return { ws, texts, frames: () => texts.map((t) => JSON.parse(t) as ServerFrame), send };
+}
+
+describe('live query frames', () => {
+  it('sends the whole result first, then only the steps, the same text to every socket of the query', async () => {
+    const server = await start();
+    for (const [id, n] of [['a', 1], ['b', 2], ['c', 3]] as const) server.store.set(`contract_f/${id}`, { n, text: `line ${id}` });
+    const query = { collection: 'contract_f', orderBy: { field: 'n', direction: 'desc' }, limit: 2 };
+    const one = await signedOut(server);
+    const two = await signedOut(server);
+    one.send({ t: 'sub', id: 1, query });
+    two.send({ t: 'sub', id: 1, query });
+    await vi.waitFor(() => expect([one.texts.length, two.texts.length]).toEqual([1, 1]));
+    expect(one.frames()).toEqual([
+      { t: 'query', id: 1, docs: [{ path: 'contract_f/c', data: { n: 3, text: 'line c' } }, { path: 'contract_f/b', data: { n: 2, text: 'line b' } }] },
+    ]);
+
+    server.store.update('contract_f/b', { text: 'edited' });
+    server.store.set('contract_f/d', { n: 9 });
+    server.store.update('contract_f/a', { text: 'outside' }); // below the window: nothing is sent
+    server.store.delete('contract_f/d');
+    await vi.waitFor(() => expect(one.texts).toHaveLength(4));
+    expect(one.frames().slice(1)).toEqual([
+      { t: 'changes', id: 1, changes: [{ type: 'modified', path: 'contract_f/b', oldIndex: 1, newIndex: 1, data: { n: 2, text: 'edited' } }] },
+      {
+        t: 'changes',
+        id: 1,
+        changes: [
+          { type: 'removed', path: 'contract_f/b', oldIndex: 1 },
+          { type: 'added', path: 'contract_f/d', newIndex: 0, data: { n: 9 } },
+        ],
+      },
+      {
+        t: 'changes',
+        id: 1,
+        changes: [
+          { type: 'removed', path: 'contract_f/d', oldIndex: 0 },
+          { type: 'added', path: 'contract_f/b', newIndex: 1, data: { n: 2, text: 'edited' } },
+        ],
+      },
+    ]);
+    await vi.waitFor(() => expect(two.texts).toEqual(one.texts));
+    expect(server.gateway.live.watchCount).toBe(1);
+  });
+});
+
+describe('limits of one socket', () => {
+  it(`holds at most ${LIMITS.subscriptionsPerSocket} live streams, refusing more with "resource-exhausted" and keeping the rest`, async () => {
+    const server = await start();
+    const { texts, frames, send } = await signedOut(server);
+    const max = LIMITS.subscriptionsPerSocket;
+    for (let id = 1; id < max; id++) send({ t: 'sub', id, doc: `contract_cap/d${id}` });
+    send({ t: 'sub', id: max, query: { collection: 'contract_cap' } });
+    send({ t: 'sub', id: max + 1, doc: 'contract_cap/one-more' });
+    send({ t: 'sub', id: max + 2, query: { collection: 'contract_cap', limit: 1 } });
+    await vi.waitFor(() => expect(texts.length).toBe(max + 2));
+    expect(frames().slice(max)).toEqual([
+      { t: 'error', id: max + 1, code: 'resource-exhausted', message: `too many live streams on one connection: at most ${max}; end some before starting more` },
+      { t: 'error', id: max + 2, code: 'resource-exhausted', message: `too many live streams on one connection: at most ${max}; end some before starting more` },
+    ]);
+    expect(server.sockets.subscriptionCount).toBe(max);
+
+    // the held streams still hear changes; ending one makes room for another
+    server.store.set('contract_cap/d1', { v: 1 });
+    await vi.waitFor(() => expect(texts.length).toBe(max + 4));
+    expect(frames().slice(max + 2).map((f) => [f.t, 'id' in f ? f.id : null])).toEqual([
+      ['doc', 1],
+      ['changes', max],
+    ]);
+    send({ t: 'unsub', id: 2 });
+    send({ t: 'sub', id: max + 3, doc: 'contract_cap/d1' });
+    await vi.waitFor(() => expect(texts.length).toBe(max + 5));
+    expect(frames().at(-1)).toEqual({ t: 'doc', id: max + 3, exists: true, data: { v: 1 } });
+  });
+
+  it('ends the refused stream of the database client with that code and message', async () => {
+    const server = await start();
+    const db = createRemoteDatabase(new ServerConnection(server.url), { WebSocket: WebSocket as unknown as SocketFactory });
+    try {
+      let heard = 0;
+      const stops = Array.from({ length: LIMITS.subscriptionsPerSocket }, (_, i) => db.doc(`contract_cap/d${i}`).onSnapshot(() => heard++));
+      await vi.waitFor(() => expect(heard).toBe(LIMITS.subscriptionsPerSocket));
+      const errors: DatabaseError[] = [];
+      db.collection('contract_cap').onSnapshot(
+        () => errors.push(new DatabaseError('internal', 'a snapshot arrived')),
+        (e) => errors.push(e as DatabaseError),
+      );
+      await vi.waitFor(() => expect(errors).toHaveLength(1));
+      expect(errors[0]).toBeInstanceOf(DatabaseError);
+      expect({ code: errors[0]!.code, message: errors[0]!.message }).toEqual({
+        code: 'resource-exhausted',
+        message: `too many live streams on one connection: at most ${LIMITS.subscriptionsPerSocket}; end some before starting more`,
+      });
+      stops[0]!();
+      const later: boolean[] = [];
+      db.doc('contract_cap/after').onSnapshot((s) => later.push(s.exists));
+      await vi.waitFor(() => expect(later).toEqual([false]));
+    } finally {
+      db.close();
+    }
+  });
+
+  it('keeps the frame and request body limits', async () => {
+    const server = await start();
+    const { ws } = await signedOut(server);
+    const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+    ws.send(JSON.stringify({ t: 'sub', id: 1, doc: 'x'.repeat(2 * LIMITS.documentBytes) }));
+    expect(await closed).toBe(1009);
+
+    const body = JSON.stringify({ writes: [{ op: 'set', path: 'contract_cap/big', data: { s: 'x'.repeat(8 * LIMITS.documentBytes) } }] });
+    const r = await fetch(server.url + '/api/db/commit', { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+    expect(r.status).toBe(413);
+    expect(server.store.get('contract_cap/big')).toBeNull();
+  });
+});
