@@ -107,6 +107,17 @@ describe('AppConfigs.init', () => {
     expect(logged()).toBe(true);
   });
 
+  it('logs a refused seeding write without waiting for it', async () => {
+    const guarded = createInProcessDatabase({ rules: 'enforced' });
+    setPlatform({ database: guarded });
+    try {
+      await AppConfigs.init();
+      await vi.waitFor(() => expect(log.mock.calls.some((call) => String(call[0]).startsWith('[ERROR] Could not seed app/configs'))).toBe(true));
+    } finally {
+      guarded.close();
+    }
+  });
+
   it('keeps the defaults without complaint when the store refuses the seeding write', async () => {
     const guarded = createInProcessDatabase({ rules: 'enforced' });
     setPlatform({ database: guarded });

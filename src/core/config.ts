@@ -1,7 +1,8 @@
 // The remote configuration, one document "app/configs", read once at start-up.
 import type { DocumentData } from '../platform/database/types';
 import { platform } from '../platform/platform';
-import { logError } from './logger';
+import { CONFIG_DEFAULTS } from '../platform/shared';
+import { logError, unawaited } from './logger';
 import { find, put } from './registry';
 import { tryParseInt } from './utils';
 
@@ -30,16 +31,17 @@ function readInt(map: Record<string, unknown>, key: string, fallback: number): n
 }
 
 export class AppConfigs {
+  // The defaults are the ones the server seeds a fresh data folder with.
   constructor(
-    readonly termsURL = '',
-    readonly privacyURL = '',
-    readonly giphyApiKey = '',
+    readonly termsURL: string = CONFIG_DEFAULTS.termsURL,
+    readonly privacyURL: string = CONFIG_DEFAULTS.privacyURL,
+    readonly giphyApiKey: string = CONFIG_DEFAULTS.giphyApiKey,
     /** Quality (0-100) of re-encoded pictures. */
-    readonly imageCompressQuality = 80,
+    readonly imageCompressQuality: number = CONFIG_DEFAULTS.imageCompressQuality,
     /** Minutes. */
-    readonly maxVideoDuration = 5,
+    readonly maxVideoDuration: number = CONFIG_DEFAULTS.maxVideoDuration,
     /** Minutes. */
-    readonly maxSoundDuration = 5,
+    readonly maxSoundDuration: number = CONFIG_DEFAULTS.maxSoundDuration,
   ) {}
 
   /** Reads the stored form; a text field holding another type throws. */
@@ -48,9 +50,9 @@ export class AppConfigs {
       readText(map, 'termsURL'),
       readText(map, 'privacyURL'),
       readText(map, 'giphyApiKey'),
-      readInt(map, 'imageCompressQuality', 80),
-      readInt(map, 'maxVideoDuration', 5),
-      readInt(map, 'maxSoundDuration', 5),
+      readInt(map, 'imageCompressQuality', CONFIG_DEFAULTS.imageCompressQuality),
+      readInt(map, 'maxVideoDuration', CONFIG_DEFAULTS.maxVideoDuration),
+      readInt(map, 'maxSoundDuration', CONFIG_DEFAULTS.maxSoundDuration),
     );
   }
 
@@ -87,8 +89,7 @@ export class AppConfigs {
       const snapshot = await ref.get();
       const data = snapshot.exists ? snapshot.data() : undefined;
       if (data === undefined) {
-        const defaults = configs;
-        ref.set(defaults.toMap()).catch(() => undefined);
+        unawaited('Could not seed app/configs', ref.set(configs.toMap()));
       } else {
         configs = AppConfigs.fromMap(data);
       }

@@ -58,3 +58,20 @@ describe('logError', () => {
     expect(console_).not.toHaveBeenCalled();
   });
 });
+
+describe('unawaited', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    { name: 'a failure is logged under the message', work: () => Promise.reject(new Error('refused')), lines: ['[ERROR] Could not store', 'Error: refused'] },
+    { name: 'a failure that is no Error', work: () => Promise.reject('gone'), lines: ['[ERROR] Could not store', 'gone'] },
+    { name: 'success logs nothing', work: () => Promise.resolve(1), lines: [] },
+  ])('$name', async ({ work, lines }) => {
+    const console_ = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.resetModules();
+    const { unawaited } = await import('./logger');
+    unawaited('Could not store', work());
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(console_.mock.calls.map((c) => String(c[0]).split('\n').slice(0, 2))).toEqual(lines.length ? [lines] : []);
+  });
+});

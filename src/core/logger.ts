@@ -79,3 +79,11 @@ export function logError(message: string, error?: unknown, stack?: string): void
   const trace = stack ?? (error instanceof Error ? error.stack : undefined) ?? callerStack();
   out.log({ level: 'error', message, error, frames: firstFrames(trace) });
 }
+
+/**
+ * Lets `work` run on without waiting for it; if it fails, the failure reaches `logError`
+ * under `message` instead of vanishing.
+ */
+export function unawaited(message: string, work: PromiseLike<unknown>): void {
+  Promise.resolve(work).then(undefined, (error: unknown) => logError(message, error));
+}

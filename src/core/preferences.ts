@@ -3,6 +3,7 @@ import { action, makeObservable, observable } from 'mobx';
 import { RouteObserver } from './navigation/route_observer';
 import { AppPage } from './models/app_page';
 import { find, put } from './registry';
+import { unawaited } from './logger';
 import { platform } from '../platform/platform';
 import type { KeyValueStore } from '../platform/store/types';
 
@@ -48,7 +49,7 @@ export class AppPreferences {
   /** Flips the theme at once, then stores the choice without waiting; a failed write only costs the next run. */
   changeThemeMode(): void {
     this.isDarkMode = !this.isDarkMode;
-    this.store.set(DARK_MODE_KEY, this.isDarkMode).catch(() => undefined);
+    unawaited('Could not store the theme', this.store.set(DARK_MODE_KEY, this.isDarkMode));
   }
 
   setDrawerState(state: DrawerState): void {

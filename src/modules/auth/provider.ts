@@ -2,7 +2,7 @@
 import { action, createAtom, makeObservable, observable, observableRef, runInAction, type IAtom } from 'mobx';
 import { platform } from '../../platform/platform';
 import { find, put } from '../../core/registry';
-import { logError } from '../../core/logger';
+import { logError, unawaited } from '../../core/logger';
 import { appNavigator, backToFirst } from '../../core/navigation';
 import type { User } from './models/user';
 import { UserRepository } from './data/user';
@@ -14,7 +14,7 @@ import { setSessionSource, type Session } from './session';
 export const REGISTER_DELAY_MS = 500;
 
 function startPushRegistration(): void {
-  registerNotification().catch((error: unknown) => logError('registerNotification', error));
+  unawaited('registerNotification', registerNotification());
 }
 
 function openRegistration(): void {

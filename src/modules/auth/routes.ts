@@ -1,47 +1,30 @@
 // Opens the account screens. Each screen's code loads when it is first opened.
-import { Suspense, createElement, lazy, type ComponentType } from 'react';
 import { navigateTo } from '../../core/navigation';
-import { logError } from '../../core/logger';
+import { pageTable, type PageModule } from '../../core/navigation/pages';
 
-type Page = ComponentType<any>;
-type PageModule = Record<string, unknown>;
+export const authScreens = pageTable(
+  import.meta.glob<PageModule>([
+    './pages/register/index.tsx',
+    './pages/phone/index.tsx',
+    './pages/email/index.tsx',
+    './pages/profile/index.tsx',
+    './pages/profile/editor.tsx',
+  ]),
+  {
+    RegisterPage: './pages/register/index.tsx',
+    PhoneLoginPage: './pages/phone/index.tsx',
+    EmailLoginPage: './pages/email/index.tsx',
+    ProfilePage: './pages/profile/index.tsx',
+    EditProfilePage: './pages/profile/editor.tsx',
+  },
+  // Until their files are written these open an empty placeholder.
+  ['ProfilePage', 'EditProfilePage'],
+);
 
-// A screen whose file has not been written yet resolves to the placeholder below.
-const pageFiles = import.meta.glob<PageModule>([
-  './pages/register/index.tsx',
-  './pages/phone/index.tsx',
-  './pages/email/index.tsx',
-  './pages/profile/index.tsx',
-  './pages/profile/editor.tsx',
-]);
-
-function Placeholder() {
-  return createElement('div', { role: 'main' });
-}
-
-function lazyPage(file: string, name: string): Page {
-  return lazy(async () => {
-    const load = Object.hasOwn(pageFiles, file) ? pageFiles[file] : undefined;
-    const page = load ? (await load())[name] : undefined;
-    if (page && (typeof page === 'function' || typeof page === 'object')) return { default: page as Page };
-    if (load) logError(`${file} has no export named ${name}`);
-    return { default: Placeholder };
-  });
-}
-
-const pages = {
-  RegisterPage: lazyPage('./pages/register/index.tsx', 'RegisterPage'),
-  PhoneLoginPage: lazyPage('./pages/phone/index.tsx', 'PhoneLoginPage'),
-  EmailLoginPage: lazyPage('./pages/email/index.tsx', 'EmailLoginPage'),
-  ProfilePage: lazyPage('./pages/profile/index.tsx', 'ProfilePage'),
-  EditProfilePage: lazyPage('./pages/profile/editor.tsx', 'EditProfilePage'),
-};
-
-type PageKind = keyof typeof pages;
+type PageKind = (typeof authScreens.kinds)[number];
 
 function open<T>(kind: PageKind, props: Record<string, unknown> = {}, allowDuplicates = false): Promise<T | undefined> {
-  const element = createElement(Suspense, { fallback: null }, createElement(pages[kind], props));
-  return navigateTo<T>(element, { kind, allowDuplicates });
+  return navigateTo<T>(authScreens.element(kind, props), { kind, allowDuplicates });
 }
 
 /** Phone sign-in is not offered on a Mac desktop; e-mail sign-in takes its place there. */

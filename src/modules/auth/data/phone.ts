@@ -1,6 +1,7 @@
 // Phone-number sign-in: the service sends a code by SMS, the user types it.
 import { platform } from '../../../platform/platform';
 import { AppAuthException } from '../../../core/exceptions';
+import { unawaited } from '../../../core/logger';
 
 export class PhoneRepository {
   private constructor() {}
@@ -20,7 +21,8 @@ export class PhoneRepository {
     } catch (error) {
       started = Promise.reject(error);
     }
-    started.then(onCodeSent, (error: unknown) => onError(AppAuthException.handleError(error)));
+    // A failing callback is logged, not left as an unhandled rejection.
+    unawaited('verifyPhone', started.then(onCodeSent, (error: unknown) => onError(AppAuthException.handleError(error))));
   }
 
   /** Signs in with the typed code; answers the user id. Fails with the service's error. */

@@ -1,13 +1,9 @@
 // E-mail sign-in, the username check and the new user's document.
 import { platform } from '../../../platform/platform';
-import { logError } from '../../../core/logger';
+import { unawaited } from '../../../core/logger';
 import { appPrefs, COUNTRY_KEY } from '../../../core/preferences';
 import { User } from '../models/user';
 import { UserRepository } from './user';
-
-function report(what: string): (error: unknown) => void {
-  return (error) => logError(what, error);
-}
 
 export class RegisterRepository {
   private constructor() {}
@@ -42,8 +38,8 @@ export class RegisterRepository {
       gender,
     });
     await UserRepository.usersCol.doc(account.uid).set(record);
-    account.updatePhotoURL(record.photoURL).catch(report('updatePhotoURL'));
-    account.updateDisplayName(username).catch(report('updateDisplayName'));
-    if (email !== '') account.updateEmail(email).catch(report('updateEmail'));
+    unawaited('updatePhotoURL', account.updatePhotoURL(record.photoURL));
+    unawaited('updateDisplayName', account.updateDisplayName(username));
+    if (email !== '') unawaited('updateEmail', account.updateEmail(email));
   }
 }

@@ -223,3 +223,35 @@ describe('updateActiveAt', () => {
     await expect(UserRepository.updateActiveAt(true)).resolves.toBeUndefined();
   });
 });
+
+describe('writes started without waiting', () => {
+  const refusing: Functions = { call: () => Promise.reject(new Error('function refused')) };
+
+  it.each<{ name: string; start: () => Promise<void>; logged: string }>([
+    { name: 'banUser refused by the server', start: async () => {
+      setPlatform({ database, auth: sessionOf(() => signedIn), functions: refusing });
+      await UserRepository.banUser('o1');
+    }, logged: 'banUser' },
+    { name: 'editProfile refused by the server', start: async () => {
+      setPlatform({ database, auth: sessionOf(() => signedIn), functions: refusing });
+      await UserRepository.editProfile(provider.user!.copyWith({ firstName: 'Bo' }));
+    }, logged: 'editProfile' },
+    { name: 'a block of a user without a document', start: () => UserRepository.toggleBlock(User.fromMap({ id: 'ghost' })), logged: 'toggleBlock' },
+    { name: 'an activity mark without a document', start: async () => {
+      signedIn = 'nobody';
+      await UserRepository.updateActiveAt(true);
+    }, logged: 'updateActiveAt' },
+    { name: 'banUser without a functions service', start: async () => {
+      setPlatform({ database, auth: sessionOf(() => signedIn) });
+      await UserRepository.banUser('o1');
+    }, logged: 'banUser' },
+  ])('$name: the caller goes on, the failure reaches the log', async ({ start, logged }) => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      await expect(start()).resolves.toBeUndefined();
+      await vi.waitFor(() => expect(log.mock.calls.map((c) => String(c[0]).split('\n')[0])).toContain(`[ERROR] ${logged}`));
+    } finally {
+      log.mockRestore();
+    }
+  });
+});

@@ -9,7 +9,7 @@ import {
   type Unsubscribe,
 } from '../../../platform/database/types';
 import { platform } from '../../../platform/platform';
-import { logError } from '../../../core/logger';
+import { logError, unawaited } from '../../../core/logger';
 import { User } from '../models/user';
 import { session } from '../session';
 import { ActivityType, sendNotification } from '../../notifications/seam';
@@ -33,8 +33,6 @@ const OTHERS_LISTS = ['followers', 'blockedBy'] as const;
 function signedInId(): string {
   return platform('auth').currentUser?.uid ?? '';
 }
-
-function ignore(): void {}
 
 export class UserRepository {
   private constructor() {}
@@ -123,11 +121,9 @@ export class UserRepository {
       if (before.fullName !== edited.fullName) changes.fullName = edited.fullName;
       if (before.photoURL !== edited.photoURL) changes.photoURL = edited.photoURL;
       if (before.coverPhotoURL !== edited.coverPhotoURL) changes.coverPhotoURL = edited.coverPhotoURL;
-      platform('functions')
-        .call('editProfile', changes)
-        .catch((error: unknown) => logError('editProfile', error));
+      unawaited('editProfile', platform('functions').call('editProfile', changes));
       auth.user = edited;
-      UserRepository.saveMyInfo().catch((error: unknown) => logError('saveMyInfo', error));
+      unawaited('saveMyInfo', UserRepository.saveMyInfo());
     } catch (error) {
       logError('editProfile', error);
     }
@@ -136,9 +132,10 @@ export class UserRepository {
   /** Asks the server to flip the user's ban; the same call bans and lifts a ban. */
   static async banUser(id: string): Promise<void> {
     try {
-      platform('functions').call('banUser', { userID: id }).catch(ignore);
-    } catch {
+      unawaited('banUser', platform('functions').call('banUser', { userID: id }));
+    } catch (error) {
       // not seen by the user
+      logError('banUser', error);
     }
   }
 
@@ -148,9 +145,10 @@ export class UserRepository {
       user.toggleBlock();
       const uid = signedInId();
       const change = user.isBlocked() ? FieldValue.arrayUnion(uid) : FieldValue.arrayRemove(uid);
-      UserRepository.userDoc(user.id).update({ blockedBy: change }).catch(ignore);
-    } catch {
+      unawaited('toggleBlock', UserRepository.userDoc(user.id).update({ blockedBy: change }));
+    } catch (error) {
       // not seen by the user
+      logError('toggleBlock', error);
     }
   }
 
@@ -167,7 +165,7 @@ export class UserRepository {
       tx.update(theirs, { followers: change(uid) });
     });
     if (follows) {
-      sendNotification(user.id, ActivityType.Follow).catch((error: unknown) => logError('follow notification', error));
+      unawaited('follow notification', sendNotification(user.id, ActivityType.Follow));
     }
   }
 
@@ -176,9 +174,7 @@ export class UserRepository {
     try {
       const uid = signedInId();
       if (!uid) return;
-      UserRepository.userDoc(uid)
-        .update({ isActive: active, activeAt: FieldValue.serverTimestamp() })
-        .catch((error: unknown) => logError('updateActiveAt', error));
+      unawaited('updateActiveAt', UserRepository.userDoc(uid).update({ isActive: active, activeAt: FieldValue.serverTimestamp() }));
     } catch (error) {
       logError('updateActiveAt', error);
     }

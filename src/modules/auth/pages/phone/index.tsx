@@ -9,7 +9,7 @@ import { useEffect, useState, type PointerEvent } from 'react';
 import { AppButton } from '../../../../components/button';
 import { TextController } from '../../../../components/form_field';
 import { showToast } from '../../../../components/toast';
-import { logError } from '../../../../core/logger';
+import { unawaited } from '../../../../core/logger';
 import { navigateTo } from '../../../../core/navigation';
 import { appPrefs, COUNTRY_KEY } from '../../../../core/preferences';
 import { t } from '../../../../gen/strings.g';
@@ -50,9 +50,7 @@ class PhoneLoginState {
     }
     this.loading = true;
     this.error = '';
-    appPrefs()
-      .store.set(COUNTRY_KEY, this.country.get().name)
-      .catch((error: unknown) => logError('Could not store the country', error));
+    unawaited('Could not store the country', appPrefs().store.set(COUNTRY_KEY, this.country.get().name));
     PhoneRepository.verifyPhone(
       number,
       (verificationId) => {
