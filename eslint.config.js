@@ -57,6 +57,17 @@ function zones({ tests = false, importer } = {}) {
       },
       { target: 'src', from: 'server', message: 'the app reaches the server only through src/platform.' },
       { target: 'src', from: 'src/test', message: 'test helpers are for tests.' },
+      {
+        target: srcEntries.filter((name) => name !== 'platform' && name !== 'main.tsx').map((name) => `src/${name}`),
+        from: path.join(root, 'src/platform/**'),
+        except: [path.join(root, 'src/platform/{platform,shared}.ts'), path.join(root, 'src/platform/*/types.ts')],
+        message: 'the app uses the platform interfaces; main wires the implementations.',
+      },
+      {
+        target: 'src/platform',
+        from: srcEntries.filter((name) => name !== 'platform').map((name) => `src/${name}`),
+        message: 'the platform sits below the app.',
+      },
     );
   }
   for (const name of modules) {
