@@ -68,6 +68,11 @@ function zones({ tests = false, importer } = {}) {
         from: srcEntries.filter((name) => name !== 'platform').map((name) => `src/${name}`),
         message: 'the platform sits below the app.',
       },
+      {
+        target: path.join(root, 'src/modules/*/models/**'),
+        from: [path.join(root, 'src/modules/*/{data,pages}/**'), path.join(root, 'src/modules/*/{provider,routes}.ts')],
+        message: 'records import no providers, repositories or screens: pass what they need in (the signed-in user: auth/session).',
+      },
     );
   }
   for (const name of modules) {
