@@ -226,25 +226,34 @@ describe('updateActiveAt', () => {
 
 describe('writes started without waiting', () => {
   const refusing: Functions = { call: () => Promise.reject(new Error('function refused')) };
+  const withFunctions = (functions?: Functions) => setPlatform({ database, auth: sessionOf(() => signedIn), functions });
 
   it.each<{ name: string; start: () => Promise<void>; logged: string }>([
-    { name: 'banUser refused by the server', start: async () => {
-      setPlatform({ database, auth: sessionOf(() => signedIn), functions: refusing });
-      await UserRepository.banUser('o1');
-    }, logged: 'banUser' },
-    { name: 'editProfile refused by the server', start: async () => {
-      setPlatform({ database, auth: sessionOf(() => signedIn), functions: refusing });
-      await UserRepository.editProfile(provider.user!.copyWith({ firstName: 'Bo' }));
-    }, logged: 'editProfile' },
-    { name: 'a block of a user without a document', start: () => UserRepository.toggleBlock(User.fromMap({ id: 'ghost' })), logged: 'toggleBlock' },
-    { name: 'an activity mark without a document', start: async () => {
-      signedIn = 'nobody';
-      await UserRepository.updateActiveAt(true);
-    }, logged: 'updateActiveAt' },
-    { name: 'banUser without a functions service', start: async () => {
-      setPlatform({ database, auth: sessionOf(() => signedIn) });
-      await UserRepository.banUser('o1');
-    }, logged: 'banUser' },
+    {
+      name: 'banUser refused by the server',
+      start: () => (withFunctions(refusing), UserRepository.banUser('o1')),
+      logged: 'banUser',
+    },
+    {
+      name: 'banUser without a functions service',
+      start: () => (withFunctions(undefined), UserRepository.banUser('o1')),
+      logged: 'banUser',
+    },
+    {
+      name: 'editProfile refused by the server',
+      start: () => (withFunctions(refusing), UserRepository.editProfile(provider.user!.copyWith({ firstName: 'Bo' }))),
+      logged: 'editProfile',
+    },
+    {
+      name: 'a block of a user without a document',
+      start: () => UserRepository.toggleBlock(User.fromMap({ id: 'ghost' })),
+      logged: 'toggleBlock',
+    },
+    {
+      name: 'an activity mark without a document',
+      start: () => ((signedIn = 'nobody'), UserRepository.updateActiveAt(true)),
+      logged: 'updateActiveAt',
+    },
   ])('$name: the caller goes on, the failure reaches the log', async ({ start, logged }) => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
