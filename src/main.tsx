@@ -18,6 +18,7 @@ import { createBrowserLinkOpener } from './platform/links/browser';
 import { createBrowserPermissions } from './platform/permissions/browser';
 import { setPlatform } from './platform/platform';
 import { ServerConnection } from './platform/server/connection';
+import { createRemoteStorage } from './platform/storage/remote';
 import { createLocalStore } from './platform/store/local';
 import { startApp, type StartupStep } from './startup';
 import { StartupFailure } from './startup_failure';
@@ -65,6 +66,7 @@ const steps: StartupStep[] = [
         permissions: createBrowserPermissions(),
         files: createBrowserFiles(),
         media: createBrowserMediaTools(),
+        storage: createRemoteStorage(connection),
       });
     },
   },

@@ -6,6 +6,7 @@ import type { DeviceFiles, MediaTools } from './files/types';
 import type { Functions } from './functions/types';
 import type { LinkOpener } from './links/types';
 import type { PermissionService } from './permissions/types';
+import type { FileStorage } from './storage/types';
 import type { KeyValueStore } from './store/types';
 
 export interface Platform {
@@ -18,6 +19,7 @@ export interface Platform {
   permissions: PermissionService;
   files: DeviceFiles;
   media: MediaTools;
+  storage: FileStorage;
 }
 
 let current: Partial<Platform> = {};

@@ -1,0 +1,139 @@
+// The file store module: uploads into the app's folders, downloads by tokened address.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createReadStream } from 'node:fs';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { FILE_INFO_PATH, FILES_PATH, type StoredFile } from '../../wire/files';
+import type { ModuleContext, ServerModule } from '../app';
+import { readFileLimits, type FileLimits } from '../config';
+import { refusals, ServiceError } from '../errors';
+import { bearerToken } from '../http/auth';
+import { decideFileWrite } from '../rules/files';
+import type { RuleContext } from '../rules/types';
+import { filePathOfUrl } from './paths';
+import { rangeAsked } from './range';
+import { FileStore } from './store';
+
+export interface FilesOptions {
+  /** Who a bearer token belongs to: the accounts module's sessions. */
+  authenticate: (token: string | null) => RuleContext;
+  /** Largest file of each kind, in bytes (the VEQ_MAX_*_MB settings unless given). */
+  limits?: FileLimits;
+  now?: () => number;
+}
+
+export interface FilesModule extends ServerModule {
+  /** The running store (after the server has installed the module). */
+  readonly store: FileStore;
+}
+
+const notFound = () => refusals.notFound('No such file.');
+
+/** SQLite's "synchronous" pragma: 2 and 3 (FULL, EXTRA) flush to the disk on every commit. */
+function durableStore(ctx: ModuleContext): boolean {
+  return Number(ctx.store.sqlite.pragma('synchronous', { simple: true })) >= 2;
+}
+
+function username(ctx: ModuleContext, uid: string): string {
+  const name = ctx.store.get(`users/${uid}`)?.username;
+  return typeof name === 'string' ? name : '';
+}
+
+export function filesModule(options: FilesOptions): FilesModule {
+  let files: FileStore | null = null;
+  const limits = options.limits ?? readFileLimits();
+
+  const install = async (app: FastifyInstance, ctx: ModuleContext): Promise<void> => {
+    const memory = ctx.config.dataDir === ':memory:';
+    const root = memory ? mkdtempSync(join(tmpdir(), 'veq-files-')) : join(ctx.config.dataDir, 'files');
+    const store = new FileStore({ root, sqlite: ctx.store.sqlite, limits, durable: durableStore(ctx), now: options.now });
+    files = store;
+    if (memory) app.addHook('onClose', async () => rmSync(root, { recursive: true, force: true }));
+
+    const signedIn = (request: FastifyRequest): string => {
+      const { uid } = options.authenticate(bearerToken(request));
+      if (!uid) throw refusals.unauthenticated();
+      return uid;
+    };
+
+    // Upload bodies are the raw bytes of any type: nothing parses them, the route streams them.
+    await app.register(async (scope) => {
+      scope.removeAllContentTypeParsers();
+      scope.addContentTypeParser('*', (_request, _payload, done) => done(null));
+      scope.put(`${FILES_PATH}*`, async (request, reply) => {
+        try {
+          const uid = signedIn(request);
+          const path = filePathOfUrl(request.url, FILES_PATH);
+          const decision = decideFileWrite({ uid }, username(ctx, uid), path);
+          if (!decision.allowed) throw new ServiceError(decision.code, decision.message);
+          const length = request.headers['content-length'];
+          const row = await store.save({
+            path,
+            owner: uid,
+            kinds: decision.kinds,
+            declaredBytes: length === undefined ? null : Number(length),
+            body: request.raw,
+          });
+          const answer: StoredFile = store.describe(row);
+          return reply.code(201).send(answer);
+        } catch (err) {
+          // Read the rest of a refused body, so that the sender gets the answer rather than a
+          // reset, and end the connection after it: a sender may stop sending once answered.
+          if (!request.raw.readableEnded && !request.raw.destroyed) {
+            request.raw.resume();
+            reply.header('connection', 'close');
+          }
+          throw err;
+        }
+      });
+    });
+
+    app.get(`${FILE_INFO_PATH}*`, async (request) => {
+      signedIn(request);
+      const row = store.get(filePathOfUrl(request.url, FILE_INFO_PATH));
+      if (!row) throw notFound();
+      return store.describe(row);
+    });
+
+    app.route({
+      method: ['GET', 'HEAD'],
+      url: `${FILES_PATH}*`,
+      handler: async (request, reply) => download(store, request, reply),
+    });
+  };
+
+  return Object.defineProperty(install, 'store', {
+    get: () => {
+      if (!files) throw new Error('the files module is not installed yet');
+      return files;
+    },
+  }) as FilesModule;
+}
+
+function download(store: FileStore, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  let path: string;
+  try {
+    path = filePathOfUrl(request.url, FILES_PATH);
+  } catch {
+    throw notFound();
+  }
+  const row = store.find(path, (request.query as { token?: unknown }).token);
+  if (!row) throw notFound();
+  const range = rangeAsked(request.headers.range, row.size);
+  reply.header('accept-ranges', 'bytes');
+  if (range === 'unsatisfiable') {
+    reply.header('content-range', `bytes */${row.size}`);
+    throw new ServiceError('range-not-satisfiable', `The file has ${row.size} bytes; that range is not in it.`);
+  }
+  const { start, end } = range === 'whole' ? { start: 0, end: row.size - 1 } : range;
+  reply
+    .code(range === 'whole' ? 200 : 206)
+    .header('content-type', row.contentType)
+    .header('content-length', String(end - start + 1))
+    .header('x-content-type-options', 'nosniff')
+    .header('cache-control', 'public, max-age=31536000, immutable');
+  if (range !== 'whole') reply.header('content-range', `bytes ${start}-${end}/${row.size}`);
+  if (request.method === 'HEAD') return reply.send();
+  return reply.send(createReadStream(store.objectFile(row), { start, end, highWaterMark: 1 << 20 }));
+}

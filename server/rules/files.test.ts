@@ -1,0 +1,79 @@
+// What a signed-in user may try to store, and what the rules answer, before any byte is read.
+import { describe, expect, it } from 'vitest';
+import { decideFileWrite } from './files';
+
+const ann = { uid: 'u-ann' };
+
+describe('who may store what, where', () => {
+  it.each<[string, string, string]>([
+    // the app's folders, each with its own kinds
+    ['a profile picture', 'profiles/pictures/ann--1700000000000.jpg', 'allowed picture'],
+    ['a profile cover', 'profiles/covers/ann--1700000000000.jpg', 'allowed picture'],
+    ['a post picture', 'posts/images/ann--1700000000000.png', 'allowed picture'],
+    ['a post video or its thumbnail', 'posts/videos/ann--1700000000000.mp4', 'allowed video,picture'],
+    ['a chat picture', 'chats/images/ann--1700000000000.jpg', 'allowed picture'],
+    ['a chat video ("video", singular)', 'chats/video/ann--1700000000000.mp4', 'allowed video,picture'],
+    ['a voice message', 'chats/sounds/ann--1700000000000.m4a', 'allowed sound'],
+    ['a group picture', 'groups/g1/images/ann--1700000000000.jpg', 'allowed picture'],
+    ['a group video', 'groups/g1/videos/ann--1700000000000.mp4', 'allowed video,picture'],
+    ['a group voice message', 'groups/g1/sounds/ann--1700000000000.webm', 'allowed sound'],
+    ['a group photo, named by the group name', 'groups/English Club ☕ (Tue)/ann--1700000000000.jpg', 'allowed picture'],
+    ['a name with no extension', 'posts/images/ann--1700000000000', 'allowed picture'],
+    // folders the app does not have
+    ['the root', 'ann--1.jpg', 'permission-denied'],
+    ['a top folder alone', 'posts/ann--1.jpg', 'permission-denied'],
+    ['an unknown folder', 'secrets/images/ann--1.jpg', 'permission-denied'],
+    ['an unknown sub-folder', 'posts/other/ann--1.jpg', 'permission-denied'],
+    ['"chats/videos" (the chat folder is singular)', 'chats/videos/ann--1.mp4', 'permission-denied'],
+    ['"posts/video" (the post folder is plural)', 'posts/video/ann--1.mp4', 'permission-denied'],
+    ['a folder under a group folder', 'groups/g1/images/deeper/ann--1.jpg', 'permission-denied'],
+    ['an unknown group sub-folder', 'groups/g1/files/x/ann--1.jpg', 'permission-denied'],
+    ['a folder under a known one', 'profiles/pictures/x/ann--1.jpg', 'permission-denied'],
+    ['a folder named in another letter case', 'Posts/Images/ann--1.jpg', 'permission-denied'],
+    // names that are not one's own
+    ["another user's name", 'posts/images/bob--1.jpg', 'permission-denied'],
+    ['one\'s username without "--"', 'posts/images/ann-1.jpg', 'permission-denied'],
+    ['a name that only begins like one\'s username', 'posts/images/anne--1.jpg', 'permission-denied'],
+    ['one\'s username in another letter case', 'posts/images/Ann--1.jpg', 'permission-denied'],
+    ['"--" alone, for a user who has a username', 'posts/images/--1.jpg', 'permission-denied'],
+    ['one\'s username later in the name', 'posts/images/x-ann--1.jpg', 'permission-denied'],
+    // path tricks
+    ['".." up and back into a folder', 'posts/images/../images/ann--1.jpg', 'invalid-argument'],
+    ['".." as the name', 'posts/images/..', 'invalid-argument'],
+    ['"." in the path', 'posts/./images/ann--1.jpg', 'invalid-argument'],
+    ['an absolute path', '/posts/images/ann--1.jpg', 'invalid-argument'],
+    ['an empty segment', 'posts//images/ann--1.jpg', 'invalid-argument'],
+    ['a trailing "/"', 'posts/images/ann--1.jpg/', 'invalid-argument'],
+    ['a backslash', 'posts/images/ann--..\\..\\x.jpg', 'invalid-argument'],
+    ['a NUL', 'posts/images/ann--1.jpg\u0000.html', 'invalid-argument'],
+    ['a line break', 'posts/images/ann--1\n.jpg', 'invalid-argument'],
+    ['DEL', 'posts/images/ann--1\u007f.jpg', 'invalid-argument'],
+    ['a C1 control', 'posts/images/ann--1\u009b.jpg', 'invalid-argument'],
+    ['an over-long name', `posts/images/ann--${'1'.repeat(251)}`, 'invalid-argument'],
+    ['an over-long path', `groups/${'g'.repeat(250)}/images/ann--1.jpg/${'x'.repeat(800)}`, 'invalid-argument'],
+    ['an empty path', '', 'invalid-argument'],
+  ])('%s: %s', (_what, path, expected) => {
+    const d = decideFileWrite(ann, 'ann', path);
+    expect(d.allowed ? `allowed ${d.kinds.join(',')}` : d.code).toBe(expected);
+    if (!d.allowed) expect(d.message).toMatch(/^[A-Z].+\.$/);
+  });
+
+  it('a name of exactly 255 bytes passes, one more byte does not', () => {
+    const name = (n: number) => `posts/images/ann--${'1'.repeat(n - 5)}`;
+    expect(decideFileWrite(ann, 'ann', name(255)).allowed).toBe(true);
+    expect(decideFileWrite(ann, 'ann', name(256))).toMatchObject({ allowed: false, code: 'invalid-argument' });
+  });
+
+  it('refuses everyone who is not signed in, whatever the path', () => {
+    for (const path of ['posts/images/ann--1.jpg', '../x', '']) {
+      expect(decideFileWrite({ uid: null }, '', path)).toMatchObject({ allowed: false, code: 'unauthenticated' });
+    }
+  });
+
+  it('takes the name prefix from the username it is given: none means "--"', () => {
+    expect(decideFileWrite(ann, '', 'posts/images/--1700000000000.jpg').allowed).toBe(true);
+    expect(decideFileWrite(ann, '', 'posts/images/ann--1700000000000.jpg')).toMatchObject({ allowed: false, code: 'permission-denied' });
+    expect(decideFileWrite(ann, 'bob', 'posts/images/bob--1.jpg').allowed).toBe(true);
+    expect(decideFileWrite(ann, 'bob', 'posts/images/ann--1.jpg').allowed).toBe(false);
+  });
+});
