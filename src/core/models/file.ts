@@ -63,9 +63,8 @@ export abstract class FileModel {
 
   /** A hash over the fields that equality compares, in the same order. */
   hashCode(): number {
-    let hash = this.kind.length;
-    for (const name of this.table.names) {
-      const text = String(this.fields()[name]);
+    let hash = 17;
+    for (const text of [this.kind, ...this.table.names.map((name) => String(this.fields()[name]))]) {
       for (let i = 0; i < text.length; i++) hash = (Math.imul(hash, 31) + text.charCodeAt(i)) | 0;
       hash = Math.imul(hash, 31) | 0;
     }
