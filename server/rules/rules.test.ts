@@ -6,6 +6,8 @@ import { seedDefaults } from '../seed';
 import { Gateway } from '../store/gateway';
 import { DocumentStore } from '../store/store';
 import { PRIVILEGED_FLAGS } from './users';
+import { AppAuthException } from '../../src/core/exceptions';
+import { t } from '../../src/gen/strings.g';
 
 const BADGES = PRIVILEGED_FLAGS.filter((f) => !['isAdmin', 'isBanned', 'isTeacher', 'isPoliceAdmin', 'RespectFried'].includes(f));
 
@@ -51,6 +53,8 @@ const set = (path: string, data: WriteData, merge = false): Write => ({ op: 'set
 const update = (path: string, data: WriteData): Write => ({ op: 'update', path, data });
 const del = (path: string): Write => ({ op: 'delete', path });
 const union = (...ids: string[]) => FieldValue.arrayUnion(...ids);
+/** Every leading part of each text, lower-cased, as the user record writes "searchIndexes". */
+const searchWords = (...texts: string[]) => texts.flatMap((t) => Array.from(t, (_, i) => t.slice(0, i + 1).toLowerCase()));
 const remove = (...ids: string[]) => FieldValue.arrayRemove(...ids);
 
 let store: DocumentStore;
@@ -104,6 +108,11 @@ describe('allowed', () => {
     ['blocking another user', 'ann', [update('users/bob', { blockedBy: union('ann') })]],
     ['unblocking another user', 'dave', [update('users/bob', { blockedBy: remove('dave') })]],
     ['following again (no change)', 'carl', [update('users/bob', { followers: union('carl') })]],
+    ['following by a list with oneself at the end', 'ann', [update('users/bob', { followers: ['carl', 'ann'] })]],
+    ['renaming oneself to a free username', 'ann', [update('users/ann', { username: 'annie' })]],
+    ['a username differing from another only in letter case', 'ann', [update('users/ann', { username: 'Bob' })]],
+    // What the record writes for new names: every leading part of the three texts.
+    ['new names with their search words', 'ann', [update('users/ann', { firstName: 'Annabel', searchIndexes: searchWords('ann', 'Annabel', 'Doe') })]],
   ])('%s', (_what, uid, writes) => {
     expect(tryCommit(uid, writes)).toBe(true);
   });
@@ -161,6 +170,14 @@ describe('refused', () => {
     ['writing the ads', 'admin', [set('app/ads', { show: true })]],
     ['signed out: writing the configuration', null, [set('app/configs', {})]],
     ['a collection without rules', 'ann', [set('secrets/x', { a: 1 })]],
+    // Compared as a set, 33,784 copies of another follower plus oneself looked like "ann was added".
+    ['copies of another follower along with oneself', 'ann', [update('users/bob', { followers: [...Array<string>(33_784).fill('carl'), 'ann'] })]],
+    ['following twice by a second copy of oneself', 'carl', [update('users/bob', { followers: ['carl', 'carl'] })]],
+    ['following while dropping another follower', 'ann', [update('users/bob', { followers: ['ann'], blockedBy: ['dave'] })]],
+    ['renaming oneself to another member\u2019s username', 'ann', [update('users/ann', { username: 'bob' })]],
+    ['storing the whole record under another\u2019s username', 'ann', [set('users/ann', { ...ann, username: 'bob' }, true)]],
+    ['registering with a taken username', 'newbie', [set('users/newbie', record('newbie', { username: 'ann' }))]],
+    ['search words beyond the names they come from', 'ann', [update('users/ann', { searchIndexes: searchWords('ann', 'ANN', 'Doe', 'x') })]],
   ];
   it.each(cases)('%s', (_what, uid, writes) => {
     expect(tryCommit(uid, writes)).toBe(false);
@@ -186,5 +203,29 @@ describe('reading', () => {
     const q = { collection: 'users', where: [{ field: 'username', op: '==', value: 'ann' }] };
     expect(() => gateway.query({ uid: null }, q)).toThrow(/permission denied/);
     expect(JSON.parse(gateway.query({ uid: 'bob' }, q))).toHaveLength(1);
+  });
+});
+
+describe('unique usernames', () => {
+  it('keeps names that two users already share, as long as neither takes it anew', () => {
+    store.update('users/bob', { username: 'ann' });
+    expect(tryCommit('ann', [update('users/ann', { status: 'still ann' })])).toBe(true);
+    expect(tryCommit('bob', [set('users/bob', record('bob', { username: 'ann', followers: ['carl'], blockedBy: ['dave'] }), true)])).toBe(true);
+    expect(tryCommit('bob', [update('users/bob', { username: 'bobby' })])).toBe(true);
+    expect(tryCommit('bob', [update('users/bob', { username: 'ann' })])).toBe(false);
+  });
+
+  it('frees a name when its holder changes it, and refuses the name with the registration screen\u2019s text', async () => {
+    expect(tryCommit('bob', [update('users/bob', { username: 'robert' })])).toBe(true);
+    expect(tryCommit('ann', [update('users/ann', { username: 'bob' })])).toBe(true);
+    let refusal: unknown;
+    try {
+      commit('newbie', [set('users/newbie', record('newbie', { username: 'bob' }))]);
+    } catch (e) {
+      refusal = e;
+    }
+    expect(refusal).toMatchObject({ code: 'permission-denied', message: t.UsernameTaken });
+    // What the screen's error handling makes of it.
+    expect(AppAuthException.handleError(refusal).message).toBe(t.UsernameTaken);
   });
 });

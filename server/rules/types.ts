@@ -14,6 +14,11 @@ export interface CollectionRules {
    * `after` has every field transform already applied.
    */
   write(ctx: RuleContext, path: string, before: DocumentData | null, after: DocumentData | null): boolean;
+  /**
+   * Fields no two documents of the collection may hold with equal values. Checked when a
+   * client's write sets or changes one; documents that already share a value keep it.
+   */
+  unique?: readonly { field: string; taken: string }[];
 }
 
 export const closedRules: CollectionRules = {

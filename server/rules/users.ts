@@ -1,6 +1,7 @@
 // "users/{uid}": every signed-in user reads profiles; each user writes their own document,
 // except the flags only administrators and operators set; in others' documents a user
 // only adds or removes their own id in the lists that say "I follow you" or "I block you".
+// No two users share a username.
 import { BADGE_FLAGS, BADGE_READ_KEYS } from '../../wire/user_flags';
 import type { DocumentData, DocumentValue } from '../../wire/values';
 import { flag } from '../user_doc';
@@ -35,16 +36,32 @@ function textList(v: DocumentValue | undefined): string[] | null {
   return v.every((e) => typeof e === 'string') ? (v as string[]) : null;
 }
 
-/** `after` differs from `before` at most by `uid` entering or leaving (as a set). */
+/**
+ * `after` is `before` unchanged, or with `uid` added once where it was missing, or with `uid`
+ * taken out. Compared as lists: copies of other ids or of `uid` never enter.
+ */
 function onlyOwnIdMoved(uid: string, before: DocumentValue | undefined, after: DocumentValue | undefined): boolean {
   const b = textList(before);
   const a = textList(after);
   if (!a || !b) return false;
-  const bs = new Set(b);
-  const as = new Set(a);
-  for (const id of as) if (!bs.has(id) && id !== uid) return false;
-  for (const id of bs) if (!as.has(id) && id !== uid) return false;
-  return true;
+  if (a.length === b.length) return a.every((id, i) => id === b[i]);
+  if (a.length === b.length + 1) {
+    if (b.includes(uid)) return false;
+    const at = a.indexOf(uid);
+    return at >= 0 && a.every((id, i) => (i < at ? id === b[i] : i === at || id === b[i - 1]));
+  }
+  // Leaving takes every copy out, as a remove transform does.
+  const rest = b.filter((id) => id !== uid);
+  return a.length === rest.length && a.every((id, i) => id === rest[i]);
+}
+
+/** The search words the record writes: one per leading part of username, first and last name. */
+function searchWordsFit(data: DocumentData): boolean {
+  const words = data.searchIndexes;
+  if (words === undefined || words === null) return true;
+  if (!Array.isArray(words)) return false;
+  const length = (k: string) => (typeof data[k] === 'string' ? (data[k] as string).length : 0);
+  return words.length <= length('username') + length('firstName') + length('lastName');
 }
 
 function changedKeys(before: DocumentData, after: DocumentData): string[] {
@@ -60,6 +77,7 @@ function createOwn(uid: string, id: string, after: DocumentData): boolean {
   if (id !== uid) return false;
   if ('id' in after && after.id !== id) return false;
   if (PRIVILEGED_FLAGS.some((f) => flag(after, f))) return false;
+  if (!searchWordsFit(after)) return false;
   // Nobody follows, blocks or reports a user who does not exist yet.
   return ['followers', 'blockedBy', 'reportedBy', 'reporters'].every((k) => textList(after[k])?.length === 0);
 }
@@ -71,6 +89,7 @@ function updateOwn(uid: string, before: DocumentData, after: DocumentData): bool
   if (!sameValue(before.reportedBy, after.reportedBy)) return false;
   // "reporters" is the written copy of "reportedBy" and may only mirror it.
   if (!sameValue(before.reporters, after.reporters) && !sameValue(after.reporters, after.reportedBy ?? [])) return false;
+  if (!sameValue(before.searchIndexes, after.searchIndexes) && !searchWordsFit(after)) return false;
   return OWN_ID_LISTS.every((k) => onlyOwnIdMoved(uid, before[k], after[k]));
 }
 
@@ -82,6 +101,9 @@ function updateOther(uid: string, before: DocumentData, after: DocumentData): bo
 
 export const userRules: CollectionRules = {
   read: (ctx: RuleContext) => ctx.uid !== null,
+  // As the registration screen checks it: the exact text, letter case counting; refused with
+  // the text that screen shows for a taken name.
+  unique: [{ field: 'username', taken: 'Username is Already taken' }],
   write: (ctx, path, before, after) => {
     const uid = ctx.uid;
     if (!uid) return false;

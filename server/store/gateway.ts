@@ -10,6 +10,14 @@ import { parseCollectionPath } from './paths';
 import type { DocumentStore } from './store';
 import type { Change, QueryRow } from './types';
 import { readPath, readQuery, readWrites } from './wire_input';
+import { identity } from './keys';
+import { sameValue } from '../rules/compare';
+import type { DocumentValue } from '../../wire/values';
+
+/** A field of a document: own keys only. */
+function own(data: DocumentData | null, name: string): DocumentValue | undefined {
+  return data && Object.hasOwn(data, name) ? data[name] : undefined;
+}
 
 export interface GatewayOptions {
   /** Opens the "contract_*" collections used by the test suites. */
@@ -73,6 +81,31 @@ export class Gateway {
     if (!this.enforce) return;
     for (const c of changes) {
       if (!this.rulesOf(c.path).write(ctx, c.path, c.before, c.after)) throw denied(`write to ${c.path}`);
+    }
+    this.checkUnique(changes);
+  }
+
+  /**
+   * A value of a unique field that a write sets or changes must be held by no other document,
+   * in the store or in the same commit. Runs inside the commit, so no other write comes between.
+   */
+  private checkUnique(changes: readonly Change[]): void {
+    const claimed = new Set<string>();
+    for (const c of changes) {
+      if (!c.after) continue;
+      for (const { field, taken } of this.rulesOf(c.path).unique ?? []) {
+        const value = own(c.after, field);
+        if (value === undefined || sameValue(own(c.before, field), value)) continue;
+        const key = `${c.collection}\u0000${field}\u0000${identity(value)}`;
+        if (claimed.has(key)) throw new StoreError('permission-denied', taken);
+        claimed.add(key);
+        const holders = this.store.queryRaw({ collection: c.collection, where: [{ field, op: '==', value }], limit: changes.length + 1 });
+        for (const h of holders) {
+          if (h.path === c.path) continue;
+          const leaving = changes.find((o) => o.path === h.path);
+          if (!leaving || sameValue(own(leaving.after, field), value)) throw new StoreError('permission-denied', taken);
+        }
+      }
     }
   }
 
