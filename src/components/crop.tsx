@@ -101,7 +101,7 @@ export function CropImgWidget({ path }: { path: string }) {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: '#000' }}>
-      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }} data-testid="cropper">
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }} data-testid="crop-frame">
         {file.state === 'ready' ? (
           <Cropper
             image={file.url}
@@ -117,7 +117,7 @@ export function CropImgWidget({ path }: { path: string }) {
         ) : null}
       </Box>
       <Box sx={{ display: 'flex', justifyContent: 'center', py: 1, pb: 'calc(8px + env(safe-area-inset-bottom))' }}>
-        <Button variant="text" color="secondary" onClick={() => void save()} disabled={busy}>
+        <Button variant="text" color="secondary" onClick={() => void save()} disabled={busy} sx={{ textTransform: 'none', fontSize: 16 }}>
           Save
         </Button>
       </Box>

@@ -7,7 +7,7 @@ import { useState } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import type { ImageModel } from '../core/models/image';
 import { back, navigateTo } from '../core/navigation';
-import { isURL } from '../core/utils';
+import { isWebAddress } from '../core/models/file';
 import { assetUrl, BLURRED_ASSET } from './image';
 import { useDeviceFileUrl } from './image_io';
 
@@ -65,7 +65,7 @@ export function ImagesPage({ image }: { image: ImageModel }) {
   const theme = useTheme();
   return (
     <Box sx={{ position: 'relative', width: '100%', height: '100%', bgcolor: '#000', overflow: 'hidden' }}>
-      {isURL(image.path) ? <Zoomable src={image.path} /> : <DevicePicture path={image.path} />}
+      {isWebAddress(image.path) ? <Zoomable src={image.path} /> : <DevicePicture path={image.path} />}
       <IconButton
         aria-label="Close"
         onClick={() => back()}

@@ -96,6 +96,18 @@ describe('VideoPlayer', () => {
     expect(p.element.style.height).toBe('100%');
   });
 
+  it.each([
+    'https://veq.example.com/api/files/chats/video/ann--1.webm?token=x',
+    'http://127.0.0.1:8080/api/files/posts/videos/ann--1700000000000.webm?token=AbC-_x9',
+    'http://localhost:8080/api/files/posts/videos/ann--1.mp4?token=x',
+  ])('plays a stored video from its address, not from the device: %s', async (address) => {
+    // No device files are wired: reading one would fail.
+    const p = new VideoPlayer(settings());
+    await p.setData({ path: address, thumbnail: address.replace(/\.(webm|mp4)/, '.png') });
+    expect(p.element.getAttribute('src')).toBe(address);
+    expect(p.element.getAttribute('poster')).toBe(address.replace(/\.(webm|mp4)/, '.png'));
+  });
+
   it('pauseNow does nothing to a player that is not set up', () => {
     const p = new VideoPlayer(settings());
     p.element.volume = 0.3;

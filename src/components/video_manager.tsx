@@ -1,6 +1,6 @@
 // A few video players kept alive across views, so a video scrolled out of view and back (or
 // shown in two places) keeps its loaded data and position instead of loading again.
-import { isURL } from '../core/utils';
+import { isWebAddress } from '../core/models/file';
 import { isRegistered, put, find } from '../core/registry';
 import { logError } from '../core/logger';
 import { platform } from '../platform/platform';
@@ -76,7 +76,7 @@ export class VideoPlayer {
     const load = ++this.loads;
     this.source = video.path;
     void this.setPoster(video.thumbnail ?? '', load);
-    if (isURL(video.path)) {
+    if (isWebAddress(video.path)) {
       this.setSource(video.path, null);
       return;
     }
@@ -93,7 +93,7 @@ export class VideoPlayer {
     this.posterUrl = null;
     this.element.removeAttribute('poster');
     if (thumbnail === '') return;
-    if (isURL(thumbnail)) {
+    if (isWebAddress(thumbnail)) {
       this.element.poster = thumbnail;
       return;
     }
