@@ -83,7 +83,7 @@ try {
   const res = await fetch(`${t.url}/api/files/posts/videos/bench--1.mp4`, {
     method: 'PUT',
     headers: { authorization: `Bearer ${user.token}`, 'content-type': 'video/mp4' },
-    body: video,
+    body: new Uint8Array(video),
   });
   if (res.status !== 201) throw new Error(`upload failed: ${res.status}`);
   const { downloadPath } = (await res.json()) as { downloadPath: string };
