@@ -76,6 +76,7 @@ describe('bad requests', () => {
       { name: 'collection named like an object member', path: '/api/db/get', body: '{"path":"constructor/x"}', status: 403, message: /permission denied/ },
       { name: 'collection named "__proto__"', path: '/api/db/commit', body: '{"writes":[{"op":"set","path":"__proto__/x","data":{"a":1}}]}', status: 403, message: /permission denied/ },
       { name: 'query of a collection named like an object member', path: '/api/db/query', body: '{"query":{"collection":"toString"}}', status: 403, message: /permission denied/ },
+      { name: 'increment past the largest number', path: '/api/db/commit', body: '{"writes":[{"op":"set","path":"contract_bad/n","data":{"n":1e308}},{"op":"update","path":"contract_bad/n","data":{"n":{"$inc":1e308}}}]}', status: 400, message: /beyond the largest one/ },
       { name: 'unknown route', path: '/api/db/nothing', body: '{}', status: 404, message: /no route/ },
     ];
     for (const c of cases) {

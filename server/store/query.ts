@@ -22,6 +22,8 @@ export interface IndexEntry {
 
 export interface IndexRuntime {
   entriesFor(pattern: string, data: DocumentData, only?: number): IndexEntry[];
+  /** How many entries `entriesFor` would make, counted no further than `atMost + 1`. */
+  countEntries(pattern: string, data: DocumentData, atMost: number): number;
   find(pattern: string, spec: QuerySpec): Declared | null;
   stale: { added: Declared[]; removed: number[] };
   reportMissing(pattern: string, spec: QuerySpec): void;
@@ -113,6 +115,35 @@ export function prepareIndexes(
         }
       }
       return out;
+    },
+    countEntries(pattern, data, atMost) {
+      const lists: DocumentValue[][] = [];
+      let bound = 0;
+      for (const d of byPattern.get(pattern) ?? []) {
+        if (d.equal.some((f) => field(data, f) === undefined)) continue;
+        if (d.definition.orderBy && field(data, d.definition.orderBy) === undefined) continue;
+        if (!d.definition.arrayContains) {
+          bound++;
+          continue;
+        }
+        const list = field(data, d.definition.arrayContains);
+        if (!Array.isArray(list)) continue;
+        lists.push(list);
+        bound += list.length;
+      }
+      if (bound <= atMost) return bound;
+      // Copies of a value make one entry: counted exactly, but only as far as needed.
+      let n = bound - lists.reduce((sum, l) => sum + l.length, 0);
+      for (const list of lists) {
+        const seen = new Set<string>();
+        for (const e of list) {
+          const id = identity(e);
+          if (seen.has(id)) continue;
+          seen.add(id);
+          if (++n > atMost) return n;
+        }
+      }
+      return n;
     },
     find(pattern, spec) {
       const where = spec.where ?? [];

@@ -139,6 +139,31 @@ describe('DocumentStore', () => {
     expect(s.query({ collection: 'things' }).map((r) => r.id.length)).toEqual([750]);
   });
 
+  it('refuses a document that would need more than 40,000 index entries, before writing anything', () => {
+    const s = memory();
+    const entries = () => (s.sqlite.prepare('SELECT count(*) AS n FROM index_entries').get() as { n: number }).n;
+    const words = (n: number) => Array.from({ length: n }, (_, i) => `w${i}`);
+    const short = (n: number) => Array.from({ length: n }, (_, i) => i.toString(36));
+    s.set('users/u', { searchIndexes: words(40_000) });
+    expect(entries()).toBe(40_000);
+    // Copies of one value make one entry, as they match one array-contains query.
+    s.set('users/v', { searchIndexes: Array<string>(50_000).fill('same') });
+    expect(entries()).toBe(40_001);
+    const cases: [string, () => void][] = [
+      ['one entry more', () => s.update('users/u', { searchIndexes: FieldValue.arrayUnion('one more') })],
+      // Two lists that feed array indexes: 120,000 entries in one write.
+      ['two long indexed lists', () => s.set('users/x', { activeAt: new Timestamp(1), searchIndexes: short(60_000), joinedGroups: short(60_000) })],
+      ['a new document', () => s.set('users/w', { searchIndexes: words(40_001) })],
+    ];
+    for (const [name, fn] of cases) {
+      expect(fn, name).toThrow(expect.objectContaining({ code: 'invalid-argument', message: expect.stringMatching(/more than 40000 index entries/) }));
+    }
+    expect(entries()).toBe(40_001);
+    expect(s.get('users/u')!.searchIndexes).toHaveLength(40_000);
+    expect(s.get('users/w')).toBeNull();
+    expect(s.get('users/x')).toBeNull();
+  });
+
   it('answers every repository query shape from a declared index', () => {
     const missing: string[] = [];
     const s = memory({ onMissingIndex: (m) => missing.push(m) });

@@ -23,6 +23,9 @@ export interface StoreOptions {
 
 export type CommitListener = (changes: readonly Change[]) => void;
 
+/** Index entries one document may need, as hosted document databases allow: bounds the work of one write. */
+export const MAX_INDEX_ENTRIES = 40_000;
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS docs (
   path TEXT NOT NULL UNIQUE,
@@ -151,6 +154,9 @@ export class DocumentStore {
         json = JSON.stringify(encodeData(after));
         if (Buffer.byteLength(json) > LIMITS.documentBytes) {
           throw invalid(`document ${doc.path} would be larger than ${LIMITS.documentBytes} bytes`);
+        }
+        if (this.indexes.countEntries(doc.pattern, after, MAX_INDEX_ENTRIES) > MAX_INDEX_ENTRIES) {
+          throw invalid(`document ${doc.path} would need more than ${MAX_INDEX_ENTRIES} index entries: its indexed lists are too long`);
         }
       }
       encoded.set(doc.path, json);

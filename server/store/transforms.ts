@@ -53,9 +53,12 @@ function transform(fv: FieldValue, old: DocumentValue | undefined, now: Timestam
       const gone = new Set(t.elements.map((e) => identity(plain(e, where))));
       return old.filter((e) => !gone.has(identity(e)));
     }
-    case 'increment':
+    case 'increment': {
       if (!Number.isFinite(t.by)) throw invalid(`${where}: increment needs a finite number`);
-      return typeof old === 'number' ? old + t.by : t.by;
+      const sum = typeof old === 'number' ? old + t.by : t.by;
+      if (!Number.isFinite(sum)) throw invalid(`${where}: the increment would take the number beyond the largest one (about ±1.8e308)`);
+      return sum;
+    }
     case 'serverTimestamp':
       return now;
   }
