@@ -9,6 +9,7 @@ import type { ModuleContext, ServerModule } from '../app';
 import { readFileLimits, type FileLimits } from '../config';
 import { refusals, ServiceError } from '../errors';
 import { bearerToken } from '../http/auth';
+import { sendError } from '../http/requests';
 import { decideFileWrite } from '../rules/files';
 import type { RuleContext } from '../rules/types';
 import { filePathOfUrl } from './paths';
@@ -84,22 +85,33 @@ export function filesModule(options: FilesOptions): FilesModule {
             request.raw.resume();
             reply.header('connection', 'close');
           }
-          throw err;
+          return sendError(reply, err);
         }
       });
     });
 
-    app.get(`${FILE_INFO_PATH}*`, async (request) => {
-      signedIn(request);
-      const row = store.get(filePathOfUrl(request.url, FILE_INFO_PATH));
-      if (!row) throw notFound();
-      return store.describe(row);
+    app.get(`${FILE_INFO_PATH}*`, async (request, reply) => {
+      try {
+        signedIn(request);
+        const row = store.get(filePathOfUrl(request.url, FILE_INFO_PATH));
+        if (!row) throw notFound();
+        const answer: StoredFile = store.describe(row);
+        return answer;
+      } catch (err) {
+        return sendError(reply, err);
+      }
     });
 
     app.route({
       method: ['GET', 'HEAD'],
       url: `${FILES_PATH}*`,
-      handler: async (request, reply) => download(store, request, reply),
+      handler: async (request, reply) => {
+        try {
+          return download(store, request, reply);
+        } catch (err) {
+          return sendError(reply, err);
+        }
+      },
     });
   };
 
