@@ -63,6 +63,7 @@ export const authErrors = {
       AuthErrorCode.userNotFound,
       'There is no user record corresponding to this identifier. The user may have been deleted.',
     ),
+  banned: () => new AuthError(AuthErrorCode.permissionDenied, 'This account has been banned by an administrator.'),
   emailInUse: () =>
     new AuthError(
       AuthErrorCode.emailAlreadyInUse,

@@ -6,7 +6,7 @@ import { registerAccountRoutes } from './routes';
 import { AccountsService, type AccountsOptions } from './service';
 
 /** What the module needs of the server: the SQLite handle its tables live in, and the token hook. */
-export type AccountsHost = { store: Pick<ModuleContext['store'], 'sqlite'> } & Pick<ModuleContext, 'setAuthenticate'>;
+export type AccountsHost = { store: Pick<ModuleContext['store'], 'sqlite' | 'isTrue'> } & Pick<ModuleContext, 'setAuthenticate'>;
 
 /** A server module that also answers who a bearer token belongs to. */
 export interface AccountsModule {
@@ -21,7 +21,8 @@ export function accountsModule(options: AccountsOptions = {}): AccountsModule {
   let service: AccountsService | null = null;
   const authenticate = (token: string | null): RuleContext => (service ? service.authenticate(token) : { uid: null });
   const install = (app: FastifyInstance, ctx: AccountsHost): void => {
-    service = new AccountsService(ctx.store.sqlite, options);
+    // The ban is the user document's "isBanned", as the app reads it.
+    service = new AccountsService(ctx.store.sqlite, options, (uid) => ctx.store.isTrue(`users/${uid}`, 'isBanned'));
     registerAccountRoutes(app, service);
     ctx.setAuthenticate(authenticate);
   };

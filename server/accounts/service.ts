@@ -19,6 +19,9 @@ export interface AccountsOptions {
   now?: () => number;
 }
 
+/** Whether a user is banned now (their user document says so). */
+export type BanCheck = (uid: string) => boolean;
+
 export class AccountsService {
   readonly accounts: Accounts;
   readonly sessions: Sessions;
@@ -26,7 +29,11 @@ export class AccountsService {
   readonly sms: SmsSender;
   private readonly passwordLimit: PasswordLimit;
 
-  constructor(db: Database, options: AccountsOptions = {}) {
+  constructor(
+    db: Database,
+    options: AccountsOptions = {},
+    private readonly isBanned: BanCheck = () => false,
+  ) {
     ensureAccountTables(db);
     const now = options.now ?? Date.now;
     this.sms = options.sms ?? new ConsoleSmsSender();
@@ -38,8 +45,8 @@ export class AccountsService {
 
   authenticate(token: string | null): RuleContext {
     const uid = this.sessions.uidFor(token);
-    // A session whose account is gone signs nobody in.
-    return { uid: uid && this.accounts.get(uid) ? uid : null };
+    // A session whose account is gone, or whose user is banned, signs nobody in.
+    return { uid: uid && this.accounts.get(uid) && !this.isBanned(uid) ? uid : null };
   }
 
   startPhone(phoneNumber: string, client: string): Promise<string> {
@@ -49,6 +56,7 @@ export class AccountsService {
   signInWithPhone(verificationId: string, code: string): SessionAnswer {
     const phone = this.phone.confirm(verificationId, code);
     const account = this.accounts.forPhone(phone);
+    if (this.isBanned(account.uid)) throw authErrors.banned();
     return { token: this.sessions.start(account.uid), user: accountInfo(account) };
   }
 
@@ -67,6 +75,8 @@ export class AccountsService {
       throw authErrors.wrongPassword();
     }
     this.passwordLimit.clear(normalized);
+    // Told only to whoever knows the password.
+    if (this.isBanned(account.uid)) throw authErrors.banned();
     return { token: this.sessions.start(account.uid), user: accountInfo(account) };
   }
 

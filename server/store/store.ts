@@ -62,6 +62,7 @@ export class DocumentStore {
     del: Database.Statement<[string], { rowid: number }>;
     dropEntry: Database.Statement<[number, string, Buffer, Buffer, string]>;
     addEntry: Database.Statement<[number, string, Buffer, Buffer, string, number]>;
+    isTrue: Database.Statement<[string, string], { yes: number }>;
   };
 
   private constructor(sqlite: Database.Database, options: StoreOptions) {
@@ -76,6 +77,7 @@ export class DocumentStore {
       del: sqlite.prepare('DELETE FROM docs WHERE path = ? RETURNING rowid'),
       dropEntry: sqlite.prepare('DELETE FROM index_entries WHERE ix = ? AND coll = ? AND eq = ? AND okey = ? AND path = ?'),
       addEntry: sqlite.prepare('INSERT OR IGNORE INTO index_entries(ix, coll, eq, okey, path, doc) VALUES (?, ?, ?, ?, ?, ?)'),
+      isTrue: sqlite.prepare("SELECT json_type(data, ?) = 'true' AS yes FROM docs WHERE path = ?"),
     };
     this.indexes = prepareIndexes(sqlite, options.indexes ?? INDEXES, options.onMissingIndex);
     this.rebuildChangedIndexes();
@@ -108,6 +110,15 @@ export class DocumentStore {
   get(path: string): DocumentData | null {
     const json = this.getRaw(path);
     return json === null ? null : (decodeData(JSON.parse(json)) as DocumentData);
+  }
+
+  /**
+   * Whether the document holds `true` in the top-level field (a stored true only, as the app
+   * reads flags), read in SQLite without decoding the document. False for a missing document.
+   */
+  isTrue(path: string, field: string): boolean {
+    if (!/^[A-Za-z0-9_]+$/.test(field)) throw new Error(`not a plain field name: ${field}`);
+    return this.stmt.isTrue.get(`$.${field}`, path)?.yes === 1;
   }
 
   /** The stored JSON text of a document (wire encoding), or null. */
