@@ -1,8 +1,7 @@
 // The file store module: uploads into the app's folders, downloads by tokened address.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createReadStream, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createReadStream } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { FILE_INFO_PATH, FILES_PATH, type StoredFile } from '../../wire/files';
 import type { ModuleContext, ServerModule } from '../app';
@@ -24,11 +23,6 @@ export interface FilesOptions {
   now?: () => number;
 }
 
-export interface FilesModule extends ServerModule {
-  /** The running store (after the server has installed the module). */
-  readonly store: FileStore;
-}
-
 const notFound = () => refusals.notFound('No such file.');
 
 /** SQLite's "synchronous" pragma: 2 and 3 (FULL, EXTRA) flush to the disk on every commit. */
@@ -41,15 +35,13 @@ function username(ctx: ModuleContext, uid: string): string {
   return typeof name === 'string' ? name : '';
 }
 
-export function filesModule(options: FilesOptions): FilesModule {
-  let files: FileStore | null = null;
+export function filesModule(options: FilesOptions): ServerModule {
   const limits = options.limits ?? readFileLimits();
 
-  const install = async (app: FastifyInstance, ctx: ModuleContext): Promise<void> => {
+  return async (app: FastifyInstance, ctx: ModuleContext): Promise<void> => {
     const memory = ctx.config.dataDir === ':memory:';
     const root = memory ? mkdtempSync(join(tmpdir(), 'veq-files-')) : join(ctx.config.dataDir, 'files');
     const store = new FileStore({ root, sqlite: ctx.store.sqlite, limits, durable: durableStore(ctx), now: options.now });
-    files = store;
     if (memory) app.addHook('onClose', async () => rmSync(root, { recursive: true, force: true }));
 
     const signedIn = (request: FastifyRequest): string => {
@@ -114,13 +106,6 @@ export function filesModule(options: FilesOptions): FilesModule {
       },
     });
   };
-
-  return Object.defineProperty(install, 'store', {
-    get: () => {
-      if (!files) throw new Error('the files module is not installed yet');
-      return files;
-    },
-  }) as FilesModule;
 }
 
 function download(store: FileStore, request: FastifyRequest, reply: FastifyReply): FastifyReply {
