@@ -6,14 +6,22 @@ export interface RuleContext {
   readonly uid: string | null;
 }
 
+/**
+ * Other documents a rule may look at (the caller's user document, the post a copy is made of):
+ * as stored for a read; for a write, as the commit being checked would leave them.
+ */
+export interface DocReader {
+  get(path: string): DocumentData | null;
+}
+
 export interface CollectionRules {
   /** May `ctx` read the document at `path` holding `data`? (Queries need every result readable.) */
-  read(ctx: RuleContext, path: string, data: DocumentData): boolean;
+  read(ctx: RuleContext, path: string, data: DocumentData, docs: DocReader): boolean;
   /**
    * May `ctx` turn `before` into `after`? `before` null is a create, `after` null a delete.
    * `after` has every field transform already applied.
    */
-  write(ctx: RuleContext, path: string, before: DocumentData | null, after: DocumentData | null): boolean;
+  write(ctx: RuleContext, path: string, before: DocumentData | null, after: DocumentData | null, docs: DocReader): boolean;
   /**
    * Fields no two documents of the collection may hold with equal values. Checked when a
    * client's write sets or changes one; documents that already share a value keep it.

@@ -2,7 +2,7 @@
 // arrives here as parsed JSON; answers leave as JSON text in the wire encoding.
 import { closedRules } from '../rules/types';
 import { rulesForDocument } from '../rules/index';
-import type { CollectionRules, RuleContext } from '../rules/types';
+import type { CollectionRules, DocReader, RuleContext } from '../rules/types';
 import type { DocumentData } from '../../wire/values';
 import { StoreError } from './errors';
 import { DocResult, LiveHub, QueryResult, type QueryUpdate, type Sink } from './live';
@@ -48,6 +48,7 @@ export class Gateway {
   private readonly openTest: boolean;
   private readonly enforce: boolean;
   private readonly rulesOf: (docPath: string) => CollectionRules;
+  private readonly stored: DocReader;
 
   constructor(
     readonly store: DocumentStore,
@@ -58,6 +59,7 @@ export class Gateway {
     this.enforce = options.rules !== 'open';
     const source = options.rulesFor ?? rulesForDocument;
     this.rulesOf = (docPath) => source(docPath, this.openTest);
+    this.stored = { get: (docPath) => store.get(docPath) };
   }
 
   close(): void {
@@ -67,20 +69,23 @@ export class Gateway {
   /** A missing document is readable when the rules let this user read that path with no data. */
   private mayRead(ctx: RuleContext, path: string, data: DocumentData | null): boolean {
     if (!this.enforce) return true;
-    return this.rulesOf(path).read(ctx, path, data ?? {});
+    return this.rulesOf(path).read(ctx, path, data ?? {}, this.stored);
   }
 
   /** A query result is readable when every document is; an empty one when the collection has rules at all. */
   private mayReadRows(ctx: RuleContext, collection: string, rows: readonly QueryRow[]): boolean {
     if (!this.enforce) return true;
     if (rows.length === 0) return this.rulesOf(`${collection}/-`) !== closedRules;
-    return rows.every((r) => this.rulesOf(r.path).read(ctx, r.path, r.data));
+    return rows.every((r) => this.rulesOf(r.path).read(ctx, r.path, r.data, this.stored));
   }
 
   private checkWrites(ctx: RuleContext, changes: readonly Change[]): void {
     if (!this.enforce) return;
+    // Rules see the other documents of the same commit as it would leave them.
+    const pending = new Map(changes.map((c) => [c.path, c.after]));
+    const docs: DocReader = { get: (docPath) => (pending.has(docPath) ? pending.get(docPath)! : this.store.get(docPath)) };
     for (const c of changes) {
-      if (!this.rulesOf(c.path).write(ctx, c.path, c.before, c.after)) throw denied(`write to ${c.path}`);
+      if (!this.rulesOf(c.path).write(ctx, c.path, c.before, c.after, docs)) throw denied(`write to ${c.path}`);
     }
     this.checkUnique(changes);
   }
