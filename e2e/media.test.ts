@@ -3,6 +3,7 @@
 // full-screen pages and the video players.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONFIG_DEFAULTS } from '../wire/app_configs';
@@ -22,6 +23,12 @@ const toastText = (page: Page) =>
 
 const routes = (page: Page) => page.$$eval('[data-route]', (nodes) => nodes.map((n) => n.getAttribute('data-route')));
 const states = (page: Page) => page.evaluate(() => window.veqMediaHost!.states as HostState);
+
+/** What the accessibility check finds on the screen in front: rule, impact and where. */
+async function axeFindings(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).analyze();
+  return results.violations.flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}): ${n.target.join(' ')}`));
+}
 
 /** A 1600 x 1200 JPEG with enough detail to take a moment to send. */
 async function makePhoto(page: Page): Promise<Buffer> {
@@ -133,6 +140,7 @@ describe.skipIf(!hasChromium)('media in Chromium', () => {
     // Pictures only: no video options.
     expect(await sheet.getByRole('button', { name: /VIDEO/ }).count()).toBe(0);
     await shotBoth(page, 'sheet');
+    expect(await axeFindings(page)).toEqual([]);
 
     const chooser = page.waitForEvent('filechooser');
     await sheet.getByRole('button', { name: 'PHOTOS LIBRARY' }).click();
@@ -153,6 +161,7 @@ describe.skipIf(!hasChromium)('media in Chromium', () => {
       })
       .toBeGreaterThanOrEqual(1.5);
     await shotBoth(page, 'crop');
+    expect(await axeFindings(page)).toEqual([]);
     await page.getByRole('button', { name: 'Save' }).click();
 
     // The sheet closes with the cropped picture, shown from the device.
@@ -180,7 +189,8 @@ describe.skipIf(!hasChromium)('media in Chromium', () => {
     const progress = progressOf(printed);
     expect(progress.length).toBeGreaterThan(1);
     expect([...progress].sort((a, b) => a - b)).toEqual(progress);
-    expect(progress.every((p) => p >= 0 && p <= 1 && Math.round(p * 100) === p * 100)).toBe(true);
+    // Rounded to two places.
+    expect(progress.filter((p) => p < 0 || p > 1 || Number(p.toFixed(2)) !== p)).toEqual([]);
     expect(progress.at(-1)).toBe(1);
     const success = printed.at(-1)!;
     const stored = /^UploadState\.success\(file: ImageModel\(path: (\S+), blurhash: , height: ([0-9.]+), width: ([0-9.]+), size: 0\)\)$/.exec(success);
@@ -219,6 +229,7 @@ describe.skipIf(!hasChromium)('media in Chromium', () => {
     await page.mouse.wheel(0, -400);
     await expect.poll(async () => (await zoomed.boundingBox())!.height).toBeGreaterThan(before.height);
     await shotBoth(page, 'picture-fullscreen');
+    expect(await axeFindings(page)).toEqual([]);
     await close.click();
     await expect.poll(() => routes(page)).toEqual(['/']);
     expect(phone.console.filter((l) => l.startsWith('pageerror'))).toEqual([]);
@@ -263,6 +274,7 @@ describe.skipIf(!hasChromium)('media in Chromium', () => {
     const printed = (await states(page)).video;
     const progress = progressOf(printed);
     expect([...progress].sort((a, b) => a - b)).toEqual(progress);
+    expect(progress.filter((p) => p < 0 || p > 2 || Number(p.toFixed(2)) !== p)).toEqual([]);
     expect(progress.some((p) => p > 1)).toBe(true);
     expect(progress.at(-1)).toBe(2);
     const success = printed.at(-1)!;
@@ -286,6 +298,7 @@ describe.skipIf(!hasChromium)('media in Chromium', () => {
     expect(await full.evaluate((v) => (v as HTMLVideoElement).loop)).toBe(true);
     await full.evaluate((v) => ((v as HTMLVideoElement).dataset.mark = 'shared'));
     await shotBoth(page, 'video-fullscreen');
+    expect(await axeFindings(page)).toEqual([]);
     await page.getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => routes(page)).toEqual(['/']);
 
@@ -298,6 +311,7 @@ describe.skipIf(!hasChromium)('media in Chromium', () => {
     await inline.evaluate((v) => (v as HTMLVideoElement).play());
     await expect.poll(() => inline.evaluate((v) => !(v as HTMLVideoElement).paused)).toBe(true);
     await shotBoth(page, 'video-inline');
+    expect(await axeFindings(page)).toEqual([]);
 
     // Scrolled until less than a fifth of it shows: paused.
     const scroller = page.locator('[data-route="/"]');

@@ -47,6 +47,8 @@ export function AvatarWidget({ url, size, isOnline = false, isLoading = false, o
           data-radius={radius}
           component={onEdit ? 'button' : 'span'}
           type={onEdit ? 'button' : undefined}
+          // A plain span may not carry a name; the dot is named as the picture it is.
+          role={onEdit ? undefined : 'img'}
           aria-label={onEdit ? 'Edit picture' : 'Online'}
           onClick={onEdit}
           sx={{

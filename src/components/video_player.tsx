@@ -100,10 +100,14 @@ export function AppVideoPlayer({ video, autoPlay = false, looping = false, manag
 
 export function VideoPage({ video }: { video: VideoModel }) {
   return (
-    <Box sx={{ position: 'relative', width: '100%', height: '100%', bgcolor: '#000', display: 'flex', alignItems: 'center' }}>
+    <Box
+      component="main"
+      sx={{ position: 'relative', width: '100%', height: '100%', bgcolor: '#000', display: 'flex', alignItems: 'center' }}
+    >
       <AppVideoPlayer video={video} autoPlay looping />
       <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0, zIndex: 1, color: '#FFFFFF' }}>
-        <Appbar backgroundColor="transparent" />
+        {/* No title: the bar only gives the way back. */}
+        <Appbar backgroundColor="transparent" title={<span />} />
       </Box>
     </Box>
   );

@@ -122,6 +122,7 @@ const Host = observer(function Host() {
   return (
     <Box sx={{ minHeight: '100%' }}>
       <Appbar titleText="Media" />
+      <Box component="main">
       <Box sx={{ px: 2, pt: 2, display: 'flex', alignItems: 'center', gap: 1.5 }}>
         <AvatarWidget url={stored.image?.path ?? ''} size={50} isOnline={user !== undefined} />
         <span data-testid="signed-in">{user ? `@${user.username}` : 'Not signed in'}</span>
@@ -198,8 +199,9 @@ const Host = observer(function Host() {
           </Box>
         ) : null}
       </Section>
-      {/* Room to scroll a video out of view. */}
-      <Box sx={{ height: 1200 }} />
+        {/* Room to scroll a video out of view. */}
+        <Box sx={{ height: 1200 }} />
+      </Box>
     </Box>
   );
 });
