@@ -1,0 +1,246 @@
+// The screen a signed-in user sees first: the posts of one category in an endless list, the
+// category bar, the way into the editor and the banner slots. While open it keeps the current
+// user's record fresh and tells the server when the app goes to the background and back.
+import MenuIcon from '@mui/icons-material/Menu';
+import Badge from '@mui/material/Badge';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Drawer from '@mui/material/Drawer';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import { action, makeObservable, observableRef } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { forwardRef, useEffect, useReducer, useRef, useState, useSyncExternalStore, type HTMLAttributes } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import { Appbar } from '../../../../components/appbar';
+import { VideoPlayersManager } from '../../../../components/video_manager';
+import { logError } from '../../../../core/logger';
+import { find, isRegistered, put, remove } from '../../../../core/registry';
+import { Fonts } from '../../../../fonts';
+import { t } from '../../../../gen/strings.g';
+import { UserRepository } from '../../../auth/data/user';
+import { authProvider } from '../../../auth/provider';
+import { currentUserId } from '../../../auth/session';
+import { PostsRepository } from '../../data/posts';
+import type { Post } from '../../models/post';
+import { PostQuery } from '../../models/post_query';
+import { PostsPagingController, type Page } from './paging';
+import { BannerSlot } from './widgets/banner_slot';
+import { DRAWER_WIDTH, FeedDrawer } from './widgets/drawer';
+import { AddPostWidget } from './widgets/post_add';
+import { PostWidget } from './widgets/post_item';
+import { PullToRefresh } from './widgets/pull_to_refresh';
+import { ShimmerPost } from './widgets/shimmer';
+import { PostsSortingWidget, SORTING_BAR_HEIGHT } from './widgets/sorting_widget';
+
+/** A page of this many posts means more may follow. */
+export const PAGE_SIZE = 20;
+/** How long the refresh indicator keeps turning after a pull. */
+export const REFRESH_SPIN_MS = 1000;
+/** A screen whose shortest side is at least this is a tablet. */
+export const TABLET_SHORTEST_SIDE = 600;
+const LIST_MAX_WIDTH = 500;
+
+export function isTablet(width: number, height: number): boolean {
+  return Math.min(width, height) >= TABLET_SHORTEST_SIDE;
+}
+
+function subscribeResize(onChange: () => void): () => void {
+  window.addEventListener('resize', onChange);
+  return () => window.removeEventListener('resize', onChange);
+}
+
+function useIsTablet(): boolean {
+  return useSyncExternalStore(subscribeResize, () => isTablet(window.innerWidth, window.innerHeight));
+}
+
+export class FeedState {
+  category: PostQuery = PostQuery.newest();
+  readonly controller = new PostsPagingController();
+
+  constructor() {
+    makeObservable(this, { category: observableRef, onCategoryChanged: action });
+  }
+
+  /** Loads page `key` of the selected category; a full page names the next key. */
+  readonly loadPage = async (key: number): Promise<Page<number, Post>> => {
+    try {
+      const posts = await PostsRepository.fetchPosts(this.category, currentUserId(), key);
+      return { items: posts, nextKey: posts.length > PAGE_SIZE - 1 ? key + 1 : null };
+    } catch (error) {
+      logError('', error);
+      throw error;
+    }
+  };
+
+  /** Also for the chip already selected: the list starts again from the top. */
+  onCategoryChanged(category: PostQuery): void {
+    this.category = category;
+    this.controller.refresh();
+  }
+
+  /** Starts again from the top; the indicator turns for one second without waiting for the page. */
+  readonly pullToRefresh = async (): Promise<void> => {
+    this.controller.refresh();
+    await new Promise((resolve) => setTimeout(resolve, REFRESH_SPIN_MS));
+  };
+}
+
+/** What the app's life cycle tells the server: in the background the user is inactive. */
+function onVisibilityChange(): void {
+  if (document.visibilityState === 'hidden') void UserRepository.updateActiveAt(false);
+  else if (document.visibilityState === 'visible') void UserRepository.updateActiveAt(true);
+}
+
+/** Opens the screen's resources in order; the returned function releases them. */
+function openFeed(state: FeedState): () => void {
+  put(VideoPlayersManager, new VideoPlayersManager());
+  document.addEventListener('visibilitychange', onVisibilityChange);
+  state.controller.addPageRequestListener(state.loadPage);
+  const stopUser = UserRepository.userStream()?.listen((user) => {
+    authProvider()
+      .updateUser(user)
+      .catch((error: unknown) => logError('updateUser', error));
+  });
+  put(PostsPagingController, state.controller);
+  state.controller.requestNextPage();
+  return () => {
+    document.removeEventListener('visibilitychange', onVisibilityChange);
+    if (isRegistered(VideoPlayersManager)) void find(VideoPlayersManager).dispose();
+    stopUser?.();
+    state.controller.dispose();
+    if (isRegistered(PostsPagingController) && find(PostsPagingController) === state.controller) remove(PostsPagingController);
+  };
+}
+
+/** One list entry: the add-post entry first, a banner every third index, then the post when shown. */
+function FeedItem({ index, post }: { index: number; post: Post }) {
+  // A report hides the post at once: its list entry is drawn again.
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  return (
+    <Box>
+      {index === 0 ? <AddPostWidget /> : null}
+      {index % 3 === 0 ? <BannerSlot /> : null}
+      {post.show ? <PostWidget post={post} preview onChanged={redraw} /> : null}
+    </Box>
+  );
+}
+
+function ListError({ onRetry }: { onRetry: () => void }) {
+  return (
+    <Box role="alert" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, py: 4, px: 2, textAlign: 'center' }}>
+      <Typography>{t.UnknownError.trim()}</Typography>
+      <Button variant="outlined" color="inherit" onClick={onRetry}>
+        Try Again
+      </Button>
+    </Box>
+  );
+}
+
+const Footer = observer(function Footer({ context }: { context?: FeedState }) {
+  const controller = context!.controller;
+  if (controller.loading) return <ShimmerPost />;
+  if (controller.error !== null) return <ListError onRetry={() => controller.retryLastFailedRequest()} />;
+  return <Box sx={{ height: 16 }} />;
+});
+
+// The scroller the list moves in; the pull-to-refresh area asks it whether it is at its top.
+const Scroller = forwardRef<HTMLDivElement, HTMLAttributes<HTMLDivElement>>(function Scroller(props, ref) {
+  return <div {...props} ref={ref} data-testid="feed-scroller" />;
+});
+
+const PostList = observer(function PostList({ state }: { state: FeedState }) {
+  const controller = state.controller;
+  const scroller = useRef<HTMLElement | null>(null);
+  const items = controller.itemList;
+
+  let body;
+  if (items === null) {
+    body = controller.error !== null ? <ListError onRetry={() => controller.retryLastFailedRequest()} /> : <ShimmerPost />;
+  } else if (items.length === 0 && controller.nextPageKey === null && !controller.loading) {
+    body = controller.error !== null ? <ListError onRetry={() => controller.retryLastFailedRequest()} /> : <AddPostWidget />;
+  } else {
+    body = (
+      <Virtuoso<Post, FeedState>
+        style={{ height: '100%' }}
+        data={items as Post[]}
+        context={state}
+        computeItemKey={(_, post) => post.id}
+        itemContent={(index, post) => <FeedItem index={index} post={post} />}
+        endReached={() => controller.requestNextPage()}
+        increaseViewportBy={{ top: 400, bottom: 800 }}
+        scrollerRef={(el) => {
+          scroller.current = el instanceof HTMLElement ? el : null;
+        }}
+        components={{ Footer, Scroller }}
+      />
+    );
+  }
+
+  return (
+    <PullToRefresh onRefresh={state.pullToRefresh} atTop={() => (scroller.current?.scrollTop ?? 0) <= 0}>
+      <Box
+        data-testid="post-list"
+        sx={{ height: '100%', maxWidth: LIST_MAX_WIDTH, mx: 'auto', overflowY: items === null || items.length === 0 ? 'auto' : 'hidden' }}
+      >
+        {body}
+      </Box>
+    </PullToRefresh>
+  );
+});
+
+/** Stands where the chats list's icon goes; it opens the chats once they are there. */
+function ChatIconSlot() {
+  return (
+    <IconButton aria-label="Chats" color="inherit">
+      <Badge variant="dot" color="error" overlap="circular">
+        <Box component="i" aria-hidden className="fa-brands fa-facebook-messenger" sx={{ fontSize: 28, width: 32, textAlign: 'center' }} />
+      </Badge>
+    </IconButton>
+  );
+}
+
+export const FeedPage = observer(function FeedPage() {
+  const [state] = useState(() => new FeedState());
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const tablet = useIsTablet();
+
+  useEffect(() => openFeed(state), [state]);
+
+  const title = (
+    <Typography component="h1" noWrap sx={{ fontFamily: Fonts.abrilFatface, fontSize: 22 }}>
+      {t.Feed}
+    </Typography>
+  );
+  const leading = tablet ? (
+    <span />
+  ) : (
+    <IconButton color="inherit" edge="start" aria-label="Open drawer" onClick={() => setDrawerOpen(true)}>
+      <MenuIcon />
+    </IconButton>
+  );
+
+  return (
+    <Box role="main" data-testid="feed-page" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ bgcolor: 'primary.main', color: '#FFFFFF', flexShrink: 0 }}>
+        <Appbar title={title} leading={leading} actions={[<ChatIconSlot key="chats" />]} />
+        <Box sx={{ height: SORTING_BAR_HEIGHT }}>
+          <PostsSortingWidget selected={state.category} onChanged={(c) => state.onCategoryChanged(c)} />
+        </Box>
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
+        {tablet ? (
+          <Box sx={{ width: DRAWER_WIDTH, flexShrink: 0, height: '100%' }}>
+            <FeedDrawer />
+          </Box>
+        ) : null}
+        <Box sx={{ flex: 1, minWidth: 0, height: '100%' }}>
+          <PostList state={state} />
+        </Box>
+      </Box>
+      <Drawer open={drawerOpen} onClose={() => setDrawerOpen(false)} slotProps={{ paper: { elevation: 16 } }}>
+        <FeedDrawer />
+      </Drawer>
+    </Box>
+  );
+});

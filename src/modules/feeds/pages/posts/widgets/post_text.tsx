@@ -1,0 +1,84 @@
+// A post's text: web and e-mail addresses as links opened outside the app; in lists, a long
+// text is cut after five lines with a way to the whole post.
+import Box from '@mui/material/Box';
+import { useTheme } from '@mui/material/styles';
+import Linkify from 'linkify-react';
+import type { Opts } from 'linkifyjs';
+import { launchURL } from '../../../../../core/utils';
+import { t } from '../../../../../gen/strings.g';
+import { appColors } from '../../../../../styles';
+
+/** Lines shown in a list before the text is cut. */
+export const PREVIEW_LINES = 5;
+
+/** The lines to show, and whether the text was cut: only with the preview flag and 6 or more lines. */
+export function cutText(content: string, preview: boolean): { text: string; cut: boolean } {
+  const lines = content.split('\n');
+  if (!preview || lines.length <= PREVIEW_LINES) return { text: content, cut: false };
+  return { text: lines.slice(0, PREVIEW_LINES).join('\n'), cut: true };
+}
+
+const LINKS: Opts = {
+  defaultProtocol: 'https',
+  render: ({ attributes, content }) => {
+    const href = String(attributes.href);
+    return (
+      <a
+        key={`${href}-${content}`}
+        href={href}
+        onClick={(event) => {
+          event.preventDefault();
+          void launchURL(href);
+        }}
+      >
+        {content}
+      </a>
+    );
+  },
+};
+
+export interface PostTextProps {
+  content: string;
+  preview: boolean;
+  /** Opens the whole post ("...Read More"). */
+  onReadMore: () => void;
+}
+
+export function PostText({ content, preview, onReadMore }: PostTextProps) {
+  const theme = useTheme();
+  const { text, cut } = cutText(content, preview);
+  const link = theme.palette.mode === 'dark' ? appColors(theme).accent : theme.palette.primary.dark;
+  return (
+    <Box sx={{ px: 1.5, py: 1 }}>
+      <Box
+        component="p"
+        data-testid="post-text"
+        sx={{ m: 0, whiteSpace: 'pre-wrap', wordBreak: 'break-word', fontSize: 16, '& a': { color: link } }}
+      >
+        <Linkify options={LINKS}>{text}</Linkify>
+      </Box>
+      {cut ? (
+        <Box
+          component="button"
+          type="button"
+          onClick={onReadMore}
+          sx={{
+            display: 'block',
+            ml: '12px',
+            p: 0,
+            border: 'none',
+            background: 'none',
+            cursor: 'pointer',
+            font: 'inherit',
+            fontWeight: 700,
+            textAlign: 'left',
+            whiteSpace: 'pre-wrap',
+            color: appColors(theme).accent,
+          }}
+        >
+          {`\n${t.ReadMore}\n`}
+        </Box>
+      ) : null}
+    </Box>
+  );
+}
