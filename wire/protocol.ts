@@ -70,7 +70,8 @@ export interface CommitResponse {
 // The socket: the client authenticates first, then subscribes; every frame is one JSON object.
 
 export type ClientFrame =
-  | { t: 'auth'; token: string | null }
+  /** `batch`: the client reads a JSON array of server frames as those frames in order. */
+  | { t: 'auth'; token: string | null; batch?: boolean }
   | { t: 'sub'; id: number; doc: string }
   | { t: 'sub'; id: number; query: WireQuery }
   | { t: 'unsub'; id: number };

@@ -19,8 +19,8 @@ async function start(): Promise<VeqServer> {
   return s;
 }
 
-/** A signed-out socket that records every frame it receives, as text and parsed. */
-async function signedOut(server: VeqServer) {
+/** A signed-out socket that records every message it receives, as text and parsed. */
+async function signedOut(server: VeqServer, batch?: boolean) {
   const ws = new WebSocket(server.url.replace('http', 'ws') + '/api/db/socket');
   sockets.push(ws);
   const texts: string[] = [];
@@ -30,7 +30,7 @@ async function signedOut(server: VeqServer) {
     ws.once('error', reject);
   });
   const send = (f: unknown) => ws.send(JSON.stringify(f));
-  send({ t: 'auth', token: null });
+  send(batch === undefined ? { t: 'auth', token: null } : { t: 'auth', token: null, batch });
   await vi.waitFor(() => expect(texts).toHaveLength(1));
   texts.length = 0;
   return { ws, texts, frames: () => texts.map((t) => JSON.parse(t) as ServerFrame), send };
@@ -76,6 +76,35 @@ describe('live query frames', () => {
     ]);
     await vi.waitFor(() => expect(two.texts).toEqual(one.texts));
     expect(server.gateway.live.watchCount).toBe(1);
+  });
+
+  it('joins the frames that queued up meanwhile into one message for a client that reads batches', async () => {
+    const server = await start();
+    const query = { collection: 'contract_f', orderBy: { field: 'n' } };
+    const batched = await signedOut(server, true);
+    const single = await signedOut(server, false);
+    for (const s of [batched, single]) {
+      s.send({ t: 'sub', id: 7, query });
+      s.send({ t: 'sub', id: 8, doc: 'contract_f/a' });
+    }
+    await vi.waitFor(() => expect([batched.texts.length, single.texts.length]).toEqual([1, 2]));
+    expect(JSON.parse(batched.texts[0]!)).toEqual([
+      { t: 'query', id: 7, docs: [] },
+      { t: 'doc', id: 8, exists: false, data: null },
+    ]);
+    batched.texts.length = 0;
+    single.texts.length = 0;
+    // three commits in one turn of the event loop: frames queue up before the sockets are written
+    for (let n = 1; n <= 3; n++) server.store.set(`contract_f/${n === 2 ? 'a' : `x${n}`}`, { n });
+    await vi.waitFor(() => expect([batched.texts.length, single.texts.length]).toEqual([1, 4]));
+    const frames: ServerFrame[] = [
+      { t: 'changes', id: 7, changes: [{ type: 'added', path: 'contract_f/x1', newIndex: 0, data: { n: 1 } }] },
+      { t: 'doc', id: 8, exists: true, data: { n: 2 } },
+      { t: 'changes', id: 7, changes: [{ type: 'added', path: 'contract_f/a', newIndex: 1, data: { n: 2 } }] },
+      { t: 'changes', id: 7, changes: [{ type: 'added', path: 'contract_f/x3', newIndex: 2, data: { n: 3 } }] },
+    ];
+    expect(JSON.parse(batched.texts[0]!)).toEqual(frames);
+    expect(single.frames()).toEqual(frames);
   });
 });
 

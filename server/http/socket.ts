@@ -1,5 +1,8 @@
 // The live-stream socket: one per app instance. The client authenticates with its first frame,
-// then subscribes; frames of one socket are handled strictly in arrival order.
+// then subscribes; frames of one socket are handled strictly in arrival order. Frames to a
+// socket wait in its outbox until the event loop is free; for a client that asked for it, frames
+// that queued up meanwhile leave together as one JSON array, so a burst of commits costs a
+// socket one write, not one each.
 import type { WebSocket } from 'ws';
 import { LIMITS, type ClientFrame, type ServerFrame } from '../../wire/protocol';
 import type { Json } from '../../wire/values';
@@ -16,15 +19,39 @@ interface Client {
   alive: boolean;
   /** Frames still queued when the socket closed must not open subscriptions nobody will end. */
   closed: boolean;
+  /** Frames not yet written, in order. */
+  outbox: string[];
+  /** The client reads a JSON array of frames as those frames in order. */
+  batch: boolean;
 }
 
 const PING_EVERY_MS = 30_000;
+/** How long one turn of writing outboxes may hold the event loop before letting requests in. */
+const FLUSH_SLICE_MS = 2;
+/**
+ * Each turn of writing is followed by a pause this many times as long before the next one
+ * (a turn after a quiet spell starts at once): under a stream of commits, writing sockets takes
+ * at most a fifth of the loop, and the frames that queue up meanwhile go out together.
+ */
+const FLUSH_PAUSE = 4;
+/** Frames joined into one message up to about this many characters. */
+const BATCH_CHARS = 256 * 1024;
 
 export class SocketHub {
   private readonly clients = new Set<Client>();
   private readonly byUid = new Map<string, Set<Client>>();
   private readonly pinger: ReturnType<typeof setInterval>;
   private closedSockets = 0;
+  /** Clients with frames in their outbox, in the order they got them. */
+  private readonly pending = new Set<Client>();
+  /** The next turn of writing outboxes, when one is due. */
+  private flushing: { cancel(): void } | null = null;
+  /** The frames being queued come from the turn that asked for writing. */
+  private sameTurn = false;
+  /** Frames came in while writing was due: commits are coming in faster than sockets are written. */
+  private busy = false;
+  /** While commits stream in, the next turn of writing waits until then, so that writers keep their share of the loop. */
+  private notBefore = 0;
 
   constructor(
     private readonly gateway: Gateway,
@@ -37,6 +64,9 @@ export class SocketHub {
 
   close(): void {
     clearInterval(this.pinger);
+    this.flushing?.cancel();
+    this.flushing = null;
+    this.pending.clear();
   }
 
   private ping(): void {
@@ -56,7 +86,7 @@ export class SocketHub {
     let sent = 0;
     for (const c of this.byUid.get(uid) ?? []) {
       if (c.socket.readyState === c.socket.OPEN) {
-        c.socket.send(frame);
+        this.send(c, frame);
         sent++;
       }
     }
@@ -97,7 +127,7 @@ export class SocketHub {
   }
 
   handle(socket: WebSocket): void {
-    const client: Client = { socket, ctx: null, subs: new Map(), alive: true, closed: false };
+    const client: Client = { socket, ctx: null, subs: new Map(), alive: true, closed: false, outbox: [], batch: false };
     this.clients.add(client);
     socket.on('pong', () => {
       client.alive = true;
@@ -110,6 +140,8 @@ export class SocketHub {
     });
     socket.on('close', () => {
       client.closed = true;
+      client.outbox = [];
+      this.pending.delete(client);
       this.stopAll(client);
       this.setUser(client, null);
       this.clients.delete(client);
@@ -119,7 +151,64 @@ export class SocketHub {
   }
 
   private send(client: Client, text: string): void {
-    if (client.socket.readyState === client.socket.OPEN) client.socket.send(text);
+    if (client.closed || client.socket.readyState !== client.socket.OPEN) return;
+    client.outbox.push(text);
+    this.pending.add(client);
+    if (this.flushing) {
+      // Frames from a later turn than the one that asked for writing: commits are streaming in.
+      if (!this.sameTurn) this.busy = true;
+      return;
+    }
+    this.sameTurn = true;
+    queueMicrotask(() => (this.sameTurn = false));
+    this.scheduleFlush(this.notBefore - performance.now());
+  }
+
+  private scheduleFlush(delayMs: number): void {
+    if (delayMs > 0) {
+      const t = setTimeout(() => this.flush(), delayMs);
+      this.flushing = { cancel: () => clearTimeout(t) };
+    } else {
+      const t = setImmediate(() => this.flush());
+      this.flushing = { cancel: () => clearImmediate(t) };
+    }
+  }
+
+  private flush(): void {
+    const start = performance.now();
+    for (const client of this.pending) {
+      this.flushClient(client);
+      if (performance.now() - start > FLUSH_SLICE_MS) break;
+    }
+    const end = performance.now();
+    this.notBefore = this.busy ? end + (end - start) * FLUSH_PAUSE : 0;
+    this.busy = false;
+    this.flushing = null;
+    // A long turn with nothing new coming in goes on at once; under a stream of commits it pauses.
+    if (this.pending.size > 0) this.scheduleFlush(this.notBefore - end);
+  }
+
+  private flushClient(client: Client): void {
+    this.pending.delete(client);
+    const frames = client.outbox;
+    client.outbox = [];
+    if (client.socket.readyState !== client.socket.OPEN) return;
+    if (!client.batch) {
+      for (const f of frames) client.socket.send(f);
+      return;
+    }
+    let i = 0;
+    while (i < frames.length) {
+      if (i === frames.length - 1) {
+        client.socket.send(frames[i]!);
+        return;
+      }
+      let j = i;
+      let chars = 0;
+      while (j < frames.length && (j === i || chars + frames[j]!.length <= BATCH_CHARS)) chars += frames[j++]!.length;
+      client.socket.send(j - i === 1 ? frames[i]! : '[' + frames.slice(i, j).join(',') + ']');
+      i = j;
+    }
   }
 
   private sendError(client: Client, err: StoreError, id?: number): void {
@@ -167,6 +256,7 @@ export class SocketHub {
           return;
         }
         this.stopAll(client);
+        client.batch = frame.batch === true;
         try {
           const ctx = await contextOf(this.authenticate(), token);
           if (client.closed) return;
@@ -175,6 +265,7 @@ export class SocketHub {
         } catch (err) {
           this.setUser(client, null);
           this.sendError(client, err instanceof StoreError ? err : new StoreError('unauthenticated', 'unauthenticated'));
+          this.flushClient(client);
           client.socket.close(4401, 'unauthenticated');
         }
         return;

@@ -6,15 +6,16 @@ import { orderKey } from './keys';
 import { matchesQuery } from './query';
 import type { QueryRow, QuerySpec, RawRow } from './types';
 
-const EMPTY: Buffer = Buffer.alloc(0);
+const EMPTY = '';
+const keyOf = (v: DocumentValue) => orderKey(v).toString('latin1');
 
 export interface Entry {
   readonly path: string;
   readonly id: string;
   /** The stored JSON text (wire encoding). */
   readonly json: string;
-  /** The order value's key (empty without an order). */
-  readonly okey: Buffer;
+  /** The order value's key as latin1 text (empty without an order): text order is the key's byte order. */
+  readonly okey: string;
   /** The decoded data, once someone needed it. */
   data?: DocumentData;
 }
@@ -67,7 +68,7 @@ export class QueryWindow {
   private readonly orderField: string | undefined;
   private readonly sign: number;
   private readonly limit: number;
-  private cursor: { okey: Buffer; path: string } | null = null;
+  private cursor: { okey: string; path: string } | null = null;
 
   /**
    * `rows` is the query's current result; `cursorValue` the order value the start-after
@@ -88,7 +89,7 @@ export class QueryWindow {
 
   private setCursor(value: DocumentValue | undefined): void {
     const s = this.spec.startAfter;
-    this.cursor = s ? { path: s.path, okey: this.orderField && value !== undefined ? orderKey(value) : EMPTY } : null;
+    this.cursor = s ? { path: s.path, okey: this.orderField && value !== undefined ? keyOf(value) : EMPTY } : null;
   }
 
   /** The start-after document whose stored value is the cursor, when the query gives none. */
@@ -102,8 +103,9 @@ export class QueryWindow {
     return this.entries;
   }
 
-  private compare(okey: Buffer, path: string, e: { okey: Buffer; path: string }): number {
-    return this.sign * (Buffer.compare(okey, e.okey) || comparePaths(path, e.path));
+  private compare(okey: string, path: string, e: { okey: string; path: string }): number {
+    if (okey !== e.okey) return okey < e.okey ? -this.sign : this.sign;
+    return this.sign * comparePaths(path, e.path);
   }
 
   private insertSorted(list: Entry[], entry: Entry): void {
@@ -145,17 +147,69 @@ export class QueryWindow {
     if (leaving.size === 0 && coming.length === 0) return null;
 
     const next = leaving.size ? this.entries.filter((e) => !leaving.has(e.path)) : this.entries.slice();
+    const placed = new Set<Entry>(coming);
     for (const e of coming) this.insertSorted(next, e);
+    const gone: Entry[] = [];
     if (next.length > this.limit) {
-      next.length = this.limit;
+      for (const e of next.splice(this.limit)) if (!placed.delete(e)) gone.push(e);
     } else if (last && next.length < this.limit) {
       // Documents after the old last one were never held: read just the ones needed.
       const startAfter = this.orderField ? { path: last.path, value: ownField(dataOf(last), this.orderField) } : { path: last.path };
       for (const r of run({ ...this.spec, startAfter, limit: this.limit - next.length })) {
-        next.push(entryOf(r.path, r.id, r.json, this.orderField));
+        const e = entryOf(r.path, r.id, r.json, this.orderField);
+        next.push(e);
+        placed.add(e);
       }
     }
-    return this.replace(next);
+    const placedPaths = new Set<string>();
+    for (const e of placed) placedPaths.add(e.path);
+    for (const path of leaving) if (!placedPaths.has(path)) gone.push(this.byPath.get(path)!);
+    if (placed.size === 0 && gone.length === 0) return null;
+
+    const change = this.stepsOf(next, placed, gone);
+    for (const e of gone) if (!placedPaths.has(e.path)) this.byPath.delete(e.path);
+    for (const e of placed) this.byPath.set(e.path, e);
+    this.entries = next;
+    return change;
+  }
+
+  /** Index of an entry of a list in this window's order (binary search). */
+  private indexIn(list: readonly Entry[], e: Entry): number {
+    let lo = 0;
+    let hi = list.length - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      const c = this.compare(e.okey, e.path, list[mid]!);
+      if (c === 0) return mid;
+      if (c > 0) lo = mid + 1;
+      else hi = mid - 1;
+    }
+    return -1;
+  }
+
+  /** The steps of `steps()`, found from what is known to have moved rather than by comparing whole lists. */
+  private stepsOf(next: readonly Entry[], placed: ReadonlySet<Entry>, gone: readonly Entry[]): WindowChange {
+    if (placed.size > MAX_PLACED_STEPS || placed.size + gone.length > next.length) return { whole: true };
+    const out: Step[] = [];
+    const list = this.entries.slice();
+    const removals = gone.map((e) => this.indexIn(this.entries, e)).sort((x, y) => y - x);
+    for (const i of removals) {
+      out.push({ type: 'removed', path: list[i]!.path, oldIndex: i });
+      list.splice(i, 1);
+    }
+    const targets = [...placed].map((e) => ({ e, k: this.indexIn(next, e) })).sort((x, y) => x.k - y.k);
+    for (const { e, k } of targets) {
+      const old = this.byPath.get(e.path);
+      let oldIndex = -1;
+      if (old) {
+        oldIndex = list.indexOf(old);
+        list.splice(oldIndex, 1);
+      }
+      const newIndex = k === 0 ? 0 : list.indexOf(next[k - 1]!) + 1;
+      list.splice(newIndex, 0, e);
+      out.push(old ? { type: 'modified', entry: e, oldIndex, newIndex } : { type: 'added', entry: e, newIndex });
+    }
+    return { steps: out };
   }
 
   /** Takes a freshly run result (when folding in is not exact), with the cursor's value now. */
@@ -229,7 +283,7 @@ export function entryOf(path: string, id: string, json: string, orderField: stri
   if (!orderField) return { path, id, json, okey: EMPTY, data };
   data ??= decodeData(JSON.parse(json)) as DocumentData;
   const v = ownField(data, orderField);
-  return { path, id, json, okey: v === undefined ? EMPTY : orderKey(v), data };
+  return { path, id, json, okey: v === undefined ? EMPTY : keyOf(v), data };
 }
 
 export function dataOf(e: Entry): DocumentData {

@@ -41,8 +41,8 @@ interface Subscription {
   frame: Extract<ClientFrame, { t: 'sub' }>;
   deliver(frame: ServerFrame): void;
   fail(err: DatabaseError): void;
-  /** The last document frame delivered, as received: a resent identical state is not delivered again. */
-  last: string | null;
+  /** The document last delivered (its data as JSON text, null when missing): a resent identical state is not delivered again. */
+  last: string | null | undefined;
 }
 
 class LiveChannel {
@@ -106,7 +106,7 @@ class LiveChannel {
     }
     const id = this.nextId++;
     const frame = { t: 'sub', id, ...target } as Extract<ClientFrame, { t: 'sub' }>;
-    this.subs.set(id, { frame, deliver, fail, last: null });
+    this.subs.set(id, { frame, deliver, fail, last: undefined });
     this.refused = false;
     if (this.socket?.readyState === OPEN) this.send(frame);
     else this.ensureSocket();
@@ -127,7 +127,7 @@ class LiveChannel {
   }
 
   private greet(): void {
-    this.send({ t: 'auth', token: this.connection.token });
+    this.send({ t: 'auth', token: this.connection.token, batch: true });
     for (const sub of this.subs.values()) this.send(sub.frame);
   }
 
@@ -142,7 +142,7 @@ class LiveChannel {
     }
     this.socket = socket;
     socket.onopen = () => this.greet();
-    socket.onmessage = (ev) => this.onFrame(String(ev.data));
+    socket.onmessage = (ev) => this.onMessage(String(ev.data));
     socket.onerror = () => {};
     socket.onclose = () => {
       if (this.socket !== socket) return;
@@ -162,21 +162,28 @@ class LiveChannel {
     }, delay);
   }
 
-  private onFrame(text: string): void {
-    let frame: ServerFrame;
+  /** One message holds one frame, or several as a JSON array (frames that queued up on the server). */
+  private onMessage(text: string): void {
+    let parsed: ServerFrame | ServerFrame[];
     try {
-      frame = JSON.parse(text) as ServerFrame;
+      parsed = JSON.parse(text) as ServerFrame | ServerFrame[];
     } catch {
       return;
     }
+    if (!Array.isArray(parsed)) this.onFrame(parsed);
+    else for (const frame of parsed) this.onFrame(frame);
+  }
+
+  private onFrame(frame: ServerFrame): void {
     switch (frame.t) {
       case 'ready':
         this.attempts = 0;
         return;
       case 'doc': {
         const sub = this.subs.get(frame.id);
-        if (!sub || sub.last === text) return;
-        sub.last = text;
+        const state = frame.exists ? JSON.stringify(frame.data) : null;
+        if (!sub || (sub.last !== undefined && sub.last === state)) return;
+        sub.last = state;
         sub.deliver(frame);
         return;
       }
