@@ -44,12 +44,13 @@ async function members() {
 }
 
 /** A token that signs nobody in: the document routes answer as to a signed-out client. */
-const REFUSED = { me: 401, read: 403, list: 403, write: 403, follow: 403, call: 401 };
+const REFUSED = { me: 401, own: 403, read: 403, list: 403, write: 403, follow: 403, call: 401 };
 
 /** Everything a signed-in member does, each answered with its status. */
 async function memberRequests(token: string, uid: string, other: string) {
   return {
     me: (await call('GET', '/api/auth/me', undefined, token)).status,
+    own: (await call('POST', '/api/db/get', { path: `users/${uid}` }, token)).status,
     read: (await call('POST', '/api/db/get', { path: `users/${other}` }, token)).status,
     list: (await call('POST', '/api/db/query', { query: { collection: 'users', limit: 20 } }, token)).status,
     write: (await call('POST', '/api/db/commit', { writes: [{ op: 'update', path: `users/${uid}`, data: { status: 'still here' } }] }, token)).status,
@@ -75,15 +76,18 @@ describe('a banned member', () => {
     clock += 60_000;
     const back = await phoneSignIn(ANN);
     expect(back.status).toBe(200);
-    expect(await memberRequests(back.body.token, ann.uid, admin.uid)).toEqual({ me: 200, read: 200, list: 200, write: 200, follow: 200, call: 200 });
+    expect(await memberRequests(back.body.token, ann.uid, admin.uid)).toEqual({ me: 200, own: 200, read: 200, list: 200, write: 200, follow: 200, call: 200 });
   });
 
   it('is refused with a token that outlived the ban, and the socket will not open streams for it', async () => {
     const { ann, admin } = await members();
     // Marked banned without ending the sessions (as an operator's edit of the file would).
     t.server.store.update(`users/${ann.uid}`, { isBanned: true });
-    expect(t.accounts.authenticate(ann.token)).toEqual({ uid: null });
-    expect(await memberRequests(ann.token, ann.uid, admin.uid)).toEqual(REFUSED);
+    expect(t.accounts.authenticate(ann.token)).toEqual({ uid: null, bannedUid: ann.uid });
+    // Only the own record stays readable: the app reads it, sees the ban and signs out.
+    expect(await memberRequests(ann.token, ann.uid, admin.uid)).toEqual({ ...REFUSED, own: 200 });
+    const own = await call('POST', '/api/db/get', { path: `users/${ann.uid}` }, ann.token);
+    expect(own.body.data.isBanned).toBe(true);
     const ws = new WebSocket(t.url.replace('http', 'ws') + '/api/db/socket');
     const frames: unknown[] = [];
     ws.on('message', (data) => frames.push(JSON.parse(data.toString())));

@@ -45,8 +45,9 @@ export class AccountsService {
 
   authenticate(token: string | null): RuleContext {
     const uid = this.sessions.uidFor(token);
-    // A session whose account is gone, or whose user is banned, signs nobody in.
-    return { uid: uid && this.accounts.get(uid) && !this.isBanned(uid) ? uid : null };
+    // A session whose account is gone signs nobody in, nor does one whose user is banned.
+    if (!uid || !this.accounts.get(uid)) return { uid: null };
+    return this.isBanned(uid) ? { uid: null, bannedUid: uid } : { uid };
   }
 
   startPhone(phoneNumber: string, client: string): Promise<string> {

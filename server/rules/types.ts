@@ -4,6 +4,11 @@ import type { DocumentData } from '../../wire/values';
 /** Who is asking: a signed-in user id, or null before sign-in. */
 export interface RuleContext {
   readonly uid: string | null;
+  /**
+   * A banned user's id, their session signing them in no more: they may still read their own
+   * user document, so the app learns of the ban and signs out.
+   */
+  readonly bannedUid?: string;
 }
 
 /**
@@ -27,6 +32,14 @@ export interface CollectionRules {
    * client's write sets or changes one; documents that already share a value keep it.
    */
   unique?: readonly { field: string; taken: string }[];
+  /** Fields only the document's owner reads; every other reader's copy goes without them. */
+  privateFields?: PrivateFields;
+}
+
+export interface PrivateFields {
+  readonly fields: readonly string[];
+  /** The uid that owns the document at `path` and reads it whole (null: nobody). */
+  owner(path: string): string | null;
 }
 
 export const closedRules: CollectionRules = {

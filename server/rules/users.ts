@@ -1,12 +1,13 @@
 // "users/{uid}": every signed-in user reads profiles; each user writes their own document,
 // except the flags only administrators and operators set; in others' documents a user
 // only adds or removes their own id in the lists that say "I follow you" or "I block you".
-// No two users share a username.
+// No two users share a username, and a user's phone, e-mail and push token reach only that user.
 import { BADGE_FLAGS, BADGE_READ_KEYS } from '../../wire/user_flags';
 import type { DocumentData, DocumentValue } from '../../wire/values';
 import { flag } from '../user_doc';
 import { sameValue } from './compare';
-import type { CollectionRules, RuleContext } from './types';
+import { deletedPostRemovedByAdmin } from './posts';
+import type { CollectionRules, DocReader, RuleContext } from './types';
 
 /** Flags a user never sets on themselves (read keys and written keys, e.g. "RespectFried"). */
 export const PRIVILEGED_FLAGS: readonly string[] = [
@@ -25,9 +26,13 @@ const OWN_ID_LISTS = ['followers', 'blockedBy'] as const;
  * Keys of another user's document a user may change, each with its check. Later collections
  * (groups, posts) add theirs here.
  */
-export const OTHERS_MAY_CHANGE: Record<string, (uid: string, before: DocumentValue | undefined, after: DocumentValue | undefined) => boolean> = {
+export const OTHERS_MAY_CHANGE: Record<
+  string,
+  (uid: string, before: DocumentValue | undefined, after: DocumentValue | undefined, docs: DocReader) => boolean
+> = {
   followers: onlyOwnIdMoved,
   blockedBy: onlyOwnIdMoved,
+  posts: deletedPostRemovedByAdmin,
 };
 
 function textList(v: DocumentValue | undefined): string[] | null {
@@ -93,23 +98,25 @@ function updateOwn(uid: string, before: DocumentData, after: DocumentData): bool
   return OWN_ID_LISTS.every((k) => onlyOwnIdMoved(uid, before[k], after[k]));
 }
 
-function updateOther(uid: string, before: DocumentData, after: DocumentData): boolean {
+function updateOther(uid: string, before: DocumentData, after: DocumentData, docs: DocReader): boolean {
   const changed = changedKeys(before, after);
   // Own keys only: a field named "constructor" must not find Object's members and pass.
-  return changed.every((k) => Object.hasOwn(OTHERS_MAY_CHANGE, k) && OTHERS_MAY_CHANGE[k]!(uid, before[k], after[k]));
+  return changed.every((k) => Object.hasOwn(OTHERS_MAY_CHANGE, k) && OTHERS_MAY_CHANGE[k]!(uid, before[k], after[k], docs));
 }
 
 export const userRules: CollectionRules = {
-  read: (ctx: RuleContext) => ctx.uid !== null,
+  read: (ctx: RuleContext, path) => ctx.uid !== null || (ctx.bannedUid !== undefined && docId(path) === ctx.bannedUid),
   // As the registration screen checks it: the exact text, letter case counting; refused with
   // the text that screen shows for a taken name.
   unique: [{ field: 'username', taken: 'Username is Already taken' }],
-  write: (ctx, path, before, after) => {
+  // How to reach a member stays with that member ("phoneNumber" is the record's older key for the phone).
+  privateFields: { fields: ['phone', 'phoneNumber', 'email', 'pushToken'], owner: docId },
+  write: (ctx, path, before, after, docs) => {
     const uid = ctx.uid;
     if (!uid) return false;
     const id = docId(path);
     if (after === null) return false;
     if (before === null) return createOwn(uid, id, after);
-    return id === uid ? updateOwn(uid, before, after) : updateOther(uid, before, after);
+    return id === uid ? updateOwn(uid, before, after) : updateOther(uid, before, after, docs);
   },
 };

@@ -2,13 +2,14 @@
 // arrives here as parsed JSON; answers leave as JSON text in the wire encoding.
 import { closedRules } from '../rules/types';
 import { rulesForDocument } from '../rules/index';
-import type { CollectionRules, DocReader, RuleContext } from '../rules/types';
+import type { CollectionRules, DocReader, PrivateFields, RuleContext } from '../rules/types';
 import type { DocumentData } from '../../wire/values';
 import { StoreError } from './errors';
 import { DocResult, LiveHub, QueryResult, type QueryUpdate, type Sink } from './live';
 import { parseCollectionPath } from './paths';
 import type { DocumentStore } from './store';
-import type { Change, QueryRow } from './types';
+import { Masker } from './private_fields';
+import type { Change, QueryRow, QuerySpec } from './types';
 import { readPath, readQuery, readWrites } from './wire_input';
 import { identity } from './keys';
 import { sameValue } from '../rules/compare';
@@ -48,6 +49,7 @@ export class Gateway {
   private readonly openTest: boolean;
   private readonly enforce: boolean;
   private readonly rulesOf: (docPath: string) => CollectionRules;
+  private readonly maskers = new WeakMap<PrivateFields, Masker>();
   private readonly stored: DocReader;
 
   constructor(
@@ -114,19 +116,40 @@ export class Gateway {
     }
   }
 
+  /** Who reads the private fields of this collection's documents: null when it has none, or rules are open. */
+  private maskerOf(path: string): Masker | null {
+    const privacy = this.enforce ? this.rulesOf(path).privateFields : undefined;
+    if (!privacy) return null;
+    let masker = this.maskers.get(privacy);
+    if (!masker) this.maskers.set(privacy, (masker = new Masker(privacy)));
+    return masker;
+  }
+
+  /** The query's masker; a query that filters or orders by a private field would tell it by what it finds. */
+  private queryMasker(spec: QuerySpec): Masker | null {
+    const masker = this.maskerOf(`${spec.collection}/-`);
+    if (!masker) return null;
+    const used = [...(spec.where ?? []).map((f) => f.field), ...(spec.orderBy ? [spec.orderBy.field] : [])];
+    if (used.some((f) => masker.fields.includes(f))) throw denied(`query of ${spec.collection} by a private field`);
+    return masker;
+  }
+
   get(ctx: RuleContext, path: unknown): { exists: boolean; json: string | null } {
     const p = readPath(path);
     const result = new DocResult(this.store.getRaw(p));
     if (!this.mayRead(ctx, p, this.enforce ? result.data() : null)) throw denied(`read of ${p}`);
-    return { exists: result.exists, json: result.json };
+    const masker = this.maskerOf(p);
+    return { exists: result.exists, json: masker ? masker.doc(ctx.uid, p, result.json) : result.json };
   }
 
   /** The result as a JSON array text of `{path, data}`. */
   query(ctx: RuleContext, query: unknown): string {
     const spec = readQuery(query);
-    const result = new QueryResult(this.store.queryRaw(spec));
+    const masker = this.queryMasker(spec);
+    const rows = this.store.queryRaw(spec);
+    const result = new QueryResult(rows);
     if (this.enforce && !this.mayReadRows(ctx, spec.collection, result.rows())) throw denied(`query of ${spec.collection}`);
-    return result.docsJson;
+    return masker ? masker.rows(ctx.uid, rows) : result.docsJson;
   }
 
   commit(ctx: RuleContext, writes: unknown): void {
@@ -136,9 +159,11 @@ export class Gateway {
 
   subscribeDoc(ctx: RuleContext, path: unknown, sink: DocSink): () => void {
     const p = readPath(path);
+    const masker = this.maskerOf(p);
     return this.guardedWatch<DocResult>(
       (watcher) => this.live.watchDoc(p, watcher),
-      (result) => (this.mayRead(ctx, p, result.data()) ? () => sink.next(result.exists, result.json) : null),
+      (result) =>
+        this.mayRead(ctx, p, result.data()) ? () => sink.next(result.exists, masker ? masker.liveDoc(ctx.uid, p, result) : result.json) : null,
       `read of ${p}`,
       sink,
     );
@@ -147,12 +172,17 @@ export class Gateway {
   subscribeQuery(ctx: RuleContext, query: unknown, sink: QuerySink): () => void {
     const spec = readQuery(query);
     const { path: collection } = parseCollectionPath(spec.collection);
+    const masker = this.queryMasker(spec);
     return this.guardedWatch<QueryUpdate>(
       (watcher) => this.live.watchQuery(spec, watcher),
       ({ result, changes }) => {
         // Steps are checked by the documents they bring; the rest of the result was checked before.
-        if (changes && sink.changes) return this.mayReadRows(ctx, collection, changes.rows) ? () => sink.changes!(changes.json) : null;
-        return this.mayReadRows(ctx, collection, result.rows()) ? () => sink.next(result.docsJson) : null;
+        if (changes && sink.changes) {
+          if (!this.mayReadRows(ctx, collection, changes.rows)) return null;
+          return () => sink.changes!(masker ? masker.liveChanges(ctx.uid, changes) : changes.json);
+        }
+        if (!this.mayReadRows(ctx, collection, result.rows())) return null;
+        return () => sink.next(masker ? masker.liveResult(ctx.uid, result) : result.docsJson);
       },
       `query of ${collection}`,
       sink,
