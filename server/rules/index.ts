@@ -1,6 +1,8 @@
 // The rule set of each collection. A collection not listed here is closed to clients.
 import { collectionPatternOf } from '../store/paths';
 import { appRules } from './app';
+import { postRules } from './posts';
+import { reportedPostRules } from './reported_posts';
 import { closedRules, openRules, type CollectionRules } from './types';
 import { userRules } from './users';
 
@@ -8,6 +10,8 @@ import { userRules } from './users';
 const table: Record<string, CollectionRules> = {
   app: appRules,
   users: userRules,
+  posts: postRules,
+  reported_posts: reportedPostRules,
 };
 
 /** Collections the contract tests use; open only when the server is started for tests. */

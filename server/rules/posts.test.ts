@@ -1,0 +1,248 @@
+// What a client may and may not do to posts and their reported copies, tried through the real
+// gateway and store as a client's commit would arrive; the allowed rows are the writes the
+// app's screens make, in the app's own stored format.
+import { beforeEach, describe, expect, it } from 'vitest';
+import { encodeData, FieldValue, type DocumentData, type WriteData } from '../../wire/values';
+import { Post, type PostFields } from '../../src/modules/feeds/models/post';
+import { User, type UserFields } from '../../src/modules/auth/models/user';
+import { Gateway } from '../store/gateway';
+import { DocumentStore } from '../store/store';
+
+const T = 1_714_564_800_000;
+const PID = `${T}-ann`;
+const P = `posts/${PID}`;
+const COPY = `reported_posts/${PID}`;
+const BOBS = `posts/${T + 5}-bob`;
+
+function user(id: string, extra: Partial<UserFields> = {}): DocumentData {
+  const record = new User({ ...User.createNew({ id, username: id, phone: '', photoURL: `https://veq.example.com/${id}.jpg` }), ...extra } as UserFields);
+  return record.toMap();
+}
+
+/** A post as the app's record writes it. */
+function appPost(fields: Partial<PostFields>): DocumentData {
+  const base = Post.fromMap({ createdAt: T, updatedAt: T });
+  return new Post({ ...(base as unknown as PostFields), isShared: true, ...fields }).toMap();
+}
+
+/** A new post by `author` as the app stores it: its lists as unions of nothing, merged in. */
+function newPost(author: string, created: number, fields: Partial<PostFields> = {}): WriteData {
+  const map: WriteData = {
+    ...appPost({ id: `${created}-${author}`, authorID: author, authorName: author, authorPhotoURL: `https://veq.example.com/${author}.jpg`, createdAt: new Date(created), updatedAt: new Date(created), content: 'hi', ...fields }),
+  };
+  for (const key of ['usersLikes', 'commentsIDs', 'reportedBy']) map[key] = FieldValue.arrayUnion();
+  return map;
+}
+
+const annsPost = appPost({ id: PID, authorID: 'ann', authorName: 'ann', authorPhotoURL: 'https://veq.example.com/ann.jpg', content: 'hello', usersLikes: ['bob'], reportedBy: ['eve'], Premium: true, Shop: true, createdAt: new Date(T) });
+
+type Write =
+  | { op: 'set'; path: string; data: WriteData; merge?: boolean }
+  | { op: 'update'; path: string; data: WriteData }
+  | { op: 'delete'; path: string };
+
+const set = (path: string, data: WriteData, merge = false): Write => ({ op: 'set', path, data, merge });
+const update = (path: string, data: WriteData): Write => ({ op: 'update', path, data });
+const del = (path: string): Write => ({ op: 'delete', path });
+const union = (...ids: string[]) => FieldValue.arrayUnion(...ids);
+const remove = (...ids: string[]) => FieldValue.arrayRemove(...ids);
+const inc = (by: number) => FieldValue.increment(by);
+const like = (uid: string) => update(P, { usersLikes: union(uid), likesCount: inc(1) });
+const unlike = (uid: string) => update(P, { usersLikes: remove(uid), likesCount: inc(-1) });
+const copyOf = (post: DocumentData, reporters: string[]) => set(COPY, { ...post, reportedBy: reporters }, true);
+
+let store: DocumentStore;
+let gateway: Gateway;
+
+const WATCHED = ['users/ann', 'users/bob', P, BOBS, COPY, `posts/${T + 9}-ann`, `posts/${T + 9}-bob`];
+const snapshot = () => JSON.stringify(WATCHED.map((p) => store.get(p)));
+
+beforeEach(() => {
+  store = DocumentStore.open(':memory:');
+  gateway = new Gateway(store);
+  store.set('users/ann', { ...user('ann', { Premium: true, Shop: true }), posts: [PID, 'gone-1'] });
+  store.set('users/bob', { ...user('bob'), posts: [`${T + 5}-bob`] });
+  store.set('users/eve', user('eve'));
+  store.set('users/cat', user('cat', { isTeacher: true, Courses: true }));
+  store.set('users/admin', user('admin', { isAdmin: true }));
+  store.set(P, { ...annsPost, likesCount: 1 });
+  store.set(BOBS, appPost({ id: `${T + 5}-bob`, authorID: 'bob', authorName: 'bob', content: 'bob here' }));
+  store.set(COPY, { ...annsPost, reportedBy: ['eve'] });
+});
+
+function commit(uid: string | null, writes: Write[]): void {
+  gateway.commit(
+    { uid },
+    writes.map((w) => (w.op === 'delete' ? w : { ...w, data: encodeData(w.data, true) })),
+  );
+}
+
+function tryCommit(uid: string | null, writes: Write[]): boolean {
+  const before = snapshot();
+  try {
+    commit(uid, writes);
+    return true;
+  } catch (e) {
+    expect((e as { code?: string }).code).toBe('permission-denied');
+    // A refused commit changes nothing, not even its allowed writes.
+    expect(snapshot()).toBe(before);
+    return false;
+  }
+}
+
+describe('allowed: the writes of the screens', () => {
+  it.each<[string, string, Write[]]>([
+    ['a text post, in no category', 'bob', [set(`posts/${T + 9}-bob`, newPost('bob', T + 9), true), update('users/bob', { posts: union(`${T + 9}-bob`) })]],
+    ['a post in the author\u2019s categories', 'ann', [set(`posts/${T + 9}-ann`, newPost('ann', T + 9, { Premium: true, Shop: true }), true)]],
+    ['a teacher\u2019s post', 'cat', [set(`posts/${T + 9}-cat`, newPost('cat', T + 9, { isTeacher: true, Courses: true }), true)]],
+    ['a post stored whole, without merging', 'bob', [set(`posts/${T + 9}-bob`, appPost({ id: `${T + 9}-bob`, authorID: 'bob', authorName: 'bob', authorPhotoURL: 'https://veq.example.com/bob.jpg', createdAt: new Date(T + 9) }))]],
+    ['a post still uploading its picture', 'bob', [set(`posts/${T + 9}-bob`, newPost('bob', T + 9, { isShared: false }), true)]],
+    ['storing the post again once its picture is uploaded', 'ann', [set(P, { ...annsPost, usersLikes: union(), commentsIDs: union(), reportedBy: union(), image: { path: 'https://veq.example.com/p.jpg', blurhash: '', height: 10, width: 20, size: 1 }, isShared: true }, true)]],
+    ['editing the text', 'ann', [update(P, { content: 'edited', updatedAt: FieldValue.serverTimestamp() })]],
+    ['an administrator editing the text', 'admin', [update(P, { content: 'moderated', updatedAt: FieldValue.serverTimestamp() })]],
+    ['a like', 'eve', [like('eve')]],
+    ['liking one\u2019s own post', 'ann', [like('ann')]],
+    ['an unlike', 'bob', [unlike('bob')]],
+    ['a first like of a post without a count', 'ann', [update(BOBS, { usersLikes: union('ann'), likesCount: inc(1) })]],
+    ['unliking what one does not like (nothing moves)', 'eve', [update(P, { usersLikes: remove('eve') })]],
+    ['a report with its copy, in one commit', 'bob', [update(P, { reportedBy: union('bob') }), copyOf(annsPost, ['eve', 'bob'])]],
+    ['an administrator withdrawing a report', 'admin', [update(P, { reportedBy: remove('admin') }), del(COPY)]],
+    ['withdrawing a report that has no copy', 'admin', [update(BOBS, { reportedBy: remove('admin') }), del(`reported_posts/${T + 5}-bob`)]],
+    ['the author deleting the post and taking it off their list', 'ann', [del(P), update('users/ann', { posts: remove(PID) })]],
+    ['an administrator deleting a post', 'admin', [del(P)]],
+    ['an administrator taking a deleted post off its author\u2019s list', 'admin', [update('users/ann', { posts: remove('gone-1') })]],
+    ['an administrator deleting a post and its list entry, in one commit', 'admin', [del(P), update('users/ann', { posts: remove(PID) })]],
+  ])('%s', (_what, uid, writes) => {
+    expect(tryCommit(uid, writes)).toBe(true);
+  });
+
+  it('keeps the count with the list through likes and unlikes', () => {
+    commit('eve', [like('eve')]);
+    commit('ann', [like('ann')]);
+    commit('bob', [unlike('bob')]);
+    const post = store.get(P)!;
+    expect(post.usersLikes).toEqual(['eve', 'ann']);
+    expect(post.likesCount).toBe(2);
+  });
+
+  it('lets a reporter write the copy after the report, in two commits', () => {
+    commit('bob', [update(P, { reportedBy: union('bob') })]);
+    commit('bob', [copyOf(annsPost, ['eve', 'bob'])]);
+    expect(store.get(COPY)!.reportedBy).toEqual(['eve', 'bob']);
+  });
+});
+
+describe('refused', () => {
+  const forged = (uid: string, fields: Partial<PostFields>, created = T + 9) => [set(`posts/${created}-${uid}`, newPost(uid, created, fields), true)];
+  it.each<[string, string | null, Write[]]>([
+    // creating
+    ['signed out: creating a post', null, forged('bob', {})],
+    ['forged author: a post in another user\u2019s name', 'bob', [set(`posts/${T + 9}-ann`, newPost('ann', T + 9, { Premium: true, Shop: true }), true)]],
+    ['forged name', 'bob', forged('bob', { authorName: 'ann' })],
+    ['forged photo', 'bob', forged('bob', { authorPhotoURL: 'https://veq.example.com/ann.jpg' })],
+    ['forged flags: Premium without the badge', 'bob', forged('bob', { Premium: true })],
+    ['a badge left out', 'ann', forged('ann', { Premium: true })],
+    ['a flag stored as text', 'ann', [set(`posts/${T + 9}-ann`, { ...newPost('ann', T + 9, { Premium: true, Shop: true }), Guide: 'true' }, true)]],
+    ['an id that is not the creation time', 'bob', [set(`posts/${T + 10}-bob`, { ...newPost('bob', T + 9), id: `${T + 10}-bob` }, true)]],
+    ['an id with another username', 'bob', [set(`posts/${T + 9}-ann`, { ...newPost('bob', T + 9), id: `${T + 9}-ann` }, true)]],
+    ['an id that is not the document\u2019s', 'bob', [set(`posts/other`, newPost('bob', T + 9), true)]],
+    ['a new post with likes', 'bob', [set(`posts/${T + 9}-bob`, { ...newPost('bob', T + 9), usersLikes: ['eve'], likesCount: 1 }, true)]],
+    ['a new post with a count of likes', 'bob', [set(`posts/${T + 9}-bob`, { ...newPost('bob', T + 9), likesCount: 500 }, true)]],
+    ['a new post already reported', 'bob', [set(`posts/${T + 9}-bob`, { ...newPost('bob', T + 9), reportedBy: ['ann'] }, true)]],
+    ['a new post with a key of its own', 'bob', [set(`posts/${T + 9}-bob`, { ...newPost('bob', T + 9), pinned: true }, true)]],
+    ['a post by someone without a user document', 'ghost', forged('ghost', {})],
+    // editing
+    ['content edit by a stranger', 'bob', [update(P, { content: 'hacked', updatedAt: FieldValue.serverTimestamp() })]],
+    ['picture changed by a stranger', 'bob', [update(P, { image: { path: 'https://x.example.com/x.jpg' } })]],
+    ['isShared changed by a stranger', 'bob', [update(P, { isShared: false })]],
+    ['the author moving the post into a category', 'ann', [update(P, { Guide: true })]],
+    ['the author leaving a category', 'ann', [update(P, { Premium: false })]],
+    ['the author changing the author', 'ann', [update(P, { authorID: 'bob' })]],
+    ['the author changing the creation time', 'ann', [update(P, { createdAt: new Date(T + 99_999) })]],
+    ['the author clearing the reports', 'ann', [update(P, { reportedBy: [] })]],
+    ['the author wiping the likes', 'ann', [update(P, { usersLikes: [], likesCount: 0 })]],
+    ['the author storing the post whole again, dropping its likes', 'ann', [set(P, { ...annsPost, usersLikes: [] })]],
+    ['the author storing the post whole again, dropping its count', 'ann', [set(P, annsPost)]],
+    ['a text that is not a text', 'ann', [update(P, { content: 5 })]],
+    ['a key of one\u2019s own', 'ann', [update(P, { pinned: true })]],
+    // likes
+    ['a like with someone else\u2019s id', 'bob', [like('eve')]],
+    ['a like with one\u2019s own and someone else\u2019s id', 'eve', [update(P, { usersLikes: union('eve', 'cat'), likesCount: inc(1) })]],
+    ['the count moved without the list', 'eve', [update(P, { likesCount: inc(1) })]],
+    ['the count moved down without the list', 'eve', [update(P, { likesCount: inc(-1) })]],
+    ['the list moved without the count', 'eve', [update(P, { usersLikes: union('eve') })]],
+    ['a double like', 'bob', [like('bob')]],
+    ['a like counted twice', 'eve', [update(P, { usersLikes: union('eve'), likesCount: inc(2) })]],
+    ['a like counted as an unlike', 'eve', [update(P, { usersLikes: union('eve'), likesCount: inc(-1) })]],
+    ['a second copy of one\u2019s own like, counted', 'bob', [update(P, { usersLikes: ['bob', 'bob'], likesCount: inc(1) })]],
+    ['copies of one\u2019s own id', 'eve', [update(P, { usersLikes: ['bob', 'eve', 'eve'], likesCount: 3 })]],
+    ['a like written as a list that drops another', 'eve', [update(P, { usersLikes: ['eve'], likesCount: 2 })]],
+    ['an unlike of someone else', 'eve', [unlike('bob')]],
+    ['an unlike of what one does not like', 'eve', [unlike('eve')]],
+    ['a like signed out', null, [like('eve')]],
+    // reports
+    ['a report with another\u2019s id', 'bob', [update(P, { reportedBy: union('cat') })]],
+    ['withdrawing another\u2019s report', 'bob', [update(P, { reportedBy: remove('eve') })]],
+    ['a member withdrawing their own report', 'eve', [update(P, { reportedBy: remove('eve') })]],
+    ['a member withdrawing a report with its copy', 'eve', [update(P, { reportedBy: remove('eve') }), del(COPY)]],
+    // deleting
+    ['delete by a stranger', 'bob', [del(P)]],
+    ['delete signed out', null, [del(P)]],
+    // the author's list
+    ['a stranger taking a post off its author\u2019s list', 'bob', [update('users/ann', { posts: remove('gone-1') })]],
+    ['a stranger deleting the post and its list entry', 'bob', [del(P), update('users/ann', { posts: remove(PID) })]],
+    ['an administrator taking off a post that still exists', 'admin', [update('users/ann', { posts: remove(PID) })]],
+    ['an administrator taking off two posts', 'admin', [update('users/ann', { posts: remove(PID, 'gone-1') })]],
+    ['an administrator adding to another\u2019s list', 'admin', [update('users/ann', { posts: union('made-up') })]],
+    ['adding a post to another\u2019s list', 'bob', [update('users/ann', { posts: union(`${T + 5}-bob`) })]],
+    // reported copies
+    ['a copy of a post not reported by the caller', 'bob', [copyOf(annsPost, ['eve', 'bob'])]],
+    ['a copy after reporting in another\u2019s name', 'bob', [update(P, { reportedBy: union('cat') }), copyOf(annsPost, ['eve', 'cat'])]],
+    ['a copy with made-up content', 'bob', [update(P, { reportedBy: union('bob') }), copyOf({ ...annsPost, content: 'something awful' }, ['eve', 'bob'])]],
+    ['a copy under another author', 'bob', [update(P, { reportedBy: union('bob') }), copyOf({ ...annsPost, authorID: 'cat', authorName: 'cat' }, ['eve', 'bob'])]],
+    ['a copy that does not list the reporter', 'bob', [update(P, { reportedBy: union('bob') }), copyOf(annsPost, ['eve'])]],
+    ['a copy of a post that does not exist', 'bob', [set(`reported_posts/${T}-nobody`, { ...annsPost, id: `${T}-nobody`, reportedBy: ['bob'] })]],
+    ['a copy with a key of its own', 'eve', [set(COPY, { ...annsPost, reportedBy: ['eve'], note: 'x' }, true)]],
+    ['a member deleting a copy', 'eve', [del(COPY)]],
+    ['a copy signed out', null, [copyOf(annsPost, ['eve'])]],
+  ])('%s', (_what, uid, writes) => {
+    expect(tryCommit(uid, writes)).toBe(false);
+  });
+
+  it('refuses a copy once the report is gone from the post', () => {
+    store.update(P, { reportedBy: [] });
+    expect(tryCommit('eve', [copyOf(annsPost, ['eve'])])).toBe(false);
+  });
+});
+
+describe('reading', () => {
+  const list = (uid: string | null, collection: string, orderBy: string) => () => gateway.query({ uid }, { collection, orderBy: { field: orderBy, direction: 'desc' } });
+  it.each<[string, string | null, () => unknown, boolean]>([
+    ['signed out: a post', null, () => gateway.get({ uid: null }, P), false],
+    ['signed out: the feed', null, list(null, 'posts', 'createdAt'), false],
+    ['a member: a post', 'bob', () => gateway.get({ uid: 'bob' }, P), true],
+    ['a member: the feed', 'bob', list('bob', 'posts', 'createdAt'), true],
+    ['a member: a reported copy', 'eve', () => gateway.get({ uid: 'eve' }, COPY), false],
+    ['a member: listing the reports', 'bob', list('bob', 'reported_posts', 'id'), false],
+    ['signed out: listing the reports', null, list(null, 'reported_posts', 'id'), false],
+    ['an administrator: a reported copy', 'admin', () => gateway.get({ uid: 'admin' }, COPY), true],
+    ['an administrator: listing the reports', 'admin', list('admin', 'reported_posts', 'id'), true],
+  ])('%s', (_what, _uid, read, allowed) => {
+    if (allowed) expect(read).not.toThrow();
+    else expect(read).toThrow(/permission denied/);
+  });
+
+  it('ends a member\u2019s live list of reports when a report arrives', () => {
+    store.delete(COPY);
+    const errors: string[] = [];
+    const seen: string[] = [];
+    gateway.subscribeQuery({ uid: 'bob' }, { collection: 'reported_posts', orderBy: { field: 'id', direction: 'desc' } }, {
+      next: (docs) => seen.push(docs),
+      changes: (changes) => seen.push(changes),
+      error: (e) => errors.push(e.code),
+    });
+    commit('eve', [copyOf(annsPost, ['eve'])]);
+    expect(errors).toEqual(['permission-denied']);
+    expect(seen.join('')).not.toContain('hello');
+  });
+});
