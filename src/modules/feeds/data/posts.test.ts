@@ -114,6 +114,11 @@ describe('fetchPosts', () => {
     const plan = db.store.explain({ collection: 'posts', where, orderBy: { field: 'createdAt', direction: 'desc' }, limit: 20 });
     expect(plan.join(' ')).not.toMatch(/scan/i);
   });
+
+  it('serves the reported copies, newest id first, from their index', () => {
+    const plan = db.store.explain({ collection: 'reported_posts', orderBy: { field: 'id', direction: 'desc' } });
+    expect(plan.join(' ')).not.toMatch(/scan/i);
+  });
 });
 
 describe('paging', () => {
