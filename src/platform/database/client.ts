@@ -95,26 +95,28 @@ class QuerySnap<T> implements QuerySnapshot<T> {
   }
 }
 
-interface Held {
+interface Held<S> {
   path: string;
   data: JsonMap;
   /** `data` as JSON text, made only to compare a re-sent result. */
   text?: string;
+  /** The listener's snapshot of this document, kept while the document is unchanged. */
+  snap?: S;
 }
 
-const textOf = (d: Held) => (d.text ??= JSON.stringify(d.data));
+const textOf = (d: Held<unknown>) => (d.text ??= JSON.stringify(d.data));
 
 /**
  * A live query's result as last delivered, rebuilt from the server's steps. A whole result equal
  * to it (re-sent after a reconnect) is no change. Throws when steps do not fit the result held.
  */
-export class LiveResult {
-  private docs: Held[] | null = null;
+export class LiveResult<S = unknown> {
+  private docs: Held<S>[] | null = null;
 
   /** Applies what the server sent; answers whether the result changed. */
   apply(feed: QueryFeed): boolean {
     if ('docs' in feed) {
-      const next: Held[] = feed.docs.map((d) => ({ path: d.path, data: d.data }));
+      const next: Held<S>[] = feed.docs.map((d) => ({ path: d.path, data: d.data }));
       const same = this.docs !== null && this.docs.length === next.length && this.docs.every((d, i) => d.path === next[i]!.path && textOf(d) === textOf(next[i]!));
       if (same) return false;
       this.docs = next;
@@ -140,6 +142,11 @@ export class LiveResult {
 
   get current(): readonly { path: string; data: JsonMap }[] {
     return this.docs ?? [];
+  }
+
+  /** One snapshot per document in order, made only for documents new or changed since the last call. */
+  snapshots(make: (path: string, data: JsonMap) => S): S[] {
+    return (this.docs ?? []).map((d) => (d.snap ??= make(d.path, d.data)));
   }
 }
 
@@ -297,10 +304,10 @@ class QueryImpl<T> implements Query<T> {
       queueMicrotask(() => failWith(asDatabaseError(err)));
       return () => fail.stop();
     }
-    const result = new LiveResult();
-    let stop: Unsubscribe = () => {};
     // Unchanged documents keep their snapshot (and its decoded data) from one result to the next.
-    let kept = new Map<string, { data: JsonMap; snap: QueryDocumentSnapshot<T> }>();
+    const result = new LiveResult<QueryDocumentSnapshot<T>>();
+    const make = (path: string, data: JsonMap) => new Snapshot<T>(new DocRef<T>(this.db, path, this.converter), data) as QueryDocumentSnapshot<T>;
+    let stop: Unsubscribe = () => {};
     const deliver = (feed: QueryFeed) => {
       let changed: boolean;
       try {
@@ -310,16 +317,7 @@ class QueryImpl<T> implements Query<T> {
         failWith(asDatabaseError(err));
         return;
       }
-      if (!changed) return;
-      const nextKept = new Map<string, { data: JsonMap; snap: QueryDocumentSnapshot<T> }>();
-      const docs = result.current.map((d) => {
-        const old = kept.get(d.path);
-        const snap = old && old.data === d.data ? old.snap : (new Snapshot<T>(new DocRef<T>(this.db, d.path, this.converter), d.data) as QueryDocumentSnapshot<T>);
-        nextKept.set(d.path, { data: d.data, snap });
-        return snap;
-      });
-      kept = nextKept;
-      next.call(new QuerySnap<T>(docs));
+      if (changed) next.call(new QuerySnap<T>(result.snapshots(make)));
     };
     stop = this.db.backend.listenQuery(wire, deliver, failWith);
     return () => {
