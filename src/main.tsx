@@ -8,7 +8,9 @@ import { setUsernameSource } from './core/uploader';
 import { LocaleSettings } from './gen/strings.g';
 import { setSignedInSource } from './modules/auth/pages/home';
 import { AuthProvider } from './modules/auth/provider';
+import { createBrowserAudio } from './platform/audio/browser';
 import { createRemoteAuth } from './platform/auth/remote';
+import { createBrowserClipboard } from './platform/clipboard/browser';
 import { createBrowserConnectivity } from './platform/connectivity/browser';
 import { createRemoteDatabase } from './platform/database/remote';
 import { createBrowserFiles } from './platform/files/browser';
@@ -67,6 +69,8 @@ const steps: StartupStep[] = [
         files: createBrowserFiles(),
         media: createBrowserMediaTools(),
         storage: createRemoteStorage(connection),
+        audio: createBrowserAudio(),
+        clipboard: createBrowserClipboard(),
       });
     },
   },

@@ -1,5 +1,7 @@
 // The outside components the app runs on; `main` wires real ones, tests wire what they need.
+import type { AudioDevice } from './audio/types';
 import type { AuthService } from './auth/types';
+import type { Clipboard } from './clipboard/types';
 import type { Connectivity } from './connectivity/types';
 import type { Database } from './database/types';
 import type { DeviceFiles, MediaTools } from './files/types';
@@ -20,6 +22,8 @@ export interface Platform {
   files: DeviceFiles;
   media: MediaTools;
   storage: FileStorage;
+  audio: AudioDevice;
+  clipboard: Clipboard;
 }
 
 let current: Partial<Platform> = {};
