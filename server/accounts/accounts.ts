@@ -4,7 +4,7 @@ import type { AccountInfo } from '../../wire/auth';
 import { refusals } from '../errors';
 import { authErrors } from './errors';
 import { newUid } from './ids';
-import { hashPassword } from './passwords';
+import { PasswordHasher } from './passwords';
 
 interface AccountRow {
   uid: string;
@@ -57,6 +57,7 @@ export class Accounts {
   constructor(
     private readonly db: Database,
     private readonly now: () => number = Date.now,
+    private readonly hasher = new PasswordHasher(),
   ) {}
 
   get(uid: string): Account | null {
@@ -94,7 +95,7 @@ export class Accounts {
       );
     }
     if (this.byEmail(e)) throw authErrors.emailInUse();
-    const hash = await hashPassword(password);
+    const hash = await this.hasher.hash(password);
     // Checked again after the slow hash: another request may have taken the address meanwhile.
     if (this.byEmail(e)) throw authErrors.emailInUse();
     const uid = newUid();

@@ -52,6 +52,11 @@ export const authErrors = {
       AuthErrorCode.tooManyRequests,
       'Access to this account has been temporarily disabled due to many failed login attempts. Try again later.',
     ),
+  busy: () =>
+    new AuthError(
+      AuthErrorCode.tooManyRequests,
+      'Too many sign-ins are being checked at the moment. Please try again in a few seconds.',
+    ),
   invalidEmail: () => new AuthError(AuthErrorCode.invalidEmail, 'The email address is badly formatted.'),
   wrongPassword: () =>
     new AuthError(

@@ -38,7 +38,7 @@ export function registerAccountRoutes(app: FastifyInstance, service: AccountsSer
   app.post(AUTH_PATHS.emailSignIn, async (request, reply) => {
     try {
       const body = parseBody(emailSignIn, request.body);
-      return await service.signInWithEmail(body.email, body.password);
+      return await service.signInWithEmail(body.email, body.password, request.ip);
     } catch (e) {
       return sendError(reply, e);
     }

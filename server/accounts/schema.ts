@@ -35,5 +35,10 @@ export function ensureAccountTables(db: Database): void {
       at INTEGER NOT NULL
     );
     CREATE INDEX IF NOT EXISTS auth_password_failures_by_email ON auth_password_failures (email, at);
+    CREATE TABLE IF NOT EXISTS auth_signin_attempts (
+      client TEXT NOT NULL,
+      at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS auth_signin_attempts_by_client ON auth_signin_attempts (client, at);
   `);
 }

@@ -5,7 +5,7 @@ import type { RuleContext } from '../rules/types';
 import { accountInfo, Accounts, MAX_PASSWORD_LENGTH, normalizeEmail } from './accounts';
 import { refusals } from '../errors';
 import { authErrors } from './errors';
-import { verifyAgainstNothing, verifyPassword } from './passwords';
+import { DEFAULT_HASHING, PasswordHasher, type HashingLimits } from './passwords';
 import { DEFAULT_PASSWORD_LIMITS, PasswordLimit, type PasswordLimits } from './password_limit';
 import { DEFAULT_PHONE_LIMITS, PhoneVerification, type PhoneLimits } from './phone';
 import { ensureAccountTables } from './schema';
@@ -16,6 +16,8 @@ export interface AccountsOptions {
   sms?: SmsSender;
   phoneLimits?: Partial<PhoneLimits>;
   passwordLimits?: Partial<PasswordLimits>;
+  /** How many password hashes run at once and wait in line. */
+  hashing?: Partial<HashingLimits>;
   now?: () => number;
 }
 
@@ -28,6 +30,7 @@ export class AccountsService {
   readonly phone: PhoneVerification;
   readonly sms: SmsSender;
   private readonly passwordLimit: PasswordLimit;
+  private readonly hasher: PasswordHasher;
 
   constructor(
     db: Database,
@@ -37,7 +40,8 @@ export class AccountsService {
     ensureAccountTables(db);
     const now = options.now ?? Date.now;
     this.sms = options.sms ?? new ConsoleSmsSender();
-    this.accounts = new Accounts(db, now);
+    this.hasher = new PasswordHasher({ ...DEFAULT_HASHING, ...options.hashing });
+    this.accounts = new Accounts(db, now, this.hasher);
     this.sessions = new Sessions(db, now);
     this.phone = new PhoneVerification(db, this.sms, { ...DEFAULT_PHONE_LIMITS, ...options.phoneLimits }, now);
     this.passwordLimit = new PasswordLimit(db, { ...DEFAULT_PASSWORD_LIMITS, ...options.passwordLimits }, now);
@@ -61,17 +65,19 @@ export class AccountsService {
     return { token: this.sessions.start(account.uid), user: accountInfo(account) };
   }
 
-  async signInWithEmail(email: string, password: string): Promise<SessionAnswer> {
+  /** `client` is the caller's address: its attempts are limited whatever the accounts. */
+  async signInWithEmail(email: string, password: string, client: string): Promise<SessionAnswer> {
     const normalized = normalizeEmail(email);
     if (!normalized) throw authErrors.invalidEmail();
     if (password.length > MAX_PASSWORD_LENGTH) throw authErrors.wrongPassword();
+    if (!this.passwordLimit.tryAttempt(client)) throw authErrors.tooManyRequests();
     if (this.passwordLimit.isLocked(normalized)) throw authErrors.tooManyPasswordTries();
     const account = this.accounts.byEmail(normalized);
     if (!account?.passwordHash) {
-      await verifyAgainstNothing(password);
+      await this.hasher.verifyAgainstNothing(password);
       throw authErrors.userNotFound();
     }
-    if (!(await verifyPassword(password, account.passwordHash))) {
+    if (!(await this.hasher.verify(password, account.passwordHash))) {
       this.passwordLimit.recordFailure(normalized);
       throw authErrors.wrongPassword();
     }

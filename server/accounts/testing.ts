@@ -3,6 +3,7 @@ import { createVeqServer, type VeqServer } from '../app';
 import { defaultModules } from '../modules';
 import type { AccountsModule } from './module';
 import type { PasswordLimits } from './password_limit';
+import type { HashingLimits } from './passwords';
 import type { PhoneLimits } from './phone';
 import { ConsoleSmsSender } from './sms';
 
@@ -20,13 +21,14 @@ export interface TestServerOptions {
   now?: () => number;
   phoneLimits?: Partial<PhoneLimits>;
   passwordLimits?: Partial<PasswordLimits>;
+  hashing?: Partial<HashingLimits>;
   dataDir?: string;
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const smsLines: string[] = [];
   const sms = new ConsoleSmsSender((line) => smsLines.push(line));
-  const { modules, accounts } = defaultModules({ sms, now: options.now, phoneLimits: options.phoneLimits, passwordLimits: options.passwordLimits });
+  const { modules, accounts } = defaultModules({ sms, now: options.now, phoneLimits: options.phoneLimits, passwordLimits: options.passwordLimits, hashing: options.hashing });
   const server = await createVeqServer({ dataDir: options.dataDir ?? ':memory:', modules });
   return { url: server.url, server, accounts, sms, smsLines, close: () => server.close() };
 }

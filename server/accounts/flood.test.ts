@@ -1,0 +1,105 @@
+// Password hashing cannot take the server over: a few hashes at a time, a short line of
+// waiting ones, and e-mail sign-ins limited per client address whatever the accounts.
+import { afterEach, describe, expect, it } from 'vitest';
+import { DocumentStore } from '../store/store';
+import { PasswordHasher } from './passwords';
+import { AccountsService } from './service';
+import { startTestServer, type TestServer } from './testing';
+
+const PASSWORD = 'correct horse battery';
+
+describe('PasswordHasher', () => {
+  it('hashes a few passwords at a time, keeps a short line, and refuses at once beyond it', async () => {
+    const hasher = new PasswordHasher({ concurrency: 2, maxWaiting: 3 });
+    let running = 0;
+    let most = 0;
+    const gates: (() => void)[] = [];
+    const task = () =>
+      hasher.run(async () => {
+        running++;
+        most = Math.max(most, running);
+        await new Promise<void>((resolve) => gates.push(resolve));
+        running--;
+        return 'done';
+      });
+    const accepted = Array.from({ length: 5 }, task);
+    await expect.poll(() => gates.length).toBe(2);
+    await expect(task()).rejects.toMatchObject({ code: 'too-many-requests', message: expect.stringMatching(/Too many sign-ins/) });
+    // A finished hash lets the next waiting one in, and frees a place in the line.
+    gates.shift()!();
+    expect(await accepted[0]).toBe('done');
+    await expect.poll(() => gates.length).toBe(2);
+    accepted.push(task());
+    for (let left = 5; left > 0; left--) {
+      await expect.poll(() => gates.length).toBeGreaterThan(0);
+      gates.shift()!();
+    }
+    expect(await Promise.all(accepted)).toEqual(Array(6).fill('done'));
+    expect(most).toBe(2);
+  });
+
+  it('checks real passwords through the line', async () => {
+    const hasher = new PasswordHasher({ concurrency: 1, maxWaiting: 4 });
+    const stored = await hasher.hash(PASSWORD);
+    expect(await Promise.all([hasher.verify(PASSWORD, stored), hasher.verify('another one', stored), hasher.verifyAgainstNothing(PASSWORD)])).toEqual([true, false, false]);
+  });
+});
+
+describe('a flood of e-mail sign-ins', () => {
+  let t: TestServer;
+  afterEach(() => t.close());
+
+  it('is refused at once past the line of waiting hashes, with a clear text', async () => {
+    t = await startTestServer({ hashing: { concurrency: 1, maxWaiting: 2 }, passwordLimits: { maxAttemptsPerClient: 1000 } });
+    await t.accounts.service.accounts.createWithEmail('ann@example.com', PASSWORD);
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        fetch(`${t.url}/api/auth/email/signin`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email: i === 0 ? 'ann@example.com' : `who${i}@example.com`, password: 'p'.repeat(1000) }),
+        }).then(async (r) => ({ status: r.status, code: ((await r.json()) as any).error?.code as string })),
+      ),
+    );
+    const busy = answers.filter((a) => a.code === 'too-many-requests');
+    expect(busy.length).toBeGreaterThanOrEqual(12 - 3);
+    expect(busy.every((a) => a.status === 429)).toBe(true);
+    expect(answers.filter((a) => a.code !== 'too-many-requests').every((a) => a.status === 400)).toBe(true);
+  });
+
+  it('is limited per client address across accounts, for a while', async () => {
+    let clock = Date.UTC(2026, 0, 1);
+    t = await startTestServer({ now: () => clock, passwordLimits: { maxAttemptsPerClient: 3, windowMs: 60_000 } });
+    await t.accounts.service.accounts.createWithEmail('ann@example.com', PASSWORD);
+    const signIn = (email: string, password: string) =>
+      fetch(`${t.url}/api/auth/email/signin`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password }) }).then(
+        async (r) => ({ status: r.status, body: (await r.json()) as any }),
+      );
+    expect((await signIn('who@example.com', PASSWORD)).status).toBe(400);
+    expect((await signIn('ann@example.com', 'a wrong one')).status).toBe(400);
+    expect((await signIn('ann@example.com', PASSWORD)).status).toBe(200);
+    const blocked = await signIn('ann@example.com', PASSWORD);
+    expect(blocked.status).toBe(429);
+    expect(blocked.body.error).toEqual({ code: 'too-many-requests', message: 'We have blocked all requests from this device due to unusual activity. Try again later.' });
+    // Another address is not this one's business.
+    expect((await t.accounts.service.signInWithEmail('ann@example.com', PASSWORD, '10.0.0.2')).user.email).toBe('ann@example.com');
+    clock += 60_001;
+    expect((await signIn('ann@example.com', PASSWORD)).status).toBe(200);
+  });
+
+  it('keeps its attempts in the database file, so a restart does not forget them', () => {
+    const store = DocumentStore.open(':memory:');
+    let clock = 1_000;
+    const first = new AccountsService(store.sqlite, { now: () => clock, passwordLimits: { maxAttemptsPerClient: 1 } });
+    return first
+      .signInWithEmail('who@example.com', PASSWORD, '10.0.0.9')
+      .catch(() => {})
+      .then(async () => {
+        const again = new AccountsService(store.sqlite, { now: () => clock, passwordLimits: { maxAttemptsPerClient: 1 } });
+        await expect(again.signInWithEmail('who@example.com', PASSWORD, '10.0.0.9')).rejects.toMatchObject({ code: 'too-many-requests' });
+        clock += 15 * 60_000 + 1;
+        await expect(again.signInWithEmail('who@example.com', PASSWORD, '10.0.0.9')).rejects.toMatchObject({ code: 'user-not-found' });
+      })
+      .finally(() => store.close());
+  });
+});
