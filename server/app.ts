@@ -10,6 +10,7 @@ import type { RuleContext } from './rules/types';
 import { anonymous, type Authenticate } from './http/auth';
 import { registerDbRoutes } from './http/db_routes';
 import { installErrorHandler } from './http/errors';
+import { installSecurityHeaders } from './http/headers';
 import { SocketHub } from './http/socket';
 import { serveApp as serveBuiltApp } from './http/static';
 import { Gateway, type GatewayOptions } from './store/gateway';
@@ -84,6 +85,7 @@ export async function createVeqServer(options: VeqServerOptions): Promise<VeqSer
 
   const app = Fastify({ logger: options.log === true, bodyLimit: 8 * LIMITS.documentBytes });
   installErrorHandler(app, { notFound: !options.serveApp });
+  installSecurityHeaders(app);
   await app.register(websocket, { options: { maxPayload: 2 * LIMITS.documentBytes } });
   const sockets = new SocketHub(gateway, () => authenticate, options.socketPingMs);
   app.get(HTTP_PATHS.socket, { websocket: true }, (socket) => sockets.handle(socket));

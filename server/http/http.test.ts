@@ -1,4 +1,5 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -7,7 +8,8 @@ import { ServerConnection } from '../../src/platform/server/connection';
 import { createRemoteDatabase, type RemoteDatabase, type SocketFactory } from '../../src/platform/database/remote';
 import type { DatabaseError } from '../../src/platform/database/types';
 import type { ServerFrame } from '../../wire/protocol';
-import { createVeqServer, type VeqServer, type VeqServerOptions } from '../app';
+import { createVeqServer, type ServerModule, type VeqServer, type VeqServerOptions } from '../app';
+import { defaultModules } from '../modules';
 
 const servers: VeqServer[] = [];
 const clients: RemoteDatabase[] = [];
@@ -263,4 +265,110 @@ describe('serving the built app', () => {
       expect({ path, head: head.status }).toEqual({ path, head: status });
     }
   });
+
+  it('reads the built app once at start and answers from memory, with types and revalidation', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'veq-dist-'));
+    temp.push(dist);
+    mkdirSync(join(dist, 'assets', 'images'), { recursive: true });
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>VEQ Chat</title>');
+    writeFileSync(join(dist, 'assets', 'index-AbC123_x.css'), 'body{}');
+    writeFileSync(join(dist, 'assets', 'roboto-latin-400-normal-Dqn3NW0Y.woff2'), Buffer.from([0x77, 0x4f, 0x46, 0x32]));
+    writeFileSync(join(dist, 'assets', 'images', 'my avatar.jpg'), Buffer.from([0xff, 0xd8, 0xff]));
+    const server = await start({ serveApp: true, distDir: dist });
+    // Changed on disk after the start: the server keeps answering what it read.
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>changed</title>');
+    writeFileSync(join(dist, 'assets', 'later-AbC123_x.js'), 'console.log(2)');
+    const get = (p: string, headers: Record<string, string> = {}) =>
+      fetch(server.url + p, { headers }).then(async (r) => ({ status: r.status, type: r.headers.get('content-type'), etag: r.headers.get('etag'), body: await r.text() }));
+    const cases: [string, string, RegExp][] = [
+      ['/', 'text/html; charset=utf-8', /VEQ Chat/],
+      ['/assets/later-AbC123_x.js', 'text/html; charset=utf-8', /VEQ Chat/],
+      ['/assets/index-AbC123_x.css', 'text/css; charset=utf-8', /body/],
+      ['/assets/roboto-latin-400-normal-Dqn3NW0Y.woff2', 'font/woff2', /wOF2/],
+      ['/assets/images/my%20avatar.jpg', 'image/jpeg', /./],
+      ['/index.html', 'text/html; charset=utf-8', /VEQ Chat/],
+      ['/../../etc/passwd', 'text/html; charset=utf-8', /VEQ Chat/],
+    ];
+    for (const [path, type, body] of cases) {
+      const r = await get(path);
+      expect({ path, status: r.status, type: r.type }).toEqual({ path, status: 200, type });
+      expect(r.body).toMatch(body);
+    }
+    const first = await get('/');
+    expect(first.etag).toMatch(/^"[^"]+"$/);
+    const again = await fetch(server.url + '/', { headers: { 'if-none-match': first.etag! } });
+    expect([again.status, await again.text()]).toEqual([304, '']);
+    expect((await get('/assets/index-AbC123_x.css', { 'if-none-match': first.etag! })).status).toBe(200);
+    const post = await fetch(server.url + '/', { method: 'POST' });
+    expect(post.status).toBe(404);
+    // A path that is no URL is Fastify's to refuse.
+    expect((await get('/%E0%A4%A')).status).toBe(400);
+  });
 });
+
+describe('security headers', () => {
+  it('go with every page and API answer, and leave a route\u2019s own headers alone', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'veq-dist-'));
+    temp.push(dist);
+    mkdirSync(join(dist, 'assets'));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>VEQ Chat</title>');
+    writeFileSync(join(dist, 'assets', 'index-AbC123_x.js'), 'console.log(1)');
+    const server = await start({ serveApp: true, distDir: dist, modules: [...defaultModules().modules, ownHeaders] });
+    const answers: [string, () => Promise<Response>][] = [
+      ['the app', () => fetch(server.url + '/')],
+      ['an app route', () => fetch(server.url + '/chats/someone')],
+      ['an asset', () => fetch(server.url + '/assets/index-AbC123_x.js')],
+      ['a read', () => fetch(server.url + '/api/db/get', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"path":"contract_h/a"}' })],
+      ['a refused request', () => fetch(server.url + '/api/db/get', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '[1]' })],
+      ['an unknown API path', () => fetch(server.url + '/api/nothing')],
+      ['a signed-out account request', () => fetch(server.url + '/api/auth/me')],
+      ['a failed function call', () => fetch(server.url + '/api/functions/none', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"data":{}}' })],
+    ];
+    for (const [what, answer] of answers) {
+      const h = (await answer()).headers;
+      expect({ what, csp: h.get('content-security-policy'), nosniff: h.get('x-content-type-options'), frames: h.get('x-frame-options'), referrer: h.get('referrer-policy') }).toEqual({
+        what,
+        csp: expect.stringContaining("frame-ancestors 'none'"),
+        nosniff: 'nosniff',
+        frames: 'DENY',
+        referrer: 'no-referrer',
+      });
+    }
+    const host = new URL(server.url).host;
+    const csp = (await fetch(server.url + '/')).headers.get('content-security-policy')!;
+    expect(Object.fromEntries(csp.split(';').map((d) => { const [name, ...values] = d.trim().split(' '); return [name, values.join(' ')]; }))).toEqual({
+      'default-src': "'self'",
+      'script-src': "'self'",
+      'style-src': "'self' 'unsafe-inline'",
+      'img-src': "'self' data: blob:",
+      'media-src': "'self' data: blob:",
+      'font-src': "'self' data:",
+      'connect-src': `'self' ws://${host} wss://${host}`,
+      'manifest-src': "'self'",
+      'worker-src': "'self' blob:",
+      'object-src': "'none'",
+      'base-uri': "'self'",
+      'form-action': "'self'",
+      'frame-ancestors': "'none'",
+    });
+    // A route that sets a header of its own keeps it.
+    const own = await fetch(server.url + '/api/own-headers');
+    expect([own.headers.get('content-security-policy'), own.headers.get('x-frame-options')]).toEqual(["default-src 'none'; sandbox", 'DENY']);
+    // A host header that is no host name leaves only 'self' for the socket.
+    const odd = await new Promise<string | undefined>((resolve, reject) => {
+      const req = httpRequest({ host: '127.0.0.1', port: server.port, path: '/', headers: { host: "x; script-src 'unsafe-inline'" } }, (res) => {
+        res.resume();
+        resolve(res.headers['content-security-policy'] as string | undefined);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(odd).toContain("connect-src 'self';");
+    expect(odd).toContain("script-src 'self';");
+  });
+});
+
+const ownHeaders: ServerModule = (app) => {
+  app.get('/api/own-headers', (_request, reply) => reply.header('content-security-policy', "default-src 'none'; sandbox").send({ ok: true }));
+};
+
