@@ -49,22 +49,22 @@ describe('a flood of e-mail sign-ins', () => {
   let t: TestServer;
   afterEach(() => t.close());
 
-  it('is refused at once past the line of waiting hashes, with a clear text', async () => {
-    t = await startTestServer({ hashing: { concurrency: 1, maxWaiting: 2 }, passwordLimits: { maxAttemptsPerClient: 1000 } });
+  it('is refused at once while the line of waiting hashes is full, and served again once it moves', async () => {
+    t = await startTestServer({ hashing: { concurrency: 1, maxWaiting: 2 } });
     await t.accounts.service.accounts.createWithEmail('ann@example.com', PASSWORD);
-    const answers = await Promise.all(
-      Array.from({ length: 12 }, (_, i) =>
-        fetch(`${t.url}/api/auth/email/signin`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ email: i === 0 ? 'ann@example.com' : `who${i}@example.com`, password: 'p'.repeat(1000) }),
-        }).then(async (r) => ({ status: r.status, code: ((await r.json()) as any).error?.code as string })),
-      ),
-    );
-    const busy = answers.filter((a) => a.code === 'too-many-requests');
-    expect(busy.length).toBeGreaterThanOrEqual(12 - 3);
-    expect(busy.every((a) => a.status === 429)).toBe(true);
-    expect(answers.filter((a) => a.code !== 'too-many-requests').every((a) => a.status === 400)).toBe(true);
+    const signIn = (email: string) =>
+      fetch(`${t.url}/api/auth/email/signin`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password: PASSWORD }) }).then(
+        async (r) => ({ status: r.status, code: ((await r.json()) as any).error?.code as string | undefined }),
+      );
+    // Hashes of other sign-ins fill the turn and the line.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const others = Array.from({ length: 3 }, () => t.accounts.service.hasher.run(() => held));
+    expect(await signIn('ann@example.com')).toEqual({ status: 429, code: 'too-many-requests' });
+    expect(await signIn('who@example.com')).toEqual({ status: 429, code: 'too-many-requests' });
+    release();
+    await Promise.all(others);
+    expect(await signIn('ann@example.com')).toEqual({ status: 200, code: undefined });
   });
 
   it('is limited per client address across accounts, for a while', async () => {
@@ -87,7 +87,7 @@ describe('a flood of e-mail sign-ins', () => {
     expect((await signIn('ann@example.com', PASSWORD)).status).toBe(200);
   });
 
-  it('keeps its attempts in the database file, so a restart does not forget them', () => {
+  it('keeps its attempts in the database, where a restarted service finds them', () => {
     const store = DocumentStore.open(':memory:');
     let clock = 1_000;
     const first = new AccountsService(store.sqlite, { now: () => clock, passwordLimits: { maxAttemptsPerClient: 1 } });

@@ -30,7 +30,8 @@ export class AccountsService {
   readonly phone: PhoneVerification;
   readonly sms: SmsSender;
   private readonly passwordLimit: PasswordLimit;
-  private readonly hasher: PasswordHasher;
+  /** The line every password hash of this service goes through. */
+  readonly hasher: PasswordHasher;
 
   constructor(
     db: Database,
