@@ -30,6 +30,8 @@ export interface ModuleContext {
   pushToUser(uid: string, event: Json): number;
   /** Closes the live sockets of `uid` (after their sessions end), so no stream outlives a ban. */
   dropUserSockets(uid: string): number;
+  /** Closes the live sockets `uid` signed in with `token` (after that session ended: a sign-out). */
+  dropSessionSockets(uid: string, token: string): number;
   /** Replaces how bearer tokens become rule contexts (the accounts module installs its sessions). */
   setAuthenticate(authenticate: Authenticate): void;
 }
@@ -97,6 +99,7 @@ export async function createVeqServer(options: VeqServerOptions): Promise<VeqSer
     config: { dataDir: options.dataDir, openTestCollections },
     pushToUser: (uid, event) => sockets.pushToUser(uid, event),
     dropUserSockets: (uid) => sockets.dropUser(uid),
+    dropSessionSockets: (uid, token) => sockets.dropSession(uid, token),
     setAuthenticate: (fn) => {
       authenticate = fn;
     },

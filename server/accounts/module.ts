@@ -6,7 +6,8 @@ import { registerAccountRoutes } from './routes';
 import { AccountsService, type AccountsOptions } from './service';
 
 /** What the module needs of the server: the SQLite handle its tables live in, and the token hook. */
-export type AccountsHost = { store: Pick<ModuleContext['store'], 'sqlite' | 'isTrue'> } & Pick<ModuleContext, 'setAuthenticate'>;
+export type AccountsHost = { store: Pick<ModuleContext['store'], 'sqlite' | 'isTrue'> } & Pick<ModuleContext, 'setAuthenticate'> &
+  Partial<Pick<ModuleContext, 'dropSessionSockets'>>;
 
 /** A server module that also answers who a bearer token belongs to. */
 export interface AccountsModule {
@@ -23,7 +24,8 @@ export function accountsModule(options: AccountsOptions = {}): AccountsModule {
   const install = (app: FastifyInstance, ctx: AccountsHost): void => {
     // The ban is the user document's "isBanned", as the app reads it.
     service = new AccountsService(ctx.store.sqlite, options, (uid) => ctx.store.isTrue(`users/${uid}`, 'isBanned'));
-    registerAccountRoutes(app, service);
+    // A session that ends takes its live sockets with it.
+    registerAccountRoutes(app, service, (uid, token) => ctx.dropSessionSockets?.(uid, token));
     ctx.setAuthenticate(authenticate);
   };
   return Object.defineProperties(install, {

@@ -15,7 +15,7 @@ const update = z.strictObject({
   email: z.string().max(320).optional(),
 });
 
-export function registerAccountRoutes(app: FastifyInstance, service: AccountsService): void {
+export function registerAccountRoutes(app: FastifyInstance, service: AccountsService, onSignedOut: (uid: string, token: string) => void = () => {}): void {
   app.post(AUTH_PATHS.startPhone, async (request, reply) => {
     try {
       const body = parseBody(startPhone, request.body);
@@ -63,7 +63,9 @@ export function registerAccountRoutes(app: FastifyInstance, service: AccountsSer
 
   app.post(AUTH_PATHS.signOut, async (request, reply) => {
     try {
-      service.signOut(bearerToken(request));
+      const token = bearerToken(request);
+      const uid = service.signOut(token);
+      if (uid && token) onSignedOut(uid, token);
       return {};
     } catch (e) {
       return sendError(reply, e);

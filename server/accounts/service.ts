@@ -101,7 +101,11 @@ export class AccountsService {
     return accountInfo(this.accounts.update(uid, changes));
   }
 
-  signOut(token: string | null): void {
-    if (token) this.sessions.revoke(token);
+  /** Ends the session of `token`; answers whose it was (null: no such session). */
+  signOut(token: string | null): string | null {
+    if (!token) return null;
+    const uid = this.sessions.uidFor(token);
+    this.sessions.revoke(token);
+    return uid;
   }
 }

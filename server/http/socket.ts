@@ -14,6 +14,8 @@ import { contextOf, type Authenticate } from './auth';
 interface Client {
   socket: WebSocket;
   ctx: RuleContext | null;
+  /** The token the socket signed in with, so ending that session closes it. */
+  token: string | null;
   subs: Map<number, () => void>;
   /** Answered the last ping; a socket that misses one is dead (a phone that lost its network). */
   alive: boolean;
@@ -109,6 +111,13 @@ export class SocketHub {
     return n;
   }
 
+  /** Drops the sockets signed in as `uid` with `token`, whose session has just ended. */
+  dropSession(uid: string, token: string, code = 4001, reason = 'signed out'): number {
+    const clients = [...(this.byUid.get(uid) ?? [])].filter((c) => c.token === token);
+    for (const c of clients) c.socket.close(code, reason);
+    return clients.length;
+  }
+
   /** Drops the sockets signed in as `uid`; on reconnecting they must authenticate again. */
   dropUser(uid: string, code = 4001, reason = 'session ended'): number {
     const clients = [...(this.byUid.get(uid) ?? [])];
@@ -127,7 +136,7 @@ export class SocketHub {
   }
 
   handle(socket: WebSocket): void {
-    const client: Client = { socket, ctx: null, subs: new Map(), alive: true, closed: false, outbox: [], batch: false };
+    const client: Client = { socket, ctx: null, token: null, subs: new Map(), alive: true, closed: false, outbox: [], batch: false };
     this.clients.add(client);
     socket.on('pong', () => {
       client.alive = true;
@@ -261,9 +270,11 @@ export class SocketHub {
           const ctx = await contextOf(this.authenticate(), token);
           if (client.closed) return;
           this.setUser(client, ctx);
+          client.token = token;
           this.send(client, JSON.stringify({ t: 'ready', uid: ctx.uid } satisfies ServerFrame));
         } catch (err) {
           this.setUser(client, null);
+          client.token = null;
           this.sendError(client, err instanceof StoreError ? err : new StoreError('unauthenticated', 'unauthenticated'));
           this.flushClient(client);
           client.socket.close(4401, 'unauthenticated');
