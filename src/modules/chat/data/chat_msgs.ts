@@ -1,0 +1,128 @@
+// The documents "chats/{id}/messages/{id}": the live page, sending in two phases, edits,
+// deletions and seen marks.
+import { FieldValue, type CollectionReference, type Converter, type DocumentReference, type WriteData } from '../../../platform/database/types';
+import { platform } from '../../../platform/platform';
+import { unawaited } from '../../../core/logger';
+import { currentUserId } from '../../auth/session';
+import { Chat } from '../models/chat';
+import { Message } from '../models/message';
+import { DEFAULT_TIMING, Outbox, type OutboxTiming, type SendState } from './outbox';
+import { queryStream, type ChatStream } from './stream';
+
+export type { SendState, OutboxTiming };
+
+export const messageConverter: Converter<Message> = {
+  fromMap: (map) => Message.fromMap(map),
+  toMap: (message) => message.toMap(),
+};
+
+/** Sent, or mine and still being sent (a placeholder only its sender sees). */
+function shown(message: Message, me: string): boolean {
+  return message.isSent || (message.fromID === me && message.seenBy.length === 0);
+}
+
+/**
+ * One send: the chat document first (created with the server's times, or brought back for both
+ * participants), then the message: completed when its document exists, else stored whole with
+ * the server's time. Any failure fails it.
+ */
+async function deliver(message: Message): Promise<void> {
+  const database = platform('database');
+  const chat = database.doc(`chats/${message.chatID}`);
+  const chatSnapshot = await chat.get();
+  if (!chatSnapshot.exists) {
+    await chat.set({ ...Chat.fromMessage(message).toMap(), updatedAt: FieldValue.serverTimestamp(), createdAt: FieldValue.serverTimestamp() });
+  } else {
+    await chat.update({ updatedAt: FieldValue.serverTimestamp(), visibleTo: [...message.visibleTo] });
+  }
+  const doc = database.doc(`chats/${message.chatID}/messages/${message.id}`);
+  const existing = await doc.get();
+  if (existing.exists) {
+    const data: WriteData = { content: message.content, seenBy: [...message.seenBy], visibleTo: [...message.visibleTo] };
+    if (message.isImage) data.image = message.image!.toMap();
+    if (message.isVideo) data.video = message.video!.toMap();
+    if (message.isSound) data.sound = message.sound!.toMap();
+    await doc.update(data);
+  } else {
+    await doc.set({ ...message.toMap(), createdAt: FieldValue.serverTimestamp() });
+  }
+}
+
+const outbox = new Outbox(deliver, DEFAULT_TIMING);
+
+export class MessagesRepository {
+  private constructor() {}
+
+  static msgsCol(chatId: string): CollectionReference<Message> {
+    return platform('database').collection(`chats/${chatId}/messages`).withConverter(messageConverter);
+  }
+
+  static msgDoc(chatId: string, messageId: string): DocumentReference<Message> {
+    return MessagesRepository.msgsCol(chatId).doc(messageId);
+  }
+
+  /** The newest `limit` messages I can load, newest first; others' placeholders left out. */
+  static msgsStream(chatId: string, limit: number): ChatStream<Message[]> {
+    return queryStream(
+      'messages stream',
+      () => MessagesRepository.msgsCol(chatId).where('visibleTo', { arrayContains: currentUserId() }).orderBy('createdAt', 'desc').limit(limit),
+      (snapshot) => {
+        const me = currentUserId();
+        return snapshot.docs.map((d) => d.data()).filter((m) => shown(m, me));
+      },
+    );
+  }
+
+  /**
+   * Sends a message, or the completed copy of a placeholder sent before under the same id.
+   * Never fails: a send the network keeps back shows as "sending" (`sendState`) and goes out
+   * when it can; one the server refuses shows as "failed". Resolves after this try.
+   */
+  static sendMessage(message: Message): Promise<void> {
+    return outbox.send(message);
+  }
+
+  /** "sending" or "failed" while the message has not reached the server, else undefined (observable). */
+  static sendState(messageId: string): SendState | undefined {
+    return outbox.state(messageId);
+  }
+
+  /** The messages of a chat not yet on the server (newest version of each), oldest first. */
+  static pendingMessages(chatId: string): Message[] {
+    return outbox.pending(chatId);
+  }
+
+  /** Tries a message that has not gone out again now; resolves after the try. */
+  static retrySend(messageId: string): Promise<void> {
+    return outbox.retry(messageId);
+  }
+
+  /** How long the outbox waits between tries and before showing a send as failed. */
+  static setSendTiming(timing: OutboxTiming): void {
+    outbox.setTiming(timing);
+  }
+
+  static async editMessage(message: Message): Promise<void> {
+    outbox.edit(message.id, message.content);
+    await MessagesRepository.msgDoc(message.chatID, message.id).update({ content: message.content });
+  }
+
+  /** Deletes the message; one still on its way does not go out afterwards. */
+  static async deleteMessage(chatId: string, messageId: string): Promise<void> {
+    outbox.discard(messageId);
+    await MessagesRepository.msgDoc(chatId, messageId).delete();
+  }
+
+  /** Adds my seen mark to every sent message of the other side I have not seen; returns at once. */
+  static updateSeenBy(messages: readonly Message[]): void {
+    const me = currentUserId();
+    for (const m of messages) {
+      if (m.fromID === me || m.seenBy.includes(me) || !m.isSent) continue;
+      try {
+        unawaited('updateSeenBy', MessagesRepository.msgDoc(m.chatID, m.id).update({ seenBy: FieldValue.arrayUnion(me) }));
+      } catch (error) {
+        unawaited('updateSeenBy', Promise.reject(error));
+      }
+    }
+  }
+}

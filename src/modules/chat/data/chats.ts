@@ -1,0 +1,59 @@
+// The documents "chats/{id}": the chats list, one chat live, the typing mark, removing a chat for one side.
+import { FieldValue, type CollectionReference, type Converter, type Database, type DocumentReference } from '../../../platform/database/types';
+import { platform } from '../../../platform/platform';
+import { currentUserId } from '../../auth/session';
+import { Chat, getChatId } from '../models/chat';
+import { docStream, queryStream, type ChatStream } from './stream';
+
+export const chatConverter: Converter<Chat> = {
+  fromMap: (map) => Chat.fromMap(map),
+  toMap: (chat) => chat.toMap(),
+};
+
+// Opened on first use; again only when a different database is wired (tests).
+let opened: { database: Database; chats: CollectionReference<Chat> } | undefined;
+
+export class ChatsRepository {
+  private constructor() {}
+
+  static get chatCol(): CollectionReference<Chat> {
+    const database = platform('database');
+    if (opened?.database !== database) opened = { database, chats: database.collection('chats').withConverter(chatConverter) };
+    return opened.chats;
+  }
+
+  static chatDoc(chatId: string): DocumentReference<Chat> {
+    return ChatsRepository.chatCol.doc(chatId);
+  }
+
+  /** My chats, last message first. */
+  static chatsStream(limit: number): ChatStream<Chat[]> {
+    return queryStream(
+      'chats stream',
+      () => ChatsRepository.chatCol.where('visibleTo', { arrayContains: currentUserId() }).orderBy('updatedAt', 'desc').limit(limit),
+      (snapshot) => snapshot.docs.map((d) => d.data()),
+    );
+  }
+
+  /** The chat, live; undefined while it does not exist. */
+  static chatStream(chatId: string): ChatStream<Chat | undefined> {
+    return docStream('chat stream', () => ChatsRepository.chatDoc(chatId));
+  }
+
+  /** My typing mark in or out; nothing while the chat does not exist yet (no id). */
+  static async toggleTyping(chatId: string | undefined | null, isTyping: boolean): Promise<void> {
+    if (!chatId) return;
+    const me = currentUserId();
+    await ChatsRepository.chatDoc(chatId).update({ typing: isTyping ? FieldValue.arrayUnion(me) : FieldValue.arrayRemove(me) });
+  }
+
+  /** Takes the conversation off my side only: out of the chat's and each message's "visibleTo". */
+  static async removeChat(otherId: string): Promise<void> {
+    const me = currentUserId();
+    const chatId = getChatId(otherId);
+    const chat = platform('database').doc(`chats/${chatId}`);
+    await chat.update({ visibleTo: FieldValue.arrayRemove(me), typing: [] });
+    const messages = await chat.collection('messages').get();
+    for (const doc of messages.docs) await doc.ref.update({ visibleTo: FieldValue.arrayRemove(me) });
+  }
+}
