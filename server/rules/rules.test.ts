@@ -199,10 +199,41 @@ describe('reading', () => {
     else expect(read).toThrow(/permission denied/);
   });
 
+  it('refuses a user query by another member\u2019s phone number: what it finds would tell it', () => {
+    expect(() => gateway.query({ uid: 'bob' }, { collection: 'users', where: [{ field: 'phone', op: '==', value: '+15555550100' }] })).toThrow(/permission denied/);
+  });
+
   it('refuses a user query before sign-in and answers it after', () => {
     const q = { collection: 'users', where: [{ field: 'username', op: '==', value: 'ann' }] };
     expect(() => gateway.query({ uid: null }, q)).toThrow(/permission denied/);
     expect(JSON.parse(gateway.query({ uid: 'bob' }, q))).toHaveLength(1);
+  });
+});
+
+describe('bounded work', () => {
+  const short = (n: number) => Array.from({ length: n }, (_, i) => i.toString(36));
+  it.each<[string, Write[]]>([
+    ['two 60,000-entry indexed lists in one\u2019s own document', [update('users/ann', { searchIndexes: short(60_000), joinedGroups: short(60_000) })]],
+    ['an increment past the largest number', [update('users/ann', { score: 1e308 }), update('users/ann', { score: FieldValue.increment(1e308) })]],
+    ['a document over 1 MiB', [update('users/ann', { status: 'x'.repeat(1024 * 1024) })]],
+  ])('refuses %s as invalid, before the rules and before writing', (_what, writes) => {
+    const before = JSON.stringify(store.get('users/ann'));
+    expect(() => commit('ann', writes)).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+    expect(JSON.stringify(store.get('users/ann'))).toBe(before);
+  });
+});
+
+describe('a banned member\u2019s token', () => {
+  const banned = { uid: null, bannedUid: 'banned' };
+  it.each<[string, () => unknown, boolean]>([
+    ['reads their own record, to learn of the ban', () => gateway.get(banned, 'users/banned'), true],
+    ['reads another member', () => gateway.get(banned, 'users/ann'), false],
+    ['lists members', () => gateway.query(banned, { collection: 'users', limit: 20 }), false],
+    ['follows someone', () => gateway.commit(banned, [{ op: 'update', path: 'users/ann', data: { followers: { $union: ['banned'] } } }]), false],
+    ['writes their own record', () => gateway.commit(banned, [{ op: 'update', path: 'users/banned', data: { status: 'back' } }]), false],
+  ])('%s', (_what, act, allowed) => {
+    if (allowed) expect(act).not.toThrow();
+    else expect(act).toThrow(expect.objectContaining({ code: 'permission-denied' }));
   });
 });
 
