@@ -1,6 +1,8 @@
 // The rule set of each collection. A collection not listed here is closed to clients.
 import { collectionPatternOf } from '../store/paths';
 import { appRules } from './app';
+import { chatsRules } from './chats';
+import { commentRules } from './comments';
 import { postRules } from './posts';
 import { reportedPostRules } from './reported_posts';
 import { closedRules, openRules, type CollectionRules } from './types';
@@ -11,7 +13,10 @@ const table: Record<string, CollectionRules> = {
   app: appRules,
   users: userRules,
   posts: postRules,
+  comments: commentRules,
   reported_posts: reportedPostRules,
+  chats: chatsRules.chats,
+  'chats/*/messages': chatsRules.messages,
 };
 
 /** Collections the contract tests use; open only when the server is started for tests. */

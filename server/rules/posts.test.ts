@@ -5,6 +5,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { encodeData, FieldValue, type DocumentData, type WriteData } from '../../wire/values';
 import { Post, type PostFields } from '../../src/modules/feeds/models/post';
 import { User, type UserFields } from '../../src/modules/auth/models/user';
+import { Comment } from '../../src/modules/feeds/models/comment';
 import { Gateway } from '../store/gateway';
 import { DocumentStore } from '../store/store';
 
@@ -50,6 +51,14 @@ const inc = (by: number) => FieldValue.increment(by);
 const like = (uid: string) => update(P, { usersLikes: union(uid), likesCount: inc(1) });
 const unlike = (uid: string) => update(P, { usersLikes: remove(uid), likesCount: inc(-1) });
 const copyOf = (post: DocumentData, reporters: string[]) => set(COPY, { ...post, reportedBy: reporters }, true);
+const EVES_COMMENT = `${T + 20}-eve`;
+/** Eve's comment on Ann's post as the comments repository stores it. */
+const evesComment = () =>
+  set(`comments/${EVES_COMMENT}`, {
+    ...Comment.fromMap({ id: EVES_COMMENT, postID: PID, postAuthorID: 'ann', authorID: 'eve', authorName: 'eve', authorPhotoURL: 'https://veq.example.com/eve.jpg', content: 'nice' }).toMap(),
+    createdAt: FieldValue.serverTimestamp(),
+  });
+const countComment = (id: string, by = 1) => update(P, { commentsIDs: by > 0 ? union(id) : remove(id), commentsCount: inc(by) });
 
 let store: DocumentStore;
 let gateway: Gateway;
@@ -112,6 +121,7 @@ describe('allowed: the writes of the screens', () => {
     ['an administrator deleting a post', 'admin', [del(P)]],
     ['an administrator taking a deleted post off its author\u2019s list', 'admin', [update('users/ann', { posts: remove('gone-1') })]],
     ['an administrator deleting a post and its list entry, in one commit', 'admin', [del(P), update('users/ann', { posts: remove(PID) })]],
+    ['a comment stored and counted', 'eve', [evesComment(), countComment(EVES_COMMENT)]],
   ])('%s', (_what, uid, writes) => {
     expect(tryCommit(uid, writes)).toBe(true);
   });
@@ -185,6 +195,14 @@ describe('refused', () => {
     ['withdrawing another\u2019s report', 'bob', [update(P, { reportedBy: remove('eve') })]],
     ['a member withdrawing their own report', 'eve', [update(P, { reportedBy: remove('eve') })]],
     ['a member withdrawing a report with its copy', 'eve', [update(P, { reportedBy: remove('eve') }), del(COPY)]],
+    // comments
+    ['the comment count moved without the list', 'eve', [evesComment(), update(P, { commentsCount: inc(1) })]],
+    ['a comment id listed without the count', 'eve', [evesComment(), update(P, { commentsIDs: union(EVES_COMMENT) })]],
+    ['a comment counted twice', 'eve', [evesComment(), countComment(EVES_COMMENT, 2)]],
+    ['the id of a comment that does not exist', 'eve', [countComment(EVES_COMMENT)]],
+    ['the id of a comment still stored taken off', 'eve', [evesComment(), countComment(EVES_COMMENT), countComment(EVES_COMMENT, -1)]],
+    ['copies of a comment id', 'eve', [evesComment(), update(P, { commentsIDs: [EVES_COMMENT, EVES_COMMENT], commentsCount: inc(2) })]],
+    ['the comment count set by hand', 'ann', [update(P, { commentsCount: 99 })]],
     // deleting
     ['delete by a stranger', 'bob', [del(P)]],
     ['delete signed out', null, [del(P)]],

@@ -2,7 +2,8 @@
 // under the author's name and picture and in exactly the categories of the author's badges,
 // as the server reads them from the author's user document. Its text and media change only by
 // the author or an administrator; any user moves only their own like (with the count, by one)
-// and adds only their own report; only the author or an administrator deletes it.
+// and adds only their own report; a comment's id enters with its count once the comment is
+// stored and leaves once it is deleted; only the author or an administrator deletes it.
 import { Timestamp, type DocumentData, type DocumentValue } from '../../wire/values';
 import { POST_FLAGS } from '../indexes';
 import { flag } from '../user_doc';
@@ -132,7 +133,44 @@ function createPost(uid: string, id: string, after: DocumentData, docs: DocReade
   return POST_FLAGS.every((f) => after[f] === flag(author, f));
 }
 
-function updatePost(uid: string, before: DocumentData, after: DocumentData, docs: DocReader): boolean {
+/** A stored comment, null for none; undefined for an id that cannot name a document. */
+function storedComment(id: string, docs: DocReader): DocumentData | null | undefined {
+  if (id === '') return undefined;
+  try {
+    return docs.get(`comments/${id}`);
+  } catch {
+    // "..", a slash, control characters.
+    return undefined;
+  }
+}
+
+/**
+ * "commentsIDs" and "commentsCount" move together, compared as lists: the id of a stored
+ * comment of this post enters once (+1), or the id of a comment no longer stored leaves (-1 for
+ * each copy that leaves).
+ */
+function commentsFit(postId: string, before: DocumentData, after: DocumentData, docs: DocReader): boolean {
+  const b = textList(before.commentsIDs);
+  const a = textList(after.commentsIDs);
+  if (!a || !b) return false;
+  const moved = a.length - b.length;
+  if (moved === 0) return sameValue(a, b) && sameValue(before.commentsCount, after.commentsCount);
+  if (typeof after.commentsCount !== 'number' || after.commentsCount !== count(before.commentsCount) + moved) return false;
+  if (moved === 1) {
+    const at = a.findIndex((e, i) => e !== b[i]);
+    const id = a[at]!;
+    if (b.includes(id) || !sameValue(a, [...b.slice(0, at), id, ...b.slice(at)])) return false;
+    return storedComment(id, docs)?.postID === postId;
+  }
+  const gone = [...new Set(b.filter((e) => !a.includes(e)))];
+  if (gone.length !== 1) return false;
+  const [id] = gone as [string];
+  if (!sameValue(a, b.filter((x) => x !== id))) return false;
+  // A comment still stored keeps its place; one deleted (in this commit or before) leaves.
+  return !storedComment(id, docs);
+}
+
+function updatePost(uid: string, postId: string, before: DocumentData, after: DocumentData, docs: DocReader): boolean {
   const changed = changedKeys(before, after);
   if (changed.length === 0) return true;
   let admin: boolean | undefined;
@@ -142,6 +180,8 @@ function updatePost(uid: string, before: DocumentData, after: DocumentData, docs
       if (!authorOrAdmin() || !AUTHOR_KEYS[key]!(after[key])) return false;
     } else if (key === 'usersLikes' || key === 'likesCount') {
       if (!likeFits(uid, before, after)) return false;
+    } else if (key === 'commentsIDs' || key === 'commentsCount') {
+      if (!commentsFit(postId, before, after, docs)) return false;
     } else if (key === 'reportedBy') {
       // A user adds their own report; withdrawing one is the administrators' moderation.
       const step = ownIdStep(uid, before.reportedBy, after.reportedBy);
@@ -160,7 +200,7 @@ export const postRules: CollectionRules = {
     if (!uid) return false;
     if (before === null) return after === null || createPost(uid, docId(path), after, docs);
     if (after === null) return before.authorID === uid || isAdmin(uid, docs);
-    return updatePost(uid, before, after, docs);
+    return updatePost(uid, docId(path), before, after, docs);
   },
 };
 

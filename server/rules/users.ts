@@ -1,12 +1,13 @@
 // "users/{uid}": every signed-in user reads profiles; each user writes their own document,
 // except the flags only administrators and operators set; in others' documents a user
-// only adds or removes their own id in the lists that say "I follow you" or "I block you".
+// only adds or removes their own id in the lists that say "I follow you" or "I block you",
+// and adds it once to "I report you".
 // No two users share a username, and a user's phone, e-mail and push token reach only that user.
 import { BADGE_FLAGS, BADGE_READ_KEYS } from '../../wire/user_flags';
 import type { DocumentData, DocumentValue } from '../../wire/values';
 import { flag } from '../user_doc';
 import { sameValue } from './compare';
-import { deletedPostRemovedByAdmin } from './posts';
+import { deletedPostRemovedByAdmin, ownIdStep } from './posts';
 import type { CollectionRules, DocReader, RuleContext } from './types';
 
 /** Flags a user never sets on themselves (read keys and written keys, e.g. "RespectFried"). */
@@ -33,6 +34,8 @@ export const OTHERS_MAY_CHANGE: Record<
   followers: onlyOwnIdMoved,
   blockedBy: onlyOwnIdMoved,
   posts: deletedPostRemovedByAdmin,
+  // A report from a profile: the reporter's own id, once; withdrawing is not a member's to do.
+  reportedBy: (uid, before, after) => ownIdStep(uid, before, after) === 'added',
 };
 
 function textList(v: DocumentValue | undefined): string[] | null {
