@@ -7,7 +7,7 @@ import type { DocumentStore } from './store';
 import { StoreError } from './errors';
 import { identity } from './keys';
 import type { Change, QueryRow, QuerySpec, RawRow } from './types';
-import { QueryWindow, dataOf, entryOf, stepRows, stepsJson, type ChangedDoc, type Entry, type Step, type WindowChange } from './window';
+import { QueryWindow, dataOf, entryOf, keyOf, stepRows, stepsJson, type ChangedDoc, type Entry, type Step, type WindowChange } from './window';
 
 /** One evaluated result, shared by every subscriber of the same query. */
 export class QueryResult {
@@ -191,16 +191,32 @@ class CollectionWatches {
 class Changed implements ChangedDoc {
   private text: string | null = null;
   private readonly entries = new Map<string | undefined, Entry>();
+  private readonly beforeKeys = new Map<string | undefined, string | null>();
   readonly path: string;
   readonly after: DocumentData | null;
+  private readonly before: DocumentData | null;
   constructor(change: Change) {
     this.path = change.path;
     this.after = change.after;
+    this.before = change.before;
   }
   json(): string {
     // The same encoding the store wrote.
     this.text ??= JSON.stringify(encodeData(this.after!));
     return this.text;
+  }
+  beforeKey(orderField: string | undefined): string | null {
+    let key = this.beforeKeys.get(orderField);
+    if (key === undefined) {
+      if (this.before === null) key = null;
+      else if (orderField === undefined) key = '';
+      else {
+        const v = own(this.before, orderField);
+        key = v === undefined ? null : keyOf(v);
+      }
+      this.beforeKeys.set(orderField, key);
+    }
+    return key;
   }
   entry(orderField: string | undefined): Entry {
     let e = this.entries.get(orderField);

@@ -7,7 +7,8 @@ import { matchesQuery } from './query';
 import type { QueryRow, QuerySpec, RawRow } from './types';
 
 const EMPTY = '';
-const keyOf = (v: DocumentValue) => orderKey(v).toString('latin1');
+/** A value's order key as latin1 text, so that text comparison is the key's byte order. */
+export const keyOf = (v: DocumentValue) => orderKey(v).toString('latin1');
 
 export interface Entry {
   readonly path: string;
@@ -24,8 +25,11 @@ export interface Entry {
 export interface ChangedDoc {
   readonly path: string;
   readonly after: DocumentData | null;
-  /** The stored text of `after` (made once per commit, when some window needs it). */
-  json(): string;
+  /**
+   * The order key `before` (the stored state a window holds) had for `orderField`: null when
+   * there was no document, or it had no such field (so no ordered window held it).
+   */
+  beforeKey(orderField: string | undefined): string | null;
   /** `after` as a window entry ordered by `orderField`; one object shared by the windows that ask. */
   entry(orderField: string | undefined): Entry;
 }
@@ -64,7 +68,6 @@ const MAX_PLACED_STEPS = 256;
 export class QueryWindow {
   /** Replaced, never changed in place: a result handed out stays as it was. */
   private entries: readonly Entry[];
-  private byPath: Map<string, Entry>;
   private readonly orderField: string | undefined;
   private readonly sign: number;
   private readonly limit: number;
@@ -84,7 +87,6 @@ export class QueryWindow {
     this.limit = spec.limit ?? Infinity;
     this.setCursor(cursorValue);
     this.entries = rows.map((r) => entryOf(r.path, r.id, r.json, this.orderField));
-    this.byPath = new Map(this.entries.map((e) => [e.path, e]));
   }
 
   private setCursor(value: DocumentValue | undefined): void {
@@ -105,18 +107,21 @@ export class QueryWindow {
 
   private compare(okey: string, path: string, e: { okey: string; path: string }): number {
     if (okey !== e.okey) return okey < e.okey ? -this.sign : this.sign;
-    return this.sign * comparePaths(path, e.path);
+    return path === e.path ? 0 : this.sign * comparePaths(path, e.path);
   }
 
-  private insertSorted(list: Entry[], entry: Entry): void {
+  /** Where (okey, path) is in a list in this window's order: its index, or -(insertion point) - 1. */
+  private search(list: readonly Entry[], okey: string, path: string): number {
     let lo = 0;
-    let hi = list.length;
-    while (lo < hi) {
+    let hi = list.length - 1;
+    while (lo <= hi) {
       const mid = (lo + hi) >> 1;
-      if (this.compare(entry.okey, entry.path, list[mid]!) > 0) lo = mid + 1;
-      else hi = mid;
+      const c = this.compare(okey, path, list[mid]!);
+      if (c === 0) return mid;
+      if (c > 0) lo = mid + 1;
+      else hi = mid - 1;
     }
-    list.splice(lo, 0, entry);
+    return -lo - 1;
   }
 
   /**
@@ -124,90 +129,117 @@ export class QueryWindow {
    * store as it is after the commit (for topping up). Null when the result did not change.
    */
   apply(changes: readonly ChangedDoc[], run: (spec: QuerySpec) => RawRow[]): WindowChange | null {
-    const full = this.entries.length >= this.limit;
-    const last = full ? this.entries[this.entries.length - 1]! : null;
-    const leaving = new Set<string>();
+    const old = this.entries;
+    const full = old.length >= this.limit;
+    const last = full ? old[old.length - 1]! : null;
+    // The old indexes of held documents that changed, and the entries coming in (in order).
+    const leaving: number[] = [];
     const coming: Entry[] = [];
     for (const c of changes) {
-      const old = this.byPath.get(c.path);
+      // A held document is found where its stored state sorts.
+      const key = c.beforeKey(this.orderField);
+      const at = key === null ? -1 : this.search(old, key, c.path);
+      const held = at >= 0 ? old[at]! : null;
       const fits = c.after !== null && matchesQuery(this.spec, c.after);
-      if (!old && !fits) continue;
+      if (!held && !fits) continue;
       let entry: Entry | null = null;
       if (fits) {
         const e = c.entry(this.orderField);
         if (!this.cursor || this.compare(e.okey, e.path, this.cursor) > 0) {
-          if (old && old.json === e.json) continue;
+          if (held && held.json === e.json) continue;
           // A document ranked after a full window's last one cannot enter it.
           if (!last || this.compare(e.okey, e.path, last) <= 0) entry = e;
         }
       }
-      if (old) leaving.add(c.path);
-      if (entry) coming.push(entry);
+      if (held) leaving.push(at);
+      if (entry) {
+        const k = -this.search(coming, entry.okey, entry.path) - 1;
+        coming.splice(k, 0, entry);
+      }
     }
-    if (leaving.size === 0 && coming.length === 0) return null;
+    if (leaving.length === 0 && coming.length === 0) return null;
+    leaving.sort((x, y) => x - y);
 
-    const next = leaving.size ? this.entries.filter((e) => !leaving.has(e.path)) : this.entries.slice();
-    const placed = new Set<Entry>(coming);
-    for (const e of coming) this.insertSorted(next, e);
-    const gone: Entry[] = [];
+    // The old entries that stay, copied span by span, with the coming ones put in between.
+    type Cut = { at: number; entry: Entry | null };
+    const cuts: Cut[] = leaving.map((at) => ({ at, entry: null }));
+    for (const e of coming) {
+      const found = this.search(old, e.okey, e.path);
+      // An entry whose order key did not change goes where its old one was.
+      cuts.push({ at: found >= 0 ? found : -found - 1, entry: e });
+    }
+    // By position; at one position the coming entry first (in order), then the old one leaves.
+    cuts.sort((x, y) => x.at - y.at || (x.entry ? 0 : 1) - (y.entry ? 0 : 1));
+    const spans: Entry[][] = [];
+    let from = 0;
+    for (const cut of cuts) {
+      if (cut.at > from) spans.push(old.slice(from, cut.at) as Entry[]);
+      from = Math.max(from, cut.at);
+      if (cut.entry) spans.push([cut.entry]);
+      else from = cut.at + 1;
+    }
+    if (from < old.length) spans.push(old.slice(from) as Entry[]);
+    let next = ([] as Entry[]).concat(...spans);
+    const placed = coming.slice();
+    const gone: number[] = [];
     if (next.length > this.limit) {
-      for (const e of next.splice(this.limit)) if (!placed.delete(e)) gone.push(e);
-    } else if (last && next.length < this.limit) {
+      for (const e of next.slice(this.limit)) {
+        const i = placed.indexOf(e);
+        if (i >= 0) placed.splice(i, 1);
+        else gone.push(this.search(old, e.okey, e.path));
+      }
+      next = next.slice(0, this.limit);
+    }
+    if (last && next.length < this.limit) {
       // Documents after the old last one were never held: read just the ones needed.
       const startAfter = this.orderField ? { path: last.path, value: ownField(dataOf(last), this.orderField) } : { path: last.path };
       for (const r of run({ ...this.spec, startAfter, limit: this.limit - next.length })) {
         const e = entryOf(r.path, r.id, r.json, this.orderField);
         next.push(e);
-        placed.add(e);
+        placed.push(e);
       }
     }
-    const placedPaths = new Set<string>();
-    for (const e of placed) placedPaths.add(e.path);
-    for (const path of leaving) if (!placedPaths.has(path)) gone.push(this.byPath.get(path)!);
-    if (placed.size === 0 && gone.length === 0) return null;
-
-    const change = this.stepsOf(next, placed, gone);
-    for (const e of gone) if (!placedPaths.has(e.path)) this.byPath.delete(e.path);
-    for (const e of placed) this.byPath.set(e.path, e);
+    // A held document that changed is modified if it is placed again, else removed.
+    const moved = new Map<string, number>();
+    for (const i of leaving) {
+      const path = old[i]!.path;
+      if (placed.some((e) => e.path === path)) moved.set(path, i);
+      else gone.push(i);
+    }
+    if (placed.length === 0 && gone.length === 0) return null;
     this.entries = next;
-    return change;
+    return this.stepsOf(old, next, placed, gone, moved);
   }
 
-  /** Index of an entry of a list in this window's order (binary search). */
-  private indexIn(list: readonly Entry[], e: Entry): number {
-    let lo = 0;
-    let hi = list.length - 1;
-    while (lo <= hi) {
-      const mid = (lo + hi) >> 1;
-      const c = this.compare(e.okey, e.path, list[mid]!);
-      if (c === 0) return mid;
-      if (c > 0) lo = mid + 1;
-      else hi = mid - 1;
-    }
-    return -1;
-  }
-
-  /** The steps of `steps()`, found from what is known to have moved rather than by comparing whole lists. */
-  private stepsOf(next: readonly Entry[], placed: ReadonlySet<Entry>, gone: readonly Entry[]): WindowChange {
-    if (placed.size > MAX_PLACED_STEPS || placed.size + gone.length > next.length) return { whole: true };
+  /** The steps of `steps()`, from what is known to have moved rather than by comparing whole lists. */
+  private stepsOf(old: readonly Entry[], next: readonly Entry[], placed: readonly Entry[], gone: number[], moved: ReadonlyMap<string, number>): WindowChange {
+    if (placed.length > MAX_PLACED_STEPS || placed.length + gone.length > next.length) return { whole: true };
     const out: Step[] = [];
-    const list = this.entries.slice();
-    const removals = gone.map((e) => this.indexIn(this.entries, e)).sort((x, y) => y - x);
-    for (const i of removals) {
-      out.push({ type: 'removed', path: list[i]!.path, oldIndex: i });
-      list.splice(i, 1);
+    gone.sort((x, y) => y - x);
+    for (const i of gone) out.push({ type: 'removed', path: old[i]!.path, oldIndex: i });
+    const finalIndex = (e: Entry) => this.search(next, e.okey, e.path);
+    if (placed.length === 1) {
+      // After the removals the list is `next` without the one placed document.
+      const e = placed[0]!;
+      const was = moved.get(e.path);
+      const newIndex = finalIndex(e);
+      if (was === undefined) out.push({ type: 'added', entry: e, newIndex });
+      else out.push({ type: 'modified', entry: e, oldIndex: was - gone.filter((i) => i < was).length, newIndex });
+      return { steps: out };
     }
-    const targets = [...placed].map((e) => ({ e, k: this.indexIn(next, e) })).sort((x, y) => x.k - y.k);
+    const out_ = new Set(gone);
+    const list = old.filter((_, i) => !out_.has(i));
+    const targets = placed.map((e) => ({ e, k: finalIndex(e) })).sort((x, y) => x.k - y.k);
     for (const { e, k } of targets) {
-      const old = this.byPath.get(e.path);
+      const was = moved.get(e.path);
       let oldIndex = -1;
-      if (old) {
-        oldIndex = list.indexOf(old);
+      if (was !== undefined) {
+        oldIndex = list.indexOf(old[was]!);
         list.splice(oldIndex, 1);
       }
       const newIndex = k === 0 ? 0 : list.indexOf(next[k - 1]!) + 1;
       list.splice(newIndex, 0, e);
-      out.push(old ? { type: 'modified', entry: e, oldIndex, newIndex } : { type: 'added', entry: e, newIndex });
+      out.push(was === undefined ? { type: 'added', entry: e, newIndex } : { type: 'modified', entry: e, oldIndex, newIndex });
     }
     return { steps: out };
   }
@@ -215,15 +247,9 @@ export class QueryWindow {
   /** Takes a freshly run result (when folding in is not exact), with the cursor's value now. */
   reset(rows: readonly RawRow[], cursorValue?: DocumentValue): WindowChange | null {
     this.setCursor(cursorValue);
-    return this.replace(rows.map((r) => entryOf(r.path, r.id, r.json, this.orderField)));
-  }
-
-  private replace(next: Entry[]): WindowChange | null {
+    const next = rows.map((r) => entryOf(r.path, r.id, r.json, this.orderField));
     const change = steps(this.entries, next);
-    if (change) {
-      this.entries = next;
-      this.byPath = new Map(next.map((e) => [e.path, e]));
-    }
+    if (change) this.entries = next;
     return change;
   }
 }
