@@ -19,9 +19,17 @@ export interface DocReader {
   get(path: string): DocumentData | null;
 }
 
+/** A query as the rules see it: its collection path and filters. */
+export interface QueryAsked {
+  readonly collection: string;
+  readonly where?: readonly { readonly field: string; readonly op: string; readonly value: unknown }[];
+}
+
 export interface CollectionRules {
   /** May `ctx` read the document at `path` holding `data`? (Queries need every result readable.) */
   read(ctx: RuleContext, path: string, data: DocumentData, docs: DocReader): boolean;
+  /** May `ctx` ask this query at all, whatever it finds? (Without it, any query may be asked.) */
+  query?(ctx: RuleContext, asked: QueryAsked, docs: DocReader): boolean;
   /**
    * May `ctx` turn `before` into `after`? `before` null is a create, `after` null a delete.
    * `after` has every field transform already applied.

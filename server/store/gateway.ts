@@ -134,6 +134,13 @@ export class Gateway {
     return masker;
   }
 
+  /** The collection's rules may refuse a query by what it asks, before anything is found. */
+  private checkQuery(ctx: RuleContext, spec: QuerySpec): void {
+    if (!this.enforce) return;
+    const rules = this.rulesOf(`${spec.collection}/-`);
+    if (rules.query && !rules.query(ctx, spec, this.stored)) throw denied(`query of ${spec.collection}`);
+  }
+
   get(ctx: RuleContext, path: unknown): { exists: boolean; json: string | null } {
     const p = readPath(path);
     const result = new DocResult(this.store.getRaw(p));
@@ -145,6 +152,7 @@ export class Gateway {
   /** The result as a JSON array text of `{path, data}`. */
   query(ctx: RuleContext, query: unknown): string {
     const spec = readQuery(query);
+    this.checkQuery(ctx, spec);
     const masker = this.queryMasker(spec);
     const rows = this.store.queryRaw(spec);
     const result = new QueryResult(rows);
@@ -172,6 +180,7 @@ export class Gateway {
   subscribeQuery(ctx: RuleContext, query: unknown, sink: QuerySink): () => void {
     const spec = readQuery(query);
     const { path: collection } = parseCollectionPath(spec.collection);
+    this.checkQuery(ctx, spec);
     const masker = this.queryMasker(spec);
     return this.guardedWatch<QueryUpdate>(
       (watcher) => this.live.watchQuery(spec, watcher),

@@ -1,0 +1,312 @@
+// What a client may and may not do to private chats and their messages, tried through the
+// real gateway and store as a client's commit, read, query or subscription would arrive; the
+// allowed rows are the writes the chat screens make, in the app's stored format.
+import { beforeEach, describe, expect, it } from 'vitest';
+import { encodeData, FieldValue, Timestamp, type DocumentData, type WriteData } from '../../wire/values';
+import { Gateway } from '../store/gateway';
+import { DocumentStore } from '../store/store';
+import { chatIdOf } from './chats';
+
+const T = 1_714_564_800_000;
+const CHAT = 'chats/ann-bob';
+const MSGS = `${CHAT}/messages`;
+const GIF = 'http://localhost:8080/api/gifs/media/0123456789abcdef/original.webp';
+const photo = (id: string) => `https://veq.example.com/${id}.jpg`;
+
+type Write =
+  | { op: 'set'; path: string; data: WriteData; merge?: boolean }
+  | { op: 'update'; path: string; data: WriteData }
+  | { op: 'delete'; path: string };
+
+const set = (path: string, data: WriteData): Write => ({ op: 'set', path, data });
+const update = (path: string, data: WriteData): Write => ({ op: 'update', path, data });
+const del = (path: string): Write => ({ op: 'delete', path });
+const union = (...ids: string[]) => FieldValue.arrayUnion(...ids);
+const remove = (...ids: string[]) => FieldValue.arrayRemove(...ids);
+const now = () => FieldValue.serverTimestamp();
+
+function user(id: string, extra: DocumentData = {}): DocumentData {
+  return { id, username: id, photoURL: photo(id), blockedBy: [], isAdmin: false, ...extra };
+}
+
+/** A chat document as the first message of `from` to `to` creates it. */
+function newChat(from: string, to: string, extra: WriteData = {}): WriteData {
+  return { id: chatIdOf(from, to), users: [from, to], visibleTo: [from, to], updatedAt: now(), createdAt: now(), typing: [], ...extra };
+}
+
+/** A message as the app stores it: empty texts and absent media left out. */
+function message(id: string, from: string, to: string, body: WriteData, extra: WriteData = {}): WriteData {
+  return {
+    id,
+    chatID: chatIdOf(from, to),
+    fromID: from,
+    fromName: from,
+    fromPhotoURL: photo(from),
+    toID: to,
+    createdAt: now(),
+    visibleTo: [from, to],
+    seenBy: [from],
+    type: 0,
+    ...body,
+    ...extra,
+  };
+}
+const text = (content: string): WriteData => ({ type: 0, content });
+const voice = (path: string): WriteData => ({ type: 2, sound: { path, duration: 3000 } });
+const picture = (path: string): WriteData => ({ type: 1, image: { path, blurhash: '', width: 20, height: 10, size: 1 } });
+
+/** The completing send of a placeholder, as the repository updates it. */
+const completion = (from: string, to: string, media: WriteData): WriteData => ({ content: '', seenBy: [from], visibleTo: [from, to], ...media });
+/** The chat write of a later send. */
+const bump = (from: string, to: string) => update(CHAT, { updatedAt: now(), visibleTo: [from, to] });
+
+let store: DocumentStore;
+let gateway: Gateway;
+
+const stamp = (ms: number) => Timestamp.fromMillis(ms);
+const stored = (id: string, from: string, to: string, body: DocumentData, extra: DocumentData = {}): DocumentData =>
+  ({ ...message(id, from, to, body), createdAt: stamp(T), ...extra }) as DocumentData;
+
+const WATCHED = ['chats/ann-bob', 'chats/ann-eve', 'chats/bob-eve', `${MSGS}/m1`, `${MSGS}/m2`, `${MSGS}/m3`, `${MSGS}/v1`, `${MSGS}/new`, 'chats/ann-eve/messages/x'];
+const snapshot = () => JSON.stringify(WATCHED.map((p) => store.get(p)));
+
+beforeEach(() => {
+  store = DocumentStore.open(':memory:', { onMissingIndex: () => {} });
+  gateway = new Gateway(store);
+  store.set('users/ann', user('ann'));
+  store.set('users/bob', user('bob'));
+  store.set('users/eve', user('eve'));
+  // cat is blocked by ann: cat's "blockedBy" holds ann.
+  store.set('users/cat', user('cat', { blockedBy: ['ann'] }));
+  store.set('users/adm', user('adm', { isAdmin: true }));
+  store.set(CHAT, { id: 'ann-bob', users: ['ann', 'bob'], visibleTo: ['ann', 'bob'], updatedAt: stamp(T), createdAt: stamp(T), typing: ['ann'] });
+  // m1: ann's text, seen by bob; m2: bob's text, not yet seen; v1: ann's voice placeholder.
+  store.set(`${MSGS}/m1`, stored('m1', 'ann', 'bob', text('hello'), { seenBy: ['ann', 'bob'] }));
+  store.set(`${MSGS}/m2`, stored('m2', 'bob', 'ann', text('hi ann')));
+  store.set(`${MSGS}/v1`, stored('v1', 'ann', 'bob', voice('blob:local-1'), { seenBy: [] }));
+  // bob removed an older message from his side.
+  store.set(`${MSGS}/m3`, stored('m3', 'ann', 'bob', text('old'), { visibleTo: ['ann'] }));
+  store.set('chats/adm-bob', { id: 'adm-bob', users: ['bob', 'adm'], visibleTo: ['bob', 'adm'], updatedAt: stamp(T), createdAt: stamp(T), typing: [] });
+  store.set('chats/adm-bob/messages/b1', stored('b1', 'bob', 'adm', text('report me'), { chatID: 'adm-bob' }));
+});
+
+function commit(uid: string | null, writes: Write[]): void {
+  gateway.commit(
+    { uid },
+    writes.map((w) => (w.op === 'delete' ? w : { ...w, data: encodeData(w.data, true) })),
+  );
+}
+
+function tryCommit(uid: string | null, writes: Write[]): boolean {
+  const before = snapshot();
+  try {
+    commit(uid, writes);
+    return true;
+  } catch (e) {
+    expect((e as { code?: string }).code).toBe('permission-denied');
+    expect(snapshot()).toBe(before);
+    return false;
+  }
+}
+
+describe('allowed: the writes of the chat screens', () => {
+  it.each<[string, string, Write[]]>([
+    ['the first message opens the chat, then is stored', 'ann', [set('chats/ann-eve', newChat('ann', 'eve')), set('chats/ann-eve/messages/x', message('x', 'ann', 'eve', text('hi eve')))]],
+    ['the receiver writing first opens the same chat', 'eve', [set('chats/ann-eve', newChat('eve', 'ann'))]],
+    ['a later send moves the chat on and shows it to both', 'bob', [bump('bob', 'ann'), set(`${MSGS}/new`, message('new', 'bob', 'ann', text('again')))]],
+    ['a text with blanks around it', 'ann', [set(`${MSGS}/new`, message('new', 'ann', 'bob', text('  hi  ')))]],
+    ['a GIF from the library', 'ann', [set(`${MSGS}/new`, message('new', 'ann', 'bob', { type: 5, content: GIF }))]],
+    ['a GIF from the hosted service', 'ann', [set(`${MSGS}/new`, message('new', 'ann', 'bob', { type: 5, content: 'https://media2.giphy.com/media/abc/giphy.webp' }))]],
+    ['a picture placeholder, not yet sent', 'ann', [set(`${MSGS}/new`, message('new', 'ann', 'bob', picture('blob:local-2'), { seenBy: [] }))]],
+    ['completing the voice placeholder once uploaded', 'ann', [bump('ann', 'bob'), update(`${MSGS}/v1`, completion('ann', 'bob', voice('https://veq.example.com/s.m4a')))]],
+    ['the same send again after a lost answer (one document)', 'ann', [bump('ann', 'bob'), update(`${MSGS}/m1`, { content: 'hello', seenBy: ['ann', 'bob'], visibleTo: ['ann', 'bob'] })]],
+    ['the receiver marking a message seen', 'ann', [update(`${MSGS}/m2`, { seenBy: union('ann') })]],
+    ['marking seen twice (nothing moves)', 'bob', [update(`${MSGS}/m1`, { seenBy: union('bob') })]],
+    ['typing starts', 'bob', [update(CHAT, { typing: union('bob') })]],
+    ['typing stops, the other side still typing', 'ann', [update(CHAT, { typing: remove('ann') })]],
+    ['typing stops when not typing (nothing moves)', 'bob', [update(CHAT, { typing: remove('bob') })]],
+    ['removing the chat from one side', 'bob', [update(CHAT, { visibleTo: remove('bob'), typing: [] }), update(`${MSGS}/m1`, { visibleTo: remove('bob') }), update(`${MSGS}/m2`, { visibleTo: remove('bob') }), update(`${MSGS}/m3`, { visibleTo: remove('bob') })]],
+    ['editing one\u2019s text', 'ann', [update(`${MSGS}/m1`, { content: 'hello again' })]],
+    ['deleting one\u2019s message', 'bob', [del(`${MSGS}/m2`)]],
+    ['an administrator deleting a message sent to them', 'adm', [del('chats/adm-bob/messages/b1')]],
+    ['sending to someone one has blocked', 'ann', [set('chats/ann-cat', newChat('ann', 'cat'))]],
+  ])('%s', (_what, uid, writes) => {
+    expect(tryCommit(uid, writes)).toBe(true);
+  });
+
+  it('shows a chat again to the side that removed it when the other writes, but not the old messages', () => {
+    commit('bob', [update(CHAT, { visibleTo: remove('bob'), typing: [] }), update(`${MSGS}/m1`, { visibleTo: remove('bob') })]);
+    commit('ann', [bump('ann', 'bob'), set(`${MSGS}/new`, message('new', 'ann', 'bob', text('back?')))]);
+    expect(store.get(CHAT)?.visibleTo).toEqual(['ann', 'bob']);
+    expect(store.get(`${MSGS}/m1`)?.visibleTo).toEqual(['ann']);
+    // bob cannot put himself back on the old message.
+    expect(tryCommit('bob', [update(`${MSGS}/m1`, { visibleTo: union('bob') })])).toBe(false);
+  });
+
+  it('stores one document when a send is retried with the same id', () => {
+    const send = () => set(`${MSGS}/new`, message('new', 'ann', 'bob', text('once')));
+    commit('ann', [send()]);
+    // The retry finds the message and updates it as the repository does.
+    commit('ann', [update(`${MSGS}/new`, { content: 'once', seenBy: ['ann'], visibleTo: ['ann', 'bob'] })]);
+    const rows = JSON.parse(gateway.query({ uid: 'ann' }, { collection: MSGS, where: [{ field: 'visibleTo', op: 'array-contains', value: 'ann' }] })) as { path: string }[];
+    expect(rows.filter((r) => r.path === `${MSGS}/new`)).toHaveLength(1);
+  });
+});
+
+describe('refused', () => {
+  it.each<[string, string | null, Write[]]>([
+    // someone else's chat
+    ['a third user opening a chat of two others', 'eve', [set(CHAT, newChat('ann', 'bob'))]],
+    ['a third user writing into a chat', 'eve', [set(`${MSGS}/new`, message('new', 'ann', 'bob', text('me too')))]],
+    ['a third user writing as themselves into a chat', 'eve', [set(`${MSGS}/new`, message('new', 'eve', 'bob', text('me too'), { chatID: 'ann-bob' }))]],
+    ['a third user adding themselves to who sees a chat', 'eve', [update(CHAT, { visibleTo: union('eve') })]],
+    ['a third user marking a message seen', 'eve', [update(`${MSGS}/m2`, { seenBy: union('eve') })]],
+    ['a third user typing in a chat', 'eve', [update(CHAT, { typing: union('eve') })]],
+    ['a third user deleting a message', 'eve', [del(`${MSGS}/m1`)]],
+    ['an administrator deleting in a chat they are not in', 'adm', [del(`${MSGS}/m1`)]],
+    ['signed out', null, [update(`${MSGS}/m2`, { seenBy: union('ann') })]],
+    // chats that do not name their users
+    ['a chat whose users are not its id', 'ann', [set('chats/ann-eve', newChat('ann', 'eve', { users: ['ann', 'bob'] }))]],
+    ['a chat with oneself', 'ann', [set('chats/ann-ann', newChat('ann', 'ann', { id: 'ann-ann' }))]],
+    ['a chat id out of order', 'eve', [set('chats/eve-ann', newChat('eve', 'ann', { id: 'eve-ann' }))]],
+    ['a chat listing a user twice', 'ann', [set('chats/ann-eve', newChat('ann', 'eve', { visibleTo: ['ann', 'eve', 'ann'] }))]],
+    ['a chat opened with typing marks', 'ann', [set('chats/ann-eve', newChat('ann', 'eve', { typing: ['eve'] }))]],
+    ['a chat with a key of its own', 'ann', [set('chats/ann-eve', newChat('ann', 'eve', { admin: 'ann' }))]],
+    ['deleting a chat', 'ann', [del(CHAT)]],
+    ['changing who a chat is between', 'ann', [update(CHAT, { users: ['ann', 'eve'] })]],
+    // forged senders and receivers
+    ['a message under the other participant\u2019s id', 'ann', [set(`${MSGS}/new`, message('new', 'bob', 'ann', text('i am bob')))]],
+    ['a message to someone outside the chat', 'ann', [set(`${MSGS}/new`, message('new', 'ann', 'eve', text('hi'), { chatID: 'ann-bob' }))]],
+    ['a message filed under another chat id', 'ann', [set(`${MSGS}/new`, message('new', 'ann', 'bob', text('hi'), { chatID: 'ann-eve' }))]],
+    ['a message under another name', 'ann', [set(`${MSGS}/new`, message('new', 'ann', 'bob', text('hi'), { fromName: 'bob' }))]],
+    ['a message whose id is not its document\u2019s', 'ann', [set(`${MSGS}/new`, message('other', 'ann', 'bob', text('hi')))]],
+    ['a message born seen by the receiver', 'ann', [set(`${MSGS}/new`, message('new', 'ann', 'bob', text('hi'), { seenBy: ['ann', 'bob'] }))]],
+    ['a message hidden from the receiver', 'ann', [set(`${MSGS}/new`, message('new', 'ann', 'bob', text('hi'), { visibleTo: ['ann'] }))]],
+    ['a message shown to a third user', 'ann', [set(`${MSGS}/new`, message('new', 'ann', 'bob', text('hi'), { visibleTo: ['ann', 'bob', 'eve'] }))]],
+    ['a group message in a private chat', 'ann', [set(`${MSGS}/new`, message('new', 'ann', 'bob', text('hi'), { groupID: 'g1' }))]],
+    // bodies
+    ['an empty text', 'ann', [set(`${MSGS}/new`, message('new', 'ann', 'bob', text('')))]],
+    ['a text of blanks', 'ann', [set(`${MSGS}/new`, message('new', 'ann', 'bob', text('  \n ')))]],
+    ['a GIF from elsewhere', 'ann', [set(`${MSGS}/new`, message('new', 'ann', 'bob', { type: 5, content: 'https://tracker.example.com/pixel.gif' }))]],
+    ['a GIF from a look-alike host', 'ann', [set(`${MSGS}/new`, message('new', 'ann', 'bob', { type: 5, content: 'https://media.giphy.com.example.com/a.gif' }))]],
+    ['a GIF of the library with a query', 'ann', [set(`${MSGS}/new`, message('new', 'ann', 'bob', { type: 5, content: `${GIF}?x=1` }))]],
+    ['a voice message without its recording', 'ann', [set(`${MSGS}/new`, message('new', 'ann', 'bob', { type: 2 }))]],
+    ['a voice message carrying a picture too', 'ann', [set(`${MSGS}/new`, message('new', 'ann', 'bob', { ...voice('blob:x'), image: { path: 'blob:y' } }))]],
+    ['a kind that is never written', 'ann', [set(`${MSGS}/new`, message('new', 'ann', 'bob', { type: 4, content: GIF }))]],
+    ['editing a GIF into an address from elsewhere', 'ann', [update(`${MSGS}/m1`, { type: 5, content: 'https://tracker.example.com/p.gif' })]],
+    ['editing a text into blanks', 'ann', [update(`${MSGS}/m1`, { content: '   ' })]],
+    // the other side's marks and texts
+    ['the receiver editing the sender\u2019s text', 'bob', [update(`${MSGS}/m1`, { content: 'changed' })]],
+    ['the receiver deleting the sender\u2019s message', 'ann', [del(`${MSGS}/m2`)]],
+    ['the receiver completing the sender\u2019s placeholder', 'bob', [update(`${MSGS}/v1`, completion('ann', 'bob', voice('https://veq.example.com/s.m4a')))]],
+    ['the receiver marking a placeholder seen', 'bob', [update(`${MSGS}/v1`, { seenBy: union('bob') })]],
+    ['a seen mark with someone else\u2019s id', 'bob', [update(`${MSGS}/m2`, { seenBy: union('ann') })]],
+    ['the receiver taking the sent mark away', 'ann', [update(`${MSGS}/m2`, { seenBy: ['ann'] })]],
+    ['the sender marking the receiver\u2019s seen mark', 'bob', [update(`${MSGS}/m2`, { seenBy: union('ann') })]],
+    ['the sender taking the receiver\u2019s seen mark away', 'ann', [update(`${MSGS}/m1`, { seenBy: ['ann'] })]],
+    ['a seen mark copied in twice', 'ann', [update(`${MSGS}/m2`, { seenBy: ['bob', 'ann', 'ann'] })]],
+    ['moving a message in time', 'ann', [update(`${MSGS}/m1`, { createdAt: now() })]],
+    ['changing a message\u2019s receiver', 'ann', [update(`${MSGS}/m1`, { toID: 'eve' })]],
+    ['marking the other participant as typing', 'bob', [update(CHAT, { typing: union('ann') }), update(CHAT, { typing: remove('ann') })]],
+    ['taking the other participant\u2019s typing mark away', 'bob', [update(CHAT, { typing: remove('ann') })]],
+    ['clearing typing marks while keeping the chat', 'bob', [update(CHAT, { typing: [] })]],
+    ['taking the other side out of who sees the chat', 'ann', [update(CHAT, { visibleTo: remove('bob') })]],
+    ['taking the other side out of who sees a message', 'ann', [update(`${MSGS}/m1`, { visibleTo: remove('bob') })]],
+    ['the receiver putting themselves back on a removed message', 'bob', [update(`${MSGS}/m3`, { visibleTo: union('bob') })]],
+    ['moving the chat back in time', 'ann', [update(CHAT, { updatedAt: stamp(T - 1), visibleTo: ['ann', 'bob'] })]],
+    ['a send restoring the chat to a third user', 'ann', [update(CHAT, { updatedAt: now(), visibleTo: ['ann', 'eve'] })]],
+    // blocks: ann blocked cat, so cat cannot write to ann
+    ['opening a chat with someone who blocked the sender', 'cat', [set('chats/ann-cat', newChat('cat', 'ann'))]],
+  ])('%s', (_what, uid, writes) => {
+    expect(tryCommit(uid, writes)).toBe(false);
+  });
+
+  it('refuses every part of a send to someone who blocked the sender, once the chat exists', () => {
+    store.set('chats/ann-cat', { id: 'ann-cat', users: ['ann', 'cat'], visibleTo: ['ann', 'cat'], updatedAt: stamp(T), createdAt: stamp(T), typing: [] });
+    store.set('chats/ann-cat/messages/c1', stored('c1', 'cat', 'ann', text('before'), { chatID: 'ann-cat' }));
+    store.set('chats/ann-cat/messages/c2', stored('c2', 'cat', 'ann', picture('blob:p'), { chatID: 'ann-cat', seenBy: [] }));
+    const attempts: [string, Write[]][] = [
+      ['chat moved on', [update('chats/ann-cat', { updatedAt: now(), visibleTo: ['cat', 'ann'] })]],
+      ['message', [set('chats/ann-cat/messages/new', message('new', 'cat', 'ann', text('still here')))]],
+      ['completion', [update('chats/ann-cat/messages/c2', completion('cat', 'ann', picture('https://veq.example.com/p.jpg')))]],
+      ['edit', [update('chats/ann-cat/messages/c1', { content: 'edited' })]],
+      ['typing', [update('chats/ann-cat', { typing: union('cat') })]],
+    ];
+    for (const [what, writes] of attempts) expect([what, tryCommit('cat', writes)]).toEqual([what, false]);
+    // What stays: leaving the chat, deleting one's own message; ann still writes to cat.
+    expect(tryCommit('cat', [del('chats/ann-cat/messages/c1')])).toBe(true);
+    expect(tryCommit('cat', [update('chats/ann-cat', { visibleTo: remove('cat'), typing: [] })])).toBe(true);
+    expect(tryCommit('ann', [update('chats/ann-cat', { updatedAt: now(), visibleTo: ['ann', 'cat'] }), set('chats/ann-cat/messages/new', message('new', 'ann', 'cat', text('hi cat')))])).toBe(true);
+  });
+});
+
+describe('reading, listing and subscribing', () => {
+  const code = (fn: () => unknown): string => {
+    try {
+      fn();
+      return 'ok';
+    } catch (e) {
+      return (e as { code: string }).code;
+    }
+  };
+  const chatsOf = (uid: string) => ({ collection: 'chats', where: [{ field: 'visibleTo', op: 'array-contains', value: uid }], orderBy: { field: 'updatedAt', direction: 'desc' }, limit: 20 });
+  const msgsOf = (uid: string, chat = MSGS) => ({ collection: chat, where: [{ field: 'visibleTo', op: 'array-contains', value: uid }], orderBy: { field: 'createdAt', direction: 'desc' }, limit: 20 });
+
+  it.each<[string, string | null, () => unknown, string]>([
+    ['a participant reads the chat', 'bob', () => gateway.get({ uid: 'bob' }, CHAT), 'ok'],
+    ['a participant reads a chat not written yet', 'eve', () => gateway.get({ uid: 'eve' }, 'chats/ann-eve'), 'ok'],
+    ['a participant reads a message', 'bob', () => gateway.get({ uid: 'bob' }, `${MSGS}/m1`), 'ok'],
+    ['a participant reads a message not written yet', 'ann', () => gateway.get({ uid: 'ann' }, `${MSGS}/new`), 'ok'],
+    ['a participant lists their chats', 'ann', () => gateway.query({ uid: 'ann' }, chatsOf('ann')), 'ok'],
+    ['a user with no chats lists theirs', 'eve', () => gateway.query({ uid: 'eve' }, chatsOf('eve')), 'ok'],
+    ['a participant pages the messages', 'bob', () => gateway.query({ uid: 'bob' }, msgsOf('bob')), 'ok'],
+    ['a participant reads every message to leave the chat', 'bob', () => gateway.query({ uid: 'bob' }, { collection: MSGS }), 'ok'],
+    ['a third user reads the chat', 'eve', () => gateway.get({ uid: 'eve' }, CHAT), 'permission-denied'],
+    ['a third user reads a message', 'eve', () => gateway.get({ uid: 'eve' }, `${MSGS}/m1`), 'permission-denied'],
+    ['a third user reads a message not written yet', 'eve', () => gateway.get({ uid: 'eve' }, `${MSGS}/new`), 'permission-denied'],
+    ['a third user lists someone\u2019s chats', 'eve', () => gateway.query({ uid: 'eve' }, chatsOf('ann')), 'permission-denied'],
+    ['a third user lists the chats of someone who has none', 'eve', () => gateway.query({ uid: 'eve' }, chatsOf('adm-x')), 'permission-denied'],
+    ['listing chats without the visibleTo filter', 'ann', () => gateway.query({ uid: 'ann' }, { collection: 'chats', where: [{ field: 'users', op: 'array-contains', value: 'ann' }] }), 'permission-denied'],
+    ['listing every chat', 'ann', () => gateway.query({ uid: 'ann' }, { collection: 'chats' }), 'permission-denied'],
+    ['a third user lists a chat\u2019s messages', 'eve', () => gateway.query({ uid: 'eve' }, msgsOf('ann')), 'permission-denied'],
+    ['a third user lists a chat\u2019s messages by their own id', 'eve', () => gateway.query({ uid: 'eve' }, msgsOf('eve')), 'permission-denied'],
+    ['a third user lists an empty chat', 'eve', () => gateway.query({ uid: 'eve' }, msgsOf('eve', 'chats/ann-cat/messages')), 'permission-denied'],
+    ['signed out', null, () => gateway.get({ uid: null }, CHAT), 'permission-denied'],
+  ])('%s', (_what, _uid, fn, expected) => {
+    expect(code(fn)).toBe(expected);
+  });
+
+  it('lists exactly the chats shown to the caller', () => {
+    const ids = (json: string) => (JSON.parse(json) as { path: string }[]).map((r) => r.path);
+    expect(ids(gateway.query({ uid: 'bob' }, chatsOf('bob'))).sort()).toEqual(['chats/adm-bob', 'chats/ann-bob']);
+    expect(ids(gateway.query({ uid: 'bob' }, msgsOf('bob')))).not.toContain(`${MSGS}/m3`);
+  });
+
+  it.each<[string, string, object, string]>([
+    ['a participant subscribes to the messages', 'ann', msgsOf('ann'), 'ok'],
+    ['a participant subscribes to their chats', 'ann', chatsOf('ann'), 'ok'],
+    ['a third user subscribes to the messages', 'eve', msgsOf('eve'), 'permission-denied'],
+    ['a third user subscribes to someone\u2019s chats', 'eve', chatsOf('bob'), 'permission-denied'],
+  ])('%s', (_what, uid, query, expected) => {
+    const seen: string[] = [];
+    let outcome = 'ok';
+    try {
+      const stop = gateway.subscribeQuery({ uid }, query, { next: (docs) => seen.push(docs), error: (e) => (outcome = e.code) });
+      stop();
+    } catch (e) {
+      outcome = (e as { code: string }).code;
+    }
+    expect(outcome).toBe(expected);
+    if (expected === 'ok') expect(seen.length).toBeGreaterThan(0);
+    else expect(seen).toEqual([]);
+  });
+
+  it('a third user subscribing to a chat document hears nothing of it', () => {
+    const errors: string[] = [];
+    const seen: unknown[] = [];
+    const stop = gateway.subscribeDoc({ uid: 'eve' }, CHAT, { next: (exists) => seen.push(exists), error: (e) => errors.push(e.code) });
+    stop();
+    expect(seen).toEqual([]);
+    expect(errors).toEqual(['permission-denied']);
+  });
+});
