@@ -2,7 +2,6 @@
 import { collectionPatternOf } from '../store/paths';
 import { appRules } from './app';
 import { chatsRules } from './chats';
-import { chatsRules } from './chats';
 import { commentRules } from './comments';
 import { postRules } from './posts';
 import { reportedPostRules } from './reported_posts';
@@ -16,8 +15,6 @@ const table: Record<string, CollectionRules> = {
   posts: postRules,
   comments: commentRules,
   reported_posts: reportedPostRules,
-  chats: chatsRules.chats,
-  'chats/*/messages': chatsRules.messages,
   chats: chatsRules.chats,
   'chats/*/messages': chatsRules.messages,
 };
