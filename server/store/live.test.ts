@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp, type DocumentData } from '../../wire/values';
 import { LiveHub, type QueryUpdate } from './live';
 import { DocumentStore, type QuerySpec, type StoreWrite } from './store';
-import { comparePaths } from './window';
+import { QueryWindow, comparePaths } from './window';
 
 let store: DocumentStore;
 let hub: LiveHub;
@@ -65,6 +65,37 @@ it('refreshes a live query only for commits that can change its result, once per
   expect(top2).toEqual([['ac', 'cd'], ['cd', 'c0']]);
   expect(seen.c!.at(-1)).toEqual(['cd', 'c0', 'c9']);
   expect(heard).toEqual({ a1: 4, a2: 4, c: 6 });
+});
+
+it('visits only the watches whose filter a changed document meets, before or after the change', () => {
+  store = DocumentStore.open(':memory:', { onMissingIndex: () => {} });
+  hub = new LiveHub(store);
+  const heard: Record<string, number> = {};
+  const listen = (name: string, spec: QuerySpec) => hub.watchQuery(spec, { next: () => (heard[name] = (heard[name] ?? 0) + 1), error: () => {} });
+  for (let u = 0; u < 100; u++) {
+    listen(`chats of u${u}`, { collection: 'chats', where: [{ field: 'visibleTo', op: 'array-contains', value: `u${u}` }], orderBy: { field: 'at', direction: 'desc' }, limit: 20 });
+    listen(`kind ${u}`, { collection: 'chats', where: [{ field: 'tags', op: 'array-contains', value: 'x' }, { field: 'kind', op: '==', value: u }] });
+  }
+  listen('all chats', { collection: 'chats', limit: 5 });
+  for (const name of Object.keys(heard)) heard[name] = 0;
+  const visits = vi.spyOn(QueryWindow.prototype, 'apply');
+  const cases: { name: string; write: () => void; visited: number }[] = [
+    { name: 'a new chat of two', write: () => store.set('chats/a', { visibleTo: ['u1', 'u2'], at: 1, kind: 7 }), visited: 4 },
+    { name: 'one of them leaves it', write: () => store.update('chats/a', { visibleTo: ['u2'], at: 2 }), visited: 4 },
+    { name: 'another kind', write: () => store.update('chats/a', { kind: 8 }), visited: 4 },
+    { name: 'a chat nobody watches by filter', write: () => store.set('chats/b', { visibleTo: ['zed'], at: 3 }), visited: 1 },
+    { name: 'another collection', write: () => store.set('groups/a', { visibleTo: ['u1'], kind: 7 }), visited: 0 },
+  ];
+  for (const c of cases) {
+    visits.mockClear();
+    c.write();
+    expect({ name: c.name, visited: visits.mock.calls.length }).toEqual({ name: c.name, visited: c.visited });
+  }
+  expect(Object.entries(heard).filter(([, n]) => n > 0)).toEqual([
+    ['chats of u1', 2],
+    ['chats of u2', 3],
+    ['all chats', 4],
+  ]);
 });
 
 describe('the steps sent to subscribers', () => {

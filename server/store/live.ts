@@ -13,16 +13,11 @@ import { QueryWindow, dataOf, entryOf, keyOf, stepRows, stepsJson, type ChangedD
 export class QueryResult {
   private decoded: QueryRow[] | null = null;
   private text: string | null = null;
-  private paths: Set<string> | null = null;
   constructor(private readonly raw: readonly RawRow[]) {}
   /** The documents as a JSON array text: `[{"path":…,"data":…},…]`. */
   get docsJson(): string {
     this.text ??= '[' + this.raw.map((r) => `{"path":${JSON.stringify(r.path)},"data":${r.json}}`).join(',') + ']';
     return this.text;
-  }
-  has(path: string): boolean {
-    this.paths ??= new Set(this.raw.map((r) => r.path));
-    return this.paths.has(path);
   }
   rows(): QueryRow[] {
     this.decoded ??= this.raw.map((r) => ({ path: r.path, id: r.id, data: dataOf(r as Entry) }));
