@@ -116,6 +116,12 @@ describe('the steps sent to subscribers', () => {
       { op: 'delete', path: 'room/b' },
       { op: 'set', path: 'room/f', data: { n: 2.5 } },
     ]);
+    // more steps than the result holds: the whole result goes instead
+    store.commit([
+      { op: 'set', path: 'room/x', data: { n: 20 } },
+      { op: 'set', path: 'room/y', data: { n: 30 } },
+      { op: 'set', path: 'room/z', data: { n: 40 } },
+    ]);
     expect(got).toEqual([
       ['d', 'c', 'b'],
       [{ type: 'modified', path: 'room/b', oldIndex: 2, newIndex: 0, data: { n: 10, text: 'b' } }],
@@ -128,6 +134,7 @@ describe('the steps sent to subscribers', () => {
         { type: 'removed', path: 'room/b', oldIndex: 0 },
         { type: 'added', path: 'room/f', newIndex: 1, data: { n: 2.5 } },
       ],
+      ['z', 'y', 'x'],
     ]);
   });
 

@@ -553,12 +553,13 @@ export function databaseContract(name: string, create: () => Promise<ContractHar
 
       it('follows documents that pass ones that stay, in one commit', async () => {
         const c = (id: string) => db.doc(`contract_idx/${id}`);
-        for (const [id, rank] of [['a', 5], ['b', 4], ['c', 3], ['d', 2], ['e', 1]] as const) await c(id).set({ rank });
+        for (const [id, rank] of [['a', 5], ['b', 4], ['c', 3], ['d', 2], ['e', 1], ['f', 0], ['g', -1]] as const) await c(id).set({ rank });
         const both = (moves: Record<string, number>) => () => db.runTransaction((tx) => void Object.entries(moves).forEach(([id, rank]) => tx.update(c(id), { rank })));
         await followsFresh(db.collection('contract_idx').orderBy('rank', 'desc').limit(4), [
           ['the first two drop behind the next', both({ a: 2.6, b: 2.8 })],
           ['the last two jump ahead', both({ a: 9, d: 8 })],
           ['three cross each other', both({ a: 1.5, c: 10, e: 2.7 })],
+          ['more come in than stay', both({ d: 20, f: 21, g: 22 })],
         ]);
       });
 
