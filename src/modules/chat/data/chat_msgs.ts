@@ -1,6 +1,6 @@
 // The documents "chats/{id}/messages/{id}": the live page, sending in two phases, edits,
 // deletions and seen marks.
-import { FieldValue, type CollectionReference, type Converter, type DocumentReference, type WriteData } from '../../../platform/database/types';
+import { FieldValue, type CollectionReference, type Converter, type Database, type DocumentReference, type WriteData } from '../../../platform/database/types';
 import { platform } from '../../../platform/platform';
 import { unawaited } from '../../../core/logger';
 import { currentUserId } from '../../auth/session';
@@ -26,8 +26,7 @@ function shown(message: Message, me: string): boolean {
  * participants), then the message: completed when its document exists, else stored whole with
  * the server's time. Any failure fails it.
  */
-async function deliver(message: Message): Promise<void> {
-  const database = platform('database');
+async function deliver(database: Database, message: Message): Promise<void> {
   const chat = database.doc(`chats/${message.chatID}`);
   const chatSnapshot = await chat.get();
   if (!chatSnapshot.exists) {
@@ -48,7 +47,18 @@ async function deliver(message: Message): Promise<void> {
   }
 }
 
-const outbox = new Outbox(deliver, DEFAULT_TIMING);
+let timing: OutboxTiming = DEFAULT_TIMING;
+// One outbox per database; another one wired (tests) starts with an empty one.
+let current: { database: Database; outbox: Outbox } | undefined;
+
+function box(): Outbox {
+  const database = platform('database');
+  if (current?.database !== database) {
+    current?.outbox.close();
+    current = { database, outbox: new Outbox((message) => deliver(database, message), timing) };
+  }
+  return current.outbox;
+}
 
 export class MessagesRepository {
   private constructor() {}
@@ -79,37 +89,44 @@ export class MessagesRepository {
    * when it can; one the server refuses shows as "failed". Resolves after this try.
    */
   static sendMessage(message: Message): Promise<void> {
-    return outbox.send(message);
+    return box().send(message);
   }
 
   /** "sending" or "failed" while the message has not reached the server, else undefined (observable). */
   static sendState(messageId: string): SendState | undefined {
-    return outbox.state(messageId);
+    return box().state(messageId);
   }
 
   /** The messages of a chat not yet on the server (newest version of each), oldest first. */
   static pendingMessages(chatId: string): Message[] {
-    return outbox.pending(chatId);
+    return box().pending(chatId);
   }
 
   /** Tries a message that has not gone out again now; resolves after the try. */
   static retrySend(messageId: string): Promise<void> {
-    return outbox.retry(messageId);
+    return box().retry(messageId);
   }
 
   /** How long the outbox waits between tries and before showing a send as failed. */
-  static setSendTiming(timing: OutboxTiming): void {
-    outbox.setTiming(timing);
+  static setSendTiming(value: OutboxTiming): void {
+    timing = value;
+    box().setTiming(value);
   }
 
   static async editMessage(message: Message): Promise<void> {
-    outbox.edit(message.id, message.content);
+    box().edit(message.id, message.content);
     await MessagesRepository.msgDoc(message.chatID, message.id).update({ content: message.content });
   }
 
   /** Deletes the message; one still on its way does not go out afterwards. */
   static async deleteMessage(chatId: string, messageId: string): Promise<void> {
-    outbox.discard(messageId);
+    const outbox = box();
+    if (outbox.state(messageId) !== undefined) {
+      // It most likely never reached the server, which then has nothing to delete.
+      outbox.discard(messageId);
+      unawaited('deleteMessage', MessagesRepository.msgDoc(chatId, messageId).delete());
+      return;
+    }
     await MessagesRepository.msgDoc(chatId, messageId).delete();
   }
 

@@ -184,6 +184,12 @@ export class Outbox {
     }
   }
 
+  /** Stops trying; nothing more goes out. */
+  close(): void {
+    this.entries.clear();
+    this.idleCheck();
+  }
+
   private idleCheck(): void {
     if (this.entries.size > 0) return;
     clearTimeout(this.timer);

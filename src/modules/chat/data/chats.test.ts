@@ -1,0 +1,435 @@
+// The private chat repositories against the real store on ':memory:', with the server's rules
+// checked for every read and write as the signed-in user of the moment.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ClientDatabase } from '../../../platform/database/client';
+import { createInProcessDatabase, type InProcessDatabase } from '../../../platform/database/inprocess';
+import { DatabaseError, Timestamp, type Database, type DocumentData } from '../../../platform/database/types';
+import { createBrowserConnectivity } from '../../../platform/connectivity/browser';
+import { setPlatform } from '../../../platform/platform';
+import { put, remove } from '../../../core/registry';
+import { SoundModel } from '../../../core/models/sound';
+import { AuthProvider } from '../../auth/provider';
+import { User, type UserFields } from '../../auth/models/user';
+import { Chat, getChatId } from '../models/chat';
+import { Message, MessageType } from '../models/message';
+import { ChatsRepository } from './chats';
+import { MessagesRepository } from './chat_msgs';
+import { DEFAULT_TIMING } from './outbox';
+import { ChatUsersRepository } from './users';
+
+let db: InProcessDatabase;
+// Who the server sees as signed in.
+let actor: string | null;
+const users = new Map<string, User>();
+
+function userRecord(id: string, extra: Partial<UserFields> = {}): User {
+  return new User({ ...User.createNew({ id, username: id, phone: '', photoURL: '' }), ...extra } as UserFields);
+}
+
+function addUser(user: User): void {
+  users.set(user.id, user);
+  db.store.set(`users/${user.id}`, user.toMap());
+}
+
+function signInAs(id: string): void {
+  put(AuthProvider, new AuthProvider()).user = users.get(id)!;
+  actor = id;
+}
+
+const stored = (path: string): DocumentData | null => db.store.get(path);
+const millis = (value: unknown) => (value as Timestamp).millis;
+
+/** A text from the signed-in user to `to`, marked sent, stored through the repository. */
+async function sendText(to: string, content: string): Promise<Message> {
+  const message = Message.create({ sendToId: to, content })!.makeAsSent();
+  await MessagesRepository.sendMessage(message);
+  return message;
+}
+
+/** Each value a stream delivers, until stopped. */
+function collect<T>(stream: { listen(onData: (value: T) => void): () => void }) {
+  const values: T[] = [];
+  const stop = stream.listen((value) => values.push(value));
+  return { values, stop, last: () => values.at(-1) };
+}
+
+beforeEach(() => {
+  db = createInProcessDatabase({ rules: 'enforced', context: () => ({ uid: actor }) });
+  setPlatform({ database: db });
+  users.clear();
+  for (const id of ['ann', 'bob', 'cat']) addUser(userRecord(id));
+  signInAs('ann');
+  MessagesRepository.setSendTiming(DEFAULT_TIMING);
+});
+
+afterEach(() => {
+  remove();
+  vi.restoreAllMocks();
+  db.close();
+});
+
+describe('sending', () => {
+  it('creates the chat with the server\u2019s times before the first message', async () => {
+    const order: string[] = [];
+    db.store.onCommit((changes) => order.push(...changes.map((c) => c.path)));
+    const message = await sendText('bob', 'hello');
+    const chat = stored('chats/ann-bob')!;
+    expect(chat).toMatchObject({ id: 'ann-bob', users: ['ann', 'bob'], visibleTo: ['ann', 'bob'], typing: [] });
+    expect(Object.keys(chat)).toEqual(['id', 'users', 'visibleTo', 'updatedAt', 'createdAt', 'typing']);
+    expect(chat.createdAt).toBeInstanceOf(Timestamp);
+    expect(millis(chat.updatedAt)).toBe(millis(chat.createdAt));
+    expect(order).toEqual(['chats/ann-bob', `chats/ann-bob/messages/${message.id}`]);
+    const doc = stored(`chats/ann-bob/messages/${message.id}`)!;
+    expect(Object.keys(doc)).toEqual(Object.keys(message.toMap()));
+    expect(doc).toMatchObject({ content: 'hello', seenBy: ['ann'], visibleTo: ['ann', 'bob'], fromID: 'ann', toID: 'bob' });
+    expect(doc.createdAt).toBeInstanceOf(Timestamp);
+    expect(MessagesRepository.sendState(message.id)).toBeUndefined();
+  });
+
+  it('touches only "updatedAt" and "visibleTo" of an existing chat', async () => {
+    await sendText('bob', 'one');
+    db.store.update('chats/ann-bob', { typing: ['bob'], visibleTo: ['bob'] });
+    const before = stored('chats/ann-bob')!;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    signInAs('bob');
+    await sendText('ann', 'two');
+    const after = stored('chats/ann-bob')!;
+    expect(after.visibleTo).toEqual(['bob', 'ann']);
+    expect(millis(after.updatedAt)).toBeGreaterThan(millis(before.updatedAt));
+    expect([after.createdAt, after.typing, after.users]).toEqual([before.createdAt, ['bob'], ['ann', 'bob']]);
+  });
+
+  it('shows a voice placeholder to its sender only, then the completed message to both, keeping its first time', async () => {
+    const local = new SoundModel({ path: '/device/rec.m4a', duration: 2000, size: 3 });
+    const placeholder = Message.create({ sendToId: 'bob', type: MessageType.Voice, sound: local })!;
+    const mine = collect(MessagesRepository.msgsStream('ann-bob', 20));
+    await MessagesRepository.sendMessage(placeholder);
+    await vi.waitFor(() => expect(mine.last()?.map((m) => m.id)).toEqual([placeholder.id]));
+    expect(mine.last()![0]!.isSent).toBe(false);
+    const first = stored(`chats/ann-bob/messages/${placeholder.id}`)!.createdAt;
+
+    signInAs('bob');
+    const theirs = collect(MessagesRepository.msgsStream('ann-bob', 20));
+    await vi.waitFor(() => expect(theirs.values.length).toBeGreaterThan(0));
+    expect(theirs.last()).toEqual([]);
+
+    signInAs('ann');
+    const uploaded = new SoundModel({ path: 'https://veq.example.com/s.m4a', duration: 2000, size: 3 });
+    await MessagesRepository.sendMessage(placeholder.copyWith({ sound: uploaded }).makeAsSent());
+    await vi.waitFor(() => expect(theirs.last()?.map((m) => m.sound?.path)).toEqual(['https://veq.example.com/s.m4a']));
+    const doc = stored(`chats/ann-bob/messages/${placeholder.id}`)!;
+    expect(doc.createdAt).toEqual(first);
+    expect(doc.seenBy).toEqual(['ann']);
+    mine.stop();
+    theirs.stop();
+  });
+
+  it('sends the completed message after a slow placeholder, never before it', async () => {
+    const placeholder = Message.create({ sendToId: 'bob', type: MessageType.Voice, sound: new SoundModel({ path: '/device/r.m4a' }) })!;
+    const done = placeholder.copyWith({ sound: new SoundModel({ path: 'https://veq.example.com/r.m4a' }) }).makeAsSent();
+    // Both started at once, as a quick upload would.
+    await Promise.all([MessagesRepository.sendMessage(placeholder), MessagesRepository.sendMessage(done)]);
+    const doc = stored(`chats/ann-bob/messages/${placeholder.id}`)!;
+    expect([doc.seenBy, (doc.sound as DocumentData).path]).toEqual([['ann'], 'https://veq.example.com/r.m4a']);
+  });
+
+  it('refuses a message to a chat the sender is not part of, stores nothing and shows it failed', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await sendText('bob', 'hi bob');
+    signInAs('cat');
+    const forged = new Message({ ...(Message.create({ sendToId: 'bob', content: 'let me in' })!.makeAsSent() as unknown as Message), chatID: 'ann-bob' } as never);
+    await MessagesRepository.sendMessage(forged);
+    expect(stored(`chats/ann-bob/messages/${forged.id}`)).toBeNull();
+    expect(MessagesRepository.sendState(forged.id)).toBe('failed');
+  });
+});
+
+/** The in-process database behind a network that can go down, or lose the answers of requests that did arrive. */
+function behindNetwork(inner: InProcessDatabase) {
+  const net = { down: false, loseAnswers: 0, loseMessageAnswers: 0 };
+  const b = (inner as unknown as ClientDatabase).backend;
+  const through =
+    <A extends unknown[], R>(call: (...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> => {
+      if (net.down) throw new DatabaseError('unavailable', 'the server cannot be reached');
+      const result = await call(...args);
+      if (net.loseAnswers > 0) {
+        net.loseAnswers--;
+        throw new DatabaseError('unavailable', 'the connection dropped before the answer');
+      }
+      return result;
+    };
+  const commit = async (writes: Parameters<typeof b.commit>[0]) => {
+    await through(b.commit)(writes);
+    if (net.loseMessageAnswers > 0 && writes.some((w) => w.path.includes('/messages/'))) {
+      net.loseMessageAnswers--;
+      throw new DatabaseError('unavailable', 'the connection dropped before the answer');
+    }
+  };
+  const database: Database = new ClientDatabase({ ...b, get: through(b.get), query: through(b.query), commit });
+  return { net, database };
+}
+
+/** A browser window stand-in whose online state the test switches. */
+function switchableWindow() {
+  const target = new EventTarget();
+  const win = Object.assign(target, { navigator: { onLine: true } });
+  return {
+    win,
+    set(online: boolean) {
+      win.navigator.onLine = online;
+      target.dispatchEvent(new Event(online ? 'online' : 'offline'));
+    },
+  };
+}
+
+describe('sending through a network that fails', () => {
+  let net: ReturnType<typeof behindNetwork>['net'];
+  let device: ReturnType<typeof switchableWindow>;
+
+  beforeEach(() => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const wrapped = behindNetwork(db);
+    net = wrapped.net;
+    device = switchableWindow();
+    setPlatform({ database: wrapped.database, connectivity: createBrowserConnectivity(device.win as never) });
+    // Only the device coming back online retries in these cases.
+    MessagesRepository.setSendTiming({ firstRetryMs: 600_000, maxRetryMs: 600_000, failAfterMs: 600_000 });
+  });
+
+  it('stores one message when the answer of its send was lost and it was tried again', async () => {
+    net.loseMessageAnswers = 1;
+    const message = await sendText('bob', 'only once');
+    expect(MessagesRepository.sendState(message.id)).toBe('sending');
+    device.set(false);
+    device.set(true);
+    await vi.waitFor(() => expect(MessagesRepository.sendState(message.id)).toBeUndefined());
+    const docs = db.store.query({ collection: 'chats/ann-bob/messages' });
+    expect(docs.map((d) => d.path)).toEqual([`chats/ann-bob/messages/${message.id}`]);
+  });
+
+  it('keeps a message sent offline as sending, and sends it when the device is back online', async () => {
+    device.set(false);
+    net.down = true;
+    const message = await sendText('bob', 'sent on the train');
+    expect(MessagesRepository.sendState(message.id)).toBe('sending');
+    expect(MessagesRepository.pendingMessages('ann-bob').map((m) => m.id)).toEqual([message.id]);
+    expect(stored(`chats/ann-bob/messages/${message.id}`)).toBeNull();
+    net.down = false;
+    device.set(true);
+    await vi.waitFor(() => expect(stored(`chats/ann-bob/messages/${message.id}`)).toMatchObject({ content: 'sent on the train', seenBy: ['ann'] }));
+    expect(MessagesRepository.sendState(message.id)).toBeUndefined();
+    expect(MessagesRepository.pendingMessages('ann-bob')).toEqual([]);
+  });
+
+  it('shows a send that could not get out in time as failed, and still sends it when back online', async () => {
+    MessagesRepository.setSendTiming({ firstRetryMs: 600_000, maxRetryMs: 600_000, failAfterMs: 0 });
+    device.set(false);
+    net.down = true;
+    const message = await sendText('bob', 'late');
+    expect(MessagesRepository.sendState(message.id)).toBe('failed');
+    net.down = false;
+    device.set(true);
+    await vi.waitFor(() => expect(stored(`chats/ann-bob/messages/${message.id}`)).not.toBeNull());
+    expect(MessagesRepository.sendState(message.id)).toBeUndefined();
+  });
+
+  it('sends only the newest version of a message queued offline', async () => {
+    net.down = true;
+    const placeholder = Message.create({ sendToId: 'bob', type: MessageType.Image, image: undefined, sound: new SoundModel({ path: '/device/v.m4a' }) })!;
+    await MessagesRepository.sendMessage(placeholder);
+    const done = placeholder.copyWith({ type: MessageType.Voice, sound: new SoundModel({ path: 'https://veq.example.com/v.m4a' }) }).makeAsSent();
+    await MessagesRepository.sendMessage(done);
+    expect(MessagesRepository.pendingMessages('ann-bob')).toEqual([done]);
+    net.down = false;
+    await MessagesRepository.retrySend(done.id);
+    expect(stored(`chats/ann-bob/messages/${done.id}`)).toMatchObject({ seenBy: ['ann'], sound: { path: 'https://veq.example.com/v.m4a' } });
+  });
+
+  it('does not send a message deleted while it waited', async () => {
+    net.down = true;
+    const message = await sendText('bob', 'never mind');
+    net.down = false;
+    await MessagesRepository.deleteMessage('ann-bob', message.id);
+    device.set(false);
+    device.set(true);
+    await MessagesRepository.retrySend(message.id);
+    expect(MessagesRepository.sendState(message.id)).toBeUndefined();
+    expect(stored(`chats/ann-bob/messages/${message.id}`)).toBeNull();
+  });
+});
+
+describe('the message list', () => {
+  it('lists my loadable messages newest first, up to the limit', async () => {
+    const sent: Message[] = [];
+    for (const text of ['a', 'b', 'c']) {
+      sent.push(await sendText('bob', text));
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+    signInAs('bob');
+    const page = collect(MessagesRepository.msgsStream('ann-bob', 2));
+    await vi.waitFor(() => expect(page.last()?.map((m) => m.content)).toEqual(['c', 'b']));
+    page.stop();
+  });
+
+  it('edits the text only and deletes a message without touching the chat', async () => {
+    const message = await sendText('bob', 'helo');
+    const chat = stored('chats/ann-bob');
+    await MessagesRepository.editMessage(message.copyWith({ content: 'hello' }));
+    expect(stored(`chats/ann-bob/messages/${message.id}`)).toMatchObject({ content: 'hello', seenBy: ['ann'], createdAt: expect.any(Timestamp) });
+    await MessagesRepository.deleteMessage('ann-bob', message.id);
+    expect(stored(`chats/ann-bob/messages/${message.id}`)).toBeNull();
+    expect(stored('chats/ann-bob')).toEqual(chat);
+  });
+
+  it('fails an edit or delete by the receiver', async () => {
+    const message = await sendText('bob', 'mine');
+    signInAs('bob');
+    await expect(MessagesRepository.editMessage(message.copyWith({ content: 'yours' }))).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(MessagesRepository.deleteMessage('ann-bob', message.id)).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(stored(`chats/ann-bob/messages/${message.id}`)).toMatchObject({ content: 'mine' });
+  });
+
+  it('marks as seen only the other side\u2019s sent messages I have not seen, once', async () => {
+    const fromAnn = await sendText('bob', 'from ann');
+    const placeholder = Message.create({ sendToId: 'bob', type: MessageType.Voice, sound: new SoundModel({ path: '/device/x.m4a' }) })!;
+    await MessagesRepository.sendMessage(placeholder);
+    signInAs('bob');
+    const fromBob = await sendText('ann', 'from bob');
+    const writes: string[] = [];
+    db.store.onCommit((changes) => writes.push(...changes.map((c) => c.path)));
+    const list = [fromAnn, fromAnn.copyWith({ seenBy: ['ann', 'bob'] }), placeholder, fromBob];
+    MessagesRepository.updateSeenBy([fromBob, placeholder, fromAnn]);
+    await vi.waitFor(() => expect(stored(`chats/ann-bob/messages/${fromAnn.id}`)!.seenBy).toEqual(['ann', 'bob']));
+    MessagesRepository.updateSeenBy(list.slice(1));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(writes).toEqual([`chats/ann-bob/messages/${fromAnn.id}`]);
+    expect(stored(`chats/ann-bob/messages/${fromBob.id}`)!.seenBy).toEqual(['bob']);
+  });
+
+  it('logs a message that cannot be read and keeps it from the listener', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await sendText('bob', 'fine');
+    db.store.set('chats/ann-bob/messages/bad', { id: 'bad', visibleTo: ['ann', 'bob'], seenBy: 'ann', fromID: 'ann', createdAt: new Timestamp(Date.now() + 1000) });
+    const page = collect(MessagesRepository.msgsStream('ann-bob', 20));
+    await vi.waitFor(() => expect(logged).toHaveBeenCalledWith(expect.stringContaining('messages stream')));
+    expect(page.values).toEqual([]);
+    page.stop();
+  });
+});
+
+describe('chats', () => {
+  it('lists my chats by their last message and hides one I removed, for me only', async () => {
+    signInAs('cat');
+    await sendText('ann', 'from cat');
+    signInAs('bob');
+    await sendText('ann', 'from bob');
+    signInAs('ann');
+    const annList = collect(ChatsRepository.chatsStream(20));
+    await vi.waitFor(() => expect(annList.last()?.map((c) => c.id)).toEqual(['ann-bob', 'ann-cat']));
+
+    await ChatsRepository.removeChat('bob');
+    await vi.waitFor(() => expect(annList.last()?.map((c) => c.id)).toEqual(['ann-cat']));
+    expect(stored('chats/ann-bob')).toMatchObject({ visibleTo: ['bob'], typing: [] });
+
+    signInAs('bob');
+    const bobList = collect(ChatsRepository.chatsStream(20));
+    await vi.waitFor(() => expect(bobList.last()?.map((c) => c.id)).toEqual(['ann-bob']));
+    const old = collect(MessagesRepository.msgsStream('ann-bob', 20));
+    await vi.waitFor(() => expect(old.last()?.map((m) => m.content)).toEqual(['from bob']));
+    const again = await sendText('ann', 'are you there?');
+
+    signInAs('ann');
+    await vi.waitFor(() => expect(annList.last()?.map((c) => c.id)).toEqual(['ann-bob', 'ann-cat']));
+    const mine = collect(MessagesRepository.msgsStream('ann-bob', 20));
+    await vi.waitFor(() => expect(mine.last()?.map((m) => m.id)).toEqual([again.id]));
+    for (const s of [annList, bobList, old, mine]) s.stop();
+  });
+
+  it('streams one chat: nothing while it does not exist, then the chat', async () => {
+    const seen = collect(ChatsRepository.chatStream(getChatId('bob')));
+    await vi.waitFor(() => expect(seen.values).toEqual([undefined]));
+    await sendText('bob', 'hi');
+    await vi.waitFor(() => expect(seen.last()).toBeInstanceOf(Chat));
+    expect(seen.last()!.users).toEqual(['ann', 'bob']);
+    seen.stop();
+  });
+
+  it('writes a typing mark only with a chat id, and only mine', async () => {
+    const writes: string[] = [];
+    db.store.onCommit((changes) => writes.push(...changes.map((c) => c.path)));
+    await ChatsRepository.toggleTyping(undefined, true);
+    expect(writes).toEqual([]);
+    await sendText('bob', 'hi');
+    signInAs('bob');
+    await ChatsRepository.toggleTyping('ann-bob', true);
+    signInAs('ann');
+    await ChatsRepository.toggleTyping('ann-bob', true);
+    expect(stored('chats/ann-bob')!.typing).toEqual(['bob', 'ann']);
+    await ChatsRepository.toggleTyping('ann-bob', false);
+    expect(stored('chats/ann-bob')!.typing).toEqual(['bob']);
+  });
+
+  it('fails a typing mark on a chat that does not exist', async () => {
+    await expect(ChatsRepository.toggleTyping('ann-bob', true)).rejects.toBeInstanceOf(DatabaseError);
+  });
+
+  it('keeps a third user out of a chat and its messages', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await sendText('bob', 'private');
+    signInAs('cat');
+    await expect(ChatsRepository.chatDoc('ann-bob').get()).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(MessagesRepository.msgsCol('ann-bob').where('visibleTo', { arrayContains: 'cat' }).orderBy('createdAt', 'desc').get()).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    await expect(ChatsRepository.toggleTyping('ann-bob', true)).rejects.toMatchObject({ code: 'permission-denied' });
+    // Removing names cat's own chat with ann, which does not exist.
+    await expect(ChatsRepository.removeChat('ann')).rejects.toMatchObject({ code: 'not-found' });
+    expect(stored('chats/ann-bob')!.visibleTo).toEqual(['ann', 'bob']);
+  });
+});
+
+describe('users to chat with', () => {
+  const ago = (minutes: number, seconds = 0) => new Date(Date.now() - minutes * 60_000 - seconds * 1000);
+
+  it('shows who is online now: active, with the status shown, under 20 minutes, not banned, not me', async () => {
+    addUser(userRecord('ann', { isActive: true, activeAt: ago(0) }));
+    addUser(userRecord('on19', { isActive: true, activeAt: ago(19, 59) }));
+    addUser(userRecord('on20', { isActive: true, activeAt: ago(20) }));
+    addUser(userRecord('banned', { isActive: true, activeAt: ago(1), isBanned: true }));
+    addUser(userRecord('hidden', { isActive: true, activeAt: ago(1), onlineStatus: false }));
+    addUser(userRecord('away', { isActive: false, activeAt: ago(1) }));
+    for (const id of ['bob', 'cat']) addUser(userRecord(id, { isActive: false }));
+    const online = collect(ChatUsersRepository.onlineUsers());
+    await vi.waitFor(() => expect(online.last()?.map((u) => u.id)).toEqual(['on19']));
+    online.stop();
+  });
+
+  it('pages through everybody by recent activity with one shared cursor', async () => {
+    ['ann', 'bob', 'cat'].forEach((id, i) => addUser(userRecord(id, { activeAt: new Date(Date.UTC(2000, 0, 1) - i * 60_000) })));
+    for (let i = 0; i < 42; i++) addUser(userRecord(`u${String(i).padStart(2, '0')}`, { activeAt: new Date(Date.UTC(2024, 0, 1) + i * 60_000) }));
+    const first = await ChatUsersRepository.fetchAllUsers(0);
+    expect(first.map((u) => u.id)).toEqual(Array.from({ length: 20 }, (_, i) => `u${41 - i}`));
+    expect((await ChatUsersRepository.fetchAllUsers(0)).map((u) => u.id)).toEqual(first.map((u) => u.id));
+    const second = await ChatUsersRepository.fetchAllUsers(1);
+    expect(second.map((u) => u.id)).toEqual(Array.from({ length: 20 }, (_, i) => `u${String(21 - i).padStart(2, '0')}`));
+    const third = await ChatUsersRepository.fetchAllUsers(2);
+    expect(third.map((u) => u.id)).toEqual(['u01', 'u00', 'ann', 'bob', 'cat']);
+    expect(ChatUsersRepository.lastMemDoc?.id).toBe(third[4]!.id);
+    expect(await ChatUsersRepository.fetchAllUsers(3)).toEqual([]);
+    expect(await ChatUsersRepository.fetchAllUsers(4)).toEqual([]);
+    expect(ChatUsersRepository.lastMemDoc?.id).toBe(third[4]!.id);
+  });
+
+  it.each([
+    ['Anna', ['anna_k']],
+    ['ANNA_K', ['anna_k']],
+    ['bo', ['anna_k', 'bob']],
+    ['karenina', ['anna_k']],
+    ['z', []],
+  ])('finds users for the search %j', async (query, expected) => {
+    addUser(new User({ ...User.createNew({ id: 'anna_k', username: 'anna_k', firstName: 'Bo', lastName: 'Karenina', phone: '' }) } as unknown as UserFields));
+    const found = await ChatUsersRepository.usersSearch(query);
+    expect(found.map((u) => u.id).sort()).toEqual(expected);
+  });
+});
