@@ -99,6 +99,11 @@ describe('a flood of e-mail sign-ins', () => {
         await expect(again.signInWithEmail('who@example.com', PASSWORD, '10.0.0.9')).rejects.toMatchObject({ code: 'too-many-requests' });
         clock += 15 * 60_000 + 1;
         await expect(again.signInWithEmail('who@example.com', PASSWORD, '10.0.0.9')).rejects.toMatchObject({ code: 'user-not-found' });
+        // Old attempts of every address are dropped, not only those of the address trying now.
+        await again.signInWithEmail('who@example.com', PASSWORD, '10.0.0.8').catch(() => {});
+        clock += 15 * 60_000 + 1;
+        await again.signInWithEmail('who@example.com', PASSWORD, '10.0.0.7').catch(() => {});
+        expect(store.sqlite.prepare('SELECT client FROM auth_signin_attempts').all()).toEqual([{ client: '10.0.0.7' }]);
       })
       .finally(() => store.close());
   });

@@ -40,7 +40,8 @@ export class PasswordLimit {
     const since = at - this.limits.windowMs;
     const row = this.db.prepare('SELECT COUNT(*) AS n FROM auth_signin_attempts WHERE client = ? AND at > ?').get(client, since) as { n: number };
     if (row.n >= this.limits.maxAttemptsPerClient) return false;
-    this.db.prepare('DELETE FROM auth_signin_attempts WHERE client = ? AND at <= ?').run(client, since);
+    // Every client's old attempts, not only this one's: a flood from many addresses leaves nothing behind.
+    this.db.prepare('DELETE FROM auth_signin_attempts WHERE at <= ?').run(since);
     this.db.prepare('INSERT INTO auth_signin_attempts (client, at) VALUES (?, ?)').run(client, at);
     return true;
   }

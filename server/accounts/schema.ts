@@ -40,5 +40,6 @@ export function ensureAccountTables(db: Database): void {
       at INTEGER NOT NULL
     );
     CREATE INDEX IF NOT EXISTS auth_signin_attempts_by_client ON auth_signin_attempts (client, at);
+    CREATE INDEX IF NOT EXISTS auth_signin_attempts_by_time ON auth_signin_attempts (at);
   `);
 }
