@@ -152,6 +152,17 @@ export class UserRepository {
     }
   }
 
+  /**
+   * Reports `user` for the current user: their id joins that user's "reportedBy" (read as
+   * `reporters`) once, in memory too. A failed write passes on, so no thanks is shown for it.
+   */
+  static async reportUser(user: User): Promise<void> {
+    const uid = signedInId();
+    if (!uid) throw new Error('nobody is signed in');
+    await UserRepository.userDoc(user.id).update({ reportedBy: FieldValue.arrayUnion(uid) });
+    if (!user.reporters.includes(uid)) user.reporters.push(uid);
+  }
+
   /** Stores a follow or unfollow already toggled in memory (`user.toggleFollowing()`). */
   static async followUser(user: User): Promise<void> {
     const uid = signedInId();
