@@ -62,6 +62,8 @@ describe.skipIf(!hasChromium)('a newcomer signs up', () => {
     await page.waitForTimeout(800);
     expect(await routes(page)).toEqual(['/']);
     expect(await keptUid(page)).toBe(uid);
+    // Who is signed in, and the way out, are in the feed's drawer.
+    await page.getByRole('button', { name: 'Open drawer' }).click();
     await page.getByText('@anna_b').waitFor({ state: 'visible' });
 
     // Signing out lands on the welcome screen and forgets the session, also after a reload.

@@ -1,7 +1,10 @@
 // The first screen: the feed for a signed-in user, the welcome screen for everybody else.
 import { observer } from 'mobx-react-lite';
-import { FeedPage } from '../../feeds/pages/posts/feed';
+import { lazy, Suspense } from 'react';
 import { WelcomePage } from './welcome';
+
+// The feed's code loads only for a signed-in user; the welcome screen does without it.
+const FeedPage = lazy(async () => ({ default: (await import('../../feeds/pages/posts/feed')).FeedPage }));
 
 // Where the signed-in flag is read from; start-up points it at the authentication state.
 // Read inside an observer, so a MobX flag behind it re-renders HomePage when it changes.
@@ -12,5 +15,11 @@ export function setSignedInSource(source: () => boolean): void {
 }
 
 export const HomePage = observer(function HomePage() {
-  return signedInSource() ? <FeedPage /> : <WelcomePage />;
+  return signedInSource() ? (
+    <Suspense fallback={null}>
+      <FeedPage />
+    </Suspense>
+  ) : (
+    <WelcomePage />
+  );
 });

@@ -257,7 +257,7 @@ export const PostEditorPage = observer(function PostEditorPage({ post }: { post?
   }
 
   return (
-    <Box role="main" data-testid="post-editor" sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+    <Box data-testid="post-editor" sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
       <Appbar titleText={t.CreatePost} actions={actions} />
       <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
         <MenuItem
@@ -273,7 +273,7 @@ export const PostEditorPage = observer(function PostEditorPage({ post }: { post?
           {t.Delete}
         </MenuItem>
       </Menu>
-      <Box sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Box role="main" sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
           <AvatarWidget url={user?.photoURL ?? ''} size={40} />
           <Box component="span" sx={{ fontWeight: 'bold' }}>

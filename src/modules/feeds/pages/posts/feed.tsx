@@ -221,14 +221,14 @@ export const FeedPage = observer(function FeedPage() {
   );
 
   return (
-    <Box role="main" data-testid="feed-page" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+    <Box data-testid="feed-page" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ bgcolor: 'primary.main', color: '#FFFFFF', flexShrink: 0 }}>
         <Appbar title={title} leading={leading} actions={[<ChatIconSlot key="chats" />]} />
-        <Box sx={{ height: SORTING_BAR_HEIGHT }}>
+        <Box component="nav" aria-label="Feed categories" sx={{ height: SORTING_BAR_HEIGHT }}>
           <PostsSortingWidget selected={state.category} onChanged={(c) => state.onCategoryChanged(c)} />
         </Box>
       </Box>
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
+      <Box role="main" sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
         {tablet ? (
           <Box sx={{ width: DRAWER_WIDTH, flexShrink: 0, height: '100%' }}>
             <FeedDrawer />

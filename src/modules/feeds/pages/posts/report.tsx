@@ -22,9 +22,9 @@ export function report(post?: Post): void {
 
 export function ReportPage({ post }: { post?: Post }) {
   return (
-    <Box role="main" data-testid="report-page" sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+    <Box data-testid="report-page" sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
       <Appbar titleText={t.Report} />
-      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', px: 2, pt: 2 }}>
+      <Box role="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column', px: 2, pt: 2 }}>
         <Typography component="h2" sx={{ fontSize: 18, fontWeight: 'bold', mb: 2 }}>
           {REPORT_HEADING}
         </Typography>

@@ -7,7 +7,7 @@ import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
-import { useTheme } from '@mui/material/styles';
+import { getContrastRatio, useTheme } from '@mui/material/styles';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useReducer, useState } from 'react';
 import { AppVideoPlayer } from '../../../../../components/video_player';
@@ -24,6 +24,11 @@ import { PostText } from './post_text';
 import { UserTile } from './user_tile';
 
 const HEART_RED = '#F44336';
+
+/** Black or white, whichever reads better on `background`. */
+export function readableOn(background: string): string {
+  return getContrastRatio('#000000', background) >= getContrastRatio('#FFFFFF', background) ? 'rgba(0, 0, 0, 0.87)' : '#FFFFFF';
+}
 
 /** The author's record, live; the post's own copy of the name and picture until it arrives. */
 function useAuthor(post: Post): User {
@@ -69,6 +74,8 @@ export const PostWidget = observer(function PostWidget({ post, preview = true, o
   };
   const iconColour = theme.palette.action.active;
   const background = badgeColour(author, theme.palette.primary.main);
+  // Text stays readable on every title colour (the admin tint is see-through: the theme's text).
+  const text = background?.startsWith('#') ? readableOn(background) : undefined;
 
   return (
     <Box
@@ -81,12 +88,18 @@ export const PostWidget = observer(function PostWidget({ post, preview = true, o
         borderRadius: '10px',
         border: `0.5px solid ${iconColour}`,
         bgcolor: background,
+        color: text,
         overflow: 'hidden',
       }}
     >
       <UserTile author={author} post={post} onChanged={changed} />
       {post.content !== '' ? (
-        <PostText content={post.content} preview={preview} onReadMore={() => void FeedRoutes.toSinglePost(post.id)} />
+        <PostText
+          content={post.content}
+          background={background?.startsWith('#') ? background : undefined}
+          preview={preview}
+          onReadMore={() => void FeedRoutes.toSinglePost(post.id)}
+        />
       ) : null}
       {post.hasImage ? (
         <PostImageWidget post={post} />

@@ -1,7 +1,7 @@
 // A post's text: web and e-mail addresses as links opened outside the app; in lists, a long
 // text is cut after five lines with a way to the whole post.
 import Box from '@mui/material/Box';
-import { useTheme } from '@mui/material/styles';
+import { getContrastRatio, useTheme } from '@mui/material/styles';
 import Linkify from 'linkify-react';
 import type { Opts } from 'linkifyjs';
 import { launchURL } from '../../../../../core/utils';
@@ -39,21 +39,31 @@ const LINKS: Opts = {
 
 export interface PostTextProps {
   content: string;
+  /** The card's background colour (a title colour), or none for the theme's. */
+  background?: string;
   preview: boolean;
   /** Opens the whole post ("...Read More"). */
   onReadMore: () => void;
 }
 
-export function PostText({ content, preview, onReadMore }: PostTextProps) {
+/** The accent where it can be read on `background`; else the text colour around it. */
+function readMoreColour(accent: string, background: string): string {
+  try {
+    return getContrastRatio(accent, background) >= 4.5 ? accent : 'inherit';
+  } catch {
+    return 'inherit';
+  }
+}
+
+export function PostText({ content, background, preview, onReadMore }: PostTextProps) {
   const theme = useTheme();
   const { text, cut } = cutText(content, preview);
-  const link = theme.palette.mode === 'dark' ? appColors(theme).accent : theme.palette.primary.dark;
   return (
     <Box sx={{ px: 1.5, py: 1 }}>
       <Box
         component="p"
         data-testid="post-text"
-        sx={{ m: 0, whiteSpace: 'pre-wrap', wordBreak: 'break-word', fontSize: 16, '& a': { color: link } }}
+        sx={{ m: 0, whiteSpace: 'pre-wrap', wordBreak: 'break-word', fontSize: 16, '& a': { color: 'inherit', fontWeight: 500, textDecoration: 'underline' } }}
       >
         <Linkify options={LINKS}>{text}</Linkify>
       </Box>
@@ -73,7 +83,7 @@ export function PostText({ content, preview, onReadMore }: PostTextProps) {
             fontWeight: 700,
             textAlign: 'left',
             whiteSpace: 'pre-wrap',
-            color: appColors(theme).accent,
+            color: readMoreColour(appColors(theme).accent, background ?? theme.palette.background.default),
           }}
         >
           {`\n${t.ReadMore}\n`}

@@ -60,12 +60,7 @@ export function PostsSortingWidget({ selected, onChanged }: PostsSortingWidgetPr
             size="small"
             aria-pressed={isSelected}
             onClick={() => onChanged(category)}
-            sx={{
-              flexShrink: 0,
-              color: '#FFFFFF',
-              bgcolor: isSelected ? 'grey.600' : 'rgba(255, 255, 255, 0.16)',
-              '&:hover': { bgcolor: isSelected ? 'grey.700' : 'rgba(255, 255, 255, 0.24)' },
-            }}
+            sx={[{ flexShrink: 0 }, isSelected && { color: '#FFFFFF', bgcolor: 'grey.600', '&:hover': { bgcolor: 'grey.700' } }]}
           />
         );
       })}

@@ -98,7 +98,7 @@ export const UserTile = observer(function UserTile({ author, post, onChanged = (
           <Box data-testid="name-line" sx={{ fontWeight: 600, fontSize: 15, whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'ellipsis' }}>
             {nameLine(author)}
           </Box>
-          <Box component="time" dateTime={post.createdAt.toISOString()} sx={{ display: 'block', fontSize: 12, opacity: 0.8 }}>
+          <Box component="time" dateTime={post.createdAt.toISOString()} sx={{ display: 'block', fontSize: 12 }}>
             {relativeTime(post.createdAt)}
           </Box>
         </Box>

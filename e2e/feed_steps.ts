@@ -1,0 +1,106 @@
+// Steps of the feed journeys: members who signed up through the app, their cards, the editor.
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { expectSignedIn, keptUid, openPhoneSignIn, phoneIn, register, verifyPhone, type Theme } from './auth_steps';
+import type { AppHarness, Phone } from './support/app';
+
+export interface Member extends Phone {
+  uid: string;
+  username: string;
+}
+
+let numbers = 200;
+
+/** A new phone that signs up through the welcome, phone and registration screens and lands on the feed. */
+export async function signUp(h: AppHarness, username: string, theme: Theme = 'dark'): Promise<Member> {
+  const phone = await phoneIn(h, theme);
+  await openPhoneSignIn(h, phone.page);
+  await verifyPhone(h, phone.page, `55555${String(numbers++).padStart(5, '0')}`);
+  await register(phone.page, { username, firstName: username, lastName: 'Learner' });
+  await expectSignedIn(phone.page);
+  await feedShown(phone.page);
+  const uid = await keptUid(phone.page);
+  if (!uid) throw new Error(`${username} kept no session`);
+  return { ...phone, uid, username: username.toLowerCase() };
+}
+
+/** The feed is drawn and its first page is in (no placeholder card left). */
+export async function feedShown(page: Page): Promise<void> {
+  await page.getByTestId('feed-page').waitFor();
+  await page.getByTestId('add-post').first().waitFor();
+  await expect.poll(() => page.getByTestId('shimmer-post').count()).toBe(0);
+}
+
+/** The cards in the feed, as their post ids. */
+export const cardIds = (page: Page) => page.$$eval('[data-testid="post-card"]', (nodes) => nodes.map((n) => n.getAttribute('data-post-id') ?? ''));
+
+export const card = (page: Page, id: string): Locator => page.locator(`[data-testid="post-card"][data-post-id="${id}"]`);
+
+/** Chooses a category in the bar and waits for its first page. */
+export async function category(page: Page, name: string): Promise<void> {
+  await page.getByRole('toolbar', { name: 'Categories' }).getByRole('button', { name, exact: true }).click();
+  await feedShown(page);
+}
+
+/** Opens the editor from the add-post entry. */
+export async function openEditor(page: Page): Promise<void> {
+  await page.getByTestId('add-post').first().click();
+  await page.waitForSelector('[data-route="/PostEditorPage"]');
+  await page.getByRole('textbox', { name: 'What on your mind?' }).waitFor();
+}
+
+/** In the editor: a picture from the photos library. */
+export async function pickPicture(page: Page, photo: Buffer): Promise<void> {
+  await page.getByRole('button', { name: 'Add a picture' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Pick a picture or a video' });
+  await sheet.waitFor();
+  const chooser = page.waitForEvent('filechooser');
+  await sheet.getByRole('button', { name: 'PHOTOS LIBRARY' }).click();
+  await (await chooser).setFiles({ name: 'IMG_0042.JPG', mimeType: 'image/jpeg', buffer: photo });
+  await page.locator('[data-testid="media-box"][data-state="picked"] [data-state="ready"] img').waitFor();
+}
+
+/** Opens a card's menu and chooses `entry`. */
+export async function cardMenu(page: Page, id: string, entry: string): Promise<void> {
+  await card(page, id).getByRole('button', { name: 'Post menu' }).click();
+  await page.getByRole('menuitem', { name: entry }).click();
+}
+
+/**
+ * What the accessibility check finds on the page: rule, impact and where. The shared top bar's
+ * white on the light theme's primary colour is the theme's own choice, so text contrast is
+ * checked everywhere but inside the top bars.
+ */
+export async function axeFindings(page: Page): Promise<string[]> {
+  const all = await new AxeBuilder({ page }).disableRules(['color-contrast']).analyze();
+  const contrast = await new AxeBuilder({ page }).withRules(['color-contrast']).exclude('header').analyze();
+  return [...all.violations, ...contrast.violations].flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}): ${n.target.join(' ')}`));
+}
+
+/** A 1600 x 1200 JPEG drawn in the page. */
+export async function makePhoto(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(async () => {
+    const c = new OffscreenCanvas(1600, 1200);
+    const g = c.getContext('2d')!;
+    const sky = g.createLinearGradient(0, 0, 1600, 1200);
+    sky.addColorStop(0, '#FFB74D');
+    sky.addColorStop(1, '#1AB39E');
+    g.fillStyle = sky;
+    g.fillRect(0, 0, 1600, 1200);
+    g.fillStyle = '#FFFFFF';
+    g.font = 'bold 150px sans-serif';
+    g.fillText('Hello!', 560, 660);
+    const blob = await c.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(text);
+  });
+  return Buffer.from(base64, 'base64');
+}
+
+/** Flips the app's theme from inside the page. */
+export async function flipTheme(page: Page): Promise<void> {
+  await page.evaluate(() => window.veqShell!.changeThemeMode());
+}
