@@ -1,5 +1,5 @@
 // The chat, group and message records: stored formats, ids, marks and merging.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp, type DocumentData } from '../../../platform/database/types';
 import { put, remove } from '../../../core/registry';
 import { ImageModel } from '../../../core/models/image';
@@ -144,7 +144,7 @@ describe('Message.create', () => {
     const map = m.toMap();
     expect(Object.keys(map)).toEqual(['id', 'chatID', 'fromID', 'fromName', 'toID', 'content', 'createdAt', 'visibleTo', 'seenBy', 'type']);
     expect(map).toMatchObject({ chatID: 'u1-u2', fromID: 'u1', fromName: 'u1_name', toID: 'u2', content: 'hello there', visibleTo: ['u1', 'u2'], seenBy: [], type: 0 });
-    expect(map.id).toBe(String(m.createdAt.getTime()));
+    expect(Number(map.id)).toBeGreaterThanOrEqual(m.createdAt.getTime());
     expect([m.isSent, m.isGroup]).toEqual([false, false]);
   });
 
@@ -170,6 +170,18 @@ describe('Message.create', () => {
   ])('%s: made %s, toast %s', (_name, content, made, toast) => {
     expect(Message.create({ sendToId: 'u2', content }) !== undefined).toBe(made);
     expect(currentToastText()).toBe(toast ? 'Bad words detected, your account may get suspended!' : null);
+  });
+
+  it('gives messages made within one millisecond their own ids', () => {
+    const at = Date.now() + 86_400_000;
+    vi.useFakeTimers({ now: at });
+    try {
+      const made = [1, 2, 3].map((n) => Message.create({ sendToId: 'u2', content: `m${n}` })!);
+      expect(made.map((m) => m.id)).toEqual([String(at), String(at + 1), String(at + 2)]);
+      expect(made.every((m) => m.createdAt.getTime() === at)).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('does not check a GIF address', () => {

@@ -83,6 +83,14 @@ export interface MessageChanges {
   type?: number;
 }
 
+// Ids are creation times in milliseconds; two messages made within one millisecond would share
+// one document, so a later one takes the next free millisecond.
+let lastId = 0;
+function nextId(now: number): string {
+  lastId = Math.max(now, lastId + 1);
+  return String(lastId);
+}
+
 function isBlank(value: DocumentValue | undefined): boolean {
   return value === undefined || value === null || value === '';
 }
@@ -110,7 +118,7 @@ export class Message extends withFields(MESSAGE_TABLE) {
     const isGroup = groupId !== '';
     const now = new Date();
     return new Message({
-      id: String(now.getTime()),
+      id: nextId(now.getTime()),
       chatID: isGroup ? '' : getChatId(sendToId),
       groupID: groupId,
       fromID: me.id,
