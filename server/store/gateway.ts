@@ -3,7 +3,7 @@
 import { closedRules } from '../rules/types';
 import { rulesForDocument } from '../rules/index';
 import type { CollectionRules, DocReader, PrivateFields, RuleContext } from '../rules/types';
-import type { DocumentData } from '../../wire/values';
+import type { DocumentData, DocumentValue } from '../../wire/values';
 import { StoreError } from './errors';
 import { DocResult, LiveHub, QueryResult, type QueryUpdate, type Sink } from './live';
 import { parseCollectionPath } from './paths';
@@ -13,7 +13,6 @@ import type { Change, QueryRow, QuerySpec } from './types';
 import { readPath, readQuery, readWrites } from './wire_input';
 import { identity } from './keys';
 import { sameValue } from '../rules/compare';
-import type { DocumentValue } from '../../wire/values';
 
 /** A field of a document: own keys only. */
 function own(data: DocumentData | null, name: string): DocumentValue | undefined {
