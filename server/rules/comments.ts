@@ -32,6 +32,8 @@ function docId(path: string): string {
   return path.split('/')[1] ?? '';
 }
 
+/** A text with something in it: the entry never sends blanks. */
+const said = (v: DocumentValue | undefined) => typeof v === 'string' && v.trim() !== '';
 const emptyList = (v: DocumentValue | undefined) => v === undefined || v === null || (Array.isArray(v) && v.length === 0);
 const count = (v: DocumentValue | undefined) => (typeof v === 'number' ? v : 0);
 
@@ -70,7 +72,7 @@ function createComment(uid: string, id: string, after: DocumentData, docs: DocRe
   if (after.parentID !== null && after.parentID !== undefined) return false;
   const post = postOf(after.postID, docs);
   if (!post || after.postAuthorID !== post.authorID) return false;
-  if (typeof after.content !== 'string' || !(after.createdAt instanceof Timestamp)) return false;
+  if (!said(after.content) || !(after.createdAt instanceof Timestamp)) return false;
   // Nobody has replied to or liked a comment that did not exist.
   return emptyList(after.replyComments) && emptyList(after.usersLikeIds) && (after.replyCount === undefined || after.replyCount === 0);
 }
@@ -82,7 +84,7 @@ function replyFits(uid: string, parentId: string, parent: DocumentData, reply: D
   if (!Object.keys(r).every((k) => REPLY_KEYS.has(k))) return false;
   if (!byCaller(uid, r, docs)) return false;
   if (r.parentID !== parentId || r.postID !== parent.postID || r.postAuthorID !== parent.postAuthorID) return false;
-  if (typeof r.content !== 'string' || !(r.createdAt instanceof Timestamp)) return false;
+  if (!said(r.content) || !(r.createdAt instanceof Timestamp)) return false;
   return emptyList(r.replyComments) && emptyList(r.usersLikeIds);
 }
 
@@ -127,7 +129,7 @@ function changedKeys(before: DocumentData, after: DocumentData): string[] {
 function updateComment(uid: string, id: string, before: DocumentData, after: DocumentData, docs: DocReader): boolean {
   for (const key of changedKeys(before, after)) {
     if (key === 'content') {
-      if (typeof after.content !== 'string') return false;
+      if (!said(after.content)) return false;
       if (before.authorID !== uid && !isAdmin(uid, docs)) return false;
     } else if (key === 'replyComments' || key === 'replyCount') {
       if (!repliesFit(uid, id, before, after, docs)) return false;

@@ -200,7 +200,6 @@ describe('refused', () => {
     ['a comment id listed without the count', 'eve', [evesComment(), update(P, { commentsIDs: union(EVES_COMMENT) })]],
     ['a comment counted twice', 'eve', [evesComment(), countComment(EVES_COMMENT, 2)]],
     ['the id of a comment that does not exist', 'eve', [countComment(EVES_COMMENT)]],
-    ['the id of a comment still stored taken off', 'eve', [evesComment(), countComment(EVES_COMMENT), countComment(EVES_COMMENT, -1)]],
     ['copies of a comment id', 'eve', [evesComment(), update(P, { commentsIDs: [EVES_COMMENT, EVES_COMMENT], commentsCount: inc(2) })]],
     ['the comment count set by hand', 'ann', [update(P, { commentsCount: 99 })]],
     // deleting
@@ -225,6 +224,13 @@ describe('refused', () => {
     ['a copy signed out', null, [copyOf(annsPost, ['eve'])]],
   ])('%s', (_what, uid, writes) => {
     expect(tryCommit(uid, writes)).toBe(false);
+  });
+
+  it('keeps the id and count of a comment that is still stored', () => {
+    commit('eve', [evesComment(), countComment(EVES_COMMENT)]);
+    expect(tryCommit('eve', [countComment(EVES_COMMENT, -1)])).toBe(false);
+    expect(tryCommit('admin', [countComment(EVES_COMMENT, -1)])).toBe(false);
+    expect([store.get(P)!.commentsIDs, store.get(P)!.commentsCount]).toEqual([[EVES_COMMENT], 1]);
   });
 
   it('refuses a copy once the report is gone from the post', () => {

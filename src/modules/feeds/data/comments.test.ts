@@ -128,6 +128,15 @@ describe('addComment', () => {
     expect(sent).toEqual([]);
   });
 
+  it('refuses a text too long for a document, counting nothing', async () => {
+    const post = seedPost('ann', 1);
+    const comment = write('x'.repeat(1024 * 1024), post);
+    await expect(CommentsRepository.addComment(comment)).rejects.toMatchObject({ code: 'invalid-argument' });
+    expect(stored(`comments/${comment.id}`)).toBeNull();
+    expect(countedOn(post)).toEqual([]);
+    expect(sent).toEqual([]);
+  });
+
   it('is refused under another post author\u2019s name', async () => {
     const post = seedPost('ann', 1);
     const comment = write('hidden from ann', seedPost('cat', 2));
