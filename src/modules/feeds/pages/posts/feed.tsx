@@ -10,7 +10,7 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { action, makeObservable, observableRef } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { forwardRef, useEffect, useReducer, useRef, useState, useSyncExternalStore, type HTMLAttributes } from 'react';
+import { forwardRef, useLayoutEffect, useReducer, useRef, useState, useSyncExternalStore, type HTMLAttributes } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { Appbar } from '../../../../components/appbar';
 import { VideoPlayersManager } from '../../../../components/video_manager';
@@ -21,6 +21,7 @@ import { t } from '../../../../gen/strings.g';
 import { UserRepository } from '../../../auth/data/user';
 import { authProvider } from '../../../auth/provider';
 import { currentUserId } from '../../../auth/session';
+import { ChatRoutes } from '../../../chat/routes';
 import { PostsRepository } from '../../data/posts';
 import type { Post } from '../../models/post';
 import { PostQuery } from '../../models/post_query';
@@ -192,7 +193,7 @@ const PostList = observer(function PostList({ state }: { state: FeedState }) {
 /** Stands where the chats list's icon goes; it opens the chats once they are there. */
 function ChatIconSlot() {
   return (
-    <IconButton aria-label="Chats" color="inherit">
+    <IconButton aria-label="Chats" color="inherit" onClick={() => void ChatRoutes.toChats()}>
       <Badge variant="dot" color="error" overlap="circular">
         <Box component="i" aria-hidden className="fa-brands fa-facebook-messenger" sx={{ fontSize: 28, width: 32, textAlign: 'center' }} />
       </Badge>
@@ -205,7 +206,8 @@ export const FeedPage = observer(function FeedPage() {
   const [drawerOpen, setDrawerOpen] = useState(false);
   const tablet = useIsTablet();
 
-  useEffect(() => openFeed(state), [state]);
+  // Before the first paint: the first page is asked for while the screen is being drawn.
+  useLayoutEffect(() => openFeed(state), [state]);
 
   const title = (
     <Typography component="h1" noWrap sx={{ fontFamily: Fonts.abrilFatface, fontSize: 22 }}>

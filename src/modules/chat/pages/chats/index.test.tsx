@@ -1,0 +1,102 @@
+import { act, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it } from 'vitest';
+import { appPrefs } from '../../../../core/preferences';
+import { AppPage } from '../../../../core/models/app_page';
+import { startFeedHost, type FeedHost } from '../../../../test/feed_host';
+import { getChatId } from '../../models/chat';
+import { ChatRoutes, setFullScreenAds } from '../../routes';
+
+let host: FeedHost | undefined;
+
+afterEach(async () => {
+  setFullScreenAds(undefined);
+  await host?.close();
+  host = undefined;
+});
+
+const T0 = 1_700_000_000_000;
+
+/** A chat between Ann and `other` with `count` messages; `from` says who wrote each. */
+async function chatWith(h: FeedHost, other: string, count: number, at: number, fields: (i: number) => Record<string, unknown> = () => ({})) {
+  const chatId = getChatId(other);
+  await h.database.doc(`chats/${chatId}`).set({ id: chatId, users: [h.me.id, other], visibleTo: [h.me.id, other], typing: [], createdAt: new Date(at), updatedAt: new Date(at + count) } as never);
+  for (let i = 0; i < count; i++) {
+    const id = String(at + i);
+    await h.database.doc(`chats/${chatId}/messages/${id}`).set({
+      id,
+      chatID: chatId,
+      fromID: other,
+      toID: h.me.id,
+      content: `${other} ${i}`,
+      createdAt: new Date(at + i),
+      visibleTo: [h.me.id, other],
+      seenBy: [other],
+      type: 0,
+      ...fields(i),
+    } as never);
+  }
+  return chatId;
+}
+
+async function openChats(h: FeedHost) {
+  const events: string[] = [];
+  setFullScreenAds({ loadFullAds: () => events.push('load'), showFullAds: () => events.push('show') });
+  h.show(<div data-testid="home" />);
+  let closed = false;
+  void act(() => {
+    void ChatRoutes.toChats().then(() => (closed = true));
+  });
+  await screen.findByRole('heading', { name: 'Chats' });
+  return { events, closed: () => closed };
+}
+
+const tiles = () => screen.queryAllByTestId('chat-tile');
+
+describe('ChatsPage', () => {
+  it('lists my chats newest first with their unread counts, and hides a chat with nothing visible to me', async () => {
+    const h = (host = await startFeedHost());
+    for (const [id, name] of [['bob-id', 'bob'], ['cat-id', 'cat'], ['dan-id', 'dan']]) await h.member(id, name);
+    // Twelve unseen from Bob: the badge counts the newest ten.
+    await chatWith(h, 'bob-id', 12, T0);
+    // Cat's one message is already seen; my own newest message is still being sent.
+    await chatWith(h, 'cat-id', 1, T0 + 100, () => ({ seenBy: ['cat-id', h.me.id] }));
+    await h.database.doc(`chats/${getChatId('cat-id')}/messages/${T0 + 500}`).set({ id: String(T0 + 500), chatID: getChatId('cat-id'), fromID: h.me.id, toID: 'cat-id', createdAt: new Date(T0 + 500), visibleTo: [h.me.id, 'cat-id'], seenBy: [], type: 1, image: { path: '/device/x.jpg' } } as never);
+    await h.database.doc(`chats/${getChatId('cat-id')}`).update({ updatedAt: new Date(T0 + 500) });
+    // Dan's chat still lists me, but I removed its messages.
+    await chatWith(h, 'dan-id', 2, T0 + 1000, () => ({ visibleTo: ['dan-id'] }));
+    const { events } = await openChats(h);
+    expect(events).toEqual(['load']);
+
+    await waitFor(() => expect(tiles().map((t) => t.getAttribute('data-chat-id'))).toEqual([getChatId('cat-id'), getChatId('bob-id')]));
+    const [cat, bob] = tiles();
+    expect(within(cat).getByTestId('chat-tile-subtitle').textContent).toBe('Sending... ');
+    expect(within(cat).queryByTestId('unread-badge')).toBeNull();
+    expect(within(bob).getByText('bob-id 11')).toBeInTheDocument();
+    expect(within(bob).getByText('10')).toBeInTheDocument();
+
+    // Once sent, my picture shows its summary.
+    await h.database.doc(`chats/${getChatId('cat-id')}/messages/${T0 + 500}`).update({ seenBy: [h.me.id] });
+    await waitFor(() => expect(within(tiles()[0]).getByTestId('chat-tile-subtitle').textContent).toBe('📷 Image'));
+  });
+
+  it('opens a conversation from a tile, marking it in front, and shows the full-screen ad after the list closes', async () => {
+    const h = (host = await startFeedHost());
+    await h.member('bob-id', 'bob', { isActive: true, onlineStatus: true });
+    await h.database.doc('users/bob-id').update({ activeAt: new Date() });
+    await chatWith(h, 'bob-id', 1, T0);
+    const { events, closed } = await openChats(h);
+    // Bob is online: he shows in the strip as well.
+    const strip = screen.getByTestId('online-users');
+    await within(strip).findByRole('button', { name: 'Chat with bob' });
+    await userEvent.click((await screen.findAllByTestId('chat-tile'))[0]);
+    await screen.findByRole('heading', { name: 'bob' });
+    expect(appPrefs().currentPage).toEqual(AppPage.chatting('bob-id'));
+    await userEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(appPrefs().currentPage).toEqual(AppPage.others()));
+    expect(events).toEqual(['load']);
+    await userEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(closed()).toBe(true));
+    expect(events).toEqual(['load', 'show']);
+  });
+});

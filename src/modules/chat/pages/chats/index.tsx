@@ -1,0 +1,96 @@
+// The chats list: who is online now, then my conversations, the most recent first, twenty more
+// each time the list is pulled past its end.
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { action, makeObservable, observable, observableRef } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useRef, useState } from 'react';
+import { Appbar } from '../../../../components/appbar';
+import { Fonts } from '../../../../fonts';
+import { t } from '../../../../gen/strings.g';
+import { ChatsRepository } from '../../data/chats';
+import type { Chat } from '../../models/chat';
+import { ChatTile } from './widgets/chat_tile';
+import { OnlineUsersWidget } from './widgets/online_users';
+
+export const CHATS_PAGE = 20;
+const LOAD_MORE_EDGE = 40;
+
+export class ChatsState {
+  chats: Chat[] = [];
+  limit = CHATS_PAGE;
+  private stop: (() => void) | undefined;
+
+  constructor() {
+    makeObservable(this, { chats: observableRef, limit: observable, setChats: action, loadMore: action });
+  }
+
+  open(): () => void {
+    this.listen();
+    return () => {
+      this.stop?.();
+      this.stop = undefined;
+    };
+  }
+
+  private listen(): void {
+    this.stop?.();
+    this.stop = ChatsRepository.chatsStream(this.limit).listen((chats) => this.setChats(chats));
+  }
+
+  setChats(chats: Chat[]): void {
+    this.chats = chats;
+  }
+
+  get canLoadMore(): boolean {
+    return this.chats.length >= this.limit;
+  }
+
+  loadMore(): void {
+    if (!this.canLoadMore) return;
+    this.limit += CHATS_PAGE;
+    this.listen();
+  }
+}
+
+/** The chats list's banner place; ads are off until the ads helper fills it. */
+function ChatsBanner() {
+  return null;
+}
+
+export const ChatsPage = observer(function ChatsPage() {
+  const [state] = useState(() => new ChatsState());
+  const scroller = useRef<HTMLDivElement | null>(null);
+  useEffect(() => state.open(), [state]);
+
+  const onScroll = () => {
+    const el = scroller.current;
+    if (el && state.canLoadMore && el.scrollHeight - el.clientHeight - el.scrollTop <= LOAD_MORE_EDGE) state.loadMore();
+  };
+
+  const title = (
+    <Typography component="h1" noWrap sx={{ fontFamily: Fonts.abrilFatface, fontSize: 24 }}>
+      {t.Chats}
+    </Typography>
+  );
+
+  return (
+    <Box data-testid="chats-page" sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <Appbar title={title} />
+      <Box role="main" ref={scroller} onScroll={onScroll} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        <OnlineUsersWidget />
+        <Typography component="h2" sx={{ color: 'text.secondary', fontSize: 14, fontWeight: 500, px: 2, pt: 1 }}>
+          {t.RecentChats}
+        </Typography>
+        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+          <ChatsBanner />
+        </Box>
+        <Box data-testid="chats-list">
+          {state.chats.map((chat) => (
+            <ChatTile key={chat.id} chat={chat} />
+          ))}
+        </Box>
+      </Box>
+    </Box>
+  );
+});
