@@ -4,6 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createInProcessDatabase, type InProcessDatabase } from '../../../platform/database/inprocess';
 import type { AuthService, AuthUser } from '../../../platform/auth/types';
 import { setPlatform } from '../../../platform/platform';
+import { put, remove } from '../../../core/registry';
+import { AuthProvider } from '../provider';
 import { User } from '../models/user';
 import { UserRepository } from './user';
 
@@ -33,7 +35,10 @@ beforeEach(() => {
   signedIn = 'bob';
 });
 
-afterEach(() => db.close());
+afterEach(() => {
+  remove();
+  db.close();
+});
 
 describe('reportUser', () => {
   it('adds the reporter to the member\u2019s reports once, in memory and stored', async () => {
@@ -59,5 +64,18 @@ describe('reportUser', () => {
     const ghost = User.createNew({ id: 'ghost', username: 'ghost', phone: '' });
     await expect(UserRepository.reportUser(ghost)).rejects.toMatchObject({ code: 'not-found' });
     expect(ghost.reporters).toEqual([]);
+  });
+});
+
+describe('the reported member storing their record', () => {
+  it('still stores it after a report arrived since it was read, keeping the report', async () => {
+    db.store.update('users/ann', { reportedBy: ['zed'] });
+    const ann = User.fromMap(db.store.get('users/ann')!);
+    put(AuthProvider, new AuthProvider()).user = ann.copyWith({ status: 'later' });
+    await UserRepository.reportUser(User.fromMap(db.store.get('users/ann')!));
+    signedIn = 'ann';
+    await UserRepository.saveMyInfo();
+    expect(db.store.get('users/ann')!.status).toBe('later');
+    expect(User.fromMap(db.store.get('users/ann')!).reporters).toEqual(['zed', 'bob']);
   });
 });

@@ -27,8 +27,9 @@ export const userConverter: Converter<User> = {
 // Opened on first use; opened again only when a different database is wired (tests).
 let opened: { database: Database; collection: CollectionReference<User> } | undefined;
 
-// Lists in a user's document that other users add their own id to.
-const OTHERS_LISTS = ['followers', 'blockedBy'] as const;
+// Lists in a user's document that other users add their own id to ("reporters" is the written
+// copy of "reportedBy", which others' reports grow).
+const OTHERS_LISTS = ['followers', 'blockedBy', 'reporters'] as const;
 
 function signedInId(): string {
   return platform('auth').currentUser?.uid ?? '';
@@ -93,8 +94,9 @@ export class UserRepository {
 
   /**
    * Merges the current record into the signed-in user's document. The lists other users
-   * change ("followers", "blockedBy") are left to their own writes: this copy may be older
-   * than the stored lists, and writing it back would drop a follow or block made meanwhile.
+   * change ("followers", "blockedBy", the reports) are left to their own writes: this copy may
+   * be older than the stored lists, and writing it back would drop a follow, block or report
+   * made meanwhile.
    */
   static async saveMyInfo(): Promise<void> {
     const uid = signedInId();
