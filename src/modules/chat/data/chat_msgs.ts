@@ -1,6 +1,6 @@
 // The documents "chats/{id}/messages/{id}": the live page, sending in two phases, edits,
 // deletions and seen marks.
-import { FieldValue, type CollectionReference, type Converter, type Database, type DocumentReference, type WriteData } from '../../../platform/database/types';
+import { FieldValue, type CollectionReference, type Converter, type Database, type DocumentReference, type Query, type WriteData } from '../../../platform/database/types';
 import { platform } from '../../../platform/platform';
 import { unawaited } from '../../../core/logger';
 import { currentUserId } from '../../auth/session';
@@ -17,22 +17,35 @@ export const messageConverter: Converter<Message> = {
 };
 
 /** Sent, or mine and still being sent (a placeholder only its sender sees). */
-function shown(message: Message, me: string): boolean {
+export function shownTo(message: Message, me: string): boolean {
   return message.isSent || (message.fromID === me && message.seenBy.length === 0);
 }
 
+/** The newest `limit` messages of a chat that `me` can load, newest first. */
+export function messagesQuery(database: Database, chatId: string, me: string, limit: number): Query<Message> {
+  return database.collection(`chats/${chatId}/messages`).withConverter(messageConverter).where('visibleTo', { arrayContains: me }).orderBy('createdAt', 'desc').limit(limit);
+}
+
 /**
- * One send: the chat document first (created with the server's times, or brought back for both
+ * One try of a send on `database` (the outbox's step; benchmarks call it for many members at
+ * once). The chat document first (created with the server's times, or brought back for both
  * participants), then the message: completed when its document exists, else stored whole with
  * the server's time. Any failure fails it.
  */
-async function deliver(database: Database, message: Message): Promise<void> {
+export async function deliverMessage(database: Database, message: Message): Promise<void> {
   const chat = database.doc(`chats/${message.chatID}`);
   const chatSnapshot = await chat.get();
+  const reopen = () => chat.update({ updatedAt: FieldValue.serverTimestamp(), visibleTo: [...message.visibleTo] });
   if (!chatSnapshot.exists) {
-    await chat.set({ ...Chat.fromMessage(message).toMap(), updatedAt: FieldValue.serverTimestamp(), createdAt: FieldValue.serverTimestamp() });
+    try {
+      await chat.set({ ...Chat.fromMessage(message).toMap(), updatedAt: FieldValue.serverTimestamp(), createdAt: FieldValue.serverTimestamp() });
+    } catch (error) {
+      // Both sides' first messages at once: the other one created the chat meanwhile.
+      if (!(await chat.get()).exists) throw error;
+      await reopen();
+    }
   } else {
-    await chat.update({ updatedAt: FieldValue.serverTimestamp(), visibleTo: [...message.visibleTo] });
+    await reopen();
   }
   const doc = database.doc(`chats/${message.chatID}/messages/${message.id}`);
   const existing = await doc.get();
@@ -55,7 +68,7 @@ function box(): Outbox {
   const database = platform('database');
   if (current?.database !== database) {
     current?.outbox.close();
-    current = { database, outbox: new Outbox((message) => deliver(database, message), timing) };
+    current = { database, outbox: new Outbox((message) => deliverMessage(database, message), timing) };
   }
   return current.outbox;
 }
@@ -75,10 +88,10 @@ export class MessagesRepository {
   static msgsStream(chatId: string, limit: number): ChatStream<Message[]> {
     return queryStream(
       'messages stream',
-      () => MessagesRepository.msgsCol(chatId).where('visibleTo', { arrayContains: currentUserId() }).orderBy('createdAt', 'desc').limit(limit),
+      () => messagesQuery(platform('database'), chatId, currentUserId(), limit),
       (snapshot) => {
         const me = currentUserId();
-        return snapshot.docs.map((d) => d.data()).filter((m) => shown(m, me));
+        return snapshot.docs.map((d) => d.data()).filter((m) => shownTo(m, me));
       },
     );
   }

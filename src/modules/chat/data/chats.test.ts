@@ -13,7 +13,7 @@ import { User, type UserFields } from '../../auth/models/user';
 import { Chat, getChatId } from '../models/chat';
 import { Message, MessageType } from '../models/message';
 import { ChatsRepository } from './chats';
-import { MessagesRepository } from './chat_msgs';
+import { deliverMessage, MessagesRepository } from './chat_msgs';
 import { DEFAULT_TIMING } from './outbox';
 import { ChatUsersRepository } from './users';
 
@@ -131,6 +131,19 @@ describe('sending', () => {
     await Promise.all([MessagesRepository.sendMessage(placeholder), MessagesRepository.sendMessage(done)]);
     const doc = stored(`chats/ann-bob/messages/${placeholder.id}`)!;
     expect([doc.seenBy, (doc.sound as DocumentData).path]).toEqual([['ann'], 'https://veq.example.com/r.m4a']);
+  });
+
+  it('stores both first messages when both sides write first at the same moment', async () => {
+    const bobs = createInProcessDatabase({ store: db.store, rules: 'enforced', context: { uid: 'bob' } });
+    const fromAnn = Message.create({ sendToId: 'bob', content: 'hi bob' })!.makeAsSent();
+    signInAs('bob');
+    const fromBob = Message.create({ sendToId: 'ann', content: 'hi ann' })!.makeAsSent();
+    signInAs('ann');
+    await Promise.all([deliverMessage(db, fromAnn), deliverMessage(bobs, fromBob)]);
+    expect(stored(`chats/ann-bob/messages/${fromAnn.id}`)).toMatchObject({ content: 'hi bob' });
+    expect(stored(`chats/ann-bob/messages/${fromBob.id}`)).toMatchObject({ content: 'hi ann' });
+    expect(stored('chats/ann-bob')).toMatchObject({ users: ['ann', 'bob'], visibleTo: ['bob', 'ann'] });
+    bobs.close();
   });
 
   it('refuses a message to a chat the sender is not part of, stores nothing and shows it failed', async () => {
