@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -6,7 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createRemoteAuth, memoryStorage } from '../src/platform/auth/remote';
 import { createRemoteFunctions } from '../src/platform/functions/remote';
 import { ServerConnection } from '../src/platform/server/connection';
-import { startTestServer, type TestServer } from './accounts/testing';
+import { signInByPhone, startTestServer, type TestServer } from './accounts/testing';
+import { DEFAULTS_DIR } from './gifs/library';
 import { runCli } from './cli';
 
 let dir: string;
@@ -97,4 +98,44 @@ it.each<[string[], string]>([
   const r = await veq(args);
   expect(r.code).toBe(1);
   expect([...r.out, ...r.err].join('\n')).toContain(text);
+});
+
+describe('add-gif', () => {
+  const searchAs = async (token: string, q: string) => {
+    const res = await fetch(`${t!.url}/api/gifs/search?q=${encodeURIComponent(q)}`, { headers: { authorization: `Bearer ${token}` } });
+    return ((await res.json()) as { gifs: { title: string; original: { path: string; width: number } }[] }).gifs;
+  };
+  const signedIn = async () => {
+    t = await startTestServer({ dataDir: dir });
+    return (await signInByPhone(t, '+15555550100')).token;
+  };
+
+  it('adds a GIF the server then finds by its tags, beside the defaults of a fresh library', async () => {
+    const file = join(dir, 'cat.gif');
+    writeFileSync(file, readFileSync(join(DEFAULTS_DIR, 'hello', 'original.gif')));
+    const r = await veq(['add-gif', file, 'Cat', 'funny cat', 'meow']);
+    expect(r).toMatchObject({ code: 0, err: [] });
+    expect(r.out[0]).toMatch(/^added .*cat\.gif as GIF [0-9a-f]{16}; the library holds 6 GIFs$/);
+    const token = await signedIn();
+    const found = await searchAs(token, 'meow');
+    expect(found.map((g) => g.title)).toEqual(['cat funny meow']);
+    const bytes = Buffer.from(await (await fetch(t!.url + found[0]!.original.path)).arrayBuffer());
+    expect(bytes.equals(readFileSync(file))).toBe(true);
+    // The defaults came with the fresh library and are not seeded twice.
+    expect((await searchAs(token, '')).length).toBe(6);
+  });
+
+  it.each<[string, (f: string) => string[], string]>([
+    ['a file that is no GIF', (f) => ['add-gif', f, 'tag'], 'is not a GIF file'],
+    ['no tags', (f) => ['add-gif', f], 'at least one tag'],
+    ['tags of punctuation only', (f) => ['add-gif', f, '!!', '--'], 'at least one tag'],
+  ])('refuses %s and adds nothing', async (_what, args, text) => {
+    const file = join(dir, 'not.gif');
+    writeFileSync(file, 'GIF? no, just text');
+    const r = await veq(args(file));
+    expect(r.code).toBe(1);
+    expect(r.err.join('\n')).toContain(text);
+    const token = await signedIn();
+    expect((await searchAs(token, '')).length).toBe(5);
+  });
 });

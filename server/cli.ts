@@ -2,6 +2,7 @@
 //   npm run veq -- list-users
 //   npm run veq -- make-admin <username>
 //   npm run veq -- create-account <email>
+//   npm run veq -- add-gif <file> <tags...>
 // The password of a new account comes from VEQ_PASSWORD, or is asked for without echo, or is
 // read as the first line of standard input; never from the command line, where shell history
 // and process lists would keep it.
@@ -11,6 +12,7 @@ import { pathToFileURL } from 'node:url';
 import { DATABASE_FILE } from './app';
 import { AccountsService } from './accounts/service';
 import { readConfig } from './config';
+import { GifLibrary, gifsRoot } from './gifs/library';
 import { DocumentStore } from './store/store';
 
 export interface CliIo {
@@ -27,6 +29,7 @@ const USAGE = `Usage: npm run veq -- <command>
   make-admin <username>      makes that user an administrator
   create-account <email>     creates an e-mail account; the password comes from VEQ_PASSWORD,
                              a prompt, or the first line of standard input
+  add-gif <file> <tags...>   adds a GIF file to the GIF library, found by searching its tags
 The data folder is VEQ_DATA (default ./data), the same as the server's.`;
 
 async function readLine(io: CliIo): Promise<string> {
@@ -132,6 +135,17 @@ export async function runCli(args: readonly string[], io: CliIo): Promise<number
         store = openStore(io);
         const account = await new AccountsService(store.sqlite, {}).accounts.createWithEmail(email, password);
         io.out(`created ${account.email} with user id ${account.uid}`);
+        return 0;
+      }
+      case 'add-gif': {
+        if (rest.length < 2) throw new Error(`add-gif takes a file and at least one tag\n${USAGE}`);
+        const [file, ...tags] = rest as [string, ...string[]];
+        store = openStore(io);
+        const library = new GifLibrary(store.sqlite, gifsRoot(readConfig(io.env).dataDir));
+        // A fresh library gets its default pictures first, as the server would give it.
+        library.seedDefaults();
+        const id = library.add(file, tags);
+        io.out(`added ${file} as GIF ${id}; the library holds ${library.count()} GIFs`);
         return 0;
       }
       default:

@@ -1,14 +1,15 @@
-// The server modules the product runs, in their order: seeding, accounts, callable functions, files.
+// The server modules the product runs, in their order: seeding, accounts, callable functions, files, GIFs.
 // `server/main.ts`, the test harnesses and the benchmarks all start the server with these.
 import type { ServerModule } from './app';
 import { accountsModule, type AccountsModule } from './accounts/module';
 import type { AccountsOptions } from './accounts/service';
 import { functionsModule } from './functions/index';
 import { filesModule, type FilesOptions } from './files/module';
+import { gifsModule, type GifsOptions } from './gifs/module';
 import { seedModule } from './seed';
 
 /** Settings of the modules: the SMS sender (tests read its outbox), limits, the clock. */
-export type ModulesOptions = AccountsOptions & { files?: Omit<FilesOptions, 'authenticate'> };
+export type ModulesOptions = AccountsOptions & { files?: Omit<FilesOptions, 'authenticate'>; gifs?: Omit<GifsOptions, 'authenticate'> };
 
 export interface DefaultModules {
   modules: ServerModule[];
@@ -18,5 +19,14 @@ export interface DefaultModules {
 
 export function defaultModules(options: ModulesOptions = {}): DefaultModules {
   const accounts = accountsModule(options);
-  return { modules: [seedModule, accounts, functionsModule(accounts), filesModule({ ...options.files, authenticate: accounts.authenticate })], accounts };
+  return {
+    modules: [
+      seedModule,
+      accounts,
+      functionsModule(accounts),
+      filesModule({ ...options.files, authenticate: accounts.authenticate }),
+      gifsModule({ ...options.gifs, authenticate: accounts.authenticate }),
+    ],
+    accounts,
+  };
 }

@@ -1,0 +1,118 @@
+// The GIF library through a real server on a fresh data folder: the default pictures seeded
+// once, searched by tags a page at a time, served to anyone, searched only when signed in.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { GIFS_MEDIA_PATH, GIFS_SEARCH_PATH, isGifAddress, type GifSearchAnswer } from '../../wire/gifs';
+import { startFilesServer, type FilesTestServer, type FilesTestUser } from '../files/testing';
+import { DEFAULTS_DIR, GifLibrary, gifSize, normalTags } from './library';
+
+let t: FilesTestServer;
+let ann: FilesTestUser;
+beforeEach(async () => {
+  t = await startFilesServer();
+  ann = await t.user('ann');
+});
+afterEach(() => t.close());
+
+const DEFAULT_NAMES = Object.keys(JSON.parse(readFileSync(join(DEFAULTS_DIR, 'tags.json'), 'utf8')) as object).sort();
+
+async function search(params: Record<string, string>, token: string | null = ann.token): Promise<{ status: number; body: GifSearchAnswer & { error?: { code: string } } }> {
+  const res = await fetch(`${t.url}${GIFS_SEARCH_PATH}?${new URLSearchParams(params)}`, { headers: token ? { authorization: `Bearer ${token}` } : {} });
+  return { status: res.status, body: (await res.json()) as GifSearchAnswer & { error?: { code: string } } };
+}
+const titles = (a: GifSearchAnswer) => a.gifs.map((g) => g.title).sort();
+
+describe('searching', () => {
+  it.each<[string, string, string[]]>([
+    ['nothing asked: every default', '', DEFAULT_NAMES],
+    ['a whole tag', 'party', ['party']],
+    ['the start of a tag, in any case', 'PAR', ['party']],
+    ['every word must match', 'mind blown', ['wow']],
+    ['words matching different GIFs find none', 'party calm', []],
+    ['a tag nobody has', 'zebra', []],
+    ['punctuation is no part of a word', 'hi!', ['hello']],
+  ])('%s', async (_what, q, expected) => {
+    const { status, body } = await search({ q });
+    expect(status).toBe(200);
+    expect(titles(body)).toEqual(expected);
+  });
+
+  it('pages through the library without losing or repeating a GIF', async () => {
+    const seen: string[] = [];
+    let offset: number | null = 0;
+    const nexts: (number | null)[] = [];
+    while (offset !== null) {
+      const { body }: { body: GifSearchAnswer } = await search({ q: '', offset: String(offset), limit: '2' });
+      seen.push(...body.gifs.map((g) => g.id));
+      nexts.push(body.next);
+      offset = body.next;
+    }
+    expect(nexts).toEqual([2, 4, null]);
+    expect(new Set(seen).size).toBe(DEFAULT_NAMES.length);
+  });
+
+  it.each<[string, Record<string, string>, string | null, number, string]>([
+    ['signed out', { q: 'party' }, null, 401, 'unauthenticated'],
+    ['a page too large', { limit: '500' }, 'ann', 400, 'invalid-argument'],
+    ['a negative offset', { offset: '-1' }, 'ann', 400, 'invalid-argument'],
+    ['an unknown parameter', { q: 'x', sort: 'id' }, 'ann', 400, 'invalid-argument'],
+  ])('refuses a search %s', async (_what, params, who, status, code) => {
+    const r = await search(params, who ? ann.token : null);
+    expect([r.status, r.body.error?.code]).toEqual([status, code]);
+  });
+});
+
+describe('the pictures', () => {
+  it('answers each rendition of a found GIF to anyone, as the GIF or WebP it is', async () => {
+    const { body } = await search({ q: 'party' });
+    const gif = body.gifs[0]!;
+    expect(gif.original).toMatchObject({ width: 160, height: 160 });
+    expect(gif.preview).toMatchObject({ width: 80, height: 80 });
+    for (const [image, type, magic] of [
+      [gif.original, 'image/gif', 'GIF89a'],
+      [gif.preview, 'image/gif', 'GIF89a'],
+      [gif.originalWebp!, 'image/webp', 'RIFF'],
+    ] as const) {
+      expect(isGifAddress(t.url + image.path)).toBe(true);
+      const res = await fetch(t.url + image.path);
+      expect(res.headers.get('content-type')).toBe(type);
+      const bytes = Buffer.from(await res.arrayBuffer());
+      expect(bytes.subarray(0, 4).toString('latin1')).toBe(magic.slice(0, 4));
+      expect(Number(res.headers.get('content-length'))).toBe(bytes.length);
+    }
+  });
+
+  it.each([
+    ['an unknown GIF', `${GIFS_MEDIA_PATH}0000000000000000/original.gif`],
+    ['a file that is no rendition', `${GIFS_MEDIA_PATH}0000000000000000/tags.json`],
+    ['a way out of the library', `${GIFS_MEDIA_PATH}..%2F..%2Fgifs.db/original.gif`],
+  ])('answers 404 for %s', async (_what, path) => {
+    const res = await fetch(t.url + path);
+    expect(res.status).toBe(404);
+  });
+});
+
+describe('the library', () => {
+  it('seeds the defaults once, not again after a restart', async () => {
+    const library = new GifLibrary(t.server.store.sqlite, join(t.dataDir, 'gifs'));
+    expect(library.count()).toBe(DEFAULT_NAMES.length);
+    expect(library.seedDefaults()).toBe(0);
+    expect(library.count()).toBe(DEFAULT_NAMES.length);
+  });
+
+  it.each<[string, string[], string[]]>([
+    ['lower case, split at anything but letters and digits', ['Hello World', 'hi-5'], ['hello', 'world', 'hi', '5']],
+    ['each once, empty ones dropped', ['ok', 'OK', ' ', '!!'], ['ok']],
+    ['letters of other scripts kept', ['Привет'], ['привет']],
+  ])('tags: %s', (_what, tags, expected) => {
+    expect(normalTags(tags)).toEqual(expected);
+  });
+
+  it('reads a GIF\u2019s size from its header and refuses other files', () => {
+    const gif = Buffer.from([...Buffer.from('GIF89a'), 0x40, 0x01, 0xf0, 0x00, 0, 0]);
+    expect(gifSize(gif)).toEqual({ width: 320, height: 240 });
+    expect(gifSize(Buffer.from('\x89PNG\r\n\x1a\n\0\0\0\0', 'latin1'))).toBeNull();
+    expect(gifSize(Buffer.from('GIF89a', 'latin1'))).toBeNull();
+  });
+});

@@ -1,0 +1,182 @@
+// The GIF library: pictures in <data>/gifs/<id>/, their tags in SQLite. A search matches
+// every word of the query against the start of some tag.
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type Database from 'better-sqlite3';
+import { GIF_ID, GIFS_MEDIA_PATH, type GifFile, type WireGif } from '../../wire/gifs';
+
+/** The pictures drawn for a fresh library, with their tags (scripts/make-default-gifs.sh). */
+export const DEFAULTS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'defaults');
+
+/** The library's folder in a data folder. */
+export const gifsRoot = (dataDir: string) => join(dataDir, 'gifs');
+
+export interface GifRow {
+  id: string;
+  title: string;
+  width: number;
+  height: number;
+  preview_width: number;
+  preview_height: number;
+  has_webp: number;
+  added_at: number;
+}
+
+/** A GIF's size from its header ("GIF87a"/"GIF89a", then the logical screen's width and height). */
+export function gifSize(bytes: Buffer): { width: number; height: number } | null {
+  if (bytes.length < 10) return null;
+  const magic = bytes.subarray(0, 6).toString('latin1');
+  if (magic !== 'GIF87a' && magic !== 'GIF89a') return null;
+  const width = bytes.readUInt16LE(6);
+  const height = bytes.readUInt16LE(8);
+  return width > 0 && height > 0 ? { width, height } : null;
+}
+
+/** Tags as searched: lower case, letters and digits only; empty ones dropped, each once. */
+export function normalTags(tags: readonly string[]): string[] {
+  const out: string[] = [];
+  for (const tag of tags) {
+    for (const word of tag.toLowerCase().split(/[^\p{L}\p{N}]+/u)) {
+      if (word !== '' && word.length <= 40 && !out.includes(word)) out.push(word);
+    }
+  }
+  return out;
+}
+
+export const MAX_GIF_BYTES = 20 * 1024 * 1024;
+
+export class GifLibrary {
+  constructor(
+    private readonly db: Database.Database,
+    readonly root: string,
+  ) {
+    mkdirSync(root, { recursive: true });
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS gifs (
+        id TEXT PRIMARY KEY,
+        title TEXT NOT NULL,
+        width INTEGER NOT NULL,
+        height INTEGER NOT NULL,
+        preview_width INTEGER NOT NULL,
+        preview_height INTEGER NOT NULL,
+        has_webp INTEGER NOT NULL,
+        added_at INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS gif_tags (
+        tag TEXT NOT NULL,
+        gif_id TEXT NOT NULL REFERENCES gifs(id) ON DELETE CASCADE,
+        PRIMARY KEY (tag, gif_id)
+      ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS gif_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+    `);
+  }
+
+  /** Adds the default pictures to a library that never had them. */
+  seedDefaults(): number {
+    const done = this.db.prepare(`SELECT value FROM gif_meta WHERE key = 'defaults'`).get();
+    if (done) return 0;
+    const tags = JSON.parse(readFileSync(join(DEFAULTS_DIR, 'tags.json'), 'utf8')) as Record<string, string[]>;
+    let added = 0;
+    for (const [name, words] of Object.entries(tags)) {
+      const dir = join(DEFAULTS_DIR, name);
+      this.add(join(dir, 'original.gif'), words, {
+        title: name,
+        preview: join(dir, 'preview.gif'),
+        webp: existsSync(join(dir, 'original.webp')) ? join(dir, 'original.webp') : undefined,
+      });
+      added++;
+    }
+    this.db.prepare(`INSERT INTO gif_meta (key, value) VALUES ('defaults', ?)`).run(String(added));
+    return added;
+  }
+
+  /**
+   * Adds the GIF file at `file` with its tags; answers the new id. Without a preview the
+   * original serves as its own.
+   */
+  add(file: string, tags: readonly string[], options: { title?: string; preview?: string; webp?: string } = {}): string {
+    const words = normalTags(tags);
+    if (words.length === 0) throw new Error('a GIF needs at least one tag of letters or digits');
+    const size = gifSize(readHead(file));
+    if (!size) throw new Error(`${file} is not a GIF file`);
+    const preview = options.preview ? gifSize(readHead(options.preview)) : size;
+    if (!preview) throw new Error(`${options.preview} is not a GIF file`);
+    const id = randomBytes(8).toString('hex');
+    const tmp = join(this.root, `.${id}.tmp`);
+    mkdirSync(tmp);
+    try {
+      copyFileSync(file, join(tmp, 'original.gif'));
+      copyFileSync(options.preview ?? file, join(tmp, 'preview.gif'));
+      if (options.webp) copyFileSync(options.webp, join(tmp, 'original.webp'));
+      renameSync(tmp, join(this.root, id));
+    } catch (err) {
+      rmSync(tmp, { recursive: true, force: true });
+      throw err;
+    }
+    const insert = this.db.transaction(() => {
+      this.db
+        .prepare(`INSERT INTO gifs (id, title, width, height, preview_width, preview_height, has_webp, added_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
+        .run(id, options.title ?? words.join(' '), size.width, size.height, preview.width, preview.height, options.webp ? 1 : 0, Date.now());
+      const tag = this.db.prepare(`INSERT INTO gif_tags (tag, gif_id) VALUES (?, ?)`);
+      for (const w of words) tag.run(w, id);
+    });
+    insert();
+    return id;
+  }
+
+  /** GIFs matching every word of `query` (all of them for an empty one), newest first. */
+  search(query: string, offset: number, limit: number): { rows: GifRow[]; more: boolean } {
+    const words = normalTags([query]).slice(0, 8);
+    const params: (string | number)[] = [];
+    let where = '';
+    for (const w of words) {
+      // A word matches a tag it begins: "hel" finds "hello". LIKE's own wildcards cannot occur in a normal tag.
+      where += ` AND id IN (SELECT gif_id FROM gif_tags WHERE tag >= ? AND tag < ?)`;
+      params.push(w, `${w}\uffff`);
+    }
+    const rows = this.db
+      .prepare(`SELECT * FROM gifs WHERE 1 = 1${where} ORDER BY added_at DESC, id LIMIT ? OFFSET ?`)
+      .all(...params, limit + 1, offset) as GifRow[];
+    return { rows: rows.slice(0, limit), more: rows.length > limit };
+  }
+
+  count(): number {
+    return (this.db.prepare('SELECT count(*) AS n FROM gifs').get() as { n: number }).n;
+  }
+
+  /** The file of a stored picture, or null. */
+  fileOf(id: string, file: GifFile): string | null {
+    if (!GIF_ID.test(id)) return null;
+    const row = this.db.prepare('SELECT has_webp FROM gifs WHERE id = ?').get(id) as { has_webp: number } | undefined;
+    if (!row || (file === 'original.webp' && !row.has_webp)) return null;
+    const path = join(this.root, id, file);
+    return existsSync(path) ? path : null;
+  }
+
+  /** Drops picture folders no row names (an add that stopped between copying and recording). */
+  sweep(): void {
+    const known = new Set((this.db.prepare('SELECT id FROM gifs').all() as { id: string }[]).map((r) => r.id));
+    for (const name of readdirSync(this.root)) {
+      if (!known.has(name)) rmSync(join(this.root, name), { recursive: true, force: true });
+    }
+  }
+}
+
+export function toWire(row: GifRow): WireGif {
+  const path = (file: GifFile) => `${GIFS_MEDIA_PATH}${row.id}/${file}`;
+  return {
+    id: row.id,
+    title: row.title,
+    original: { path: path('original.gif'), width: row.width, height: row.height },
+    originalWebp: row.has_webp ? { path: path('original.webp'), width: row.width, height: row.height } : null,
+    preview: { path: path('preview.gif'), width: row.preview_width, height: row.preview_height },
+  };
+}
+
+function readHead(file: string): Buffer {
+  const bytes = readFileSync(file);
+  if (bytes.length > MAX_GIF_BYTES) throw new Error(`${file} is larger than ${MAX_GIF_BYTES / 1024 / 1024} MB`);
+  return bytes;
+}
