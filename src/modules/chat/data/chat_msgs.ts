@@ -2,7 +2,7 @@
 // deletions and seen marks.
 import { FieldValue, type CollectionReference, type Converter, type Database, type DocumentReference, type Query, type WriteData } from '../../../platform/database/types';
 import { platform } from '../../../platform/platform';
-import { unawaited } from '../../../core/logger';
+import { logError, unawaited } from '../../../core/logger';
 import { currentUserId } from '../../auth/session';
 import { Chat } from '../models/chat';
 import { Message } from '../models/message';
@@ -110,9 +110,14 @@ export class MessagesRepository {
     return box().state(messageId);
   }
 
-  /** The messages of a chat not yet on the server (newest version of each), oldest first. */
+  /**
+   * The messages of a chat not yet on the server (newest version of each), oldest first, as a
+   * screen shows them until they arrive: without their sender's sent mark.
+   */
   static pendingMessages(chatId: string): Message[] {
-    return box().pending(chatId);
+    return box()
+      .pending(chatId)
+      .map((m) => (m.isSent ? m.copyWith({ seenBy: m.seenBy.filter((id) => id !== m.fromID) }) : m));
   }
 
   /** Tries a message that has not gone out again now; resolves after the try. */
@@ -151,7 +156,8 @@ export class MessagesRepository {
       try {
         unawaited('updateSeenBy', MessagesRepository.msgDoc(m.chatID, m.id).update({ seenBy: FieldValue.arrayUnion(me) }));
       } catch (error) {
-        unawaited('updateSeenBy', Promise.reject(error));
+        // A message without a chat id names no document.
+        logError('updateSeenBy', error);
       }
     }
   }

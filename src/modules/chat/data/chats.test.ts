@@ -226,7 +226,7 @@ describe('sending through a network that fails', () => {
     net.down = true;
     const message = await sendText('bob', 'sent on the train');
     expect(MessagesRepository.sendState(message.id)).toBe('sending');
-    expect(MessagesRepository.pendingMessages('ann-bob').map((m) => m.id)).toEqual([message.id]);
+    expect(MessagesRepository.pendingMessages('ann-bob').map((m) => [m.id, m.isSent])).toEqual([[message.id, false]]);
     expect(stored(`chats/ann-bob/messages/${message.id}`)).toBeNull();
     net.down = false;
     device.set(true);
@@ -253,7 +253,9 @@ describe('sending through a network that fails', () => {
     await MessagesRepository.sendMessage(placeholder);
     const done = placeholder.copyWith({ type: MessageType.Voice, sound: new SoundModel({ path: 'https://veq.example.com/v.m4a' }) }).makeAsSent();
     await MessagesRepository.sendMessage(done);
-    expect(MessagesRepository.pendingMessages('ann-bob')).toEqual([done]);
+    // Shown as not sent yet, in its newest version.
+    const [pending, ...more] = MessagesRepository.pendingMessages('ann-bob');
+    expect([more, pending!.isSent, pending!.sound!.path, pending!.seenBy]).toEqual([[], false, 'https://veq.example.com/v.m4a', []]);
     net.down = false;
     await MessagesRepository.retrySend(done.id);
     expect(stored(`chats/ann-bob/messages/${done.id}`)).toMatchObject({ seenBy: ['ann'], sound: { path: 'https://veq.example.com/v.m4a' } });
