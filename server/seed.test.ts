@@ -13,7 +13,7 @@ describe('seeding', () => {
     expect(store.get('app/configs')).toEqual({
       termsURL: '',
       privacyURL: '',
-      giphyApiKey: '',
+      giphyApiKey: 'embedded',
       imageCompressQuality: 80,
       maxVideoDuration: 5,
       maxSoundDuration: 5,

@@ -16,6 +16,7 @@ import { createRemoteDatabase } from './platform/database/remote';
 import { createBrowserFiles } from './platform/files/browser';
 import { createBrowserMediaTools } from './platform/files/media';
 import { createRemoteFunctions } from './platform/functions/remote';
+import { createAppGifs } from './platform/gifs/search';
 import { createBrowserLinkOpener } from './platform/links/browser';
 import { createBrowserPermissions } from './platform/permissions/browser';
 import { setPlatform } from './platform/platform';
@@ -71,6 +72,7 @@ const steps: StartupStep[] = [
         storage: createRemoteStorage(connection),
         audio: createBrowserAudio(),
         clipboard: createBrowserClipboard(),
+        gifs: createAppGifs(connection),
       });
     },
   },

@@ -3,7 +3,8 @@
 export const CONFIG_DEFAULTS = {
   termsURL: '',
   privacyURL: '',
-  giphyApiKey: '',
+  /** "embedded": the VEQ server's own GIF library; a GIPHY key: the hosted service; "": no GIFs. */
+  giphyApiKey: 'embedded',
   /** Quality (0-100) of re-encoded pictures. */
   imageCompressQuality: 80,
   /** Minutes. */

@@ -6,6 +6,7 @@ import type { Connectivity } from './connectivity/types';
 import type { Database } from './database/types';
 import type { DeviceFiles, MediaTools } from './files/types';
 import type { Functions } from './functions/types';
+import type { GifSearch } from './gifs/types';
 import type { LinkOpener } from './links/types';
 import type { PermissionService } from './permissions/types';
 import type { FileStorage } from './storage/types';
@@ -24,6 +25,7 @@ export interface Platform {
   storage: FileStorage;
   audio: AudioDevice;
   clipboard: Clipboard;
+  gifs: GifSearch;
 }
 
 let current: Partial<Platform> = {};
