@@ -4,6 +4,8 @@ import { AppPage } from '../../core/models/app_page';
 import { navigateTo } from '../../core/navigation';
 import { pageTable, type PageModule } from '../../core/navigation/pages';
 import { appPrefs } from '../../core/preferences';
+import type { User } from '../auth/models/user';
+import type { Comment } from './models/comment';
 import type { Post } from './models/post';
 
 export const feedScreens = pageTable(
@@ -23,20 +25,13 @@ export const feedScreens = pageTable(
     CommentsPage: './pages/comments/index.tsx',
     ReplyPage: './pages/comments/reply/index.tsx',
   },
-  // Until their files are written these open an empty placeholder.
-  ['SinglePostPage', 'ReactionsPage', 'CommentsPage', 'ReplyPage'],
+  [],
 );
 
 type PageKind = (typeof feedScreens.kinds)[number];
 
 function open<T>(kind: PageKind, props: Record<string, unknown> = {}, allowDuplicates = false): Promise<T | undefined> {
   return navigateTo<T>(feedScreens.element(kind, props), { kind, allowDuplicates });
-}
-
-/** A comment as the comments screens will take it; its record comes with the comments. */
-export interface CommentRef {
-  readonly id: string;
-  readonly postID: string;
 }
 
 export const FeedRoutes = {
@@ -56,7 +51,7 @@ export const FeedRoutes = {
     }
   },
 
-  toReplies(comment: CommentRef): Promise<unknown> {
+  toReplies(comment: Comment): Promise<unknown> {
     return open('ReplyPage', { comment }, true);
   },
 
@@ -68,8 +63,8 @@ export const FeedRoutes = {
     return open('ReactionsPage', { userIds });
   },
 
-  /** The report screen for `post`; without one (from a profile) it stores nothing. */
-  toReport(post?: Post): Promise<unknown> {
-    return open('ReportPage', { post });
+  /** The report screen for `post`, or, from a profile, for `user`. */
+  toReport(post?: Post, user?: User): Promise<unknown> {
+    return open('ReportPage', { post, user });
   },
 };

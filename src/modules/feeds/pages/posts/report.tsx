@@ -1,5 +1,5 @@
-// Reporting a post: the reasons, then "Report" closes the screen with thanks and, for a post,
-// stores the report (the post then disappears from the reporter's feed).
+// Reporting a post or a member: the reasons, then "Report" closes the screen and stores the
+// report (a reported post then disappears from the reporter's feed).
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { Appbar } from '../../../../components/appbar';
@@ -10,17 +10,31 @@ import { back } from '../../../../core/navigation';
 import { t } from '../../../../gen/strings.g';
 import { PostsRepository } from '../../data/posts';
 import type { Post } from '../../models/post';
+import { UserRepository } from '../../../auth/data/user';
+import type { User } from '../../../auth/models/user';
 
 export const REPORT_HEADING = 'We remove post that has: ';
 
-/** Closes the screen, thanks the user and stores the report of `post`, if there is one. */
-export function report(post?: Post): void {
+/**
+ * Closes the screen and stores the report. A post's thanks come at once; a member's only once
+ * the report is stored, so nobody is thanked for a report that was not taken.
+ */
+export async function report(post?: Post, user?: User): Promise<void> {
   back();
-  showToast(t.ReportThanks);
-  if (post) PostsRepository.reportPost(post).catch((error: unknown) => logError('reportPost', error));
+  if (post) {
+    showToast(t.ReportThanks);
+    PostsRepository.reportPost(post).catch((error: unknown) => logError('reportPost', error));
+  } else if (user) {
+    try {
+      await UserRepository.reportUser(user);
+      showToast(t.ReportThanks);
+    } catch (error) {
+      logError('reportUser', error);
+    }
+  }
 }
 
-export function ReportPage({ post }: { post?: Post }) {
+export function ReportPage({ post, user }: { post?: Post; user?: User }) {
   return (
     <Box data-testid="report-page" sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
       <Appbar titleText={t.Report} />
@@ -31,7 +45,7 @@ export function ReportPage({ post }: { post?: Post }) {
         <Typography sx={{ whiteSpace: 'pre-wrap' }}>{t.ReportReasons}</Typography>
         <Box sx={{ flex: 1 }} />
         <Typography sx={{ fontSize: 12, mb: 2, textAlign: 'center' }}>{t.ReportNote}</Typography>
-        <AppButton text={t.Report} width={300} onPressed={() => report(post)} />
+        <AppButton text={t.Report} width={300} onPressed={() => void report(post, user)} />
         <Box sx={{ flex: 1 }} />
       </Box>
     </Box>
