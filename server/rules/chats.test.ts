@@ -310,3 +310,24 @@ describe('reading, listing and subscribing', () => {
     expect(errors).toEqual(['permission-denied']);
   });
 });
+
+describe('indexes', () => {
+  it('serves every query of the chat screens from a declared index', () => {
+    const missing: string[] = [];
+    const own = DocumentStore.open(':memory:', { onMissingIndex: (m) => missing.push(m) });
+    const gw = new Gateway(own);
+    own.set('users/ann', user('ann'));
+    const asks = [
+      { collection: 'chats', where: [{ field: 'visibleTo', op: 'array-contains', value: 'ann' }], orderBy: { field: 'updatedAt', direction: 'desc' }, limit: 20 },
+      { collection: MSGS, where: [{ field: 'visibleTo', op: 'array-contains', value: 'ann' }], orderBy: { field: 'createdAt', direction: 'desc' }, limit: 20 },
+      { collection: MSGS },
+      { collection: 'users', where: [{ field: 'isActive', op: '==', value: true }, { field: 'onlineStatus', op: '==', value: true }], limit: 30 },
+      { collection: 'users', orderBy: { field: 'activeAt', direction: 'desc' }, limit: 20 },
+      { collection: 'users', where: [{ field: 'searchIndexes', op: 'array-contains', value: 'an' }], limit: 10 },
+    ];
+    for (const q of asks) gw.query({ uid: 'ann' }, q);
+    expect(missing).toEqual([]);
+    gw.close();
+    own.close();
+  });
+});
