@@ -143,6 +143,13 @@ describe('allowed: the writes of the chat screens', () => {
     expect(tryCommit('bob', [update(`${MSGS}/m1`, { visibleTo: union('bob') })])).toBe(false);
   });
 
+  it('keeps an old message hidden from the sender who removed the chat', () => {
+    commit('ann', [update(CHAT, { visibleTo: remove('ann'), typing: [] }), update(`${MSGS}/m1`, { visibleTo: remove('ann') })]);
+    expect(store.get(`${MSGS}/m1`)?.visibleTo).toEqual(['bob']);
+    expect(tryCommit('ann', [update(`${MSGS}/m1`, { visibleTo: ['ann', 'bob'] })])).toBe(false);
+    expect(tryCommit('ann', [update(`${MSGS}/m1`, { visibleTo: union('ann') })])).toBe(false);
+  });
+
   it('stores one document when a send is retried with the same id', () => {
     const send = () => set(`${MSGS}/new`, message('new', 'ann', 'bob', text('once')));
     commit('ann', [send()]);
@@ -213,6 +220,7 @@ describe('refused', () => {
     ['taking the other side out of who sees the chat', 'ann', [update(CHAT, { visibleTo: remove('bob') })]],
     ['taking the other side out of who sees a message', 'ann', [update(`${MSGS}/m1`, { visibleTo: remove('bob') })]],
     ['the receiver putting themselves back on a removed message', 'bob', [update(`${MSGS}/m3`, { visibleTo: union('bob') })]],
+    ['the sender showing a removed message to the other side again', 'ann', [update(`${MSGS}/m3`, { visibleTo: ['ann', 'bob'] })]],
     ['moving the chat back in time', 'ann', [update(CHAT, { updatedAt: stamp(T - 1), visibleTo: ['ann', 'bob'] })]],
     ['a send restoring the chat to a third user', 'ann', [update(CHAT, { updatedAt: now(), visibleTo: ['ann', 'eve'] })]],
     // blocks: ann blocked cat, so cat cannot write to ann

@@ -180,8 +180,9 @@ function senderUpdate(uid: string, other: string, before: DocumentData, after: D
       const b = textList(before.seenBy);
       if (!(b?.length === 0 && sameValue(after.seenBy, [uid]))) return false;
     } else if (key === 'visibleTo') {
+      // Both sides again only with the completing send; an old message stays hidden from who removed it.
       const step = ownIdStep(uid, before.visibleTo, after.visibleTo);
-      if (step !== 'removed' && !isPair(after.visibleTo, uid, other)) return false;
+      if (step !== 'removed' && !(changed.includes('seenBy') && isPair(after.visibleTo, uid, other))) return false;
     } else if (key !== 'content' && !(MEDIA_KEYS as readonly string[]).includes(key)) {
       return false;
     }
