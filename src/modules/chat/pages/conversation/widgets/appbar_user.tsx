@@ -46,7 +46,6 @@ export function UserAppBarTile({ user, isTyping, onBlock, onRemove }: UserAppBar
           <ArrowBackIcon />
         </IconButton>
         <ButtonBase
-          aria-label={`Profile of ${user.username}`}
           onClick={() => void AuthRoutes.toProfile(user.id)}
           sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', gap: 1.5, borderRadius: '8px', textAlign: 'left' }}
         >

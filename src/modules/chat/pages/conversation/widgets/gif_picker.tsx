@@ -12,35 +12,12 @@ import { useEffect, useRef, useState, type UIEvent } from 'react';
 import { logError } from '../../../../../core/logger';
 import { back, showDialog } from '../../../../../core/navigation';
 import { t } from '../../../../../gen/strings.g';
+import { gifMessageAddress, type Gif } from '../../../../../platform/gifs/types';
 import { platform } from '../../../../../platform/platform';
-
-// What the picker uses of the GIF search service.
-interface GifImage {
-  url: string;
-}
-interface Gif {
-  id: string;
-  title: string;
-  original: GifImage;
-  originalWebp: GifImage | null;
-  preview: GifImage;
-}
-interface GifSearch {
-  search(apiKey: string, query: string, offset: number): Promise<{ gifs: Gif[]; next: number | null }>;
-}
-const gifSearch = () => (platform as unknown as (part: string) => GifSearch)('gifs');
 
 export const GIF_PICKER_KIND = 'GifPicker';
 const SEARCH_PAUSE_MS = 300;
 const MORE_EDGE = 200;
-
-/**
- * The address a GIF message carries: the original size as WebP; a GIF without a WebP form
- * sends its original rather than an empty address that would show nothing.
- */
-export function chosenAddress(gif: Gif): string {
-  return gif.originalWebp?.url || gif.original.url;
-}
 
 interface Results {
   query: string;
@@ -58,7 +35,7 @@ function GifPicker({ apiKey }: { apiKey: string }) {
     const ticket = ++asked.current;
     setResults((r) => ({ ...r, query: q, loading: true, ...(append ? {} : { gifs: [], next: 0 }) }));
     try {
-      const page = await gifSearch().search(apiKey, q, offset);
+      const page = await platform('gifs').search({ key: apiKey, query: q, offset });
       if (ticket !== asked.current) return;
       setResults((r) => ({ query: q, gifs: append ? [...r.gifs, ...page.gifs] : page.gifs, next: page.next, loading: false }));
     } catch (error) {
@@ -127,5 +104,6 @@ function GifPicker({ apiKey }: { apiKey: string }) {
 /** Opens the picker; the chosen GIF's address, or null when it was closed without a choice. */
 export async function pickGif(apiKey: string): Promise<string | null> {
   const chosen = await showDialog<Gif>(<GifPicker apiKey={apiKey} />, GIF_PICKER_KIND);
-  return chosen ? chosenAddress(chosen) : null;
+  // A GIF without a WebP form sends its original, not an empty address that would show nothing.
+  return chosen ? gifMessageAddress(chosen) : null;
 }

@@ -1,0 +1,115 @@
+// Steps of the chat journeys: phones whose browser has a fake microphone, members who signed up
+// through the app, the chats list and the conversation.
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { expectSignedIn, keptUid, openPhoneSignIn, register, verifyPhone, type Theme } from './auth_steps';
+import { findChromium } from './support/chromium';
+import { CHROMIUM_FLAGS, PHONE_VIEWPORT, type AppHarness, type Phone } from './support/app';
+
+export interface Member extends Phone {
+  uid: string;
+  username: string;
+}
+
+/** Chromium with a fake microphone and camera that it grants without asking. */
+export async function launchMediaChromium(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('no Chromium found on PATH or in CHROMIUM_PATH');
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [...CHROMIUM_FLAGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required'],
+  });
+}
+
+/** A phone-sized page in its own context (its own storage) with the microphone allowed. */
+export async function mediaPhone(browser: Browser, h: AppHarness, theme: Theme = 'dark'): Promise<Phone> {
+  const context = await browser.newContext({
+    viewport: PHONE_VIEWPORT,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+    colorScheme: theme,
+    baseURL: h.url,
+    permissions: ['microphone', 'camera', 'clipboard-read', 'clipboard-write'],
+  });
+  if (theme === 'light') {
+    await context.addInitScript(() => {
+      if (localStorage.getItem('veq:DARK_MODE_KEY') === null) localStorage.setItem('veq:DARK_MODE_KEY', 'false');
+    });
+  }
+  const page = await context.newPage();
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(`${m.type()}: ${m.text()}`));
+  page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`));
+  return { context, page, console: lines };
+}
+
+let numbers = 600;
+
+/** Signs up through the welcome, phone and registration screens; ends on the feed. */
+export async function signUpOn(browser: Browser, h: AppHarness, username: string): Promise<Member> {
+  const phone = await mediaPhone(browser, h);
+  await openPhoneSignIn(h, phone.page);
+  await verifyPhone(h, phone.page, `55555${String(numbers++).padStart(5, '0')}`);
+  await register(phone.page, { username, firstName: username, lastName: 'Learner' });
+  await expectSignedIn(phone.page);
+  await phone.page.getByTestId('feed-page').waitFor();
+  const uid = await keptUid(phone.page);
+  if (!uid) throw new Error(`${username} kept no session`);
+  return { ...phone, uid, username: username.toLowerCase() };
+}
+
+/** From the feed's top bar to the chats list. */
+export async function openChats(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Chats', exact: true }).click();
+  await page.waitForSelector('[data-route="/ChatsPage"]');
+  await page.getByRole('heading', { name: 'Chats', exact: true }).waitFor();
+}
+
+export const tile = (page: Page, name: string): Locator => page.getByTestId('chat-tile').filter({ hasText: name });
+
+/** The conversation with `name` is open and drawn. */
+export async function conversationWith(page: Page, name: string): Promise<void> {
+  await page.waitForSelector('[data-route="/PrivateChatPage"]');
+  await page.getByTestId('private-chat').getByRole('heading', { name }).waitFor();
+}
+
+export const messages = (page: Page): Locator => page.getByTestId('message');
+
+/** The message items showing `text` as their text. */
+export const messageWithText = (page: Page, text: string): Locator => messages(page).filter({ has: page.getByTestId('msg-text').getByText(text, { exact: true }) });
+
+/** The texts of the list, oldest first (as drawn, top to bottom). */
+export const drawnTexts = (page: Page) =>
+  page.$$eval('[data-testid="message"]', (nodes) => nodes.map((n) => n.querySelector('[data-testid="msg-text"]')?.textContent ?? `<${n.querySelector('[data-testid^="msg-"]')?.getAttribute('data-testid') ?? 'empty'}>`).reverse());
+
+export async function sendText(page: Page, text: string): Promise<void> {
+  await page.getByRole('textbox', { name: 'Message...' }).fill(text);
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
+}
+
+/** The delivery mark of the newest of my messages showing `text`. */
+export const markOf = (item: Locator) => item.locator('[data-mark]').first().getAttribute('data-mark');
+
+/** Opens the long-press menu of a message and chooses `entry`. */
+export async function messageMenu(page: Page, item: Locator, entry: string): Promise<void> {
+  await item.getByTestId('message-column').click({ button: 'right' });
+  await page.getByRole('menuitem', { name: entry }).click();
+}
+
+/** Holds the microphone for `ms`, then lets go where it was pressed. */
+export async function holdMicrophone(page: Page, ms: number): Promise<void> {
+  const mic = page.getByTestId('mic-button');
+  const box = (await mic.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.getByTestId('recording-bar').waitFor();
+  await page.waitForTimeout(ms);
+  await page.mouse.up();
+}
+
+export async function expectNoPageErrors(...phones: Phone[]): Promise<void> {
+  for (const phone of phones) expect(phone.console.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+}
