@@ -1,10 +1,42 @@
 // The first screen: the feed for a signed-in user, the welcome screen for everybody else.
+import { observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { lazy, Suspense } from 'react';
+import { logError } from '../../../core/logger';
+import { PostsRepository } from '../../feeds/data/posts';
+import { PostQuery } from '../../feeds/models/post_query';
+import type { EarlyPage, FeedPage as FeedPageType } from '../../feeds/pages/posts/feed';
+import { currentUserId } from '../session';
 import { WelcomePage } from './welcome';
 
-// The feed's code loads only for a signed-in user; the welcome screen does without it.
-const FeedPage = lazy(async () => ({ default: (await import('../../feeds/pages/posts/feed')).FeedPage }));
+// The feed's code loads only for a signed-in user; the welcome screen does without it. It is
+// drawn as soon as it is there (a suspended lazy screen would be held back a while longer),
+// and its first page is asked for while the code loads.
+const feedPage = observable.box<typeof FeedPageType | null>(null, { deep: false });
+let loading: Promise<void> | null = null;
+let firstPage: EarlyPage | undefined;
+
+function loadFeed(): void {
+  if (!firstPage) {
+    const early: EarlyPage = { promise: PostsRepository.fetchPosts(PostQuery.newest(), currentUserId(), 0) };
+    // The feed reports a failure of its own request; this copy only must not go unhandled.
+    early.promise.then((posts) => (early.posts = posts)).catch(() => {});
+    firstPage = early;
+  }
+  loading ??= import('../../feeds/pages/posts/feed').then(
+    (module) => runInAction(() => feedPage.set(module.FeedPage)),
+    (error: unknown) => {
+      loading = null;
+      logError('Could not load the feed', error);
+    },
+  );
+}
+
+/** The early first page, once: a feed opened again (after signing out and in) asks anew. */
+function takeFirstPage(): EarlyPage | undefined {
+  const page = firstPage;
+  firstPage = undefined;
+  return page;
+}
 
 // Where the signed-in flag is read from; start-up points it at the authentication state.
 // Read inside an observer, so a MobX flag behind it re-renders HomePage when it changes.
@@ -12,14 +44,19 @@ let signedInSource: () => boolean = () => false;
 
 export function setSignedInSource(source: () => boolean): void {
   signedInSource = source;
+  // A kept session: the feed is on its way while the rest of start-up runs.
+  if (source()) loadFeed();
 }
 
+const SignedIn = observer(function SignedIn() {
+  const Feed = feedPage.get();
+  if (!Feed) {
+    loadFeed();
+    return null;
+  }
+  return <Feed firstPage={takeFirstPage()} />;
+});
+
 export const HomePage = observer(function HomePage() {
-  return signedInSource() ? (
-    <Suspense fallback={null}>
-      <FeedPage />
-    </Suspense>
-  ) : (
-    <WelcomePage />
-  );
+  return signedInSource() ? <SignedIn /> : <WelcomePage />;
 });

@@ -41,6 +41,7 @@ export const REFRESH_SPIN_MS = 1000;
 /** A screen whose shortest side is at least this is a tablet. */
 export const TABLET_SHORTEST_SIDE = 600;
 const LIST_MAX_WIDTH = 500;
+const CARD_HEIGHT_GUESS = 200;
 
 export function isTablet(width: number, height: number): boolean {
   return Math.min(width, height) >= TABLET_SHORTEST_SIDE;
@@ -59,15 +60,27 @@ export class FeedState {
   category: PostQuery = PostQuery.newest();
   readonly controller = new PostsPagingController();
 
-  constructor() {
+  private firstPage: Promise<Post[]> | undefined;
+
+  /** `early`: the first page of Newest, asked for while the app was starting. */
+  constructor(early?: EarlyPage) {
     makeObservable(this, { category: observableRef, onCategoryChanged: action });
+    // Already here: the list is drawn with the screen.
+    if (early?.posts) this.controller.prime(this.pageOf(early.posts, 0));
+    else this.firstPage = early?.promise;
+  }
+
+  private pageOf(posts: Post[], key: number): Page<number, Post> {
+    return { items: posts, nextKey: posts.length > PAGE_SIZE - 1 ? key + 1 : null };
   }
 
   /** Loads page `key` of the selected category; a full page names the next key. */
   readonly loadPage = async (key: number): Promise<Page<number, Post>> => {
+    const early = key === 0 && this.category.equals(PostQuery.newest()) ? this.firstPage : undefined;
+    this.firstPage = undefined;
     try {
-      const posts = await PostsRepository.fetchPosts(this.category, currentUserId(), key);
-      return { items: posts, nextKey: posts.length > PAGE_SIZE - 1 ? key + 1 : null };
+      const posts = await (early ?? PostsRepository.fetchPosts(this.category, currentUserId(), key));
+      return this.pageOf(posts, key);
     } catch (error) {
       logError('', error);
       throw error;
@@ -170,6 +183,9 @@ const PostList = observer(function PostList({ state }: { state: FeedState }) {
         itemContent={(index, post) => <FeedItem index={index} post={post} />}
         endReached={() => controller.requestNextPage()}
         increaseViewportBy={{ top: 400, bottom: 800 }}
+        // About a text card's height: the first pass draws about as many cards as fit, at once.
+        defaultItemHeight={CARD_HEIGHT_GUESS}
+        initialItemCount={Math.min(items.length, Math.ceil(window.innerHeight / CARD_HEIGHT_GUESS))}
         scrollerRef={(el) => {
           scroller.current = el instanceof HTMLElement ? el : null;
         }}
@@ -201,8 +217,18 @@ function ChatIconSlot() {
   );
 }
 
-export const FeedPage = observer(function FeedPage() {
-  const [state] = useState(() => new FeedState());
+/** A first page of Newest asked for before the screen opened; `posts` once it has come. */
+export interface EarlyPage {
+  promise: Promise<Post[]>;
+  posts?: Post[];
+}
+
+export interface FeedPageProps {
+  firstPage?: EarlyPage;
+}
+
+export const FeedPage = observer(function FeedPage({ firstPage }: FeedPageProps) {
+  const [state] = useState(() => new FeedState(firstPage));
   const [drawerOpen, setDrawerOpen] = useState(false);
   const tablet = useIsTablet();
 

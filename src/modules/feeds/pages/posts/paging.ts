@@ -64,6 +64,14 @@ export class PagingController<K, T> {
     this.start(key);
   }
 
+  /** Starts with `page` as the first page when nothing is loaded or asked for yet. */
+  prime(page: Page<K, T>): void {
+    if (this.value.itemList !== null || this.loading || this.inFlight) return;
+    runInAction(() => {
+      this.value = new PagingState<K, T>({ itemList: [...page.items], nextPageKey: page.nextKey });
+    });
+  }
+
   /** Drops every loaded page and asks again for the first one. */
   refresh(): void {
     this.generation++;

@@ -4,11 +4,7 @@
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import FavoriteIcon from '@mui/icons-material/Favorite';
 import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
-import { getContrastRatio, useTheme } from '@mui/material/styles';
-import { observer } from 'mobx-react-lite';
+import { getContrastRatio, styled, useTheme } from '@mui/material/styles';
 import { useEffect, useReducer, useState } from 'react';
 import { AppVideoPlayer } from '../../../../../components/video_player';
 import { logError } from '../../../../../core/logger';
@@ -18,16 +14,34 @@ import type { User } from '../../../../auth/models/user';
 import { PostsRepository } from '../../../data/posts';
 import type { Post } from '../../../models/post';
 import { FeedRoutes } from '../../../routes';
-import { badgeColour } from './badges';
+import { badgeColour, nameLine } from './badges';
+import { PlainIconButton, PlainTextButton } from './plain_button';
 import { PostImageWidget } from './post_image';
 import { PostText } from './post_text';
 import { UserTile } from './user_tile';
 
 const HEART_RED = '#F44336';
 
+// Styles made once for every card (a list draws many).
+const Card = styled('article')(({ theme }) => ({
+  margin: 6,
+  borderRadius: 10,
+  border: `0.5px solid ${theme.palette.action.active}`,
+  overflow: 'hidden',
+}));
+const Actions = styled('div')({ display: 'flex', alignItems: 'center', padding: '2px 4px' });
+const Rule = styled('div')(({ theme }) => ({ width: 0.5, height: 20, backgroundColor: theme.palette.action.active, margin: '0 4px' }));
+const Spacer = styled('div')({ flex: 1 });
+const Heart = styled(PlainIconButton)({ color: HEART_RED });
+
 /** Black or white, whichever reads better on `background`. */
 export function readableOn(background: string): string {
   return getContrastRatio('#000000', background) >= getContrastRatio('#FFFFFF', background) ? 'rgba(0, 0, 0, 0.87)' : '#FFFFFF';
+}
+
+/** What of the author a card shows: picture, name with titles, colour. */
+function looks(user: User): string {
+  return `${user.photoURL}|${nameLine(user)}|${badgeColour(user, 'primary') ?? ''}`;
 }
 
 /** The author's record, live; the post's own copy of the name and picture until it arrives. */
@@ -35,8 +49,15 @@ function useAuthor(post: Post): User {
   const [author, setAuthor] = useState<{ id: string; user: User } | null>(null);
   useEffect(() => {
     if (!post.authorID) return;
-    return UserRepository.userStream(post.authorID)?.listen((user) => setAuthor({ id: post.authorID, user }));
-  }, [post.authorID]);
+    let shown = looks(post.getUser);
+    return UserRepository.userStream(post.authorID)?.listen((user) => {
+      // A record that looks as the card already does is not drawn again (a list has many).
+      const look = looks(user);
+      if (look === shown) return;
+      shown = look;
+      setAuthor({ id: post.authorID, user });
+    });
+  }, [post]);
   return author && author.id === post.authorID ? author.user : post.getUser;
 }
 
@@ -64,7 +85,8 @@ export interface PostWidgetProps {
   onChanged?: () => void;
 }
 
-export const PostWidget = observer(function PostWidget({ post, preview = true, onChanged }: PostWidgetProps) {
+// Not an observer: the card draws again when its author, its like or its post changes in memory.
+export function PostWidget({ post, preview = true, onChanged }: PostWidgetProps) {
   const theme = useTheme();
   const author = useAuthor(post);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -72,69 +94,36 @@ export const PostWidget = observer(function PostWidget({ post, preview = true, o
     redraw();
     onChanged?.();
   };
-  const iconColour = theme.palette.action.active;
   const background = badgeColour(author, theme.palette.primary.main);
   // Text stays readable on every title colour (the admin tint is see-through: the theme's text).
-  const text = background?.startsWith('#') ? readableOn(background) : undefined;
+  const opaque = background?.startsWith('#') ? background : undefined;
+  const text = opaque ? readableOn(opaque) : undefined;
 
   return (
-    <Box
-      component="article"
-      data-testid="post-card"
-      data-post-id={post.id}
-      aria-label={`Post by ${post.authorName}`}
-      sx={{
-        m: '6px',
-        borderRadius: '10px',
-        border: `0.5px solid ${iconColour}`,
-        bgcolor: background,
-        color: text,
-        overflow: 'hidden',
-      }}
-    >
+    <Card data-testid="post-card" data-post-id={post.id} aria-label={`Post by ${post.authorName}`} style={{ backgroundColor: background, color: text }}>
       <UserTile author={author} post={post} onChanged={changed} />
       {post.content !== '' ? (
-        <PostText
-          content={post.content}
-          background={background?.startsWith('#') ? background : undefined}
-          preview={preview}
-          onReadMore={() => void FeedRoutes.toSinglePost(post.id)}
-        />
+        <PostText content={post.content} background={opaque} preview={preview} onReadMore={() => void FeedRoutes.toSinglePost(post.id)} />
       ) : null}
       {post.hasImage ? (
         <PostImageWidget post={post} />
       ) : post.hasVideo ? (
         <AppVideoPlayer video={post.video} autoPlay={false} looping={false} />
       ) : null}
-      <Box sx={{ display: 'flex', alignItems: 'center', px: 0.5, py: 0.25 }}>
-        <IconButton
-          aria-label={post.liked ? 'Unlike' : 'Like'}
-          aria-pressed={post.liked}
-          onClick={() => void toggleLike(post, redraw)}
-          sx={{ color: HEART_RED }}
-        >
+      <Actions>
+        <Heart type="button" aria-label={post.liked ? 'Unlike' : 'Like'} aria-pressed={post.liked} onClick={() => void toggleLike(post, redraw)}>
           {post.liked ? <FavoriteIcon /> : <FavoriteBorderIcon />}
-        </IconButton>
-        <Box aria-hidden sx={{ width: '0.5px', height: 20, bgcolor: iconColour, mx: 0.5 }} />
-        <Button
-          color="inherit"
-          data-testid="likes-count"
-          onClick={() => void FeedRoutes.toReactions(post.usersLikes)}
-          sx={{ textTransform: 'none', minWidth: 0 }}
-        >
+        </Heart>
+        <Rule aria-hidden />
+        <PlainTextButton type="button" data-testid="likes-count" onClick={() => void FeedRoutes.toReactions(post.usersLikes)}>
           {`${post.usersLikes.length} ${t.Likes}`}
-        </Button>
-        <Box sx={{ flex: 1 }} />
-        <Button
-          color="inherit"
-          data-testid="comments-count"
-          startIcon={<ChatBubbleOutlineIcon />}
-          onClick={() => void FeedRoutes.toComments(post).then(redraw)}
-          sx={{ textTransform: 'none' }}
-        >
+        </PlainTextButton>
+        <Spacer />
+        <PlainTextButton type="button" data-testid="comments-count" onClick={() => void FeedRoutes.toComments(post).then(redraw)}>
+          <ChatBubbleOutlineIcon />
           {`${post.commentsIDs.length} ${t.Comments}`}
-        </Button>
-      </Box>
-    </Box>
+        </PlainTextButton>
+      </Actions>
+    </Card>
   );
-});
+}

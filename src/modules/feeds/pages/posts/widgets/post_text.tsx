@@ -1,7 +1,6 @@
 // A post's text: web and e-mail addresses as links opened outside the app; in lists, a long
 // text is cut after five lines with a way to the whole post.
-import Box from '@mui/material/Box';
-import { getContrastRatio, useTheme } from '@mui/material/styles';
+import { getContrastRatio, styled, useTheme } from '@mui/material/styles';
 import Linkify from 'linkify-react';
 import type { Opts } from 'linkifyjs';
 import { launchURL } from '../../../../../core/utils';
@@ -37,6 +36,31 @@ const LINKS: Opts = {
   },
 };
 
+// Styles made once for every card (a list draws many).
+const Area = styled('div')({ padding: '8px 12px' });
+const Text = styled('p')({
+  margin: 0,
+  whiteSpace: 'pre-wrap',
+  wordBreak: 'break-word',
+  fontSize: 16,
+  '& a': { color: 'inherit', fontWeight: 500, textDecoration: 'underline' },
+});
+const ReadMore = styled('button')({
+  display: 'block',
+  marginLeft: 12,
+  padding: 0,
+  border: 'none',
+  background: 'none',
+  cursor: 'pointer',
+  font: 'inherit',
+  fontWeight: 700,
+  textAlign: 'left',
+  whiteSpace: 'pre-wrap',
+});
+
+// Only a text with a dot or an at sign can hold a web or e-mail address.
+const MAY_LINK = /[.@]/;
+
 export interface PostTextProps {
   content: string;
   /** The card's background colour (a title colour), or none for the theme's. */
@@ -59,36 +83,13 @@ export function PostText({ content, background, preview, onReadMore }: PostTextP
   const theme = useTheme();
   const { text, cut } = cutText(content, preview);
   return (
-    <Box sx={{ px: 1.5, py: 1 }}>
-      <Box
-        component="p"
-        data-testid="post-text"
-        sx={{ m: 0, whiteSpace: 'pre-wrap', wordBreak: 'break-word', fontSize: 16, '& a': { color: 'inherit', fontWeight: 500, textDecoration: 'underline' } }}
-      >
-        <Linkify options={LINKS}>{text}</Linkify>
-      </Box>
+    <Area>
+      <Text data-testid="post-text">{MAY_LINK.test(text) ? <Linkify options={LINKS}>{text}</Linkify> : text}</Text>
       {cut ? (
-        <Box
-          component="button"
-          type="button"
-          onClick={onReadMore}
-          sx={{
-            display: 'block',
-            ml: '12px',
-            p: 0,
-            border: 'none',
-            background: 'none',
-            cursor: 'pointer',
-            font: 'inherit',
-            fontWeight: 700,
-            textAlign: 'left',
-            whiteSpace: 'pre-wrap',
-            color: readMoreColour(appColors(theme).accent, background ?? theme.palette.background.default),
-          }}
-        >
+        <ReadMore type="button" onClick={onReadMore} style={{ color: readMoreColour(appColors(theme).accent, background ?? theme.palette.background.default) }}>
           {`\n${t.ReadMore}\n`}
-        </Box>
+        </ReadMore>
       ) : null}
-    </Box>
+    </Area>
   );
 }

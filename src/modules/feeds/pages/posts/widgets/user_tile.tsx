@@ -1,11 +1,8 @@
 // The author line of a post card: picture, name with titles, when, and the post's menu.
 import MoreVertIcon from '@mui/icons-material/MoreVert';
-import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
-import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import { observer } from 'mobx-react-lite';
+import { styled } from '@mui/material/styles';
 import { useState } from 'react';
 import { AvatarWidget } from '../../../../../components/avatar';
 import { logError } from '../../../../../core/logger';
@@ -17,6 +14,7 @@ import { AuthRoutes } from '../../../../auth/routes';
 import type { Post } from '../../../models/post';
 import { FeedRoutes } from '../../../routes';
 import { nameLine } from './badges';
+import { PlainIconButton, PlainRowButton } from './plain_button';
 import { relativeTime } from './relative_time';
 
 export const PIN_POST = 'Pin Your Post';
@@ -62,6 +60,14 @@ export function menuEntries(post: Post, isAdmin: boolean, onChanged: () => void)
   return entries;
 }
 
+// Styles made once for every card (a list draws many).
+const Row = styled('div')({ display: 'flex', alignItems: 'center', padding: '8px 4px 8px 8px' });
+const Author = styled(PlainRowButton)({ flex: 1, minWidth: 0, display: 'flex', gap: 10 });
+const Names = styled('div')({ minWidth: 0, flex: 1 });
+const Name = styled('div')({ fontWeight: 600, fontSize: 15, whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'ellipsis' });
+const When = styled('time')({ display: 'block', fontSize: 12 });
+const Entry = styled(MenuItem)({ minHeight: MENU_ENTRY_HEIGHT });
+
 export interface UserTileProps {
   author: User;
   post: Post;
@@ -69,13 +75,12 @@ export interface UserTileProps {
   onChanged?: () => void;
 }
 
-export const UserTile = observer(function UserTile({ author, post, onChanged = () => {} }: UserTileProps) {
+// Not an observer: what it shows of the current user (administrator or not) is read when the menu opens.
+export function UserTile({ author, post, onChanged = () => {} }: UserTileProps) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const [entries, setEntries] = useState<MenuEntry[]>([]);
-  const isAdmin = authProvider().user?.isAdmin ?? false;
-
   const openMenu = (target: HTMLElement) => {
-    setEntries(menuEntries(post, isAdmin, onChanged));
+    setEntries(menuEntries(post, authProvider().user?.isAdmin ?? false, onChanged));
     setAnchor(target);
   };
   const choose = (entry: MenuEntry) => {
@@ -86,33 +91,26 @@ export const UserTile = observer(function UserTile({ author, post, onChanged = (
   };
 
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', pl: 1, pr: 0.5, py: 1 }}>
-      <ButtonBase
-        data-testid="post-author"
-        disabled={post.isMine}
-        onClick={() => void AuthRoutes.toProfile(post.authorID)}
-        sx={{ flex: 1, minWidth: 0, display: 'flex', justifyContent: 'flex-start', gap: 1.25, textAlign: 'left', borderRadius: '8px' }}
-      >
+    <Row>
+      <Author type="button" data-testid="post-author" disabled={post.isMine} onClick={() => void AuthRoutes.toProfile(post.authorID)}>
         <AvatarWidget url={author.photoURL} size={45} />
-        <Box sx={{ minWidth: 0, flex: 1 }}>
-          <Box data-testid="name-line" sx={{ fontWeight: 600, fontSize: 15, whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-            {nameLine(author)}
-          </Box>
-          <Box component="time" dateTime={post.createdAt.toISOString()} sx={{ display: 'block', fontSize: 12 }}>
-            {relativeTime(post.createdAt)}
-          </Box>
-        </Box>
-      </ButtonBase>
-      <IconButton aria-label="Post menu" aria-haspopup="menu" onClick={(e) => openMenu(e.currentTarget)}>
+        <Names>
+          <Name data-testid="name-line">{nameLine(author)}</Name>
+          <When dateTime={post.createdAt.toISOString()}>{relativeTime(post.createdAt)}</When>
+        </Names>
+      </Author>
+      <PlainIconButton type="button" aria-label="Post menu" aria-haspopup="menu" onClick={(e) => openMenu(e.currentTarget)}>
         <MoreVertIcon />
-      </IconButton>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        {entries.map((entry) => (
-          <MenuItem key={entry.label} onClick={() => choose(entry)} sx={{ minHeight: MENU_ENTRY_HEIGHT }}>
-            {entry.label}
-          </MenuItem>
-        ))}
-      </Menu>
-    </Box>
+      </PlainIconButton>
+      {anchor ? (
+        <Menu anchorEl={anchor} open onClose={() => setAnchor(null)}>
+          {entries.map((entry) => (
+            <Entry key={entry.label} onClick={() => choose(entry)}>
+              {entry.label}
+            </Entry>
+          ))}
+        </Menu>
+      ) : null}
+    </Row>
   );
-});
+}
