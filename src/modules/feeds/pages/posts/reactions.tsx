@@ -53,10 +53,12 @@ export function ReactionsPage({ userIds }: { userIds: readonly string[] }) {
   return (
     <Box data-testid="reactions-page" sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <Appbar titleText={t.Likes} />
-      <Box role="main" component="ul" aria-label={t.Likes} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', m: 0, p: 0 }}>
-        {userIds.map((id) => (
-          <UserItemWidget key={id} userId={id} />
-        ))}
+      <Box role="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        <Box component="ul" aria-label={t.Likes} sx={{ m: 0, p: 0 }}>
+          {userIds.map((id) => (
+            <UserItemWidget key={id} userId={id} />
+          ))}
+        </Box>
       </Box>
     </Box>
   );
