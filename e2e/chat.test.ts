@@ -168,6 +168,7 @@ describe.skipIf(!hasChromium)('private chat between two members', () => {
     const b = bert.page;
     const dark = await b.evaluate(() => document.documentElement.dataset.theme === 'dark');
     if (dark !== (theme === 'dark')) await flipTheme(b);
+    await b.getByTestId('message-list').evaluate((list) => (list.scrollTop = 0));
     await b.waitForTimeout(400);
     await h.screenshot(b, `chat-${theme}-01-conversation`);
     expect(await axeFindings(b)).toEqual([]);
@@ -175,16 +176,31 @@ describe.skipIf(!hasChromium)('private chat between two members', () => {
     await b.waitForTimeout(300);
     await h.screenshot(b, `chat-${theme}-02-typing`);
     await b.getByRole('textbox', { name: 'Message...' }).fill('');
+
+    // Holding the microphone shows the recording bar; sliding left and letting go sends nothing.
+    const before = storedMessages().length;
+    const mic = (await b.getByTestId('mic-button').boundingBox())!;
+    await b.mouse.move(mic.x + mic.width / 2, mic.y + mic.height / 2);
+    await b.mouse.down();
+    await b.getByTestId('recording-bar').waitFor();
+    await expect.poll(() => b.getByTestId('recording-time').textContent(), { timeout: 5000 }).toBe('00:01');
+    await h.screenshot(b, `chat-${theme}-03-recording`);
+    await b.mouse.move(mic.x + mic.width / 2 - 80, mic.y + mic.height / 2, { steps: 5 });
+    await b.mouse.up();
+    await expect.poll(() => b.getByTestId('recording-bar').count()).toBe(0);
+    await b.waitForTimeout(500);
+    expect(storedMessages()).toHaveLength(before);
+
     await b.getByRole('button', { name: 'Send a GIF' }).click();
     await b.getByRole('dialog', { name: 'GIF' }).getByTestId('gif-grid').getByRole('button').first().waitFor();
     await b.waitForTimeout(400);
-    await h.screenshot(b, `chat-${theme}-03-gif-picker`);
+    await h.screenshot(b, `chat-${theme}-04-gif-picker`);
     expect(await axeFindings(b)).toEqual([]);
     await b.getByRole('dialog', { name: 'GIF' }).getByRole('button', { name: 'Close' }).click();
     await b.getByRole('button', { name: 'Back' }).click();
     await b.getByRole('heading', { name: 'Chats', exact: true }).waitFor();
     await b.waitForTimeout(400);
-    await h.screenshot(b, `chat-${theme}-04-chats`);
+    await h.screenshot(b, `chat-${theme}-05-chats`);
     expect(await axeFindings(b)).toEqual([]);
     await tile(b, 'anna').click();
     await conversationWith(b, 'anna');

@@ -20,6 +20,7 @@ import { t } from '../../../../gen/strings.g';
 import { UserRepository } from '../../../auth/data/user';
 import type { User } from '../../../auth/models/user';
 import { authProvider } from '../../../auth/provider';
+import { currentUserId } from '../../../auth/session';
 import { ChatsRepository } from '../../data/chats';
 import { MessagesRepository } from '../../data/chat_msgs';
 import { getChatId, type Chat } from '../../models/chat';
@@ -233,6 +234,12 @@ function blockedByOther(otherUserId: string): boolean {
 const MessageList = observer(function MessageList({ state }: { state: PrivateChatState }) {
   const scroller = useRef<HTMLDivElement | null>(null);
   const messages = state.messages;
+  const newestId = messages[0]?.id;
+  const newestMine = messages[0]?.fromID === currentUserId();
+  // A message I just sent shows at the bottom, wherever the list was scrolled to.
+  useEffect(() => {
+    if (newestId && newestMine && scroller.current) scroller.current.scrollTop = 0;
+  }, [newestId, newestMine]);
   const onScroll = () => {
     const el = scroller.current;
     if (!el || !state.canLoadMore) return;

@@ -213,8 +213,8 @@ export function VoiceRecorder({ onRecordingFinished, hidden = false }: VoiceReco
           sx={{
             position: 'absolute',
             left: 8,
-            right: MIC_SIZE + 16,
-            bottom: 8,
+            right: size + 16,
+            bottom: 8 + (MIC_SIZE - 48) / 2,
             height: 48,
             borderRadius: '24px',
             bgcolor: '#000000',
@@ -247,8 +247,8 @@ export function VoiceRecorder({ onRecordingFinished, hidden = false }: VoiceReco
           data-testid="lock-hint"
           sx={{
             position: 'absolute',
-            right: 8 + MIC_SIZE / 2 - 20,
-            bottom: MIC_SIZE * 2 + 16,
+            right: 8 + size / 2 - 20,
+            bottom: size + 16,
             width: 40,
             py: 1,
             borderRadius: '20px',
@@ -290,8 +290,8 @@ export function VoiceRecorder({ onRecordingFinished, hidden = false }: VoiceReco
         aria-hidden={hidden || undefined}
         sx={{
           position: 'absolute',
-          right: 8 + (MIC_SIZE - size) / 2,
-          bottom: 8 + (MIC_SIZE - size) / 2,
+          right: 8,
+          bottom: 8,
           width: size,
           height: size,
           borderRadius: '50%',
@@ -306,7 +306,7 @@ export function VoiceRecorder({ onRecordingFinished, hidden = false }: VoiceReco
           touchAction: 'none',
           transform: hidden ? 'scale(0)' : 'scale(1)',
           pointerEvents: hidden ? 'none' : 'auto',
-          transition: 'transform 200ms ease, width 200ms ease, height 200ms ease, right 200ms ease, bottom 200ms ease',
+          transition: 'transform 200ms ease, width 200ms ease, height 200ms ease',
           transformOrigin: 'center',
           zIndex: 3,
           userSelect: 'none',

@@ -102,7 +102,7 @@ export const TimeWidget = observer(function TimeWidget({ message }: { message: M
         </ButtonBase>
       ) : mark ? (
         <Box component="span" role="img" aria-label={MARK_LABEL[mark]} data-mark={mark} sx={{ display: 'inline-flex' }}>
-          {mark === 'read' ? <DoneAllIcon sx={{ ...icon, color: 'secondary.main' }} /> : mark === 'sent' ? <DoneIcon sx={icon} /> : <AccessTimeIcon sx={icon} />}
+          {mark === 'read' ? <DoneAllIcon sx={{ ...icon, color: (theme) => (theme.palette.mode === 'dark' ? 'secondary.main' : theme.palette.primary.dark) }} /> : mark === 'sent' ? <DoneIcon sx={icon} /> : <AccessTimeIcon sx={icon} />}
         </Box>
       ) : null}
     </Box>

@@ -84,8 +84,7 @@ export function SoundMsgItem({ sound }: { sound: SoundModel }) {
           max={Math.max(1, max)}
           value={Math.min(position, Math.max(1, max))}
           onChange={(_, value) => player?.seek(Math.min(max, Math.max(0, value)))}
-          color="secondary"
-          sx={{ display: 'block', py: 1 }}
+          sx={{ display: 'block', py: 1, color: (theme) => (theme.palette.mode === 'dark' ? theme.palette.secondary.main : theme.palette.primary.dark) }}
         />
         <Box sx={{ display: 'flex', justifyContent: 'space-between', fontSize: 12, mt: -0.5 }}>
           <span data-testid="sound-position">{playTime(position)}</span>
