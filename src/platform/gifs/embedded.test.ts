@@ -1,7 +1,10 @@
 // The server's own GIF library through the app's client, against a real server on a loopback
 // port with a fresh data folder (its default GIFs).
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startFilesServer, type FilesTestServer } from '../../../server/files/testing';
+import { WebSocket } from 'ws';
+import { startFilesServer, type FilesTestServer, type FilesTestUser } from '../../../server/files/testing';
+import { createRemoteDatabase, type SocketFactory } from '../database/remote';
+import { FieldValue } from '../database/types';
 import { isGifAddress } from '../../../wire/gifs';
 import { ServerConnection } from '../server/connection';
 import { createEmbeddedGifs } from './embedded';
@@ -11,10 +14,13 @@ import { gifMessageAddress, type GifSearch } from './types';
 let t: FilesTestServer;
 let gifs: GifSearch;
 let signedOut: GifSearch;
+let ann: FilesTestUser;
+let connection: ServerConnection;
 beforeEach(async () => {
   t = await startFilesServer();
-  const connection = new ServerConnection(t.url);
-  connection.setToken((await t.user('ann')).token);
+  connection = new ServerConnection(t.url);
+  ann = await t.user('ann');
+  connection.setToken(ann.token);
   gifs = createAppGifs(connection);
   signedOut = createEmbeddedGifs(new ServerConnection(t.url));
 });
@@ -62,5 +68,35 @@ describe('searching', () => {
     const gone = createEmbeddedGifs(new ServerConnection(url));
     await expect(gone.search({ key: 'embedded', query: 'x' })).rejects.toMatchObject({ code: 'unavailable' });
     t = await startFilesServer();
+  });
+});
+
+describe('a GIF message', () => {
+  it('carries a found GIF past the server\u2019s rules, and nothing from elsewhere', async () => {
+    const bob = await t.user('bob');
+    const database = createRemoteDatabase(connection, { WebSocket: WebSocket as unknown as SocketFactory });
+    const chatId = ann.uid < bob.uid ? `${ann.uid}-${bob.uid}` : `${bob.uid}-${ann.uid}`;
+    const send = (id: string, content: string) =>
+      database.doc(`chats/${chatId}/messages/${id}`).set({
+        id,
+        chatID: chatId,
+        fromID: ann.uid,
+        fromName: 'ann',
+        toID: bob.uid,
+        content,
+        createdAt: FieldValue.serverTimestamp(),
+        visibleTo: [ann.uid, bob.uid],
+        seenBy: [ann.uid],
+        type: 5,
+      });
+    const [gif] = (await search('wow')).gifs;
+    try {
+      await send('1', gifMessageAddress(gif!));
+      expect(t.server.store.get(`chats/${chatId}/messages/1`)?.content).toBe(gif!.originalWebp!.url);
+      await expect(send('2', 'https://tracker.example.com/pixel.gif')).rejects.toMatchObject({ code: 'permission-denied' });
+      expect(t.server.store.get(`chats/${chatId}/messages/2`)).toBeNull();
+    } finally {
+      database.close();
+    }
   });
 });
