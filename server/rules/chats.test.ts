@@ -64,7 +64,8 @@ let store: DocumentStore;
 let gateway: Gateway;
 
 const stamp = (ms: number) => Timestamp.fromMillis(ms);
-const stored = (id: string, from: string, to: string, body: DocumentData, extra: DocumentData = {}): DocumentData =>
+/** A message as stored: its server time filled in (no transform is left in it). */
+const stored = (id: string, from: string, to: string, body: WriteData, extra: DocumentData = {}): DocumentData =>
   ({ ...message(id, from, to, body), createdAt: stamp(T), ...extra }) as DocumentData;
 
 const WATCHED = ['chats/ann-bob', 'chats/ann-eve', 'chats/bob-eve', `${MSGS}/m1`, `${MSGS}/m2`, `${MSGS}/m3`, `${MSGS}/v1`, `${MSGS}/new`, 'chats/ann-eve/messages/x'];
