@@ -242,8 +242,9 @@ describe('CommentsPage', () => {
     await storeComment(h, post, h.me, T0 + 2000);
     void open(() => FeedRoutes.toComments(post));
     await waitFor(() => expect(rows()).toHaveLength(2));
-    expect(within(rows()[0]).queryByRole('button', { name: /^Profile of/ })).toBeNull();
-    await userEvent.click(within(rows()[1]).getByRole('button', { name: 'Profile of bob' }));
+    fireEvent.click(within(rows()[0]).getByTestId('comment-text'));
+    expect(appNavigator().top.kind).toBe('CommentsPage');
+    await userEvent.click(within(rows()[1]).getByRole('button', { name: /bob:/ }));
     await waitFor(() => expect(appNavigator().top.kind).toBe('ProfilePage'));
   });
 

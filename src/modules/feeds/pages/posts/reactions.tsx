@@ -31,7 +31,6 @@ export function UserItemWidget({ userId }: { userId: string }) {
       <ButtonBase
         component="div"
         disabled={me}
-        aria-label={me ? undefined : `Profile of ${user.username}`}
         onClick={() => void AuthRoutes.toProfile(user.id)}
         sx={{ width: 300, maxWidth: '100%', display: 'flex', justifyContent: 'flex-start', gap: 2, px: 2, py: 1, textAlign: 'left' }}
       >

@@ -1,4 +1,4 @@
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { currentToastText, hideToast } from '../../../../components/toast';
@@ -65,7 +65,9 @@ describe('ReactionsPage', () => {
     await waitFor(() => expect(screen.getAllByTestId('user-item')).toHaveLength(2));
     const rows = screen.getAllByTestId('user-item').map((r) => r.textContent);
     expect(rows).toEqual(['boblearning', `Me ${h.me.status}`]);
-    await userEvent.click(screen.getByRole('button', { name: 'Profile of bob' }));
+    fireEvent.click(screen.getByRole('button', { name: /Me/ }));
+    expect(appNavigator().top.kind).toBe('ReactionsPage');
+    await userEvent.click(screen.getByRole('button', { name: /bob/ }));
     await waitFor(() => expect(appNavigator().top.kind).toBe('ProfilePage'));
   });
 

@@ -13,6 +13,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
+import type { SxProps, Theme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useReducer, useState, type ReactNode } from 'react';
 import { AvatarWidget } from '../../../../../components/avatar';
@@ -95,6 +96,17 @@ export function CommentMenu<E extends CommentMenuEntry>({ at, entries, onChoose,
   );
 }
 
+/** The row's author part: opens the author's profile when `enabled`, else a plain box (one's own). */
+export function AuthorRow({ enabled, onClick, sx, children }: { enabled: boolean; onClick: () => void; sx: SxProps<Theme>; children: ReactNode }) {
+  return enabled ? (
+    <ButtonBase component="div" onClick={onClick} sx={sx}>
+      {children}
+    </ButtonBase>
+  ) : (
+    <Box sx={sx}>{children}</Box>
+  );
+}
+
 /** The bold name (or "Me") with ": ", then the text. */
 export function CommentTitle({ comment, me }: { comment: Comment; me: string }) {
   return (
@@ -132,10 +144,8 @@ export function CommentWidget({ comment, onEdit }: CommentWidgetProps) {
   return (
     <Box component="li" data-testid="comment" data-comment-id={comment.id} sx={{ listStyle: 'none', py: 0.5 }}>
       <Box {...press} sx={{ userSelect: 'none', WebkitTouchCallout: 'none' }}>
-        <ButtonBase
-          component="div"
-          disabled={mine}
-          aria-label={mine ? undefined : `Profile of ${comment.authorName}`}
+        <AuthorRow
+                    enabled={!(mine)}
           onClick={() => void AuthRoutes.toProfile(comment.authorID)}
           sx={{ display: 'flex', width: '100%', justifyContent: 'flex-start', alignItems: 'flex-start', gap: 2, px: 2, pt: 1, textAlign: 'left' }}
         >
@@ -143,7 +153,7 @@ export function CommentWidget({ comment, onEdit }: CommentWidgetProps) {
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <CommentTitle comment={comment} me={me} />
           </Box>
-        </ButtonBase>
+        </AuthorRow>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, pl: '72px', pr: 2, fontSize: 13, color: 'text.secondary' }}>
           <Typography component="time" sx={{ fontSize: 13 }}>
             {relativeTime(comment.createdAt)}
@@ -172,7 +182,7 @@ export function CommentWidget({ comment, onEdit }: CommentWidgetProps) {
           </ButtonBase>
         </Box>
         {comment.replyComments.length > 0 ? (
-          <ButtonBase component="div" aria-label={t.Replies} onClick={openReplies} sx={{ display: 'block', width: '100%', textAlign: 'left', mt: 0.5 }}>
+          <ButtonBase component="div" onClick={openReplies} sx={{ display: 'block', width: '100%', textAlign: 'left', mt: 0.5 }}>
             <RepliesWidget replies={comment.replyComments} />
           </ButtonBase>
         ) : null}

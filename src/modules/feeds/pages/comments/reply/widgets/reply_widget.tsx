@@ -1,7 +1,6 @@
 // One reply: like a comment row without its actions; a long press offers Copy and, for its
 // author and administrators, Delete.
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { AvatarWidget } from '../../../../../../components/avatar';
@@ -10,7 +9,7 @@ import { AuthRoutes } from '../../../../../auth/routes';
 import { CommentsRepository } from '../../../../data/comments';
 import type { Comment } from '../../../../models/comment';
 import { relativeTime } from '../../../posts/widgets/relative_time';
-import { CommentMenu, CommentTitle, copyText, likesText } from '../../widgets/comment_widget';
+import { AuthorRow, CommentMenu, CommentTitle, copyText, likesText } from '../../widgets/comment_widget';
 import { REPLY_REMOVE_CONFIRM, showDeleteDialog } from '../../widgets/dialogs';
 import { useLongPress, type PressPoint } from '../../widgets/long_press';
 import { logError } from '../../../../../../core/logger';
@@ -53,10 +52,8 @@ export function ReplyWidget({ comment, inert = false }: ReplyWidgetProps) {
       {...(inert ? {} : press)}
       sx={{ py: 0.5, userSelect: 'none', WebkitTouchCallout: 'none', ...(inert ? { pointerEvents: 'none' } : {}) }}
     >
-      <ButtonBase
-        component="div"
-        disabled={mine || inert}
-        aria-label={mine || inert ? undefined : `Profile of ${comment.authorName}`}
+      <AuthorRow
+                enabled={!(mine || inert)}
         onClick={() => void AuthRoutes.toProfile(comment.authorID)}
         sx={{ display: 'flex', width: '100%', justifyContent: 'flex-start', alignItems: 'flex-start', gap: 2, px: 2, pt: 1, textAlign: 'left' }}
       >
@@ -70,7 +67,7 @@ export function ReplyWidget({ comment, inert = false }: ReplyWidgetProps) {
             {likes ? <Typography sx={{ fontSize: 13 }}>{likes}</Typography> : null}
           </Box>
         </Box>
-      </ButtonBase>
+      </AuthorRow>
       {inert ? null : <CommentMenu at={menuAt} entries={entries} onChoose={choose} onClose={() => setMenuAt(null)} />}
     </Box>
   );
