@@ -80,6 +80,16 @@ describe.skipIf(!hasChromium)('private chat between two members', () => {
     await messageWithText(a, 'Pretty good').waitFor();
     await expect.poll(() => a.getByTestId('private-chat').getByTestId('typing').count()).toBe(0);
 
+    // Written while offline: it shows as being sent and goes out when the connection returns.
+    await anna.context.setOffline(true);
+    await sendText(a, 'Sent from the tunnel');
+    await expect.poll(() => markOf(messageWithText(a, 'Sent from the tunnel'))).toBe('sending');
+    expect(storedMessages().some((m) => m.content === 'Sent from the tunnel')).toBe(false);
+    await anna.context.setOffline(false);
+    await messageWithText(b, 'Sent from the tunnel').waitFor({ timeout: 30_000 });
+    await expect.poll(() => markOf(messageWithText(a, 'Sent from the tunnel')), { timeout: 10_000 }).toBe('read');
+    expect(storedMessages().filter((m) => m.content === 'Sent from the tunnel')).toHaveLength(1);
+
     // A picture: its progress shows over it while it is stored, then Bert gets it.
     let releaseUpload!: () => void;
     const uploadHeld = new Promise<void>((resolve) => (releaseUpload = resolve));

@@ -165,6 +165,17 @@ describe('PrivateChatPage', () => {
     await waitFor(() => expect(texts()).toEqual(['Third', 'First words']));
   });
 
+  it('a send the server does not take shows as not sent, with a way to send it again', async () => {
+    const { h } = await openChat();
+    await send('First');
+    await waitFor(() => expect(items().map(mark)).toEqual(['sent']));
+    // The store goes away: the next send is refused at once rather than kept back by the network.
+    h.database.close();
+    await send('Second');
+    await waitFor(() => expect(items().map(mark)).toEqual(['failed', 'sent']));
+    expect(screen.getByRole('button', { name: 'Not sent, send again' })).toBeInTheDocument();
+  });
+
   it('offers only "Copy" on the other side’s text', async () => {
     const { h, chatId } = await openChat((h2, bob) => fromBob(h2, getChatId(bob.id), '1700000000000', 'From Bob', 1_700_000_000_000));
     fireEvent.contextMenu((await screen.findByText('From Bob')).closest<HTMLElement>('[data-testid="message-column"]')!);

@@ -134,7 +134,11 @@ export class PrivateChatState {
     const editing = this.editing;
     if (editing) {
       this.stopEditing();
-      await MessagesRepository.editMessage(editing.copyWith({ content: text }));
+      try {
+        await MessagesRepository.editMessage(editing.copyWith({ content: text }));
+      } catch (error) {
+        logError('editMessage', error);
+      }
     } else {
       const message = Message.create({ sendToId: this.otherUserId, content: text });
       if (message) {
@@ -142,7 +146,12 @@ export class PrivateChatState {
         await MessagesRepository.sendMessage(message.makeAsSent());
       }
     }
-    await ChatsRepository.toggleTyping(this.existingChatId, false);
+    try {
+      await ChatsRepository.toggleTyping(this.existingChatId, false);
+    } catch (error) {
+      // Offline, the mark stays until the next change gets through.
+      logError('toggleTyping', error);
+    }
   };
 
   readonly sendGif = async (url: string, type: MessageTypeCode): Promise<void> => {

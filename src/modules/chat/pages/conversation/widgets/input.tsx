@@ -76,7 +76,7 @@ export function ChatInput({ initialText, onSendText, onAttachment, onPickGif, on
 
   const send = () => {
     if (text.trim() === '') return;
-    onSendText(text);
+    Promise.resolve(onSendText(text)).catch((error: unknown) => logError('send', error));
     setTyping(false);
     setText('');
   };
@@ -88,7 +88,7 @@ export function ChatInput({ initialText, onSendText, onAttachment, onPickGif, on
 
   const attach = () => {
     keepFocusAway();
-    onAttachment();
+    Promise.resolve(onAttachment()).catch((error: unknown) => logError('attachment', error));
     clearTimeout(unlockTimer.current);
     unlockTimer.current = setTimeout(() => {
       focusLocked.current = false;
