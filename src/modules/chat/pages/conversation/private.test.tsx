@@ -176,6 +176,34 @@ describe('PrivateChatPage', () => {
     expect(screen.getByRole('button', { name: 'Not sent, send again' })).toBeInTheDocument();
   });
 
+  it('blocks and unblocks the other user after the question', async () => {
+    const { h } = await openChat();
+    await userEvent.click(screen.getByRole('button', { name: 'Conversation menu' }));
+    await userEvent.click(await screen.findByRole('menuitem', { name: 'Block' }));
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText('Are you sure to Block bob')).toBeInTheDocument();
+    await userEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
+    await waitFor(async () => expect((await h.stored('users/bob-id'))?.blockedBy).toEqual([h.me.id]));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await userEvent.click(screen.getByRole('button', { name: 'Conversation menu' }));
+    await userEvent.click(await screen.findByRole('menuitem', { name: 'UnBlock' }));
+    expect(within(await screen.findByRole('dialog')).getByText('Are you sure to UnBlock bob')).toBeInTheDocument();
+  });
+
+  it('removing the conversation closes it and takes it off my side only', async () => {
+    const { h, chatId } = await openChat((h2, bob) => fromBob(h2, getChatId(bob.id), '1700000000000', 'Old news', 1_700_000_000_000));
+    await screen.findByText('Old news');
+    await userEvent.click(screen.getByRole('button', { name: 'Conversation menu' }));
+    await userEvent.click(await screen.findByRole('menuitem', { name: 'Remove Conversation' }));
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText('Are you sure to delete chat')).toBeInTheDocument();
+    await userEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
+    await screen.findByTestId('home');
+    await waitFor(() => expect(screen.queryByTestId('private-chat')).toBeNull());
+    await waitFor(async () => expect((await storedMessages(h, chatId))[0]?.visibleTo).toEqual(['bob-id']));
+    expect((await h.stored(`chats/${chatId}`))?.visibleTo).toEqual(['bob-id']);
+  });
+
   it('offers only "Copy" on the other side’s text', async () => {
     const { h, chatId } = await openChat((h2, bob) => fromBob(h2, getChatId(bob.id), '1700000000000', 'From Bob', 1_700_000_000_000));
     fireEvent.contextMenu((await screen.findByText('From Bob')).closest<HTMLElement>('[data-testid="message-column"]')!);
