@@ -187,6 +187,12 @@ describe.skipIf(!hasChromium)('comments with two members', () => {
     await card(a, postId).getByTestId('comments-count').click();
     await expect.poll(() => commentTexts(a)).toHaveLength(2);
     await shot('01-comments');
+    await comment(a, 'Calm, most days!').locator('[data-testid="comment-text"]').click({ button: 'right' });
+    await a.getByRole('menu', { name: 'Comment menu' }).waitFor();
+    await a.waitForTimeout(400);
+    await h.screenshot(a, `comments-${theme}-01-comment-menu`);
+    await a.keyboard.press('Escape');
+    await expect.poll(() => a.getByRole('menu').count()).toBe(0);
     await comment(a, 'Calm, most days!').getByRole('button', { name: 'Reply', exact: true }).click();
     await a.waitForSelector('[data-route="/ReplyPage"] [data-testid="reply"]');
     await shot('02-replies');

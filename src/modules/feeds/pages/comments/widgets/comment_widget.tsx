@@ -97,9 +97,9 @@ export function CommentMenu<E extends CommentMenuEntry>({ at, entries, onChoose,
 }
 
 /** The row's author part: opens the author's profile when `enabled`, else a plain box (one's own). */
-export function AuthorRow({ enabled, onClick, sx, children }: { enabled: boolean; onClick: () => void; sx: SxProps<Theme>; children: ReactNode }) {
+export function AuthorRow({ enabled, label, onClick, sx, children }: { enabled: boolean; label?: string; onClick: () => void; sx: SxProps<Theme>; children: ReactNode }) {
   return enabled ? (
-    <ButtonBase component="div" onClick={onClick} sx={sx}>
+    <ButtonBase component="div" aria-label={label} onClick={onClick} sx={sx}>
       {children}
     </ButtonBase>
   ) : (
@@ -133,6 +133,7 @@ export function CommentWidget({ comment, onEdit }: CommentWidgetProps) {
   const mine = comment.authorID === me;
 
   const openReplies = () => void FeedRoutes.toReplies(comment);
+  const openProfile = () => void AuthRoutes.toProfile(comment.authorID);
   const choose = (entry: CommentMenuEntry) => {
     if (entry === 'Edit') void showEditDialog(comment.content, onEdit);
     else if (entry === 'Copy') copyText(comment.content);
@@ -144,42 +145,42 @@ export function CommentWidget({ comment, onEdit }: CommentWidgetProps) {
   return (
     <Box component="li" data-testid="comment" data-comment-id={comment.id} sx={{ listStyle: 'none', py: 0.5 }}>
       <Box {...press} sx={{ userSelect: 'none', WebkitTouchCallout: 'none' }}>
-        <AuthorRow
-                    enabled={!(mine)}
-          onClick={() => void AuthRoutes.toProfile(comment.authorID)}
-          sx={{ display: 'flex', width: '100%', justifyContent: 'flex-start', alignItems: 'flex-start', gap: 2, px: 2, pt: 1, textAlign: 'left' }}
-        >
-          <AvatarWidget url={comment.authorPhotoURL} size={40} />
+        <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 2, px: 2, pt: 1 }}>
+          <AuthorRow enabled={!mine} label={`Profile of ${comment.authorName}`} onClick={openProfile} sx={{ borderRadius: '50%' }}>
+            <AvatarWidget url={comment.authorPhotoURL} size={40} />
+          </AuthorRow>
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <CommentTitle comment={comment} me={me} />
+            <AuthorRow enabled={!mine} onClick={openProfile} sx={{ display: 'block', textAlign: 'left', borderRadius: 1 }}>
+              <CommentTitle comment={comment} me={me} />
+            </AuthorRow>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, fontSize: 13, color: 'text.secondary' }}>
+              <Typography component="time" sx={{ fontSize: 13 }}>
+                {relativeTime(comment.createdAt)}
+              </Typography>
+              <Box sx={{ width: 8 }} />
+              {likes ? (
+                <Typography data-testid="comment-likes" sx={{ fontSize: 13 }}>
+                  {likes}
+                </Typography>
+              ) : null}
+              <Box aria-hidden sx={{ width: '1px', height: 16, bgcolor: 'grey.500' }} />
+              <IconButton
+                size="small"
+                aria-label={comment.isLiked ? 'Unlike comment' : 'Like comment'}
+                aria-pressed={comment.isLiked}
+                onClick={() => {
+                  CommentsRepository.toggleLike(comment);
+                  redraw();
+                }}
+                sx={{ color: DELETE_RED }}
+              >
+                {comment.isLiked ? <FavoriteIcon fontSize="small" /> : <FavoriteBorderIcon fontSize="small" />}
+              </IconButton>
+              <ButtonBase onClick={openReplies} sx={{ fontSize: 13, fontWeight: 'bold', px: 0.5, borderRadius: 1, color: 'text.primary' }}>
+                {t.Reply}
+              </ButtonBase>
+            </Box>
           </Box>
-        </AuthorRow>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, pl: '72px', pr: 2, fontSize: 13, color: 'text.secondary' }}>
-          <Typography component="time" sx={{ fontSize: 13 }}>
-            {relativeTime(comment.createdAt)}
-          </Typography>
-          <Box sx={{ width: 8 }} />
-          {likes ? (
-            <Typography data-testid="comment-likes" sx={{ fontSize: 13 }}>
-              {likes}
-            </Typography>
-          ) : null}
-          <Box aria-hidden sx={{ width: '1px', height: 16, bgcolor: 'grey.500' }} />
-          <IconButton
-            size="small"
-            aria-label={comment.isLiked ? 'Unlike comment' : 'Like comment'}
-            aria-pressed={comment.isLiked}
-            onClick={() => {
-              CommentsRepository.toggleLike(comment);
-              redraw();
-            }}
-            sx={{ color: DELETE_RED }}
-          >
-            {comment.isLiked ? <FavoriteIcon fontSize="small" /> : <FavoriteBorderIcon fontSize="small" />}
-          </IconButton>
-          <ButtonBase onClick={openReplies} sx={{ fontSize: 13, fontWeight: 'bold', px: 0.5, borderRadius: 1, color: 'text.primary' }}>
-            {t.Reply}
-          </ButtonBase>
         </Box>
         {comment.replyComments.length > 0 ? (
           <ButtonBase component="div" onClick={openReplies} sx={{ display: 'block', width: '100%', textAlign: 'left', mt: 0.5 }}>
