@@ -47,7 +47,7 @@ async function openChats(h: FeedHost) {
   void act(() => {
     void ChatRoutes.toChats().then(() => (closed = true));
   });
-  await screen.findByRole('heading', { name: 'Chats' });
+  await screen.findByRole('heading', { name: 'Chats' }, { timeout: 10_000 });
   return { events, closed: () => closed };
 }
 

@@ -36,7 +36,8 @@ async function openChat(prepare: (h: FeedHost, bob: User) => Promise<unknown> = 
   await prepare(h, bob);
   h.show(<div data-testid="home" />);
   void act(() => void ChatRoutes.toPrivateChat(bob.id));
-  await screen.findByRole('heading', { name: 'bob' });
+  // The screen's code loads on first use, which takes a while on a busy machine.
+  await screen.findByRole('heading', { name: 'bob' }, { timeout: 10_000 });
   return { h, bob, chatId: getChatId(bob.id), copied };
 }
 
