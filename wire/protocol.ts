@@ -74,7 +74,11 @@ export type ClientFrame =
   | { t: 'auth'; token: string | null; batch?: boolean }
   | { t: 'sub'; id: number; doc: string }
   | { t: 'sub'; id: number; query: WireQuery }
-  | { t: 'unsub'; id: number };
+  | { t: 'unsub'; id: number }
+  /** One-shot requests on the open socket, answered by a `reply` with the same `rid`; same checks as over HTTP. */
+  | { t: 'get'; rid: number; path: string }
+  | { t: 'run'; rid: number; query: WireQuery }
+  | { t: 'commit'; rid: number; writes: WireWrite[] };
 
 export type ServerFrame =
   /** Answer to auth: subscriptions may follow. */
@@ -87,7 +91,9 @@ export type ServerFrame =
   /** A subscription ended with an error (`id` present) or the socket was refused (no `id`). */
   | { t: 'error'; id?: number; code: ErrorCode; message: string }
   /** An event a server module sent to every socket of this user. */
-  | { t: 'push'; event: Json };
+  | { t: 'push'; event: Json }
+  /** The answer to a one-shot request: a get's document, a query's docs, nothing for a commit; or its refusal. */
+  | { t: 'reply'; rid: number; exists?: boolean; data?: JsonMap | null; docs?: WireDoc[]; error?: WireError };
 
 /**
  * One step of a live query's result. Indexes count positions in the list as it is when the step

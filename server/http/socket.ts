@@ -226,6 +226,33 @@ export class SocketHub {
     this.send(client, JSON.stringify(frame));
   }
 
+  /** A one-shot request: the gateway's checks with the socket's session, as the HTTP routes do with the request's. */
+  private answer(client: Client, frame: Extract<ClientFrame, { t: 'get' | 'run' | 'commit' }>): void {
+    const rid = frame.rid;
+    if (!Number.isSafeInteger(rid) || rid < 0) {
+      this.sendError(client, new StoreError('invalid-argument', 'a request needs a non-negative integer rid'));
+      return;
+    }
+    let body: string;
+    try {
+      if (!client.ctx) throw new StoreError('unauthenticated', 'authenticate before sending requests');
+      if (frame.t === 'get') {
+        const { exists, json } = this.gateway.get(client.ctx, frame.path);
+        body = `,"exists":${exists},"data":${json ?? 'null'}`;
+      } else if (frame.t === 'run') {
+        body = `,"docs":${this.gateway.query(client.ctx, frame.query)}`;
+      } else {
+        this.gateway.commit(client.ctx, frame.writes);
+        body = '';
+      }
+    } catch (err) {
+      const e = err instanceof StoreError ? err : new StoreError('internal', 'request failed');
+      if (!(err instanceof StoreError)) console.error('socket request failed', err);
+      body = `,"error":${JSON.stringify({ code: e.code, message: e.message })}`;
+    }
+    this.send(client, `{"t":"reply","rid":${rid}${body}}`);
+  }
+
   private stopAll(client: Client): void {
     for (const stop of client.subs.values()) stop();
     client.subs.clear();
@@ -335,6 +362,11 @@ export class SocketHub {
         client.subs.delete(frame.id);
         return;
       }
+      case 'get':
+      case 'run':
+      case 'commit':
+        this.answer(client, frame);
+        return;
       default:
         this.sendError(client, new StoreError('invalid-argument', `unknown frame type ${JSON.stringify((frame as { t?: unknown }).t)}`));
     }

@@ -348,6 +348,16 @@ class CollRef<T> extends QueryImpl<T> implements CollectionReference<T> {
 
 class Tx implements Transaction {
   readonly writes: WireWrite[] = [];
+  set(ref: DocumentReference<unknown>, data: WriteData, options: SetOptions = {}): Transaction {
+    try {
+      const write: WireWrite = { op: 'set', path: ref.path, data: encodeData(data, true) };
+      if (options.merge) write.merge = true;
+      this.writes.push(write);
+    } catch (err) {
+      throw asDatabaseError(err);
+    }
+    return this;
+  }
   update(ref: DocumentReference<unknown>, data: WriteData): Transaction {
     try {
       this.writes.push({ op: 'update', path: ref.path, data: encodeData(data, true) });

@@ -329,6 +329,34 @@ export function databaseContract(name: string, create: () => Promise<ContractHar
         expect((await db.doc('contract_tx/b').get()).exists).toBe(false);
       });
 
+      it('sets documents with the others, in order, with one server time', async () => {
+        await db.doc('contract_tx/a').set({ n: 1, keep: true });
+        await db.doc('contract_tx/b').set({ n: 1, keep: true });
+        await db.runTransaction((tx) => {
+          tx.set(db.doc('contract_tx/new'), { n: 1, at: FieldValue.serverTimestamp() });
+          tx.update(db.doc('contract_tx/new'), { n: FieldValue.increment(1) });
+          tx.set(db.doc('contract_tx/a'), { n: 5 });
+          tx.set(db.doc('contract_tx/b'), { n: 5, at: FieldValue.serverTimestamp() }, { merge: true });
+        });
+        const created = (await db.doc('contract_tx/new').get()).data()!;
+        expect(created).toEqual({ n: 2, at: expect.any(Timestamp) });
+        expect((await db.doc('contract_tx/a').get()).data()).toEqual({ n: 5 });
+        expect((await db.doc('contract_tx/b').get()).data()).toEqual({ n: 5, keep: true, at: created.at });
+      });
+
+      it('sets nothing when another write of the transaction fails', async () => {
+        await expectCode(
+          db.runTransaction((tx) => {
+            tx.set(db.doc('contract_tx/fresh'), { n: 1 });
+            tx.update(db.doc('contract_tx/missing'), { n: 2 });
+          }),
+          'not-found',
+        );
+        expect((await db.doc('contract_tx/fresh').get()).exists).toBe(false);
+        await expectCode(db.runTransaction((tx) => void tx.set(db.doc('contract_tx/x'), { list: [FieldValue.increment(1)] } as never)), 'invalid-argument');
+        expect((await db.doc('contract_tx/x').get()).exists).toBe(false);
+      });
+
       it('applies nothing when one write fails', async () => {
         await db.doc('contract_tx/a').set({ n: 1 });
         await db.doc('contract_tx/b').set({ n: 1 });

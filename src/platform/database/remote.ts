@@ -1,8 +1,9 @@
-// The database over the VEQ server: HTTP for one-shot work, one WebSocket for every live stream.
-// A dropped socket is reopened with back-off; every listener is subscribed again and hears the
-// current state, unless it is exactly what it last heard.
+// The database over the VEQ server: one WebSocket for every live stream, and for one-shot work
+// while it is open and signed in (a request costs a socket round trip, not an HTTP request);
+// HTTP otherwise. A dropped socket is reopened with back-off; every listener is subscribed again
+// and hears the current state, unless it is exactly what it last heard.
 import { isErrorCode } from '../../../wire/errors';
-import { HTTP_PATHS, type ClientFrame, type ErrorResponse, type GetResponse, type QueryResponse, type ServerFrame, type WireQuery, type WireWrite } from '../../../wire/protocol';
+import { HTTP_PATHS, LIMITS, type ClientFrame, type ErrorResponse, type GetResponse, type QueryResponse, type ServerFrame, type WireQuery, type WireWrite } from '../../../wire/protocol';
 import type { Json } from '../../../wire/values';
 import type { ServerConnection } from '../server/connection';
 import { ClientDatabase, type Backend } from './client';
@@ -37,6 +38,19 @@ export type RemoteDatabase = Database & {
 
 const OPEN = 1;
 
+/** Requests longer than this go over HTTP: the server takes bigger bodies there than socket messages. */
+const MAX_REQUEST_CHARS = LIMITS.documentBytes / 2;
+
+type Request = { t: 'get'; path: string } | { t: 'run'; query: WireQuery } | { t: 'commit'; writes: WireWrite[] };
+type Reply = Extract<ServerFrame, { t: 'reply' }>;
+
+/** The socket closed before the answer: a read may be asked again, a commit's outcome is unknown. */
+class ConnectionLost extends DatabaseError {
+  constructor() {
+    super('unavailable', 'the connection to the server closed before the answer');
+  }
+}
+
 interface Subscription {
   frame: Extract<ClientFrame, { t: 'sub' }>;
   deliver(frame: ServerFrame): void;
@@ -50,6 +64,10 @@ class LiveChannel {
   private readonly subs = new Map<number, Subscription>();
   private readonly pushListeners = new Set<PushListener>();
   private nextId = 1;
+  /** The socket answered the current session's auth: one-shot requests may use it. */
+  private ready = false;
+  private readonly calls = new Map<number, { resolve(reply: Reply): void; reject(err: DatabaseError): void }>();
+  private nextRid = 1;
   private attempts = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
@@ -92,6 +110,7 @@ class LiveChannel {
     this.pushListeners.clear();
     const s = this.socket;
     this.socket = null;
+    this.lost();
     if (s) {
       s.onclose = null;
       s.onmessage = null;
@@ -122,11 +141,40 @@ class LiveChannel {
     return () => this.pushListeners.delete(listener);
   }
 
+  /**
+   * Sends a one-shot request on the socket when it is open and signed in for the current
+   * session; null when the caller should use HTTP (the socket is opened for the next ones).
+   */
+  request(request: Request): Promise<Reply> | null {
+    if (this.closed) return null;
+    if (!this.ready || this.socket?.readyState !== OPEN) {
+      if (!this.refused) this.ensureSocket();
+      return null;
+    }
+    const rid = this.nextRid++;
+    const text = JSON.stringify({ ...request, rid });
+    if (text.length > MAX_REQUEST_CHARS) return null;
+    return new Promise<Reply>((resolve, reject) => {
+      this.calls.set(rid, { resolve, reject });
+      this.socket!.send(text);
+    });
+  }
+
+  /** Requests still waiting on a socket that is gone. */
+  private lost(): void {
+    this.ready = false;
+    const calls = [...this.calls.values()];
+    this.calls.clear();
+    for (const c of calls) c.reject(new ConnectionLost());
+  }
+
   private send(frame: ClientFrame): void {
     this.socket?.send(JSON.stringify(frame));
   }
 
   private greet(): void {
+    // Until the server answers this auth, requests go over HTTP with the new session's token.
+    this.ready = false;
     this.send({ t: 'auth', token: this.connection.token, batch: true });
     for (const sub of this.subs.values()) this.send(sub.frame);
   }
@@ -147,6 +195,7 @@ class LiveChannel {
     socket.onclose = () => {
       if (this.socket !== socket) return;
       this.socket = null;
+      this.lost();
       if (!this.closed && !this.refused && (this.subs.size > 0 || this.pushListeners.size > 0)) this.scheduleReconnect();
     };
   }
@@ -178,7 +227,16 @@ class LiveChannel {
     switch (frame.t) {
       case 'ready':
         this.attempts = 0;
+        this.ready = true;
         return;
+      case 'reply': {
+        const call = this.calls.get(frame.rid);
+        if (!call) return;
+        this.calls.delete(frame.rid);
+        if (frame.error) call.reject(new DatabaseError(isErrorCode(frame.error.code) ? frame.error.code : 'internal', frame.error.message));
+        else call.resolve(frame);
+        return;
+      }
       case 'doc': {
         const sub = this.subs.get(frame.id);
         const state = frame.exists ? JSON.stringify(frame.data) : null;
@@ -242,11 +300,35 @@ export function createRemoteDatabase(connection: ServerConnection, options: Remo
   const Socket = options.WebSocket ?? (globalThis.WebSocket as unknown as SocketFactory | undefined);
   if (!Socket) throw new Error('no WebSocket implementation available');
   const channel = new LiveChannel(connection, Socket, options.backoff ?? { initialMs: 250, maxMs: 10_000 });
+  // Reads whose socket closed before the answer are asked again over HTTP; a commit is not
+  // (it may have been applied), its caller hears "unavailable" as from a dropped HTTP request.
+  const read = async <R>(request: Request, viaHttp: () => Promise<R>, answer: (reply: Reply) => R): Promise<R> => {
+    const pending = channel.request(request);
+    if (!pending) return viaHttp();
+    try {
+      return answer(await pending);
+    } catch (err) {
+      if (err instanceof ConnectionLost) return viaHttp();
+      throw err;
+    }
+  };
   const backend: Backend = {
-    get: (path) => post<GetResponse>(connection, HTTP_PATHS.get, { path }),
-    query: async (query) => (await post<QueryResponse>(connection, HTTP_PATHS.query, { query })).docs,
+    get: (path) =>
+      read(
+        { t: 'get', path },
+        () => post<GetResponse>(connection, HTTP_PATHS.get, { path }),
+        (r) => ({ exists: r.exists === true, data: r.data ?? null }),
+      ),
+    query: (query) =>
+      read(
+        { t: 'run', query },
+        async () => (await post<QueryResponse>(connection, HTTP_PATHS.query, { query })).docs,
+        (r) => r.docs ?? [],
+      ),
     commit: async (writes: WireWrite[]) => {
-      await post(connection, HTTP_PATHS.commit, { writes });
+      const pending = channel.request({ t: 'commit', writes });
+      if (pending) await pending;
+      else await post(connection, HTTP_PATHS.commit, { writes });
     },
     listenDoc: (path, onNext, onError) =>
       channel.subscribe({ doc: path }, (f) => f.t === 'doc' && onNext(f.exists, f.data), onError),

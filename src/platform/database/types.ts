@@ -74,6 +74,8 @@ export interface CollectionReference<T = DocumentData> extends Query<T> {
 }
 
 export interface Transaction {
+  /** Writes the document's raw data (no converter), as `DocumentReference.set` does. */
+  set(ref: DocumentReference<unknown>, data: WriteData, options?: SetOptions): Transaction;
   update(ref: DocumentReference<unknown>, data: WriteData): Transaction;
   delete(ref: DocumentReference<unknown>): Transaction;
 }

@@ -1,12 +1,12 @@
 // The documents "chats/{id}/messages/{id}": the live page, sending in two phases, edits,
 // deletions and seen marks.
-import { FieldValue, type CollectionReference, type Converter, type Database, type DocumentReference, type Query, type WriteData } from '../../../platform/database/types';
+import { FieldValue, type CollectionReference, type Converter, type Database, type DocumentReference, type Query, type Transaction, type WriteData } from '../../../platform/database/types';
 import { platform } from '../../../platform/platform';
 import { logError, unawaited } from '../../../core/logger';
 import { currentUserId } from '../../auth/session';
 import { Chat } from '../models/chat';
 import { Message } from '../models/message';
-import { DEFAULT_TIMING, Outbox, type OutboxTiming, type SendState } from './outbox';
+import { DEFAULT_TIMING, Outbox, isRetryable, type OutboxTiming, type SendState } from './outbox';
 import { queryStream, type ChatStream } from './stream';
 
 export type { SendState, OutboxTiming };
@@ -28,35 +28,44 @@ export function messagesQuery(database: Database, chatId: string, me: string, li
 
 /**
  * One try of a send on `database` (the outbox's step; benchmarks call it for many members at
- * once). The chat document first (created with the server's times, or brought back for both
- * participants), then the message: completed when its document exists, else stored whole with
- * the server's time. Any failure fails it.
+ * once). The chat document (created with the server's times, or brought back for both
+ * participants) and the message (completed when its document exists, else stored whole with
+ * the server's time) are written in one commit, so a refused or lost send leaves neither half;
+ * both documents are read at once before it. Any failure fails it.
  */
 export async function deliverMessage(database: Database, message: Message): Promise<void> {
   const chat = database.doc(`chats/${message.chatID}`);
-  const chatSnapshot = await chat.get();
-  const reopen = () => chat.update({ updatedAt: FieldValue.serverTimestamp(), visibleTo: [...message.visibleTo] });
-  if (!chatSnapshot.exists) {
-    try {
-      await chat.set({ ...Chat.fromMessage(message).toMap(), updatedAt: FieldValue.serverTimestamp(), createdAt: FieldValue.serverTimestamp() });
-    } catch (error) {
-      // Both sides' first messages at once: the other one created the chat meanwhile.
-      if (!(await chat.get()).exists) throw error;
-      await reopen();
-    }
-  } else {
-    await reopen();
-  }
   const doc = database.doc(`chats/${message.chatID}/messages/${message.id}`);
-  const existing = await doc.get();
-  if (existing.exists) {
-    const data: WriteData = { content: message.content, seenBy: [...message.seenBy], visibleTo: [...message.visibleTo] };
-    if (message.isImage) data.image = message.image!.toMap();
-    if (message.isVideo) data.video = message.video!.toMap();
-    if (message.isSound) data.sound = message.sound!.toMap();
-    await doc.update(data);
-  } else {
-    await doc.set({ ...message.toMap(), createdAt: FieldValue.serverTimestamp() });
+  const writeMessage = (tx: Transaction, exists: boolean) => {
+    if (exists) {
+      const data: WriteData = { content: message.content, seenBy: [...message.seenBy], visibleTo: [...message.visibleTo] };
+      if (message.isImage) data.image = message.image!.toMap();
+      if (message.isVideo) data.video = message.video!.toMap();
+      if (message.isSound) data.sound = message.sound!.toMap();
+      tx.update(doc, data);
+    } else {
+      tx.set(doc, { ...message.toMap(), createdAt: FieldValue.serverTimestamp() });
+    }
+  };
+  const reopen = (messageExists: boolean) =>
+    database.runTransaction((tx) => {
+      tx.update(chat, { updatedAt: FieldValue.serverTimestamp(), visibleTo: [...message.visibleTo] });
+      writeMessage(tx, messageExists);
+    });
+  const [chatSnapshot, existing] = await Promise.all([chat.get(), doc.get()]);
+  if (chatSnapshot.exists) return reopen(existing.exists);
+  try {
+    await database.runTransaction((tx) => {
+      tx.set(chat, { ...Chat.fromMessage(message).toMap(), updatedAt: FieldValue.serverTimestamp(), createdAt: FieldValue.serverTimestamp() });
+      writeMessage(tx, existing.exists);
+    });
+  } catch (error) {
+    // A lost answer leaves the outcome unknown: the next try reads both documents again.
+    if (isRetryable(error)) throw error;
+    // Both sides' first messages at once: the other one created the chat meanwhile (and the
+    // refused commit wrote nothing, so the message is as it was read).
+    if (!(await chat.get()).exists) throw error;
+    await reopen(existing.exists);
   }
 }
 

@@ -146,6 +146,27 @@ describe('sending', () => {
     bobs.close();
   });
 
+  // The chat and the message go in one commit: a message the rules refuse leaves the chat as it was.
+  it.each([
+    { name: 'a first message: no chat is created', before: async () => {} },
+    {
+      name: 'a chat I removed: it is not brought back',
+      before: async () => {
+        await sendText('bob', 'earlier');
+        await ChatsRepository.removeChat('bob');
+      },
+    },
+  ])('stores neither half of a refused send ($name)', async ({ before }) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await before();
+    const chatBefore = stored('chats/ann-bob');
+    const forged = new Message({ ...(Message.create({ sendToId: 'bob', content: 'signed by another name' })!.makeAsSent() as unknown as Message), fromName: 'bob' } as never);
+    await MessagesRepository.sendMessage(forged);
+    expect(MessagesRepository.sendState(forged.id)).toBe('failed');
+    expect(stored(`chats/ann-bob/messages/${forged.id}`)).toBeNull();
+    expect(stored('chats/ann-bob')).toEqual(chatBefore);
+  });
+
   it('refuses a message to a chat the sender is not part of, stores nothing and shows it failed', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     await sendText('bob', 'hi bob');
