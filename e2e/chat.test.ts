@@ -164,6 +164,9 @@ describe.skipIf(!hasChromium)('private chat between two members', () => {
     await sendText(b, 'Are you still there?');
     await tile(a, 'bert').waitFor();
     expect(await tile(a, 'bert').getByTestId('chat-tile-subtitle').textContent()).toBe('Are you still there?');
+    expect(await tile(a, 'bert').getByTestId('unread-badge').textContent()).toBe('1');
+    await a.waitForTimeout(400);
+    await h.screenshot(a, 'chat-dark-00-chats-unread');
     await tile(a, 'bert').click();
     await conversationWith(a, 'bert');
     await messageWithText(a, 'Are you still there?').waitFor();
