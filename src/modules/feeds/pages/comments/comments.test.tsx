@@ -186,6 +186,19 @@ describe('CommentsPage', () => {
     expect((await h.stored(`posts/${post.id}`))?.commentsCount ?? 0).toBe(0);
   });
 
+  it('a comment too long for a document is refused: taken back from the list and the count, with the error toast', async () => {
+    const { h, post } = await thread();
+    void open(() => FeedRoutes.toComments(post));
+    await waitFor(() => expect(screen.queryByTestId('comment-shimmer')).toBeNull());
+    fireEvent.change(field(), { target: { value: 'x'.repeat(1024 * 1024) } });
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    await waitFor(() => expect(currentToastText()).toBe(' Oops, Something went Wrong!'));
+    expect(rows()).toHaveLength(0);
+    expect(post.commentsIDs).toEqual([]);
+    const stored = await h.database.collection('comments').get();
+    expect(stored.docs).toHaveLength(0);
+  });
+
   it('edits, copies and deletes through the long-press menu; Cancel keeps the comment', async () => {
     const { h, post, copied } = await thread();
     const mine = await storeComment(h, post, h.me, T0 + 1000, { content: 'my words' });

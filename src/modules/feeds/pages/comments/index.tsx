@@ -35,7 +35,7 @@ export class CommentsState {
   limit = FIRST_COMMENTS;
 
   constructor(readonly post: Post) {
-    makeObservable(this, { comments: observableRef, loaded: observable, limit: observable, show: action, loadOlder: action, write: action });
+    makeObservable(this, { comments: observableRef, loaded: observable, limit: observable, show: action, loadOlder: action, write: action, takeBack: action });
   }
 
   show(comments: Comment[]): void {
@@ -58,7 +58,18 @@ export class CommentsState {
     const comment = Comment.create(text, this.post.authorID, this.post.id);
     this.post.commentsIDs.push(comment.id);
     this.comments = [comment, ...this.comments];
-    CommentsRepository.addComment(comment).catch((error: unknown) => logError('addComment', error));
+    CommentsRepository.addComment(comment).catch((error: unknown) => {
+      logError('addComment', error);
+      this.takeBack(comment);
+    });
+  }
+
+  /** A comment the store refused (too long, its post gone) is no longer shown or counted here. */
+  takeBack(comment: Comment): void {
+    this.comments = this.comments.filter((c) => c !== comment);
+    const at = this.post.commentsIDs.indexOf(comment.id);
+    if (at >= 0) this.post.commentsIDs.splice(at, 1);
+    showToast(t.UnknownError);
   }
 
   edit(comment: Comment, text: string): void {
