@@ -298,8 +298,9 @@ export const PrivateChatPage = observer(function PrivateChatPage({ userId }: { u
         role="main"
         sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
         onClick={(event) => {
-          // A tap on the body away from the controls puts the keyboard away.
-          if (event.target === event.currentTarget) (document.activeElement as HTMLElement | null)?.blur?.();
+          // A tap on the body away from the input puts the keyboard away.
+          const target = event.target as HTMLElement;
+          if (!target.closest('[data-testid="chat-input"]')) (document.activeElement as HTMLElement | null)?.blur?.();
         }}
       >
         <MessageList state={state} />
