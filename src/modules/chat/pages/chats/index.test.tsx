@@ -1,4 +1,4 @@
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { appPrefs } from '../../../../core/preferences';
@@ -78,6 +78,21 @@ describe('ChatsPage', () => {
     // Once sent, my picture shows its summary.
     await h.database.doc(`chats/${getChatId('cat-id')}/messages/${T0 + 500}`).update({ seenBy: [h.me.id] });
     await waitFor(() => expect(within(tiles()[0]).getByTestId('chat-tile-subtitle').textContent).toBe('📷 Image'));
+  });
+
+  it('shows twenty chats and the next twenty once the list is pulled past its end', async () => {
+    const h = (host = await startFeedHost());
+    for (let i = 0; i < 21; i++) {
+      const id = `u${String(i).padStart(2, '0')}-id`;
+      await h.member(id, `u${i}`);
+      await chatWith(h, id, 1, T0 + i * 1000);
+    }
+    await openChats(h);
+    await waitFor(() => expect(tiles()).toHaveLength(20));
+    // The oldest chat is the one left out.
+    expect(tiles().some((t) => t.getAttribute('data-chat-id') === getChatId('u00-id'))).toBe(false);
+    fireEvent.scroll(screen.getByRole('main'));
+    await waitFor(() => expect(tiles()).toHaveLength(21));
   });
 
   it('opens a conversation from a tile, marking it in front, and shows the full-screen ad after the list closes', async () => {
