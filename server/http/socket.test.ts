@@ -177,3 +177,44 @@ describe('limits of one socket', () => {
     expect(server.store.get('contract_cap/big')).toBeNull();
   });
 });
+
+describe('one-shot requests on the socket', () => {
+  it('answers gets, queries and commits with the checks of HTTP, each refusal in its own reply', async () => {
+    const server = await start();
+    server.store.set('contract_r/a', { n: 1 });
+    const s = await signedOut(server);
+    const cases: { frame: Record<string, unknown>; reply: Record<string, unknown> }[] = [
+      { frame: { t: 'get', path: 'contract_r/a' }, reply: { exists: true, data: { n: 1 } } },
+      { frame: { t: 'get', path: 'contract_r/none' }, reply: { exists: false, data: null } },
+      { frame: { t: 'run', query: { collection: 'contract_r' } }, reply: { docs: [{ path: 'contract_r/a', data: { n: 1 } }] } },
+      { frame: { t: 'commit', writes: [{ op: 'set', path: 'contract_r/b', data: { n: 2 } }] }, reply: {} },
+      { frame: { t: 'get', path: 'contract_r' }, reply: { error: { code: 'invalid-argument', message: expect.any(String) } } },
+      { frame: { t: 'get', path: 'closed_to_all/x' }, reply: { error: { code: 'permission-denied', message: 'permission denied: read of closed_to_all/x' } } },
+      { frame: { t: 'commit', writes: [{ op: 'update', path: 'contract_r/none', data: { n: 3 } }] }, reply: { error: { code: 'not-found', message: expect.any(String) } } },
+    ];
+    cases.forEach((c, i) => s.send({ ...c.frame, rid: i + 1 }));
+    await vi.waitFor(() => expect(s.texts).toHaveLength(cases.length));
+    // In order, each with its request's id.
+    expect(s.frames()).toEqual(cases.map((c, i) => ({ t: 'reply', rid: i + 1, ...c.reply })));
+    expect(server.store.get('contract_r/b')).toEqual({ n: 2 });
+  });
+
+  it('refuses requests before the socket is signed in, and requests without an id', async () => {
+    const server = await start();
+    const ws = new WebSocket(server.url.replace('http', 'ws') + '/api/db/socket');
+    sockets.push(ws);
+    const frames: ServerFrame[] = [];
+    ws.on('message', (data) => frames.push(JSON.parse(data.toString()) as ServerFrame));
+    await new Promise((resolve) => ws.once('open', resolve));
+    ws.send(JSON.stringify({ t: 'commit', rid: 1, writes: [{ op: 'set', path: 'contract_r/early', data: { n: 1 } }] }));
+    ws.send(JSON.stringify({ t: 'auth', token: null }));
+    ws.send(JSON.stringify({ t: 'get', path: 'contract_r/early' }));
+    await vi.waitFor(() => expect(frames).toHaveLength(3));
+    expect(frames).toEqual([
+      { t: 'reply', rid: 1, error: { code: 'unauthenticated', message: 'authenticate before sending requests' } },
+      { t: 'ready', uid: null },
+      { t: 'error', code: 'invalid-argument', message: 'a request needs a non-negative integer rid' },
+    ]);
+    expect(server.store.get('contract_r/early')).toBeNull();
+  });
+});

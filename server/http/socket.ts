@@ -174,7 +174,8 @@ export class SocketHub {
   }
 
   private scheduleFlush(delayMs: number): void {
-    if (delayMs > 0) {
+    // A timer waits at least a millisecond: a shorter pause is the turn after the requests already in.
+    if (delayMs >= 1) {
       const t = setTimeout(() => this.flush(), delayMs);
       this.flushing = { cancel: () => clearTimeout(t) };
     } else {

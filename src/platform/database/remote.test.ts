@@ -1,6 +1,7 @@
-import { vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { createVeqServer } from '../../../server/app';
+import { createVeqServer, type VeqServer } from '../../../server/app';
+import { openRules, type CollectionRules } from '../../../server/rules/types';
 import { ServerConnection } from '../server/connection';
 import { CONTRACT_INDEXES, databaseContract } from './contract';
 import { createRemoteDatabase, type RemoteDatabase, type SocketFactory } from './remote';
@@ -38,4 +39,77 @@ databaseContract('remote', async () => {
       await server.close();
     },
   };
+});
+
+describe('remote one-shot work', () => {
+  let server: VeqServer;
+  let db: RemoteDatabase | undefined;
+  afterEach(async () => {
+    db?.close();
+    vi.restoreAllMocks();
+    await server.close();
+  });
+
+  // "own/{uid}": only that user. "drop/*": reading or writing one drops every socket first, as a
+  // lost network would between the request and its answer.
+  async function start() {
+    const commits: string[] = [];
+    const own: CollectionRules = { read: (ctx, path) => path === `own/${ctx.uid}`, write: (ctx, path) => path === `own/${ctx.uid}` };
+    const drop: CollectionRules = {
+      read: () => (server.sockets.terminateAll(), true),
+      write: (_ctx, path) => (commits.push(path), server.sockets.terminateAll(), true),
+    };
+    server = await createVeqServer({
+      dataDir: ':memory:',
+      port: 0,
+      authenticate: (token) => ({ uid: token }),
+      rulesFor: (path) => (path.startsWith('own/') ? own : path.startsWith('drop/') ? drop : openRules),
+      onMissingIndex: () => {},
+    });
+    const connection = new ServerConnection(server.url);
+    connection.setToken('ann');
+    db = createRemoteDatabase(connection, { WebSocket: WebSocket as unknown as SocketFactory, backoff: { initialMs: 5, maxMs: 50 } });
+    const fetches = vi.spyOn(globalThis, 'fetch');
+    /** Waits until a request leaves on the socket, not over HTTP. */
+    const onSocket = () =>
+      vi.waitFor(async () => {
+        fetches.mockClear();
+        await db!.doc('any/x').get();
+        expect(fetches).not.toHaveBeenCalled();
+      });
+    return { connection, db, fetches, commits, onSocket };
+  }
+
+  it('goes over HTTP until the socket is signed in, then over the socket, always as the current session', async () => {
+    const { connection, db, fetches, onSocket } = await start();
+    await db.doc('own/ann').set({ n: 1 });
+    expect(fetches).toHaveBeenCalledTimes(1);
+    await onSocket();
+    await db.runTransaction((tx) => void tx.set(db.doc('own/ann'), { n: 2 }).set(db.doc('any/y'), { n: 2 }));
+    expect((await db.doc('own/ann').get()).data()).toEqual({ n: 2 });
+    expect((await db.collection('any').get()).docs.map((d) => d.id)).toEqual(['y']);
+    expect(fetches).not.toHaveBeenCalled();
+
+    connection.setToken('bob');
+    await expect(db.doc('own/ann').get()).rejects.toMatchObject({ code: 'permission-denied' });
+    await db.doc('own/bob').set({ n: 3 });
+    await onSocket();
+    await expect(db.doc('own/ann').update({ n: 4 })).rejects.toMatchObject({ code: 'permission-denied' });
+    expect((await db.doc('own/bob').get()).data()).toEqual({ n: 3 });
+    expect(server.store.get('own/ann')).toEqual({ n: 2 });
+  });
+
+  it('asks a read again over HTTP when the socket drops before its answer, but not a commit', async () => {
+    const { db, fetches, commits, onSocket } = await start();
+    server.store.set('drop/a', { n: 1 });
+    await onSocket();
+    expect((await db.doc('drop/a').get()).data()).toEqual({ n: 1 });
+    expect(fetches).toHaveBeenCalledTimes(1);
+
+    await onSocket();
+    await expect(db.doc('drop/b').set({ n: 2 })).rejects.toMatchObject({ code: 'unavailable' });
+    expect(commits).toEqual(['drop/b']);
+    expect(fetches).not.toHaveBeenCalled();
+    expect(server.store.get('drop/b')).toEqual({ n: 2 });
+  });
 });
