@@ -15,7 +15,7 @@ import { ServerConnection } from '../src/platform/server/connection';
 import { median, startFeedBench } from './feed-support';
 import { figure, timed } from './support';
 
-const ROUNDS = 9;
+const ROUNDS = 15;
 const TARGET = 3;
 const BASELINE_PATH = '/feed-query/bench/feed-first-page/index.html';
 // Tall enough for 20 cards: the list draws only what is on screen.

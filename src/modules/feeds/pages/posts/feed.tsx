@@ -10,7 +10,7 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { action, makeObservable, observableRef } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { forwardRef, useLayoutEffect, useReducer, useRef, useState, useSyncExternalStore, type HTMLAttributes } from 'react';
+import { forwardRef, memo, useLayoutEffect, useReducer, useRef, useState, useSyncExternalStore, type HTMLAttributes } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { Appbar } from '../../../../components/appbar';
 import { VideoPlayersManager } from '../../../../components/video_manager';
@@ -127,8 +127,11 @@ function openFeed(state: FeedState): () => void {
   };
 }
 
-/** One list entry: the add-post entry first, a banner every third index, then the post when shown. */
-function FeedItem({ index, post }: { index: number; post: Post }) {
+/**
+ * One list entry: the add-post entry first, a banner every third index, then the post when
+ * shown. Drawn again only for another post or index (the list redraws as it scrolls).
+ */
+const FeedItem = memo(function FeedItem({ index, post }: { index: number; post: Post }) {
   // A report hides the post at once: its list entry is drawn again.
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   return (
@@ -138,7 +141,7 @@ function FeedItem({ index, post }: { index: number; post: Post }) {
       {post.show ? <PostWidget post={post} preview onChanged={redraw} /> : null}
     </Box>
   );
-}
+});
 
 function ListError({ onRetry }: { onRetry: () => void }) {
   return (
@@ -182,7 +185,7 @@ const PostList = observer(function PostList({ state }: { state: FeedState }) {
         computeItemKey={(_, post) => post.id}
         itemContent={(index, post) => <FeedItem index={index} post={post} />}
         endReached={() => controller.requestNextPage()}
-        increaseViewportBy={{ top: 400, bottom: 800 }}
+        increaseViewportBy={{ top: 400, bottom: 600 }}
         // About a text card's height: the first pass draws about as many cards as fit, at once.
         defaultItemHeight={CARD_HEIGHT_GUESS}
         initialItemCount={Math.min(items.length, Math.ceil(window.innerHeight / CARD_HEIGHT_GUESS))}

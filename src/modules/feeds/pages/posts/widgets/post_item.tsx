@@ -1,10 +1,7 @@
 // One post as a card: the author with their titles, the text, the picture or video, likes and
 // comments. The card follows the author's live record; until it arrives it shows the name and
 // picture stored in the post.
-import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
-import FavoriteIcon from '@mui/icons-material/Favorite';
-import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
-import { getContrastRatio, styled, useTheme } from '@mui/material/styles';
+import { getContrastRatio, useTheme } from '@mui/material/styles';
 import { useEffect, useReducer, useState } from 'react';
 import { AppVideoPlayer } from '../../../../../components/video_player';
 import { logError } from '../../../../../core/logger';
@@ -15,24 +12,11 @@ import { PostsRepository } from '../../../data/posts';
 import type { Post } from '../../../models/post';
 import { FeedRoutes } from '../../../routes';
 import { badgeColour, nameLine } from './badges';
-import { PlainIconButton, PlainTextButton } from './plain_button';
+import './card_styles';
+import { Icon } from './icons';
 import { PostImageWidget } from './post_image';
 import { PostText } from './post_text';
 import { UserTile } from './user_tile';
-
-const HEART_RED = '#F44336';
-
-// Styles made once for every card (a list draws many).
-const Card = styled('article')(({ theme }) => ({
-  margin: 6,
-  borderRadius: 10,
-  border: `0.5px solid ${theme.palette.action.active}`,
-  overflow: 'hidden',
-}));
-const Actions = styled('div')({ display: 'flex', alignItems: 'center', padding: '2px 4px' });
-const Rule = styled('div')(({ theme }) => ({ width: 0.5, height: 20, backgroundColor: theme.palette.action.active, margin: '0 4px' }));
-const Spacer = styled('div')({ flex: 1 });
-const Heart = styled(PlainIconButton)({ color: HEART_RED });
 
 /** Black or white, whichever reads better on `background`. */
 export function readableOn(background: string): string {
@@ -99,8 +83,16 @@ export function PostWidget({ post, preview = true, onChanged }: PostWidgetProps)
   const opaque = background?.startsWith('#') ? background : undefined;
   const text = opaque ? readableOn(opaque) : undefined;
 
+  const line = theme.palette.action.active;
+
   return (
-    <Card data-testid="post-card" data-post-id={post.id} aria-label={`Post by ${post.authorName}`} style={{ backgroundColor: background, color: text }}>
+    <article
+      className="veq-card"
+      data-testid="post-card"
+      data-post-id={post.id}
+      aria-label={`Post by ${post.authorName}`}
+      style={{ borderColor: line, backgroundColor: background, color: text }}
+    >
       <UserTile author={author} post={post} onChanged={changed} />
       {post.content !== '' ? (
         <PostText content={post.content} background={opaque} preview={preview} onReadMore={() => void FeedRoutes.toSinglePost(post.id)} />
@@ -110,20 +102,31 @@ export function PostWidget({ post, preview = true, onChanged }: PostWidgetProps)
       ) : post.hasVideo ? (
         <AppVideoPlayer video={post.video} autoPlay={false} looping={false} />
       ) : null}
-      <Actions>
-        <Heart type="button" aria-label={post.liked ? 'Unlike' : 'Like'} aria-pressed={post.liked} onClick={() => void toggleLike(post, redraw)}>
-          {post.liked ? <FavoriteIcon /> : <FavoriteBorderIcon />}
-        </Heart>
-        <Rule aria-hidden />
-        <PlainTextButton type="button" data-testid="likes-count" onClick={() => void FeedRoutes.toReactions(post.usersLikes)}>
+      <div className="veq-card-actions">
+        <button
+          type="button"
+          className="veq-btn veq-icon-btn veq-heart"
+          aria-label={post.liked ? 'Unlike' : 'Like'}
+          aria-pressed={post.liked}
+          onClick={() => void toggleLike(post, redraw)}
+        >
+          <Icon name={post.liked ? 'favorite' : 'favoriteBorder'} />
+        </button>
+        <div className="veq-rule" aria-hidden style={{ backgroundColor: line }} />
+        <button type="button" className="veq-btn veq-text-btn" data-testid="likes-count" onClick={() => void FeedRoutes.toReactions(post.usersLikes)}>
           {`${post.usersLikes.length} ${t.Likes}`}
-        </PlainTextButton>
-        <Spacer />
-        <PlainTextButton type="button" data-testid="comments-count" onClick={() => void FeedRoutes.toComments(post).then(redraw)}>
-          <ChatBubbleOutlineIcon />
+        </button>
+        <div className="veq-spacer" />
+        <button
+          type="button"
+          className="veq-btn veq-text-btn"
+          data-testid="comments-count"
+          onClick={() => void FeedRoutes.toComments(post).then(redraw)}
+        >
+          <Icon name="comment" />
           {`${post.commentsIDs.length} ${t.Comments}`}
-        </PlainTextButton>
-      </Actions>
-    </Card>
+        </button>
+      </div>
+    </article>
   );
 }

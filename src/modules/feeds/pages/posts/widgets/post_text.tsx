@@ -1,11 +1,12 @@
 // A post's text: web and e-mail addresses as links opened outside the app; in lists, a long
 // text is cut after five lines with a way to the whole post.
-import { getContrastRatio, styled, useTheme } from '@mui/material/styles';
+import { getContrastRatio, useTheme } from '@mui/material/styles';
 import Linkify from 'linkify-react';
 import type { Opts } from 'linkifyjs';
 import { launchURL } from '../../../../../core/utils';
 import { t } from '../../../../../gen/strings.g';
 import { appColors } from '../../../../../styles';
+import './card_styles';
 
 /** Lines shown in a list before the text is cut. */
 export const PREVIEW_LINES = 5;
@@ -36,28 +37,6 @@ const LINKS: Opts = {
   },
 };
 
-// Styles made once for every card (a list draws many).
-const Area = styled('div')({ padding: '8px 12px' });
-const Text = styled('p')({
-  margin: 0,
-  whiteSpace: 'pre-wrap',
-  wordBreak: 'break-word',
-  fontSize: 16,
-  '& a': { color: 'inherit', fontWeight: 500, textDecoration: 'underline' },
-});
-const ReadMore = styled('button')({
-  display: 'block',
-  marginLeft: 12,
-  padding: 0,
-  border: 'none',
-  background: 'none',
-  cursor: 'pointer',
-  font: 'inherit',
-  fontWeight: 700,
-  textAlign: 'left',
-  whiteSpace: 'pre-wrap',
-});
-
 // Only a text with a dot or an at sign can hold a web or e-mail address.
 const MAY_LINK = /[.@]/;
 
@@ -83,13 +62,18 @@ export function PostText({ content, background, preview, onReadMore }: PostTextP
   const theme = useTheme();
   const { text, cut } = cutText(content, preview);
   return (
-    <Area>
-      <Text data-testid="post-text">{MAY_LINK.test(text) ? <Linkify options={LINKS}>{text}</Linkify> : text}</Text>
+    <div className="veq-card-text">
+      <p data-testid="post-text">{MAY_LINK.test(text) ? <Linkify options={LINKS}>{text}</Linkify> : text}</p>
       {cut ? (
-        <ReadMore type="button" onClick={onReadMore} style={{ color: readMoreColour(appColors(theme).accent, background ?? theme.palette.background.default) }}>
+        <button
+          type="button"
+          className="veq-btn veq-read-more"
+          onClick={onReadMore}
+          style={{ color: readMoreColour(appColors(theme).accent, background ?? theme.palette.background.default) }}
+        >
           {`\n${t.ReadMore}\n`}
-        </ReadMore>
+        </button>
       ) : null}
-    </Area>
+    </div>
   );
 }

@@ -1,6 +1,7 @@
-// The category bar: one chip per category in a row that scrolls sideways.
-import Box from '@mui/material/Box';
-import Chip from '@mui/material/Chip';
+// The category bar: one chip per category in a row that scrolls sideways (plain buttons drawn
+// as chips: sixteen of the toolkit's chips cost the opening feed more than they give).
+import { useTheme } from '@mui/material/styles';
+import './card_styles';
 import { PostQuery } from '../../../models/post_query';
 
 /** The bar's height. */
@@ -33,37 +34,30 @@ export interface PostsSortingWidgetProps {
 }
 
 export function PostsSortingWidget({ selected, onChanged }: PostsSortingWidgetProps) {
+  const theme = useTheme();
+  const dark = theme.palette.mode === 'dark';
   return (
-    <Box
+    <div
       role="toolbar"
       aria-label="Categories"
-      sx={{
-        height: SORTING_BAR_HEIGHT,
-        width: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1,
-        px: 1,
-        overflowX: 'auto',
-        overflowY: 'hidden',
-        scrollbarWidth: 'none',
-        '&::-webkit-scrollbar': { display: 'none' },
-        boxSizing: 'border-box',
-      }}
+      className="veq-chips"
+      style={{ height: SORTING_BAR_HEIGHT, color: dark ? '#FFFFFF' : 'rgba(0, 0, 0, 0.87)' }}
     >
       {CATEGORY_ORDER.map((category) => {
         const isSelected = category.equals(selected);
         return (
-          <Chip
+          <button
             key={category.name}
-            label={category.text}
-            size="small"
+            type="button"
+            className={isSelected ? 'veq-btn veq-chip veq-chip-selected' : 'veq-btn veq-chip'}
+            style={isSelected ? undefined : { backgroundColor: dark ? 'rgba(255, 255, 255, 0.16)' : 'rgba(0, 0, 0, 0.08)' }}
             aria-pressed={isSelected}
             onClick={() => onChanged(category)}
-            sx={[{ flexShrink: 0 }, isSelected && { color: '#FFFFFF', bgcolor: 'grey.600', '&:hover': { bgcolor: 'grey.700' } }]}
-          />
+          >
+            {category.text}
+          </button>
         );
       })}
-    </Box>
+    </div>
   );
 }

@@ -1,8 +1,6 @@
 // The author line of a post card: picture, name with titles, when, and the post's menu.
-import MoreVertIcon from '@mui/icons-material/MoreVert';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import { styled } from '@mui/material/styles';
 import { useState } from 'react';
 import { AvatarWidget } from '../../../../../components/avatar';
 import { logError } from '../../../../../core/logger';
@@ -14,7 +12,8 @@ import { AuthRoutes } from '../../../../auth/routes';
 import type { Post } from '../../../models/post';
 import { FeedRoutes } from '../../../routes';
 import { nameLine } from './badges';
-import { PlainIconButton, PlainRowButton } from './plain_button';
+import './card_styles';
+import { Icon } from './icons';
 import { relativeTime } from './relative_time';
 
 export const PIN_POST = 'Pin Your Post';
@@ -60,14 +59,6 @@ export function menuEntries(post: Post, isAdmin: boolean, onChanged: () => void)
   return entries;
 }
 
-// Styles made once for every card (a list draws many).
-const Row = styled('div')({ display: 'flex', alignItems: 'center', padding: '8px 4px 8px 8px' });
-const Author = styled(PlainRowButton)({ flex: 1, minWidth: 0, display: 'flex', gap: 10 });
-const Names = styled('div')({ minWidth: 0, flex: 1 });
-const Name = styled('div')({ fontWeight: 600, fontSize: 15, whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'ellipsis' });
-const When = styled('time')({ display: 'block', fontSize: 12 });
-const Entry = styled(MenuItem)({ minHeight: MENU_ENTRY_HEIGHT });
-
 export interface UserTileProps {
   author: User;
   post: Post;
@@ -91,26 +82,36 @@ export function UserTile({ author, post, onChanged = () => {} }: UserTileProps) 
   };
 
   return (
-    <Row>
-      <Author type="button" data-testid="post-author" disabled={post.isMine} onClick={() => void AuthRoutes.toProfile(post.authorID)}>
+    <div className="veq-card-head">
+      <button
+        type="button"
+        className="veq-btn veq-card-author"
+        data-testid="post-author"
+        disabled={post.isMine}
+        onClick={() => void AuthRoutes.toProfile(post.authorID)}
+      >
         <AvatarWidget url={author.photoURL} size={45} />
-        <Names>
-          <Name data-testid="name-line">{nameLine(author)}</Name>
-          <When dateTime={post.createdAt.toISOString()}>{relativeTime(post.createdAt)}</When>
-        </Names>
-      </Author>
-      <PlainIconButton type="button" aria-label="Post menu" aria-haspopup="menu" onClick={(e) => openMenu(e.currentTarget)}>
-        <MoreVertIcon />
-      </PlainIconButton>
+        <div className="veq-card-names">
+          <div className="veq-card-name" data-testid="name-line">
+            {nameLine(author)}
+          </div>
+          <time className="veq-card-when" dateTime={post.createdAt.toISOString()}>
+            {relativeTime(post.createdAt)}
+          </time>
+        </div>
+      </button>
+      <button type="button" className="veq-btn veq-icon-btn" aria-label="Post menu" aria-haspopup="menu" onClick={(e) => openMenu(e.currentTarget)}>
+        <Icon name="more" />
+      </button>
       {anchor ? (
         <Menu anchorEl={anchor} open onClose={() => setAnchor(null)}>
           {entries.map((entry) => (
-            <Entry key={entry.label} onClick={() => choose(entry)}>
+            <MenuItem key={entry.label} onClick={() => choose(entry)} sx={{ minHeight: MENU_ENTRY_HEIGHT }}>
               {entry.label}
-            </Entry>
+            </MenuItem>
           ))}
         </Menu>
       ) : null}
-    </Row>
+    </div>
   );
 }
