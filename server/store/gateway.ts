@@ -70,21 +70,36 @@ export class Gateway {
   /** A missing document is readable when the rules let this user read that path with no data. */
   private mayRead(ctx: RuleContext, path: string, data: DocumentData | null): boolean {
     if (!this.enforce) return true;
-    return this.rulesOf(path).read(ctx, path, data ?? {}, this.stored);
+    // Rules that look the document itself up again get it without another read.
+    const docs: DocReader = { get: (docPath) => (docPath === path ? data : this.store.get(docPath)) };
+    return this.rulesOf(path).read(ctx, path, data ?? {}, docs);
+  }
+
+  /** Reads for the rules of one synchronous check: a document looked up twice is read once. */
+  private checkReader(pending?: ReadonlyMap<string, DocumentData | null>): DocReader {
+    const seen = new Map<string, DocumentData | null>(pending);
+    return {
+      get: (docPath) => {
+        if (seen.has(docPath)) return seen.get(docPath)!;
+        const data = this.store.get(docPath);
+        seen.set(docPath, data);
+        return data;
+      },
+    };
   }
 
   /** A query result is readable when every document is; an empty one when the collection has rules at all. */
   private mayReadRows(ctx: RuleContext, collection: string, rows: readonly QueryRow[]): boolean {
     if (!this.enforce) return true;
     if (rows.length === 0) return this.rulesOf(`${collection}/-`) !== closedRules;
-    return rows.every((r) => this.rulesOf(r.path).read(ctx, r.path, r.data, this.stored));
+    const docs = this.checkReader();
+    return rows.every((r) => this.rulesOf(r.path).read(ctx, r.path, r.data, docs));
   }
 
   private checkWrites(ctx: RuleContext, changes: readonly Change[]): void {
     if (!this.enforce) return;
     // Rules see the other documents of the same commit as it would leave them.
-    const pending = new Map(changes.map((c) => [c.path, c.after]));
-    const docs: DocReader = { get: (docPath) => (pending.has(docPath) ? pending.get(docPath)! : this.store.get(docPath)) };
+    const docs = this.checkReader(new Map(changes.map((c) => [c.path, c.after])));
     for (const c of changes) {
       if (!this.rulesOf(c.path).write(ctx, c.path, c.before, c.after, docs)) throw denied(`write to ${c.path}`);
     }
