@@ -1,4 +1,4 @@
-// A user banned by an administrator is signed out at the next start and sees the welcome screen.
+// A user banned by an administrator is signed out at the next start and cannot sign in again.
 import { afterEach, describe, expect, it } from 'vitest';
 import { User } from '../src/modules/auth/models/user';
 import { createRemoteAuth, memoryStorage } from '../src/platform/auth/remote';
@@ -30,7 +30,7 @@ describe.skipIf(!hasChromium)('a banned user', () => {
     h = undefined;
   });
 
-  it('is signed out at start-up and at sign-in, with no registration screen', async () => {
+  it('is signed out at start-up and refused at sign-in, with no registration screen', async () => {
     // The same number asks for a code again at once.
     h = await startHarness({ phoneLimits: { resendPauseMs: 0 } });
     const phone = await phoneIn(h, 'dark');
@@ -56,13 +56,13 @@ describe.skipIf(!hasChromium)('a banned user', () => {
     expect(await keptUid(page)).toBeNull();
     await shot(page, 'welcome-after-ban');
 
-    // Signing in again finds the banned record and ends signed out on the welcome screen.
+    // Signing in again is refused by the server: the code screen says why, no session is kept.
     await openPhoneSignIn(h, page);
     await verifyPhone(h, page, '5555550166');
-    await expect.poll(() => routes(page)).toEqual(['/']);
+    await page.getByText('This account has been banned by an administrator.').first().waitFor();
+    await shot(page, 'sign-in-refused');
     await page.waitForTimeout(1000);
-    expect(await routes(page)).toEqual(['/']);
-    await page.getByRole('button', { name: 'Read Privacy Policy and Continue' }).waitFor();
+    expect(await routes(page)).not.toContain('/RegisterPage');
     expect(await keptUid(page)).toBeNull();
     expect(pageErrors(phone)).toEqual([]);
   });
