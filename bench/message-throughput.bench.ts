@@ -1,6 +1,7 @@
 // 200 pairs of members writing to each other as fast as the server takes their messages: the
-// app's send (chat document, then the message) through the real server, its access rules and
-// the remote client, each member also holding the live message list of its chat. Counted:
+// app's send (chat and message read at once, then written in one commit) through the real
+// server, its access rules and the remote client, each member also holding the live message
+// list of its chat. Counted:
 // messages the receivers' live lists got per second; every message sent must arrive exactly
 // once (and be stored once). Against a bare Fastify + better-sqlite3 server that inserts one
 // row per request and pushes it to the receiver's socket, driven the same way. The members

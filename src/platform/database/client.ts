@@ -64,6 +64,8 @@ const RAW = Symbol('raw');
 class Snapshot<T> implements DocumentSnapshot<T> {
   readonly [RAW]: JsonMap | null;
   private decoded: DocumentData | undefined;
+  /** The converter's record, made once: a live result hands unchanged documents on in the same snapshot. */
+  private converted: { value: T } | undefined;
   constructor(
     readonly ref: DocRef<T>,
     raw: JsonMap | null,
@@ -81,7 +83,9 @@ class Snapshot<T> implements DocumentSnapshot<T> {
     if (raw === null) return undefined;
     this.decoded ??= decodeData(raw) as DocumentData;
     const converter = this.ref.converter;
-    return converter ? converter.fromMap(this.decoded) : (this.decoded as T);
+    if (!converter) return this.decoded as T;
+    this.converted ??= { value: converter.fromMap(this.decoded) };
+    return this.converted.value;
   }
 }
 

@@ -444,6 +444,28 @@ export function databaseContract(name: string, create: () => Promise<ContractHar
         expect(list.docs.map((d) => d.data())).toEqual([new Person('ann', 'Anna', ann.born)]);
         expect(list.docs[0]!.ref.path).toBe('contract_people/ann');
       });
+
+      it('makes the record of a live document once while it is unchanged', async () => {
+        const made: string[] = [];
+        const counting = { fromMap: (m: DocumentData) => (made.push(String(m.id)), Person.fromMap(m)), toMap: converter.toMap };
+        const people = db.collection('contract_people').withConverter(counting);
+        await people.doc('ann').set(new Person('ann', 'Ann', new Date(0)));
+        const seen: Person[][] = [];
+        const stop = people.orderBy('name').onSnapshot((s) => seen.push(s.docs.map((d) => d.data())));
+        try {
+          await vi.waitFor(() => expect(seen).toHaveLength(1), { timeout: 5000, interval: 5 });
+          await people.doc('bob').set(new Person('bob', 'Bob', new Date(0)));
+          await vi.waitFor(() => expect(seen).toHaveLength(2), { timeout: 5000, interval: 5 });
+          await people.doc('ann').set(new Person('ann', 'Anna', new Date(0)));
+          await vi.waitFor(() => expect(seen).toHaveLength(3), { timeout: 5000, interval: 5 });
+        } finally {
+          stop();
+        }
+        expect(seen.map((list) => list.map((p) => p.name))).toEqual([['Ann'], ['Ann', 'Bob'], ['Anna', 'Bob']]);
+        expect(seen[1]![0]).toBe(seen[0]![0]);
+        expect(seen[2]![1]).toBe(seen[1]![1]);
+        expect(made).toEqual(['ann', 'bob', 'ann']);
+      });
     });
 
     describe('live streams', () => {
