@@ -17,7 +17,7 @@ import type { AudioRecorder } from '../../../../../platform/audio/types';
 import { platform } from '../../../../../platform/platform';
 import { inversePrimaryColor } from '../../../../../styles';
 import { useTheme } from '@mui/material/styles';
-import { LONG_PRESS_MS } from './long_press';
+import { LONG_PRESS_MS } from '../../../../../components/long_press';
 import { recordingTime } from './short_time';
 
 export const TICK_MS = 500;

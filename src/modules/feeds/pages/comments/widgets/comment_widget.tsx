@@ -28,7 +28,7 @@ import type { Comment } from '../../../models/comment';
 import { FeedRoutes } from '../../../routes';
 import { relativeTime } from '../../posts/widgets/relative_time';
 import { showDeleteDialog, showEditDialog } from './dialogs';
-import { useLongPress, type PressPoint } from './long_press';
+import { useLongPress, type PressPoint } from '../../../../../components/long_press';
 import { RepliesWidget } from './replies_widget';
 
 export const DELETE_RED = '#F44336';

@@ -2,8 +2,7 @@
 // text is cut after five lines with a way to the whole post.
 import { getContrastRatio, useTheme } from '@mui/material/styles';
 import Linkify from 'linkify-react';
-import type { Opts } from 'linkifyjs';
-import { launchURL } from '../../../../../core/utils';
+import { OUTSIDE_LINKS as LINKS } from '../../../../../components/links';
 import { t } from '../../../../../gen/strings.g';
 import { appColors } from '../../../../../styles';
 import './card_styles';
@@ -18,24 +17,6 @@ export function cutText(content: string, preview: boolean): { text: string; cut:
   return { text: lines.slice(0, PREVIEW_LINES).join('\n'), cut: true };
 }
 
-const LINKS: Opts = {
-  defaultProtocol: 'https',
-  render: ({ attributes, content }) => {
-    const href = String(attributes.href);
-    return (
-      <a
-        key={`${href}-${content}`}
-        href={href}
-        onClick={(event) => {
-          event.preventDefault();
-          void launchURL(href);
-        }}
-      >
-        {content}
-      </a>
-    );
-  },
-};
 
 // Only a text with a dot or an at sign can hold a web or e-mail address.
 const MAY_LINK = /[.@]/;

@@ -27,7 +27,7 @@ import { AuthRoutes } from '../../../../../auth/routes';
 import { currentUserId } from '../../../../../auth/session';
 import { MessagesRepository } from '../../../../data/chat_msgs';
 import { MessageType, type Message } from '../../../../models/message';
-import { useLongPress, type PressPoint } from '../long_press';
+import { useLongPress, type PressPoint } from '../../../../../../components/long_press';
 import { hoursMinutes, monthDay } from '../short_time';
 import { GifsMsgItem } from './gifs';
 import { ImageMsgItem } from './image';

@@ -2,30 +2,11 @@
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import Linkify from 'linkify-react';
-import type { Opts } from 'linkifyjs';
-import { launchURL } from '../../../../../../core/utils';
+import { OUTSIDE_LINKS as LINKS } from '../../../../../../components/links';
 import { Fonts } from '../../../../../../fonts';
 import { appColors } from '../../../../../../styles';
 import type { Message } from '../../../../models/message';
 
-const LINKS: Opts = {
-  defaultProtocol: 'https',
-  render: ({ attributes, content }) => {
-    const href = String(attributes.href);
-    return (
-      <a
-        key={`${href}-${content}`}
-        href={href}
-        onClick={(event) => {
-          event.preventDefault();
-          void launchURL(href);
-        }}
-      >
-        {content}
-      </a>
-    );
-  },
-};
 
 export function TextMsgItem({ message }: { message: Message }) {
   const theme = useTheme();

@@ -11,7 +11,7 @@ import type { Comment } from '../../../../models/comment';
 import { relativeTime } from '../../../posts/widgets/relative_time';
 import { AuthorRow, CommentMenu, CommentTitle, copyText, likesText } from '../../widgets/comment_widget';
 import { REPLY_REMOVE_CONFIRM, showDeleteDialog } from '../../widgets/dialogs';
-import { useLongPress, type PressPoint } from '../../widgets/long_press';
+import { useLongPress, type PressPoint } from '../../../../../../components/long_press';
 import { logError } from '../../../../../../core/logger';
 
 export type ReplyMenuEntry = 'Copy' | 'Delete';

@@ -1,5 +1,5 @@
-// A long press (touch, or the mouse held) or the context menu opens a row's menu at the point
-// pressed; the tap that ends a long press is swallowed so it does not also open the row.
+// A long press (touch, or the mouse held) or the context menu opens an item's menu at the point
+// pressed; the tap that ends a long press is swallowed so it does not also open the item.
 import { useRef, type MouseEvent, type PointerEvent } from 'react';
 
 export const LONG_PRESS_MS = 500;
