@@ -1,5 +1,6 @@
 // The composite indexes the repositories' filter-and-order queries need, declared once.
 // Each becomes entries of one SQLite index; a query matching none still answers, by a scan.
+import { POST_FLAGS } from '../wire/user_flags';
 
 export interface IndexDefinition {
   /** Collection pattern, document ids replaced by "*" ("chats/*\/messages"). */
@@ -12,21 +13,7 @@ export interface IndexDefinition {
   orderBy?: string;
 }
 
-export const POST_FLAGS = [
-  'Premium',
-  'LearnEnglish',
-  'Guide',
-  'GroupchatsGuide',
-  'BookofTheDay',
-  'AppofTheDay',
-  'Shop',
-  'isTeacher',
-  'Pages',
-  'Competition',
-  'YoutubeAdmin',
-  'Courses',
-  'AdvertiseAdmin',
-] as const;
+export { POST_FLAGS };
 
 export const INDEXES: readonly IndexDefinition[] = [
   // feed pages

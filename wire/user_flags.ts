@@ -39,3 +39,23 @@ export const BADGE_READ_KEYS: Readonly<Partial<Record<BadgeFlag, string>>> = { R
 export function badgeReadKey(flag: BadgeFlag): string {
   return BADGE_READ_KEYS[flag] ?? flag;
 }
+
+/** The thirteen flags a post takes over from its author's record, in the order they are copied;
+ * each is also a feed category with an index of its own. */
+export const POST_FLAGS = [
+  'Premium',
+  'LearnEnglish',
+  'Guide',
+  'GroupchatsGuide',
+  'BookofTheDay',
+  'AppofTheDay',
+  'Shop',
+  'isTeacher',
+  'Pages',
+  'Competition',
+  'YoutubeAdmin',
+  'Courses',
+  'AdvertiseAdmin',
+] as const;
+
+export type PostFlag = (typeof POST_FLAGS)[number];

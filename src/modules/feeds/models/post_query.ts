@@ -1,24 +1,8 @@
 // The feed's categories: which posts a page shows, and the chip's text.
 import { t } from '../../../gen/strings.g';
+import { POST_FLAGS, type PostFlag } from '../../../platform/shared';
 
-/** The thirteen flags a post takes over from its author's badges, in the order they are copied. */
-export const POST_FLAGS = [
-  'Premium',
-  'LearnEnglish',
-  'Guide',
-  'GroupchatsGuide',
-  'BookofTheDay',
-  'AppofTheDay',
-  'Shop',
-  'isTeacher',
-  'Pages',
-  'Competition',
-  'YoutubeAdmin',
-  'Courses',
-  'AdvertiseAdmin',
-] as const;
-
-export type PostFlag = (typeof POST_FLAGS)[number];
+export { POST_FLAGS, type PostFlag };
 
 /** Every variant's name: the three lists, then one per flag. */
 export const POST_QUERY_NAMES = ['newest', 'myPosts', 'myFavorites', ...POST_FLAGS] as const;
