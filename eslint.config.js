@@ -12,7 +12,10 @@ const root = import.meta.dirname;
 const TEST_CODE = JSON.parse(fs.readFileSync(path.join(root, 'tsconfig.app.json'), 'utf8')).exclude;
 
 // Screens a Part has one screen show directly instead of through the other module's routes.
-const SCREEN_EXCEPTIONS = [{ importer: 'src/modules/auth/pages/home.tsx', screen: 'src/modules/feeds/pages/posts/feed.tsx' }];
+const SCREEN_EXCEPTIONS = [
+  { importer: 'src/modules/auth/pages/home.tsx', screen: 'src/modules/feeds/pages/posts/feed.tsx' },
+  { importer: 'src/modules/auth/pages/profile/index.tsx', screen: 'src/modules/feeds/pages/posts/widgets/user_posts.tsx' },
+];
 
 // The shell builds the first screen itself.
 const SHELL = ['app.tsx', 'main.tsx'];

@@ -17,8 +17,7 @@ export const authScreens = pageTable(
     ProfilePage: './pages/profile/index.tsx',
     EditProfilePage: './pages/profile/editor.tsx',
   },
-  // Until their files are written these open an empty placeholder.
-  ['ProfilePage', 'EditProfilePage'],
+  [],
 );
 
 type PageKind = (typeof authScreens.kinds)[number];
