@@ -71,7 +71,7 @@ export const ProfilePage = observer(function ProfilePage({ userId }: { userId?: 
       positions.current[tab] = box.scrollTop;
       const target = positions.current[next] ?? Math.min(box.scrollTop, collapseAt);
       setTab(next);
-      requestAnimationFrame(() => box.scrollTo({ top: target }));
+      requestAnimationFrame(() => (box.scrollTop = target));
     } else setTab(next);
   };
 
