@@ -7,18 +7,30 @@ import Typography from '@mui/material/Typography';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { APPBAR_HEIGHT } from '../../../../components/appbar';
+import type { UserItemSource } from '../../../../components/user_item';
+import { UsersList } from '../../../../components/users_list';
 import { logError } from '../../../../core/logger';
 import { t } from '../../../../gen/strings.g';
 import { UserPosts } from '../../../feeds/pages/posts/widgets/user_posts';
 import { UserRepository } from '../../data/user';
+import { AuthRoutes } from '../../routes';
+import { currentUserId } from '../../session';
 import { ProfileUser } from './state';
 import { ProfileAppBar } from './widgets/appbar';
 import { ProfileHeader } from './widgets/header';
-import { ProfileUsers } from './widgets/users';
 
 /** The header area: shorter on the current user's own profile, which has no buttons. */
 export const headerAreaHeight = (me: boolean) => (me ? 400 : 450);
 export const TAB_BAR_HEIGHT = 64;
+
+const members: UserItemSource = {
+  fetchUser: (id) => UserRepository.fetchUser(id),
+  currentUserId,
+  openProfile: (id) => void AuthRoutes.toProfile(id),
+};
+
+// A users list scrolls inside the room left under the pinned bar and tabs once the header is up.
+const LIST_HEIGHT = `calc(100dvh - ${APPBAR_HEIGHT + TAB_BAR_HEIGHT}px)`;
 
 function TabLabel({ title, count }: { title: string; count: number }) {
   return (
@@ -35,7 +47,7 @@ function TabLabel({ title, count }: { title: string; count: number }) {
 
 function Panel({ index, selected, children }: { index: number; selected: number; children: ReactNode }) {
   return (
-    <Box role="tabpanel" id={`profile-tab-${index}`} aria-labelledby={`profile-tab-label-${index}`} hidden={index !== selected} sx={{ minHeight: '100dvh' }}>
+    <Box role="tabpanel" id={`profile-tab-${index}`} aria-labelledby={`profile-tab-label-${index}`} hidden={index !== selected} sx={{ minHeight: LIST_HEIGHT }}>
       {children}
     </Box>
   );
@@ -97,10 +109,14 @@ export const ProfilePage = observer(function ProfilePage({ userId }: { userId?: 
         <UserPosts userId={user.id} />
       </Panel>
       <Panel index={1} selected={tab}>
-        <ProfileUsers userIds={[...user.followers]} label={t.FOLLOWERS} />
+        <Box sx={{ height: LIST_HEIGHT }}>
+          <UsersList userIds={[...user.followers]} source={members} label={t.FOLLOWERS} />
+        </Box>
       </Panel>
       <Panel index={2} selected={tab}>
-        <ProfileUsers userIds={[...user.following]} label={t.FOLLOWINGS} />
+        <Box sx={{ height: LIST_HEIGHT }}>
+          <UsersList userIds={[...user.following]} source={members} label={t.FOLLOWINGS} />
+        </Box>
       </Panel>
     </Box>
   );

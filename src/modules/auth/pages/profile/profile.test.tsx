@@ -109,7 +109,7 @@ describe('ProfilePage', () => {
     expect(count('FOLLOWERS')).toBe('2');
     await userEvent.click(screen.getByRole('tab', { name: /FOLLOWERS/ }));
     const list = screen.getByRole('list', { name: 'FOLLOWERS' });
-    await waitFor(() => expect(within(list).getAllByTestId('profile-user').map((row) => row.textContent)).toEqual(['cat', 'Me ']));
+    await waitFor(() => expect(within(list).getAllByTestId('user-item').map((row) => row.textContent)).toEqual(['cat', 'Me ']));
   });
 
   it('reporting the member stores the report, then thanks', async () => {
