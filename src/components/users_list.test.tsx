@@ -81,4 +81,37 @@ describe('UsersList', () => {
     await waitFor(() => expect(names()).toEqual(['c', 'a', 'b', 'a']));
     expect(all.fetched).toEqual(['a', 'b', 'c', 'a']);
   });
+
+  it('pulls with the box that scrolls it, once that box is at its end, and not with a box beside it', async () => {
+    const ids = Array.from({ length: 25 }, (_, i) => `u${i}`);
+    render(
+      <div>
+        <div data-testid="page">
+          <header>a profile header</header>
+          <UsersList userIds={ids} source={source(ids.map((id) => user(id))).src} label="Followers" />
+        </div>
+        <div data-testid="beside" />
+      </div>,
+    );
+    await waitFor(() => expect(items()).toHaveLength(10));
+    const page = screen.getByTestId('page');
+    const beside = screen.getByTestId('beside');
+    for (const el of [page, beside]) {
+      Object.defineProperty(el, 'scrollHeight', { configurable: true, value: 2000 });
+      Object.defineProperty(el, 'clientHeight', { configurable: true, value: 800 });
+    }
+    const scroll = (el: HTMLElement, top: number) => {
+      el.scrollTop = top;
+      fireEvent.scroll(el);
+    };
+    scroll(page, 500);
+    scroll(beside, 1200);
+    expect(items()).toHaveLength(10);
+    scroll(page, 1170);
+    await waitFor(() => expect(items()).toHaveLength(20));
+    // The page is still scrolled halfway: a wheel turn there does not pull.
+    scroll(page, 500);
+    fireEvent.wheel(screen.getByTestId('users-list'), { deltaY: 100 });
+    expect(screen.getByTestId('users-list').querySelectorAll('li')).toHaveLength(20);
+  });
 });

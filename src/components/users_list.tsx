@@ -1,6 +1,6 @@
 // Users given by id, ten more each time the list is pulled up past its end.
 import Box from '@mui/material/Box';
-import { useRef, useState, type TouchEvent, type WheelEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, type TouchEvent, type WheelEvent } from 'react';
 import { UserItemWidget, type UserItemSource } from './user_item';
 
 export const USERS_LIST_STEP = 10;
@@ -24,28 +24,51 @@ function rowKeys(ids: readonly string[]): [string, string][] {
   });
 }
 
-function atEnd(el: HTMLElement): boolean {
+function atEnd(el: Element): boolean {
   return el.scrollHeight - el.clientHeight - el.scrollTop <= END_EDGE;
 }
 
+/** The nearest box, from `el` up, that has something to scroll. */
+function scrollerOf(el: Element | null): Element | undefined {
+  for (let at = el; at; at = at.parentElement) if (at.scrollHeight > at.clientHeight + 1) return at;
+  return undefined;
+}
+
 /**
- * Scrolls by itself; keep it mounted (hidden) while its tab is out of view and it keeps its
- * place and count.
+ * Scrolls by itself when given a bounded height, else with whatever box holds it (a profile's
+ * tabs under its header). Keep it mounted (hidden) while its tab is out of view and it keeps
+ * its place and count.
  */
 export function UsersList({ userIds, source, label }: UsersListProps) {
   const [count, setCount] = useState(USERS_LIST_STEP);
-  const scroller = useRef<HTMLDivElement | null>(null);
+  const box = useRef<HTMLDivElement | null>(null);
   const touchY = useRef<number | undefined>(undefined);
   const shown = userIds.slice(0, count);
   const canLoadMore = shown.length >= count;
+  const more = useRef(canLoadMore);
+  more.current = canLoadMore;
+
+  const pull = useCallback((scroller: Element | undefined) => {
+    if (more.current && (!scroller || atEnd(scroller))) {
+      more.current = false;
+      setCount((c) => c + USERS_LIST_STEP);
+    }
+  }, []);
+
+  // Scrolling does not bubble: watch every scroll and take those of a box that holds the list.
+  useEffect(() => {
+    const onScroll = (e: Event) => {
+      const list = box.current;
+      const target = e.target === document ? document.scrollingElement : e.target;
+      if (list && target instanceof Element && target.contains(list)) pull(target);
+    };
+    document.addEventListener('scroll', onScroll, true);
+    return () => document.removeEventListener('scroll', onScroll, true);
+  }, [pull]);
 
   // A list shorter than its box cannot scroll: a wheel turn or an upward drag at the end pulls too.
-  const pull = () => {
-    const el = scroller.current;
-    if (el && canLoadMore && atEnd(el)) setCount((c) => c + USERS_LIST_STEP);
-  };
   const onWheel = (e: WheelEvent) => {
-    if (e.deltaY > 0) pull();
+    if (e.deltaY > 0) pull(scrollerOf(box.current));
   };
   const onTouchStart = (e: TouchEvent) => {
     touchY.current = e.touches[0]?.clientY;
@@ -54,16 +77,15 @@ export function UsersList({ userIds, source, label }: UsersListProps) {
     const y = e.touches[0]?.clientY;
     if (touchY.current !== undefined && y !== undefined && touchY.current - y > END_EDGE) {
       touchY.current = undefined;
-      pull();
+      pull(scrollerOf(box.current));
     }
   };
 
   return (
     <Box
-      ref={scroller}
+      ref={box}
       data-testid="users-list"
       data-can-load-more={canLoadMore}
-      onScroll={pull}
       onWheel={onWheel}
       onTouchStart={onTouchStart}
       onTouchMove={onTouchMove}
