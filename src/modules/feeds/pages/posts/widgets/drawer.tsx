@@ -7,6 +7,7 @@ import { AppButton } from '../../../../../components/button';
 import { AppText } from '../../../../../components/text';
 import { t } from '../../../../../gen/strings.g';
 import { authProvider } from '../../../../auth/provider';
+import { AuthRoutes } from '../../../../auth/routes';
 
 export const DRAWER_WIDTH = 280;
 
@@ -35,6 +36,7 @@ export const FeedDrawer = observer(function FeedDrawer() {
       <AvatarWidget url={user?.photoURL ?? ''} size={120} isOnline />
       <AppText text={user ? `${user.firstName} ${user.lastName}`.trim() : ''} fontSize={22} fontWeight="bold" textAlign="center" />
       <AppText text={user ? `@${user.username}` : ''} fontSize={16} textAlign="center" />
+      <AppButton text={t.Profile} width={220} onPressed={() => void AuthRoutes.toProfile()} />
       <Box sx={{ flex: 1 }} />
       <AppButton text={t.Logout} width={220} onPressed={() => void authProvider().logout()} />
       <Box sx={{ height: 24 }} />
