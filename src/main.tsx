@@ -19,7 +19,7 @@ import { createRemoteFunctions } from './platform/functions/remote';
 import { createAppGifs } from './platform/gifs/search';
 import { createBrowserLinkOpener } from './platform/links/browser';
 import { createBrowserPermissions } from './platform/permissions/browser';
-import { setPlatform } from './platform/platform';
+import { platform, setPlatform } from './platform/platform';
 import { ServerConnection } from './platform/server/connection';
 import { createRemoteStorage } from './platform/storage/remote';
 import { createLocalStore } from './platform/store/local';
@@ -74,6 +74,13 @@ const steps: StartupStep[] = [
         clipboard: createBrowserClipboard(),
         gifs: createAppGifs(connection),
       });
+      // The kept session is checked while the configs are read: the authentication step then
+      // finds it done. A kept session also brings the feed's code in meanwhile.
+      void platform('auth')
+        .ready()
+        .then(() => {
+          if (platform('auth').currentUser) void import('./modules/feeds/pages/posts/feed').catch(() => {});
+        });
     },
   },
   { name: 'configs', run: async () => void (await AppConfigs.init()) },

@@ -134,12 +134,13 @@ function openFeed(state: FeedState): () => void {
 const FeedItem = memo(function FeedItem({ index, post }: { index: number; post: Post }) {
   // A report hides the post at once: its list entry is drawn again.
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // A plain wrapper: one per entry, with no style of its own.
   return (
-    <Box>
+    <div>
       {index === 0 ? <AddPostWidget /> : null}
       {index % 3 === 0 ? <BannerSlot /> : null}
       {post.show ? <PostWidget post={post} preview onChanged={redraw} /> : null}
-    </Box>
+    </div>
   );
 });
 
