@@ -115,7 +115,8 @@ export const EditProfilePage = observer(function EditProfilePage() {
   if (!shown) return <Box data-testid="edit-profile-page" />;
   return (
     <Box data-testid="edit-profile-page" sx={{ height: '100dvh', overflowY: 'auto', bgcolor: 'background.default' }}>
-      <Box role="main" sx={{ position: 'relative', height: 600 }}>
+      <Box component="main">
+      <Box sx={{ position: 'relative', height: 600 }}>
         <Box data-testid="edit-cover" sx={{ position: 'absolute', top: 0, left: 0, right: 0, height: 200 }}>
           <AppImage image={new ImageModel({ path: editor.cover.path(shown.coverPhotoURL) })} fit="cover" fallback={COVER_ASSET} alt="Cover picture" />
           {editor.cover.isUploading ? (
@@ -126,6 +127,8 @@ export const EditProfilePage = observer(function EditProfilePage() {
         </Box>
         <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0, zIndex: 1 }}>
           <Appbar
+            // No title: the card below names the user.
+            title={<span />}
             backgroundColor="transparent"
             actions={[
               <Box
@@ -176,6 +179,7 @@ export const EditProfilePage = observer(function EditProfilePage() {
       <Box sx={{ height: 30 }} />
       <AppButton text={t.Save} isLoading={editor.loading} onPressed={() => void editor.save()} />
       <Box sx={{ height: 30 }} />
+      </Box>
     </Box>
   );
 });

@@ -94,6 +94,7 @@ export const ProfilePage = observer(function ProfilePage({ userId }: { userId?: 
       onScroll={(e) => setCollapsed(e.currentTarget.scrollTop >= collapseAt)}
       sx={{ height: '100dvh', overflowY: 'auto', bgcolor: 'background.default' }}
     >
+      <Box component="main">
       <Box sx={{ position: 'sticky', top: 0, zIndex: 3, height: APPBAR_HEIGHT, mb: `-${APPBAR_HEIGHT}px`, bgcolor: collapsed ? 'primary.main' : 'transparent', transition: 'background-color 150ms' }}>
         <ProfileAppBar profile={profile} />
       </Box>
@@ -118,6 +119,7 @@ export const ProfilePage = observer(function ProfilePage({ userId }: { userId?: 
           <UsersList userIds={[...user.following]} source={members} label={t.FOLLOWINGS} />
         </Box>
       </Panel>
+      </Box>
     </Box>
   );
 });

@@ -49,7 +49,7 @@ export const ProfileHeader = observer(function ProfileHeader({ profile, height, 
       </Box>
       <Paper
         elevation={5}
-        sx={{ position: 'absolute', left: 20, right: 20, top: 170, borderRadius: '10px', bgcolor: 'primary.main', color: '#FFFFFF', textAlign: 'center', px: 1 }}
+        sx={{ position: 'absolute', left: 20, right: 20, top: 170, borderRadius: '10px', bgcolor: 'primary.main', color: (theme) => (theme.palette.mode === 'dark' ? '#FFFFFF' : 'rgba(0, 0, 0, 0.87)'), textAlign: 'center', px: 1 }}
       >
         <Box sx={{ height: 80 }} />
         <Typography component="h2" noWrap sx={{ fontFamily: Fonts.basic, fontSize: 28 }}>

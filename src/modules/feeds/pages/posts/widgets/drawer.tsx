@@ -11,6 +11,15 @@ import { AuthRoutes } from '../../../../auth/routes';
 
 export const DRAWER_WIDTH = 280;
 
+/**
+ * Opens one's own profile with the drawer put away. The feed holds the drawer's open flag, so
+ * the drawer asks to be closed as Esc would ask it (a drawer beside the feed ignores that).
+ */
+function openOwnProfile(): void {
+  document.querySelector('[data-testid="feed-drawer"]')?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+  void AuthRoutes.toProfile();
+}
+
 export const FeedDrawer = observer(function FeedDrawer() {
   const user = authProvider().user;
   return (
@@ -36,7 +45,7 @@ export const FeedDrawer = observer(function FeedDrawer() {
       <AvatarWidget url={user?.photoURL ?? ''} size={120} isOnline />
       <AppText text={user ? `${user.firstName} ${user.lastName}`.trim() : ''} fontSize={22} fontWeight="bold" textAlign="center" />
       <AppText text={user ? `@${user.username}` : ''} fontSize={16} textAlign="center" />
-      <AppButton text={t.Profile} width={220} onPressed={() => void AuthRoutes.toProfile()} />
+      <AppButton text={t.Profile} width={220} onPressed={openOwnProfile} />
       <Box sx={{ flex: 1 }} />
       <AppButton text={t.Logout} width={220} onPressed={() => void authProvider().logout()} />
       <Box sx={{ height: 24 }} />
