@@ -78,6 +78,15 @@ describe.skipIf(!hasChromium)('profiles', () => {
       await b.waitForTimeout(400);
       await h.screenshot(b, `profile-${theme}-01-other`);
       expect(await axeFindings(b)).toEqual([]);
+      // Scrolled up: the header is gone but for the pinned bar, with the tabs under it.
+      await profile(b).getByTestId('profile-page').evaluate((page) => (page.scrollTop = page.scrollHeight));
+      await b.waitForTimeout(400);
+      await h.screenshot(b, `profile-${theme}-01b-collapsed`);
+      const bar = (await profile(b).getByTestId('profile-appbar').boundingBox())!;
+      const tabs = (await profile(b).getByRole('tablist').boundingBox())!;
+      expect(bar.y).toBe(0);
+      expect(tabs.y).toBe(bar.height);
+      await profile(b).getByTestId('profile-page').evaluate((page) => (page.scrollTop = 0));
     }
     await inTheme(b, 'dark');
 
