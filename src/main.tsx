@@ -3,10 +3,11 @@ import { createRoot, type Root } from 'react-dom/client';
 import './fonts';
 import { App } from './app';
 import { AppConfigs } from './core/config';
+import { logError } from './core/logger';
 import { AppPreferences } from './core/preferences';
 import { setUsernameSource } from './core/uploader';
 import { LocaleSettings } from './gen/strings.g';
-import { setSignedInSource } from './modules/auth/pages/home';
+import { prepareFeed, setSignedInSource } from './modules/auth/pages/home';
 import { AuthProvider } from './modules/auth/provider';
 import { createBrowserAudio } from './platform/audio/browser';
 import { createRemoteAuth } from './platform/auth/remote';
@@ -37,7 +38,15 @@ let root: Root;
 // The authentication step: create and register the authentication state (it reads the
 // signed-in user's record), then let HomePage follow its signed-in flag.
 async function authenticate(): Promise<void> {
-  const auth = await AuthProvider.init();
+  const init = AuthProvider.init();
+  // A restored session: the feed sets off while the record is read beside it.
+  void platform('auth')
+    .ready()
+    .then(() => {
+      if (platform('auth').currentUser) prepareFeed();
+    })
+    .catch((error: unknown) => logError('Could not prepare the feed', error));
+  const auth = await init;
   setUsernameSource(() => auth.user?.username ?? '');
   setSignedInSource(() => auth.isAuthenticated);
 }
@@ -75,12 +84,8 @@ const steps: StartupStep[] = [
         gifs: createAppGifs(connection),
       });
       // The kept session is checked while the configs are read: the authentication step then
-      // finds it done. A kept session also brings the feed's code in meanwhile.
-      void platform('auth')
-        .ready()
-        .then(() => {
-          if (platform('auth').currentUser) void import('./modules/feeds/pages/posts/feed').catch(() => {});
-        });
+      // finds it done.
+      void platform('auth').ready();
     },
   },
   { name: 'configs', run: async () => void (await AppConfigs.init()) },

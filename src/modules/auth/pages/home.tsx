@@ -46,6 +46,13 @@ export function setSignedInSource(source: () => boolean): void {
   signedInSource = source;
   // A kept session: the feed is on its way while the rest of start-up runs.
   if (source()) loadFeed();
+  // Asked for before the record said otherwise (banned, not registered): a later feed asks anew.
+  else firstPage = undefined;
+}
+
+/** A restored session, before its record is read: the feed's code and first page set off. */
+export function prepareFeed(): void {
+  loadFeed();
 }
 
 const SignedIn = observer(function SignedIn() {
