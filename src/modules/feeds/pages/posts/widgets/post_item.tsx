@@ -34,13 +34,21 @@ function useAuthor(post: Post): User {
   useEffect(() => {
     if (!post.authorID) return;
     let shown = looks(post.getUser);
-    return UserRepository.userStream(post.authorID)?.listen((user) => {
-      // A record that looks as the card already does is not drawn again (a list has many).
-      const look = looks(user);
-      if (look === shown) return;
-      shown = look;
-      setAuthor({ id: post.authorID, user });
-    });
+    let stop: (() => void) | undefined;
+    // Set off once the card is drawn: a first page starts twenty of them at once.
+    const start = setTimeout(() => {
+      stop = UserRepository.userStream(post.authorID)?.listen((user) => {
+        // A record that looks as the card already does is not drawn again (a list has many).
+        const look = looks(user);
+        if (look === shown) return;
+        shown = look;
+        setAuthor({ id: post.authorID, user });
+      });
+    }, 0);
+    return () => {
+      clearTimeout(start);
+      stop?.();
+    };
   }, [post]);
   return author && author.id === post.authorID ? author.user : post.getUser;
 }
