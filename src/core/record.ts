@@ -2,7 +2,7 @@
 // under which key and in which place it is written back, how two values compare, what a new
 // record starts with and whether a copy may replace it. A record class keeps only what the
 // table cannot say (derived keys, behaviour).
-import type { DocumentData, DocumentValue } from '../platform/database/types';
+import { isPlainObject, type DocumentData, type DocumentValue } from '../platform/database/types';
 import { parseDate, parseInt, parseString } from './utils';
 
 /** How one kind of value is read, written, compared and first set. */
@@ -85,6 +85,23 @@ export const TEXTS: FieldKind<string[]> = {
 
 function fieldOf<T>(kind: FieldKind<T>) {
   return <const O extends FieldOptions<T> = object>(options?: O): Field<T> & O => ({ ...options, kind }) as Field<T> & O;
+}
+
+/** A list whose elements are taken as texts (a number gives its text form); absent reads as empty, anything but a list fails. */
+export const ID_TEXTS: FieldKind<string[]> = {
+  read(value, where) {
+    if (value === undefined) return [];
+    if (!Array.isArray(value)) throw new TypeError(`${where} must be a list`);
+    return value.map((item) => parseString(item));
+  },
+  write: (value) => [...value],
+  equals: (a, b) => a.length === b.length && a.every((v, i) => v === b[i]),
+  initial: () => [],
+};
+
+/** A stored map (not a list, a timestamp or another object). */
+export function isMap(value: unknown): value is DocumentData {
+  return isPlainObject(value);
 }
 
 export const text = fieldOf(TEXT);

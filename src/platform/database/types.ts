@@ -1,7 +1,7 @@
 // The document database as the app needs it: exactly these operations, nothing more.
 import type { DocumentData, WriteData } from '../../../wire/values';
 
-export { Timestamp, FieldValue } from '../../../wire/values';
+export { Timestamp, FieldValue, isPlainObject } from '../../../wire/values';
 export type { DocumentData, DocumentValue, WriteData, WriteValue } from '../../../wire/values';
 
 export type Unsubscribe = () => void;

@@ -1,25 +1,6 @@
 // Reading rules shared by the chat records.
-import type { DocumentData } from '../../../platform/database/types';
-import type { FieldKind } from '../../../core/record';
-import { parseString } from '../../../core/utils';
 
-/** A list whose elements are taken as texts; absent reads as empty, anything but a list fails. */
-export const ID_LIST: FieldKind<string[]> = {
-  read(value, where) {
-    if (value === undefined) return [];
-    if (!Array.isArray(value)) throw new TypeError(`${where} must be a list`);
-    return value.map((item) => parseString(item));
-  },
-  write: (value) => [...value],
-  equals: (a, b) => a.length === b.length && a.every((v, i) => v === b[i]),
-  initial: () => [],
-};
-
-export function isMap(value: unknown): value is DocumentData {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto: unknown = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
+export { ID_TEXTS as ID_LIST, isMap } from '../../../core/record';
 
 /** `list` without the first occurrence of `id`. */
 export function withoutFirst(list: readonly string[], id: string): string[] {

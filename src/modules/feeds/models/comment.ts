@@ -1,7 +1,7 @@
 // A comment on a post, and the format of the documents "comments/{id}". A reply is a comment
 // too, kept inside its parent's document under "replyComments".
 import type { DocumentData } from '../../../platform/database/types';
-import { date, fieldTable, text, texts, withFields, type ChangesOf, type FieldKind, type FieldsOf } from '../../../core/record';
+import { date, fieldTable, isMap, text, texts, withFields, type ChangesOf, type FieldKind, type FieldsOf } from '../../../core/record';
 import { parseString } from '../../../core/utils';
 import type { User } from '../../auth/models/user';
 import { currentUserId, session } from '../../auth/session';
@@ -13,12 +13,6 @@ const PARENT_ID: FieldKind<string> = {
   equals: (a, b) => a === b,
   initial: () => '',
 };
-
-function isMap(value: unknown): value is DocumentData {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto: unknown = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
 
 /** The replies, oldest first: absent reads as none, each element must be a map. */
 const REPLIES: FieldKind<Comment[]> = {

@@ -1,26 +1,13 @@
 // One entry of the feed, and the format of the documents "posts/{id}" and "reported_posts/{id}".
 import type { DocumentData, DocumentValue } from '../../../platform/database/types';
-import { bool, date, fieldTable, flags, text, withFields, type ChangesOf, type FieldKind, type FieldsOf } from '../../../core/record';
+import { ID_TEXTS, bool, date, fieldTable, flags, isMap, text, withFields, type ChangesOf, type FieldKind, type FieldsOf } from '../../../core/record';
 import { ImageModel } from '../../../core/models/image';
 import { VideoModel } from '../../../core/models/video';
-import { parseString } from '../../../core/utils';
 import { User } from '../../auth/models/user';
 import { currentUserId, session } from '../../auth/session';
 import { POST_FLAGS, type PostFlag } from './post_query';
 
 export { POST_FLAGS, type PostFlag };
-
-/** A list whose elements are taken as texts (a number gives its text form); absent reads as empty. */
-const POST_TEXTS: FieldKind<string[]> = {
-  read(value, where) {
-    if (value === undefined) return [];
-    if (!Array.isArray(value)) throw new TypeError(`${where} must be a list`);
-    return value.map((item) => parseString(item));
-  },
-  write: (value) => [...value],
-  equals: (a, b) => a.length === b.length && a.every((v, i) => v === b[i]),
-  initial: () => [],
-};
 
 /**
  * A picture or video sub-record: absent reads as the record of an empty map, a present value
@@ -37,12 +24,6 @@ function media<M extends ImageModel | VideoModel>(fromMap: (map: DocumentData) =
     equals: (a, b) => a.equals(b),
     initial: empty,
   };
-}
-
-function isMap(value: unknown): value is DocumentData {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto: unknown = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
 }
 
 const IMAGE = media((map) => ImageModel.fromMap(map), () => ImageModel.fromMap({}));
@@ -91,9 +72,9 @@ export const POST_TABLE = fieldTable('Post', {
   createdAt: date({ at: 4 }),
   updatedAt: date({ at: 5 }),
   content: text({ at: 6, changeable: true }),
-  usersLikes: { kind: POST_TEXTS, at: 7 },
-  commentsIDs: { kind: POST_TEXTS, at: 8 },
-  reportedBy: { kind: POST_TEXTS, at: 9 },
+  usersLikes: { kind: ID_TEXTS, at: 7 },
+  commentsIDs: { kind: ID_TEXTS, at: 8 },
+  reportedBy: { kind: ID_TEXTS, at: 9 },
   image: { kind: IMAGE, at: 24, changeable: true },
   video: { kind: VIDEO, at: 25, changeable: true },
   ...flags(DECLARED_FLAGS, (flag) => ({ at: FLAG_PLACES[flag] })),
