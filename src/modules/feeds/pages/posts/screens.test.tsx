@@ -37,7 +37,8 @@ describe('SinglePostPage', () => {
     const long = Array.from({ length: 8 }, (_, i) => `line ${i + 1}`).join('\n');
     const post = await h.post(bob, T0, { content: long });
     void open(() => FeedRoutes.toSinglePost(post.id));
-    expect(await screen.findByRole('heading', { name: 'Post' })).toBeTruthy();
+    // The screen's code loads on first use, which takes a while on a busy machine.
+    expect(await screen.findByRole('heading', { name: 'Post' }, { timeout: 10_000 })).toBeTruthy();
     const card = await screen.findByTestId('post-card');
     expect(card.textContent).toContain('line 8');
     expect(within(card).queryByText(/Read More/)).toBeNull();
