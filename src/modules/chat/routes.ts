@@ -5,6 +5,8 @@ import { AppPage } from '../../core/models/app_page';
 import { navigateTo } from '../../core/navigation';
 import { pageTable, type PageModule } from '../../core/navigation/pages';
 import { appPrefs } from '../../core/preferences';
+import type { ReactElement } from 'react';
+import type { Group } from './models/group';
 
 export const chatScreens = pageTable(
   import.meta.glob<PageModule>([
@@ -15,6 +17,8 @@ export const chatScreens = pageTable(
     './pages/groups/members.tsx',
     './pages/groups/group_info.tsx',
     './pages/groups/editor.tsx',
+    './pages/groups/add_members.tsx',
+    './pages/groups/groups_list.tsx',
   ]),
   {
     ChatsPage: './pages/chats/index.tsx',
@@ -24,9 +28,11 @@ export const chatScreens = pageTable(
     GroupMembersPage: './pages/groups/members.tsx',
     GroupInfoPage: './pages/groups/group_info.tsx',
     GroupEditor: './pages/groups/editor.tsx',
+    GroupAddMembersPage: './pages/groups/add_members.tsx',
+    GroupsListPage: './pages/groups/groups_list.tsx',
   },
   // Until their files are written these open an empty placeholder.
-  ['GroupChatPage', 'GroupsSearch', 'GroupMembersPage', 'GroupInfoPage', 'GroupEditor'],
+  ['GroupChatPage', 'GroupsSearch', 'GroupMembersPage', 'GroupInfoPage', 'GroupEditor', 'GroupAddMembersPage'],
 );
 
 type PageKind = (typeof chatScreens.kinds)[number];
@@ -99,7 +105,17 @@ export const ChatRoutes = {
   },
 
   /** The editor for `group`; without one it creates a new group. */
-  toGroupEditor(group?: GroupRef): Promise<unknown> {
+  toGroupEditor(group?: Group): Promise<unknown> {
     return open('GroupEditor', { group });
+  },
+
+  /** Picking users to add to `group`; completes when the screen closes. */
+  toGroupAddMembers(group: Group): Promise<unknown> {
+    return open('GroupAddMembersPage', { group });
+  },
+
+  /** The drawer's groups panel, its code loaded when first drawn; not a screen of its own. */
+  groupsPanel(): ReactElement {
+    return chatScreens.element('GroupsListPage');
   },
 };
