@@ -9,6 +9,7 @@ import type { Functions } from './functions/types';
 import type { GifSearch } from './gifs/types';
 import type { LinkOpener } from './links/types';
 import type { PermissionService } from './permissions/types';
+import type { PushMessaging } from './push/types';
 import type { FileStorage } from './storage/types';
 import type { KeyValueStore } from './store/types';
 
@@ -26,6 +27,7 @@ export interface Platform {
   audio: AudioDevice;
   clipboard: Clipboard;
   gifs: GifSearch;
+  push: PushMessaging;
 }
 
 let current: Partial<Platform> = {};
