@@ -1,68 +1,63 @@
 // One private conversation: the other user's state, the messages both ways with older pages
 // loaded on a pull, and the input. Sends texts and GIFs at once, pictures, videos and voice
 // first as a placeholder and then complete once the file is stored.
-import ExpandLessIcon from '@mui/icons-material/ExpandLess';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { action, makeObservable, observable, observableRef } from 'mobx';
+import { action, makeObservable, observableRef } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { showConfirmDialog } from '../../../../components/confirm_dialog';
-import { logError, unawaited } from '../../../../core/logger';
-import type { ImageModel } from '../../../../core/models/image';
-import type { SoundModel } from '../../../../core/models/sound';
-import type { VideoModel } from '../../../../core/models/video';
+import { unawaited } from '../../../../core/logger';
 import { back } from '../../../../core/navigation';
 import { StorageHelper } from '../../../../core/storage';
-import { AppUploader } from '../../../../core/uploader';
 import { t } from '../../../../gen/strings.g';
 import { UserRepository } from '../../../auth/data/user';
 import type { User } from '../../../auth/models/user';
 import { authProvider } from '../../../auth/provider';
-import { currentUserId } from '../../../auth/session';
 import { ChatsRepository } from '../../data/chats';
 import { MessagesRepository } from '../../data/chat_msgs';
 import { getChatId, type Chat } from '../../models/chat';
-import { Message, MessageType, type MessageTypeCode } from '../../models/message';
+import { Message } from '../../models/message';
 import { UserAppBarTile } from './widgets/appbar_user';
+import { ConversationState, MESSAGES_PAGE, type ConversationBackend } from './widgets/conversation_state';
 import { ChatInput } from './widgets/input';
-import { MessageItem } from './widgets/message/item';
+import { blurOutsideInput, MessageList } from './widgets/message_list';
 import { MsgOverview } from './widgets/msg_overview';
 
-export const MESSAGES_PAGE = 20;
-/** How close to the oldest message (in pixels) a pull loads more. */
-const LOAD_MORE_EDGE = 40;
+export { MESSAGES_PAGE };
 
 function sameRecord<T extends { equals(other: unknown): boolean }>(a: T | undefined, b: T | undefined): boolean {
   return a === b || (a !== undefined && b !== undefined && a.equals(b));
 }
 
-export class PrivateChatState {
+export class PrivateChatState extends ConversationState {
   readonly chatId: string;
   otherUser: User | undefined = undefined;
   chat: Chat | undefined = undefined;
-  messages: Message[] = [];
-  limit = MESSAGES_PAGE;
-  editing: Message | undefined = undefined;
-  readonly uploader = new AppUploader();
-  private stopMessages: (() => void) | undefined;
+
+  protected readonly backend: ConversationBackend = {
+    create: (options) => Message.create({ ...options, sendToId: this.otherUserId }),
+    msgsStream: (limit) => MessagesRepository.msgsStream(this.chatId, limit),
+    pending: () => MessagesRepository.pendingMessages(this.chatId),
+    sendMessage: (message) => MessagesRepository.sendMessage(message),
+    editMessage: (message) => MessagesRepository.editMessage(message),
+    deleteMessage: (message) => MessagesRepository.deleteMessage(message.chatID, message.id),
+    updateSeenBy: (messages) => MessagesRepository.updateSeenBy(messages),
+    // Typing marks are written only once the chat exists.
+    toggleTyping: (isTyping) => ChatsRepository.toggleTyping(this.chat?.id || undefined, isTyping),
+    imagesRef: () => StorageHelper.chatImagesRef,
+    videosRef: () => StorageHelper.chatVideosRef,
+    soundsRef: () => StorageHelper.chatSoundsRef,
+  };
 
   constructor(readonly otherUserId: string) {
+    super();
     this.chatId = getChatId(otherUserId);
-    makeObservable<PrivateChatState, 'merge'>(this, {
+    makeObservable(this, {
       otherUser: observableRef,
       chat: observableRef,
-      messages: observableRef,
-      limit: observable,
-      editing: observableRef,
-      merge: action,
       setOtherUser: action,
       setChat: action,
-      loadMore: action,
-      startEditing: action,
-      stopEditing: action,
-      removeFromList: action,
     });
   }
 
@@ -71,13 +66,11 @@ export class PrivateChatState {
     const stopChat = ChatsRepository.chatStream(this.chatId).listen((chat) => this.setChat(chat));
     const stopUser = UserRepository.userStream(this.otherUserId)?.listen((user) => this.setOtherUser(user));
     // Messages still on their way from an earlier visit show as they are.
-    this.merge(MessagesRepository.pendingMessages(this.chatId));
-    this.listenMessages();
+    const stopMessages = this.openMessages();
     return () => {
       stopChat();
       stopUser?.();
-      this.stopMessages?.();
-      this.stopMessages = undefined;
+      stopMessages();
     };
   }
 
@@ -88,129 +81,6 @@ export class PrivateChatState {
   setOtherUser(user: User): void {
     if (!sameRecord(this.otherUser, user)) this.otherUser = user;
   }
-
-  private listenMessages(): void {
-    this.stopMessages?.();
-    this.stopMessages = MessagesRepository.msgsStream(this.chatId, this.limit).listen((delivered) => {
-      this.merge(delivered);
-      MessagesRepository.updateSeenBy(this.messages);
-    });
-  }
-
-  private merge(incoming: readonly Message[]): void {
-    this.messages = Message.mergeMsgs(this.messages, incoming);
-  }
-
-  /** Older messages are offered while the list is full. */
-  get canLoadMore(): boolean {
-    return this.messages.length >= this.limit;
-  }
-
-  loadMore(): void {
-    if (!this.canLoadMore) return;
-    this.limit += MESSAGES_PAGE;
-    this.listenMessages();
-  }
-
-  startEditing(message: Message): void {
-    this.editing = message;
-  }
-
-  stopEditing(): void {
-    this.editing = undefined;
-  }
-
-  removeFromList(message: Message): void {
-    const at = this.messages.findIndex((m) => m.equals(message));
-    if (at >= 0) this.messages = [...this.messages.slice(0, at), ...this.messages.slice(at + 1)];
-  }
-
-  /** The chat's id once the chat exists; typing marks are written only then. */
-  private get existingChatId(): string | undefined {
-    return this.chat?.id || undefined;
-  }
-
-  readonly sendText = async (text: string): Promise<void> => {
-    const editing = this.editing;
-    if (editing) {
-      this.stopEditing();
-      try {
-        await MessagesRepository.editMessage(editing.copyWith({ content: text }));
-      } catch (error) {
-        logError('editMessage', error);
-      }
-    } else {
-      const message = Message.create({ sendToId: this.otherUserId, content: text });
-      if (message) {
-        this.merge([message]);
-        await MessagesRepository.sendMessage(message.makeAsSent());
-      }
-    }
-    try {
-      await ChatsRepository.toggleTyping(this.existingChatId, false);
-    } catch (error) {
-      // Offline, the mark stays until the next change gets through.
-      logError('toggleTyping', error);
-    }
-  };
-
-  readonly sendGif = async (url: string, type: MessageTypeCode): Promise<void> => {
-    const message = Message.create({ sendToId: this.otherUserId, content: url, type });
-    if (!message) return;
-    this.merge([message]);
-    await MessagesRepository.sendMessage(message.makeAsSent());
-  };
-
-  readonly sendVoice = (sound: SoundModel): void => {
-    const message = Message.create({ sendToId: this.otherUserId, type: MessageType.Voice, sound });
-    if (!message) return;
-    this.merge([message]);
-    unawaited('sendMessage', MessagesRepository.sendMessage(message));
-    this.uploader.setAsPicked(sound);
-    void this.uploader.upload(
-      StorageHelper.chatSoundsRef,
-      (stored) => MessagesRepository.sendMessage(message.copyWith({ sound: stored as SoundModel }).makeAsSent()),
-      (msg) => logError(msg),
-    );
-  };
-
-  readonly sendAttachment = async (): Promise<void> => {
-    await this.uploader.pick({ enableVideo: true });
-    if (!this.uploader.isPicked) return;
-    const file = this.uploader.file!;
-    if (file.kind === 'image') {
-      const message = Message.create({ sendToId: this.otherUserId, type: MessageType.Image, image: file });
-      if (!message) return;
-      this.merge([message]);
-      unawaited('sendMessage', MessagesRepository.sendMessage(message));
-      void this.uploader.upload(
-        StorageHelper.chatImagesRef,
-        (stored) => MessagesRepository.sendMessage(message.copyWith({ image: stored as ImageModel }).makeAsSent()),
-        (msg) => logError(msg),
-      );
-    } else if (file.kind === 'video') {
-      const message = Message.create({ sendToId: this.otherUserId, type: MessageType.Video, video: file });
-      if (!message) return;
-      this.merge([message]);
-      unawaited('sendMessage', MessagesRepository.sendMessage(message));
-      void this.uploader.upload(StorageHelper.chatVideosRef, (stored) =>
-        MessagesRepository.sendMessage(message.copyWith({ video: stored as VideoModel }).makeAsSent()),
-      );
-    }
-  };
-
-  readonly typingChanged = (isTyping: boolean): void => {
-    unawaited('toggleTyping', ChatsRepository.toggleTyping(this.existingChatId, isTyping));
-  };
-
-  readonly deleteMessage = async (message: Message): Promise<void> => {
-    this.removeFromList(message);
-    try {
-      await MessagesRepository.deleteMessage(message.chatID, message.id);
-    } catch (error) {
-      logError('deleteMessage', error);
-    }
-  };
 
   readonly block = (): void => {
     const user = this.otherUser;
@@ -240,49 +110,6 @@ function blockedByOther(otherUserId: string): boolean {
   }
 }
 
-const MessageList = observer(function MessageList({ state }: { state: PrivateChatState }) {
-  const scroller = useRef<HTMLDivElement | null>(null);
-  const messages = state.messages;
-  const newestId = messages[0]?.id;
-  const newestMine = messages[0]?.fromID === currentUserId();
-  // A message I just sent shows at the bottom, wherever the list was scrolled to.
-  useEffect(() => {
-    if (newestId && newestMine && scroller.current) scroller.current.scrollTop = 0;
-  }, [newestId, newestMine]);
-  const onScroll = () => {
-    const el = scroller.current;
-    if (!el || !state.canLoadMore) return;
-    // The list grows upwards: the oldest message is at the scroller's far end.
-    const fromOldest = el.scrollHeight - el.clientHeight - Math.abs(el.scrollTop);
-    if (fromOldest <= LOAD_MORE_EDGE) state.loadMore();
-  };
-  return (
-    <Box
-      ref={scroller}
-      data-testid="message-list"
-      onScroll={onScroll}
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse', py: 1 }}
-    >
-      {messages.map((message, index) => (
-        <MessageItem
-          key={message.id}
-          index={index}
-          messages={messages}
-          onEdit={(m) => state.startEditing(m)}
-          onDelete={(m) => void state.deleteMessage(m)}
-        />
-      ))}
-      {state.canLoadMore ? (
-        <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
-          <IconButton aria-label="Load older messages" size="small" onClick={() => state.loadMore()}>
-            <ExpandLessIcon />
-          </IconButton>
-        </Box>
-      ) : null}
-    </Box>
-  );
-});
-
 export const PrivateChatPage = observer(function PrivateChatPage({ userId }: { userId: string }) {
   const [state] = useState(() => new PrivateChatState(userId));
   useEffect(() => state.open(), [state]);
@@ -297,11 +124,7 @@ export const PrivateChatPage = observer(function PrivateChatPage({ userId }: { u
       <Box
         role="main"
         sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
-        onClick={(event) => {
-          // A tap on the body away from the input puts the keyboard away.
-          const target = event.target as HTMLElement;
-          if (!target.closest('[data-testid="chat-input"]')) (document.activeElement as HTMLElement | null)?.blur?.();
-        }}
+        onClick={blurOutsideInput}
       >
         <MessageList state={state} />
         {editing ? <MsgOverview message={editing} onClose={() => state.stopEditing()} /> : null}
