@@ -24,6 +24,7 @@ import { platform, setPlatform } from './platform/platform';
 import { ServerConnection } from './platform/server/connection';
 import { createRemoteStorage } from './platform/storage/remote';
 import { createLocalStore } from './platform/store/local';
+import { createBrowserStorePage } from './platform/store_page/browser';
 import { startApp, type StartupStep } from './startup';
 import { StartupFailure } from './startup_failure';
 
@@ -75,6 +76,7 @@ const steps: StartupStep[] = [
         store: createLocalStore(),
         connectivity: createBrowserConnectivity(),
         links: createBrowserLinkOpener(),
+        storePage: createBrowserStorePage(),
         permissions: createBrowserPermissions(),
         files: createBrowserFiles(),
         media: createBrowserMediaTools(),

@@ -12,6 +12,7 @@ import type { PermissionService } from './permissions/types';
 import type { PushMessaging } from './push/types';
 import type { FileStorage } from './storage/types';
 import type { KeyValueStore } from './store/types';
+import type { StorePageOpener } from './store_page/types';
 
 export interface Platform {
   database: Database;
@@ -20,6 +21,7 @@ export interface Platform {
   store: KeyValueStore;
   connectivity: Connectivity;
   links: LinkOpener;
+  storePage: StorePageOpener;
   permissions: PermissionService;
   files: DeviceFiles;
   media: MediaTools;

@@ -16,6 +16,7 @@ import { createBrowserLinkOpener } from '../platform/links/browser';
 import { setPlatform } from '../platform/platform';
 import { ServerConnection } from '../platform/server/connection';
 import { createLocalStore } from '../platform/store/local';
+import { createBrowserStorePage } from '../platform/store_page/browser';
 import { memoryWebStorage } from './accounts_server';
 import type { KeyValueStore } from '../platform/store/types';
 import { darkTheme } from '../styles';
@@ -29,7 +30,7 @@ export interface ScreenHost {
   auth: AuthService;
   store: KeyValueStore;
   provider: AuthProvider;
-  /** Addresses the link opener was asked to open in a new tab. */
+  /** Addresses the link and store-page openers were asked to open in a new tab. */
   opened: string[];
   /** Shows `home` as the first screen of a fresh navigator. */
   show(home: ReactNode): AppNavigator;
@@ -44,13 +45,15 @@ export async function startScreenHost(configs: Record<string, unknown> = {}): Pr
   const store = createLocalStore(memoryWebStorage());
   const opened: string[] = [];
   // The browser window is the outside part here: it records the tab it was asked for.
-  const links = createBrowserLinkOpener({
-    open: (url) => {
+  const tabs = {
+    open: (url?: string | URL) => {
       opened.push(String(url));
       return {} as Window;
     },
-  });
-  setPlatform({ auth, database, store, links });
+  };
+  const links = createBrowserLinkOpener(tabs);
+  const storePage = createBrowserStorePage(tabs);
+  setPlatform({ auth, database, store, links, storePage });
   await database.doc('app/configs').set(configs as never);
   await AppConfigs.init();
   await AppPreferences.init();
