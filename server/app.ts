@@ -28,6 +28,8 @@ export interface ModuleContext {
   config: ModuleConfig;
   /** Sends an event to every socket signed in as `uid`; answers how many sockets got it. */
   pushToUser(uid: string, event: Json): number;
+  /** Sends an event to the sockets of `uid` running on the device named `device`; answers how many got it. */
+  pushToDevice(uid: string, device: string, event: Json): number;
   /** Closes the live sockets of `uid` (after their sessions end), so no stream outlives a ban. */
   dropUserSockets(uid: string): number;
   /** Closes the live sockets `uid` signed in with `token` (after that session ended: a sign-out). */
@@ -98,6 +100,7 @@ export async function createVeqServer(options: VeqServerOptions): Promise<VeqSer
     gateway,
     config: { dataDir: options.dataDir, openTestCollections },
     pushToUser: (uid, event) => sockets.pushToUser(uid, event),
+    pushToDevice: (uid, device, event) => sockets.pushToDevice(uid, device, event),
     dropUserSockets: (uid) => sockets.dropUser(uid),
     dropSessionSockets: (uid, token) => sockets.dropSession(uid, token),
     setAuthenticate: (fn) => {

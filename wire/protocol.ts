@@ -1,6 +1,7 @@
 // Requests, responses and socket events between the database clients and the VEQ server.
 // Document data travels in the JSON form of `values.ts`.
 import type { ErrorBody, ErrorCode } from './errors';
+import type { DeviceFrame } from './push';
 import type { Json } from './values';
 
 export type JsonMap = { [key: string]: Json };
@@ -78,7 +79,9 @@ export type ClientFrame =
   /** One-shot requests on the open socket, answered by a `reply` with the same `rid`; same checks as over HTTP. */
   | { t: 'get'; rid: number; path: string }
   | { t: 'run'; rid: number; query: WireQuery }
-  | { t: 'commit'; rid: number; writes: WireWrite[] };
+  | { t: 'commit'; rid: number; writes: WireWrite[] }
+  /** Which device the socket runs on, so chat pushes for that device's token reach it. */
+  | DeviceFrame;
 
 export type ServerFrame =
   /** Answer to auth: subscriptions may follow. */

@@ -5,6 +5,7 @@
 // socket one write, not one each.
 import type { WebSocket } from 'ws';
 import { LIMITS, type ClientFrame, type ServerFrame } from '../../wire/protocol';
+import { DEVICE_TOKEN } from '../../wire/push';
 import type { Json } from '../../wire/values';
 import type { RuleContext } from '../rules/types';
 import { StoreError } from '../store/errors';
@@ -25,6 +26,8 @@ interface Client {
   outbox: string[];
   /** The client reads a JSON array of frames as those frames in order. */
   batch: boolean;
+  /** The device token the app said it runs with: pushes for that device come here. */
+  device: string | null;
 }
 
 const PING_EVERY_MS = 30_000;
@@ -95,6 +98,20 @@ export class SocketHub {
     return sent;
   }
 
+  /** Sends an event to the sockets signed in as `uid` that run on the device `device`; answers how many got it. */
+  pushToDevice(uid: string, device: string, event: Json): number {
+    let frame: string | null = null;
+    let sent = 0;
+    for (const c of this.byUid.get(uid) ?? []) {
+      if (c.device === device && c.socket.readyState === c.socket.OPEN) {
+        frame ??= JSON.stringify({ t: 'push', event } satisfies ServerFrame);
+        this.send(c, frame);
+        sent++;
+      }
+    }
+    return sent;
+  }
+
   get socketCount(): number {
     return this.clients.size;
   }
@@ -136,7 +153,7 @@ export class SocketHub {
   }
 
   handle(socket: WebSocket): void {
-    const client: Client = { socket, ctx: null, token: null, subs: new Map(), alive: true, closed: false, outbox: [], batch: false };
+    const client: Client = { socket, ctx: null, token: null, subs: new Map(), alive: true, closed: false, outbox: [], batch: false, device: null };
     this.clients.add(client);
     socket.on('pong', () => {
       client.alive = true;
@@ -368,6 +385,15 @@ export class SocketHub {
       case 'commit':
         this.answer(client, frame);
         return;
+      case 'device': {
+        const token = frame.token;
+        if (token !== null && (typeof token !== 'string' || !DEVICE_TOKEN.test(token))) {
+          this.sendError(client, new StoreError('invalid-argument', 'a device token is 16 to 200 letters, digits, "_" or "-", or null'));
+          return;
+        }
+        client.device = token;
+        return;
+      }
       default:
         this.sendError(client, new StoreError('invalid-argument', `unknown frame type ${JSON.stringify((frame as { t?: unknown }).t)}`));
     }
