@@ -1,0 +1,118 @@
+// One group conversation: the live group, its messages with older pages loaded on a pull, and
+// at the bottom the input for members, nothing for blocked members and "Join" for the others.
+import Box from '@mui/material/Box';
+import { action, makeObservable, observableRef } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState } from 'react';
+import { AppButton } from '../../../../components/button';
+import { logError } from '../../../../core/logger';
+import { StorageHelper } from '../../../../core/storage';
+import { t } from '../../../../gen/strings.g';
+import { GroupsRepository } from '../../data/groups';
+import { GroupMessagesRepository } from '../../data/group_msgs';
+import type { Group } from '../../models/group';
+import { Message } from '../../models/message';
+import { GroupAppBar } from './widgets/appbar_group';
+import { ConversationState, type ConversationBackend } from './widgets/conversation_state';
+import { ChatInput } from './widgets/input';
+import { blurOutsideInput, MessageList } from './widgets/message_list';
+import { MsgOverview } from './widgets/msg_overview';
+
+export class GroupChatState extends ConversationState {
+  group: Group | undefined = undefined;
+
+  protected readonly backend: ConversationBackend = {
+    create: (options) => Message.create({ ...options, groupId: this.groupId }),
+    msgsStream: (limit) => GroupMessagesRepository.msgsStream(this.groupId, limit),
+    pending: () => GroupMessagesRepository.pendingMessages(this.groupId),
+    sendMessage: (message) => GroupMessagesRepository.sendMessage(message),
+    editMessage: (message) => GroupMessagesRepository.editMessage(message),
+    deleteMessage: (message) => GroupMessagesRepository.deleteMessage(message.groupID, message.id),
+    updateSeenBy: (messages) => GroupMessagesRepository.updateSeenBy(messages),
+    // The group document exists: the mark is always written.
+    toggleTyping: (isTyping) => GroupsRepository.toggleTyping(this.groupId, isTyping),
+    imagesRef: () => StorageHelper.groupImagesRef(this.groupId),
+    videosRef: () => StorageHelper.groupVideosRef(this.groupId),
+    soundsRef: () => StorageHelper.groupSoundsRef(this.groupId),
+  };
+
+  constructor(readonly groupId: string) {
+    super();
+    makeObservable<GroupChatState, 'showGroup'>(this, {
+      group: observableRef,
+      setGroup: action,
+      showGroup: action,
+    });
+  }
+
+  /** Starts the live group and the messages; the returned function stops them. */
+  open(): () => void {
+    const stopGroup = GroupsRepository.groupStream(this.groupId).listen((group) => this.setGroup(group));
+    const stopMessages = this.openMessages();
+    return () => {
+      stopGroup();
+      stopMessages();
+    };
+  }
+
+  setGroup(group: Group): void {
+    if (this.group !== group && !this.group?.equals(group)) this.group = group;
+  }
+
+  /** Draws the held record again after an in-memory change to it. */
+  private showGroup(group: Group): void {
+    this.group = group.copyWith({});
+  }
+
+  get isGroupAdmin(): boolean {
+    return this.group?.isAdmin() ?? false;
+  }
+
+  /** The input replaces the button at once; the live group brings the new count. */
+  readonly join = async (): Promise<void> => {
+    const group = this.group;
+    if (!group) return;
+    group.toggleJoin();
+    this.showGroup(group);
+    try {
+      await GroupsRepository.joinOrLeaveGroup(group);
+    } catch (error) {
+      logError('joinOrLeaveGroup', error);
+    }
+  };
+}
+
+export const GroupChatPage = observer(function GroupChatPage({ groupId }: { groupId: string }) {
+  const [state] = useState(() => new GroupChatState(groupId));
+  useEffect(() => state.open(), [state]);
+
+  const group = state.group;
+  if (!group) return <Box role="main" data-testid="group-chat" sx={{ height: '100%' }} />;
+  const editing = state.editing;
+  const member = group.isMember();
+
+  return (
+    <Box data-testid="group-chat" sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <GroupAppBar group={group} />
+      <Box role="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }} onClick={blurOutsideInput}>
+        <MessageList state={state} isGroupAdmin={state.isGroupAdmin} />
+        {editing ? <MsgOverview message={editing} onClose={() => state.stopEditing()} /> : null}
+        {member && !group.isBlocked() ? (
+          <ChatInput
+            key={editing?.id ?? ''}
+            initialText={editing?.content}
+            onSendText={state.sendText}
+            onAttachment={state.sendAttachment}
+            onPickGif={state.sendGif}
+            onTypingChanged={state.typingChanged}
+            onRecordingFinished={state.sendVoice}
+          />
+        ) : member ? null : (
+          <Box sx={{ display: 'flex', justifyContent: 'center', py: 2, px: 2, pb: 'calc(16px + env(safe-area-inset-bottom))' }}>
+            <AppButton text={t.Join} width={300} onPressed={() => void state.join()} />
+          </Box>
+        )}
+      </Box>
+    </Box>
+  );
+});
