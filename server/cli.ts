@@ -3,6 +3,8 @@
 //   npm run veq -- make-admin <username>
 //   npm run veq -- create-account <email>
 //   npm run veq -- add-gif <file> <tags...>
+//   npm run veq -- add-ad <picture> <link> <banner|full-screen> [title...]
+//   npm run veq -- list-ads | remove-ad <id> | ads <on|off|status>
 // The password of a new account comes from VEQ_PASSWORD, or is asked for without echo, or is
 // read as the first line of standard input; never from the command line, where shell history
 // and process lists would keep it.
@@ -11,7 +13,9 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { DATABASE_FILE } from './app';
 import { AccountsService } from './accounts/service';
+import { adsRoot, PromotionLibrary } from './ads/library';
 import { readConfig } from './config';
+import { seedDefaults } from './seed';
 import { GifLibrary, gifsRoot } from './gifs/library';
 import { DocumentStore } from './store/store';
 
@@ -30,6 +34,12 @@ const USAGE = `Usage: npm run veq -- <command>
   create-account <email>     creates an e-mail account; the password comes from VEQ_PASSWORD,
                              a prompt, or the first line of standard input
   add-gif <file> <tags...>   adds a GIF file to the GIF library, found by searching its tags
+  add-ad <picture> <link> <banner|full-screen> [title...]
+                             adds a promotion of the community: a JPEG, PNG, GIF or WebP
+                             picture and the http(s) address a tap opens
+  list-ads                   every promotion with its id, kind, link and title
+  remove-ad <id>             takes a promotion away
+  ads <on|off|status>        turns the ads on or off for every member ("show" of "app/ads")
 The data folder is VEQ_DATA (default ./data), the same as the server's.`;
 
 async function readLine(io: CliIo): Promise<string> {
@@ -84,6 +94,10 @@ function openStore(io: CliIo): DocumentStore {
   const dir = readConfig(io.env).dataDir;
   mkdirSync(dir, { recursive: true });
   return DocumentStore.open(join(dir, DATABASE_FILE));
+}
+
+function promotions(io: CliIo): PromotionLibrary {
+  return new PromotionLibrary(adsRoot(readConfig(io.env).dataDir));
 }
 
 function text(v: unknown): string {
@@ -146,6 +160,38 @@ export async function runCli(args: readonly string[], io: CliIo): Promise<number
         library.seedDefaults();
         const id = library.add(file, tags);
         io.out(`added ${file} as GIF ${id}; the library holds ${library.count()} GIFs`);
+        return 0;
+      }
+      case 'add-ad': {
+        if (rest.length < 3) throw new Error(`add-ad takes a picture, a link and a kind\n${USAGE}`);
+        const [file, link, kind, ...words] = rest as [string, string, string, ...string[]];
+        const added = promotions(io).add(file, link, kind, words.join(' '));
+        io.out(`added ${file} as ${added.kind} promotion ${added.id}, opening ${added.link}`);
+        return 0;
+      }
+      case 'list-ads': {
+        expect(0);
+        io.out(['id', 'kind', 'link', 'title'].join('\t'));
+        for (const p of promotions(io).list()) io.out([p.id, p.kind, p.link, p.title].join('\t'));
+        return 0;
+      }
+      case 'remove-ad': {
+        expect(1);
+        if (!promotions(io).remove(rest[0]!)) throw new Error(`no promotion has the id "${rest[0]}"`);
+        io.out(`removed promotion ${rest[0]}`);
+        return 0;
+      }
+      case 'ads': {
+        expect(1);
+        const choice = rest[0]!;
+        if (!['on', 'off', 'status'].includes(choice)) throw new Error(`ads takes on, off or status\n${USAGE}`);
+        store = openStore(io);
+        // A folder the server never ran on gets the defaults first, as the server would give them.
+        seedDefaults(store);
+        if (choice !== 'status') store.update('app/ads', { show: choice === 'on' });
+        const show = store.get('app/ads')?.show;
+        // As the app reads it: missing is on, anything but true or missing is off.
+        io.out(`ads are ${show === undefined || show === true ? 'on' : 'off'}${choice === 'status' ? '' : ' for every member'}`);
         return 0;
       }
       default:

@@ -1,7 +1,9 @@
-// The server modules the product runs, in their order: seeding, accounts, callable functions, files, GIFs.
+// The server modules the product runs, in their order: seeding, accounts, callable functions, files, GIFs,
+// the community's own promotions.
 // `server/main.ts`, the test harnesses and the benchmarks all start the server with these.
 import type { ServerModule } from './app';
 import { accountsModule, type AccountsModule } from './accounts/module';
+import { adsModule } from './ads/module';
 import type { AccountsOptions } from './accounts/service';
 import { functionsModule } from './functions/index';
 import { filesModule, type FilesOptions } from './files/module';
@@ -26,6 +28,7 @@ export function defaultModules(options: ModulesOptions = {}): DefaultModules {
       functionsModule(accounts),
       filesModule({ ...options.files, authenticate: accounts.authenticate }),
       gifsModule({ ...options.gifs, authenticate: accounts.authenticate }),
+      adsModule({ authenticate: accounts.authenticate }),
     ],
     accounts,
   };

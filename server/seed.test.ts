@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './accounts/testing';
+import { signInByPhone, startTestServer, type TestServer } from './accounts/testing';
 import { DEFAULT_ADS, DEFAULT_CONFIGS, seedDefaults } from './seed';
 import { DocumentStore } from './store/store';
 
@@ -40,15 +40,19 @@ describe('on a running server', () => {
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
-  it('serves the defaults before sign-in and keeps an operator\u2019s change across restarts', async () => {
+  it('serves the configuration before sign-in, the ads after it, and keeps an operator\u2019s change across restarts', async () => {
     dir = mkdtempSync(join(tmpdir(), 'veq-seed-'));
     t = await startTestServer({ dataDir: dir });
-    const read = async (path: string) => {
-      const res = await fetch(`${t!.url}/api/db/get`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ path }) });
+    const read = async (path: string, token?: string) => {
+      const headers: Record<string, string> = { 'content-type': 'application/json' };
+      if (token) headers.authorization = `Bearer ${token}`;
+      const res = await fetch(`${t!.url}/api/db/get`, { method: 'POST', headers, body: JSON.stringify({ path }) });
       return { status: res.status, body: (await res.json()) as { exists: boolean; data: unknown } };
     };
     expect(await read('app/configs')).toEqual({ status: 200, body: { exists: true, data: DEFAULT_CONFIGS } });
-    expect((await read('app/ads')).body.data).toEqual(DEFAULT_ADS);
+    expect((await read('app/ads')).status).toBe(403);
+    const { token } = await signInByPhone(t, '+15555550111');
+    expect((await read('app/ads', token)).body.data).toEqual(DEFAULT_ADS);
 
     t.server.store.update('app/configs', { giphyApiKey: 'operator-key' });
     await t.close();

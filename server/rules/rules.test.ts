@@ -187,7 +187,8 @@ describe('refused', () => {
 describe('reading', () => {
   it.each<[string, string | null, string, boolean]>([
     ['signed out: the configuration', null, 'app/configs', true],
-    ['signed out: the ads', null, 'app/ads', true],
+    ['signed out: the ads', null, 'app/ads', false],
+    ['signed in: the ads', 'bob', 'app/ads', true],
     ['signed out: a user', null, 'users/ann', false],
     ['signed out: a missing user', null, 'users/nobody', false],
     ['signed in: another user', 'bob', 'users/ann', true],
