@@ -1,4 +1,5 @@
 // The outside components the app runs on; `main` wires real ones, tests wire what they need.
+import type { AdsPlatform } from './ads/types';
 import type { AudioDevice } from './audio/types';
 import type { AuthService } from './auth/types';
 import type { Clipboard } from './clipboard/types';
