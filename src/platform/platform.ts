@@ -31,6 +31,7 @@ export interface Platform {
   clipboard: Clipboard;
   gifs: GifSearch;
   push: PushMessaging;
+  ads: AdsPlatform;
 }
 
 let current: Partial<Platform> = {};
