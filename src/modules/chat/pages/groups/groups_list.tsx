@@ -1,5 +1,5 @@
-// The drawer's groups panel: my groups, largest first, a way to search all groups and a way to
-// create one.
+// The drawer's groups panel: my groups, largest first, twenty more each time the list is pulled
+// past its end, a way to search all groups and a way to create one.
 import AddCircleIcon from '@mui/icons-material/AddCircle';
 import SearchIcon from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
@@ -7,29 +7,118 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
+import { action, makeObservable, observable, observableRef } from 'mobx';
 import { observer } from 'mobx-react-lite';
+import { useEffect, useRef, useState } from 'react';
+import { logError } from '../../../../core/logger';
 import { Fonts } from '../../../../fonts';
 import { t } from '../../../../gen/strings.g';
+import { GroupsRepository } from '../../data/groups';
+import type { Group } from '../../models/group';
 import { ChatRoutes } from '../../routes';
+import { GroupItem } from './widgets/group_item';
+
+export const GROUPS_LIST_STEP = 20;
+const LOAD_MORE_EDGE = 40;
+
+export class GroupsListState {
+  groups: Group[] = [];
+  limit = GROUPS_LIST_STEP;
+  private stop: (() => void) | undefined;
+
+  constructor() {
+    makeObservable(this, { groups: observableRef, limit: observable, setGroups: action, loadMore: action });
+  }
+
+  open(): () => void {
+    this.listen();
+    return () => {
+      this.stop?.();
+      this.stop = undefined;
+    };
+  }
+
+  private listen(): void {
+    this.stop?.();
+    // A failed stream keeps the list last received.
+    this.stop = GroupsRepository.myGroupsStream(this.limit).listen(
+      (groups) => this.setGroups(groups),
+      (error) => logError('my groups', error),
+    );
+  }
+
+  setGroups(groups: Group[]): void {
+    this.groups = groups;
+  }
+
+  get canLoadMore(): boolean {
+    return this.groups.length >= this.limit;
+  }
+
+  loadMore(): void {
+    if (!this.canLoadMore) return;
+    this.limit += GROUPS_LIST_STEP;
+    this.listen();
+  }
+}
 
 export const GroupsListPage = observer(function GroupsListPage() {
+  const [state] = useState(() => new GroupsListState());
+  const scroller = useRef<HTMLDivElement | null>(null);
+  useEffect(() => state.open(), [state]);
+
+  const pulled = () => {
+    const el = scroller.current;
+    if (el && state.canLoadMore && el.scrollHeight - el.clientHeight - el.scrollTop <= LOAD_MORE_EDGE) state.loadMore();
+  };
+  const search = () => void ChatRoutes.toGroupsSearch();
+
   return (
-    <Box data-testid="groups-list-page" sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'primary.main', color: '#FFFFFF' }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', px: 2, pt: 1 }}>
-        <Typography component="h2" variant="h5" sx={{ fontFamily: Fonts.basic }}>
+    <Box
+      component="section"
+      aria-labelledby="groups-panel-title"
+      data-testid="groups-list-page"
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'primary.main', color: '#FFFFFF' }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', pl: 2, pr: 1, pt: 1 }}>
+        <Typography id="groups-panel-title" component="h2" variant="h5" sx={{ fontFamily: Fonts.basic }}>
           {t.Groups}
         </Typography>
-        <IconButton color="inherit" aria-label={t.Search} onClick={() => void ChatRoutes.toGroupsSearch()}>
+        <IconButton color="inherit" aria-label="Search groups" onClick={search}>
           <SearchIcon />
         </IconButton>
       </Box>
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <ButtonBase onClick={() => void ChatRoutes.toGroupsSearch()} sx={{ gap: 1, p: 1, borderRadius: 1 }}>
-          <SearchIcon />
-          <Typography>{t.Search}</Typography>
-        </ButtonBase>
-      </Box>
-      <Button color="inherit" startIcon={<AddCircleIcon />} onClick={() => void ChatRoutes.toGroupEditor()} sx={{ textTransform: 'none', color: '#FFFFFF', m: 1 }}>
+      {state.groups.length === 0 ? (
+        <Box sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <ButtonBase onClick={search} sx={{ gap: 1, px: 2, py: 1, borderRadius: 1 }}>
+            <SearchIcon />
+            <Typography>{t.Search}</Typography>
+          </ButtonBase>
+        </Box>
+      ) : (
+        <Box
+          ref={scroller}
+          data-testid="my-groups"
+          data-can-load-more={state.canLoadMore}
+          onScroll={pulled}
+          onWheel={(e) => e.deltaY > 0 && pulled()}
+          sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
+        >
+          <Box component="ul" aria-label="My groups" sx={{ m: 0, p: 0 }}>
+            {state.groups.map((group) => (
+              <Box component="li" key={group.id} sx={{ listStyle: 'none' }}>
+                <GroupItem group={group} />
+              </Box>
+            ))}
+          </Box>
+        </Box>
+      )}
+      <Button
+        color="inherit"
+        startIcon={<AddCircleIcon />}
+        onClick={() => void ChatRoutes.toGroupEditor()}
+        sx={{ textTransform: 'none', color: '#FFFFFF', m: 1, flexShrink: 0 }}
+      >
         {t.CreateGroup}
       </Button>
     </Box>
