@@ -3,6 +3,8 @@ import { collectionPatternOf } from '../store/paths';
 import { appRules } from './app';
 import { chatsRules } from './chats';
 import { commentRules } from './comments';
+import { groupsRules } from './groups';
+import { notificationRules } from './notifications';
 import { postRules } from './posts';
 import { reportedPostRules } from './reported_posts';
 import { closedRules, openRules, type CollectionRules } from './types';
@@ -17,6 +19,9 @@ const table: Record<string, CollectionRules> = {
   reported_posts: reportedPostRules,
   chats: chatsRules.chats,
   'chats/*/messages': chatsRules.messages,
+  groups: groupsRules.groups,
+  'groups/*/messages': groupsRules.messages,
+  'users/*/notifications': notificationRules,
 };
 
 /** Collections the contract tests use; open only when the server is started for tests. */
