@@ -31,6 +31,12 @@ export const showBanner = action((content: ReactNode, durationMs = 4000): Banner
   return { close };
 });
 
+/** Removes the banner showing, if any. */
+export const hideBanner = action((): void => {
+  clearTimeout(timer);
+  state.visible = false;
+});
+
 export function isBannerShowing(): boolean {
   return state.visible;
 }
