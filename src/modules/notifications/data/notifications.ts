@@ -4,7 +4,7 @@ import { createElement } from 'react';
 import type { CollectionReference, Converter, Unsubscribe } from '../../../platform/database/types';
 import { platform } from '../../../platform/platform';
 import type { PushMessage } from '../../../platform/push/types';
-import { showBanner, type BannerHandle } from '../../../components/banners';
+import { hideBanner, showBanner } from '../../../components/banners';
 import { CustomNotificationWidget } from '../../../components/notification_banner';
 import { logError, unawaited } from '../../../core/logger';
 import { appPrefs, LAST_NOT_ID_KEY } from '../../../core/preferences';
@@ -61,9 +61,8 @@ export function shouldShowPush(message: MessageNotification, page: AppPage): boo
   }
 }
 
-function banner(title: string, body: string, onTap: (handle: BannerHandle) => void): BannerHandle {
-  const handle: BannerHandle = showBanner(createElement(CustomNotificationWidget, { title, body, onTap: () => onTap(handle) }), BANNER_MS);
-  return handle;
+function banner(title: string, body: string, onTap: () => void): void {
+  showBanner(createElement(CustomNotificationWidget, { title, body, onTap }), BANNER_MS);
 }
 
 function missing(error: unknown): boolean {
@@ -205,8 +204,8 @@ export class NotificationRepo {
     const newest = list[0];
     if (newest.id === NotificationRepo.lastNotID) return;
     unawaited('LAST_NOT_ID', appPrefs().store.set(LAST_NOT_ID_KEY, newest.id));
-    banner(newest.fromName, newest.text, (handle) => {
-      handle.close();
+    banner(newest.fromName, newest.text, () => {
+      hideBanner();
       unawaited('notification tap', NotificationRepo.onNotificationTap(newest));
     });
   }
@@ -218,10 +217,10 @@ export class NotificationRepo {
     map.body = message.notification?.body ?? '';
     const push = MessageNotification.fromMap(map);
     if (!shouldShowPush(push, appPrefs().currentPage)) return;
-    banner(push.title, push.body, (handle) => {
+    banner(push.title, push.body, () => {
       if (push.groupID) void ChatRoutes.toGroupChat(push.groupID);
       else if (push.fromID) void ChatRoutes.toPrivateChat(push.fromID);
-      handle.close();
+      hideBanner();
       hideToast();
     });
   }
