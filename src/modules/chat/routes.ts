@@ -32,7 +32,7 @@ export const chatScreens = pageTable(
     GroupsListPage: './pages/groups/groups_list.tsx',
   },
   // Until their files are written these open an empty placeholder.
-  ['GroupMembersPage', 'GroupInfoPage'],
+  [],
 );
 
 type PageKind = (typeof chatScreens.kinds)[number];
