@@ -39,6 +39,9 @@ export const INDEXES: readonly IndexDefinition[] = [
   { collection: 'groups', arrayContains: 'members', orderBy: 'membersCount' },
   { collection: 'groups', equal: ['isPublic'], orderBy: 'membersCount' },
   { collection: 'groups', arrayContains: 'searchIndexes', orderBy: 'membersCount' },
+  // the name search: public groups by name, and the private groups one is in
+  { collection: 'groups', equal: ['isPublic'], arrayContains: 'searchIndexes', orderBy: 'membersCount' },
+  { collection: 'groups', equal: ['isPublic'], arrayContains: 'members', orderBy: 'membersCount' },
   // notifications
   { collection: 'users/*/notifications', orderBy: 'createdAt' },
 ];

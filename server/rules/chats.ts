@@ -145,7 +145,7 @@ const MEDIA_OF: Readonly<Record<number, 'image' | 'sound' | 'video' | null>> = {
 const MEDIA_KEYS = ['image', 'video', 'sound'] as const;
 
 /** Content and media fit the message's kind: a text that is not blank, a library GIF, one media map. */
-function bodyFits(msg: DocumentData): boolean {
+export function bodyFits(msg: DocumentData): boolean {
   const type = msg.type;
   if (typeof type !== 'number' || !Object.hasOwn(MEDIA_OF, type)) return false;
   const media = MEDIA_OF[type];

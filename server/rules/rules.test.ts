@@ -101,7 +101,8 @@ describe('allowed', () => {
     ['an administrator storing their whole record', 'admin', [set('users/admin', record('admin', { isAdmin: true, status: 'x' }), true)]],
     ['marking oneself active', 'ann', [update('users/ann', { isActive: false, activeAt: FieldValue.serverTimestamp() })]],
     ['own notification and privacy choices', 'ann', [update('users/ann', { chatNotify: false, groupsNotify: false, onlineStatus: false })]],
-    ['own push token and groups', 'ann', [update('users/ann', { pushToken: 'device-1', joinedGroups: union('g1') })]],
+    // "joinedGroups" moves only with a group's members (server/rules/groups.test.ts).
+    ['own push token', 'ann', [update('users/ann', { pushToken: 'device-1' })]],
     ['own posts list', 'ann', [update('users/ann', { posts: union('1700000000000-ann') })]],
     ['following, in one transaction', 'ann', [update('users/ann', { following: union('bob') }), update('users/bob', { followers: union('ann') })]],
     ['unfollowing, in one transaction', 'carl', [update('users/bob', { followers: remove('carl') })]],

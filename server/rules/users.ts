@@ -7,6 +7,7 @@ import { BADGE_FLAGS, BADGE_READ_KEYS } from '../../wire/user_flags';
 import type { DocumentData, DocumentValue } from '../../wire/values';
 import { flag } from '../user_doc';
 import { sameValue } from './compare';
+import { joinedGroupsFits } from './groups';
 import { deletedPostRemovedByAdmin, ownIdStep } from './posts';
 import type { CollectionRules, DocReader, RuleContext } from './types';
 
@@ -29,13 +30,15 @@ const OWN_ID_LISTS = ['followers', 'blockedBy'] as const;
  */
 export const OTHERS_MAY_CHANGE: Record<
   string,
-  (uid: string, before: DocumentValue | undefined, after: DocumentValue | undefined, docs: DocReader) => boolean
+  (uid: string, before: DocumentValue | undefined, after: DocumentValue | undefined, docs: DocReader, owner: string) => boolean
 > = {
   followers: onlyOwnIdMoved,
   blockedBy: onlyOwnIdMoved,
   posts: deletedPostRemovedByAdmin,
   // A report from a profile: the reporter's own id, once; withdrawing is not a member's to do.
   reportedBy: (uid, before, after) => ownIdStep(uid, before, after) === 'added',
+  // An administrator of the group adding or removing this user.
+  joinedGroups: (uid, before, after, docs, owner) => joinedGroupsFits(uid, owner, before, after, docs),
 };
 
 function textList(v: DocumentValue | undefined): string[] | null {
@@ -86,11 +89,11 @@ function createOwn(uid: string, id: string, after: DocumentData): boolean {
   if ('id' in after && after.id !== id) return false;
   if (PRIVILEGED_FLAGS.some((f) => flag(after, f))) return false;
   if (!searchWordsFit(after)) return false;
-  // Nobody follows, blocks or reports a user who does not exist yet.
-  return ['followers', 'blockedBy', 'reportedBy', 'reporters'].every((k) => textList(after[k])?.length === 0);
+  // Nobody follows, blocks or reports a user who does not exist yet, and nobody is in a group yet.
+  return ['followers', 'blockedBy', 'reportedBy', 'reporters', 'joinedGroups'].every((k) => textList(after[k])?.length === 0);
 }
 
-function updateOwn(uid: string, before: DocumentData, after: DocumentData): boolean {
+function updateOwn(uid: string, before: DocumentData, after: DocumentData, docs: DocReader): boolean {
   if ('id' in after && after.id !== uid) return false;
   // Compared as the app reads them, so writing the whole record back with its flags unchanged passes.
   if (PRIVILEGED_FLAGS.some((f) => flag(before, f) !== flag(after, f))) return false;
@@ -98,13 +101,15 @@ function updateOwn(uid: string, before: DocumentData, after: DocumentData): bool
   // "reporters" is the written copy of "reportedBy" and may only mirror it.
   if (!sameValue(before.reporters, after.reporters) && !sameValue(after.reporters, after.reportedBy ?? [])) return false;
   if (!sameValue(before.searchIndexes, after.searchIndexes) && !searchWordsFit(after)) return false;
+  // One's groups follow the groups' member lists (a join or a leave in the same commit).
+  if (!sameValue(before.joinedGroups, after.joinedGroups) && !joinedGroupsFits(uid, uid, before.joinedGroups, after.joinedGroups, docs)) return false;
   return OWN_ID_LISTS.every((k) => onlyOwnIdMoved(uid, before[k], after[k]));
 }
 
-function updateOther(uid: string, before: DocumentData, after: DocumentData, docs: DocReader): boolean {
+function updateOther(uid: string, owner: string, before: DocumentData, after: DocumentData, docs: DocReader): boolean {
   const changed = changedKeys(before, after);
   // Own keys only: a field named "constructor" must not find Object's members and pass.
-  return changed.every((k) => Object.hasOwn(OTHERS_MAY_CHANGE, k) && OTHERS_MAY_CHANGE[k]!(uid, before[k], after[k], docs));
+  return changed.every((k) => Object.hasOwn(OTHERS_MAY_CHANGE, k) && OTHERS_MAY_CHANGE[k]!(uid, before[k], after[k], docs, owner));
 }
 
 export const userRules: CollectionRules = {
@@ -120,6 +125,6 @@ export const userRules: CollectionRules = {
     const id = docId(path);
     if (after === null) return false;
     if (before === null) return createOwn(uid, id, after);
-    return id === uid ? updateOwn(uid, before, after) : updateOther(uid, before, after, docs);
+    return id === uid ? updateOwn(uid, before, after, docs) : updateOther(uid, id, before, after, docs);
   },
 };

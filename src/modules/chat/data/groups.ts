@@ -208,14 +208,19 @@ export class GroupsRepository {
     return [...groups.filter((g) => !g.isMember(me)), ...groups.filter((g) => g.isMember(me))];
   }
 
-  /** Up to 10 groups, public or private, whose name starts with the query (any letter case). */
+  /**
+   * Up to 10 groups whose name starts with the query (any letter case), largest first: the
+   * public ones and the private ones I am a member of (nobody else may read those).
+   */
   static async groupsSearch(query: string): Promise<Group[]> {
-    const snapshot = await GroupsRepository.groupsCol
-      .where('searchIndexes', { arrayContains: query.toLowerCase() })
-      .orderBy('membersCount', 'desc')
-      .limit(GROUP_SEARCH_LIMIT)
-      .get();
-    return snapshot.docs.map((d) => d.data());
+    const word = query.toLowerCase();
+    const groups = GroupsRepository.groupsCol;
+    const [open, mine] = await Promise.all([
+      groups.where('searchIndexes', { arrayContains: word }).where('isPublic', { isEqualTo: true }).orderBy('membersCount', 'desc').limit(GROUP_SEARCH_LIMIT).get(),
+      groups.where('members', { arrayContains: currentUserId() }).where('isPublic', { isEqualTo: false }).orderBy('membersCount', 'desc').get(),
+    ]);
+    const found = [...open.docs.map((d) => d.data()), ...mine.docs.map((d) => d.data()).filter((g) => g.searchIndexes.includes(word))];
+    return found.sort((a, b) => b.membersCount - a.membersCount).slice(0, GROUP_SEARCH_LIMIT);
   }
 
   /** One page of 20 members of the group, least recently active first. */

@@ -1,0 +1,321 @@
+// What a client may and may not do to groups, their messages and the members' "joinedGroups",
+// tried through the real gateway and store as a client's commit, read or query would arrive.
+// The allowed rows are the writes the group screens make, in the app's stored format.
+import { beforeEach, describe, expect, it } from 'vitest';
+import { encodeData, FieldValue, Timestamp, type DocumentData, type WriteData } from '../../wire/values';
+import { Gateway } from '../store/gateway';
+import { DocumentStore } from '../store/store';
+import { listStep } from './groups';
+
+const T = 1_714_564_800_000;
+const G1 = 'groups/g1';
+const G2 = 'groups/g2';
+const M1 = `${G1}/messages`;
+const M2 = `${G2}/messages`;
+const photo = (id: string) => `https://veq.example.com/${id}.jpg`;
+
+type Write = { op: 'set'; path: string; data: WriteData } | { op: 'update'; path: string; data: WriteData } | { op: 'delete'; path: string };
+
+const set = (path: string, data: WriteData): Write => ({ op: 'set', path, data });
+const update = (path: string, data: WriteData): Write => ({ op: 'update', path, data });
+const del = (path: string): Write => ({ op: 'delete', path });
+const union = (...ids: string[]) => FieldValue.arrayUnion(...ids);
+const remove = (...ids: string[]) => FieldValue.arrayRemove(...ids);
+const inc = (by: number) => FieldValue.increment(by);
+const now = () => FieldValue.serverTimestamp();
+const words = (name: string) => Array.from(name, (_, i) => name.slice(0, i + 1).toLowerCase());
+
+function user(id: string, extra: DocumentData = {}): DocumentData {
+  return { id, username: id, photoURL: photo(id), isAdmin: false, joinedGroups: [], ...extra };
+}
+
+/** A group document as the record writes it. */
+function group(id: string, name: string, extra: DocumentData = {}): DocumentData {
+  return { id, name, isPublic: true, membersCount: 1, searchIndexes: words(name), photoURL: '', admins: [], members: [], mutedFor: [], blockedUsers: [], typing: [], ...extra };
+}
+
+/** The membership transaction: the group's side and the member's side. */
+function join(gid: string, id: string, groupSide: WriteData = {}): Write[] {
+  return [
+    update(`groups/${gid}`, { members: union(id), membersCount: inc(1), mutedFor: remove(id), typing: [], ...groupSide }),
+    update(`users/${id}`, { joinedGroups: union(gid) }),
+  ];
+}
+function leave(gid: string, id: string, groupSide: WriteData = {}): Write[] {
+  return [
+    update(`groups/${gid}`, { members: remove(id), membersCount: inc(-1), mutedFor: union(id), typing: [], ...groupSide }),
+    update(`users/${id}`, { joinedGroups: remove(gid) }),
+  ];
+}
+
+/** A new group in one commit with its creator's side, as the repository creates it. */
+function create(gid: string, uid: string, extra: WriteData = {}, userSide = true): Write[] {
+  const doc = set(`groups/${gid}`, { ...group(gid, 'Tea Club', { admins: [uid], members: [uid] }), ...extra } as WriteData);
+  return userSide ? [doc, update(`users/${uid}`, { joinedGroups: union(gid) })] : [doc];
+}
+
+/** A group message as the app stores it: no chat id, no receiver, an empty "visibleTo". */
+function message(id: string, gid: string, from: string, body: WriteData = { type: 0, content: 'hello' }, extra: WriteData = {}): WriteData {
+  return { id, groupID: gid, fromID: from, fromName: from, fromPhotoURL: photo(from), createdAt: now(), visibleTo: [], seenBy: [from], ...body, ...extra };
+}
+const voice = (path: string): WriteData => ({ type: 2, sound: { path, duration: 3000 } });
+
+let store: DocumentStore;
+let gateway: Gateway;
+const stamp = (ms: number) => Timestamp.fromMillis(ms);
+const stored = (data: WriteData, extra: DocumentData = {}) => ({ ...data, createdAt: stamp(T), ...extra }) as DocumentData;
+
+const WATCHED = ['users/ann', 'users/bob', 'users/cat', 'users/eve', 'users/fay', 'users/dan', G1, G2, 'groups/g9', `${M1}/m1`, `${M1}/v1`, `${M1}/e1`, `${M1}/new`, `${M2}/p1`, `${M2}/new`];
+const snapshot = () => JSON.stringify(WATCHED.map((p) => store.get(p)));
+
+beforeEach(() => {
+  store = DocumentStore.open(':memory:', { onMissingIndex: () => {} });
+  gateway = new Gateway(store);
+  // g1, public: ann and fay administer it, bob and eve are members, eve is blocked, bob and fay are typing.
+  store.set(G1, group('g1', 'English Club', { admins: ['ann', 'fay'], members: ['ann', 'fay', 'bob', 'eve'], membersCount: 4, blockedUsers: ['eve'], typing: ['bob', 'fay'] }));
+  // g2, private: dan administers it, bob is a member.
+  store.set(G2, group('g2', 'Secret Club', { isPublic: false, admins: ['dan'], members: ['dan', 'bob'], membersCount: 2 }));
+  store.set('users/ann', user('ann', { joinedGroups: ['g1'] }));
+  store.set('users/fay', user('fay', { joinedGroups: ['g1'] }));
+  store.set('users/bob', user('bob', { joinedGroups: ['g1', 'g2'] }));
+  store.set('users/eve', user('eve', { joinedGroups: ['g1'] }));
+  store.set('users/dan', user('dan', { joinedGroups: ['g2'] }));
+  store.set('users/cat', user('cat'));
+  store.set('users/adm', user('adm', { isAdmin: true }));
+  store.set(`${M1}/m1`, stored(message('m1', 'g1', 'bob')));
+  store.set(`${M1}/v1`, stored(message('v1', 'g1', 'ann', voice('blob:local-1'), { seenBy: [] })));
+  store.set(`${M1}/e1`, stored(message('e1', 'g1', 'eve', { type: 0, content: 'before my block' })));
+  store.set(`${M2}/p1`, stored(message('p1', 'g2', 'dan')));
+});
+
+function commit(uid: string | null, writes: Write[]): void {
+  gateway.commit(
+    { uid },
+    writes.map((w) => (w.op === 'delete' ? w : { ...w, data: encodeData(w.data, true) })),
+  );
+}
+
+function tryCommit(uid: string | null, writes: Write[]): boolean {
+  const before = snapshot();
+  try {
+    commit(uid, writes);
+    return true;
+  } catch (e) {
+    expect((e as { code?: string }).code).toBe('permission-denied');
+    expect(snapshot()).toBe(before);
+    return false;
+  }
+}
+
+describe('allowed: the writes of the group screens', () => {
+  it.each<[string, string, Write[]]>([
+    ['creating a group, its creator the only member and administrator', 'cat', create('g9', 'cat')],
+    ['creating a private group with a photo', 'cat', create('g9', 'cat', { isPublic: false, photoURL: photo('g') })],
+    ['joining a public group', 'cat', join('g1', 'cat')],
+    ['leaving a group', 'bob', leave('g1', 'bob')],
+    ['leaving a private group', 'bob', leave('g2', 'bob')],
+    ['an administrator leaving as themselves', 'fay', leave('g1', 'fay')],
+    ['a blocked member leaving', 'eve', leave('g1', 'eve')],
+    ['an administrator adding a member', 'ann', join('g1', 'cat')],
+    ['an administrator adding a member to a private group', 'dan', join('g2', 'cat')],
+    ['an administrator removing a member', 'ann', leave('g1', 'bob')],
+    ['an administrator removing a blocked member', 'fay', leave('g1', 'eve')],
+    ['the app\u2019s administrator removing a member', 'adm', leave('g1', 'bob')],
+    ['editing the group', 'ann', [update(G1, { name: 'Tea Club', photoURL: photo('tea'), searchIndexes: words('Tea Club'), isPublic: false, typing: [] })]],
+    ['the app\u2019s administrator editing a group', 'adm', [update(G1, { name: 'English', photoURL: '', searchIndexes: words('English'), isPublic: true, typing: [] })]],
+    ['muting', 'bob', [update(G1, { mutedFor: union('bob'), typing: [] })]],
+    ['muting again (nothing moves but the typing marks)', 'ann', [update(G1, { mutedFor: remove('ann'), typing: [] })]],
+    ['blocking a member', 'ann', [update(G1, { blockedUsers: union('bob') })]],
+    ['unblocking a member', 'fay', [update(G1, { blockedUsers: remove('eve') })]],
+    ['typing starts', 'ann', [update(G1, { typing: union('ann') })]],
+    ['typing stops', 'bob', [update(G1, { typing: remove('bob') })]],
+    ['a blocked member\u2019s typing mark taken away', 'eve', [update(G1, { typing: remove('eve') })]],
+    ['a member clearing every typing mark, as a mute write does', 'bob', [update(G1, { typing: [] })]],
+    // messages
+    ['a member sending a text', 'bob', [set(`${M1}/new`, message('new', 'g1', 'bob'))]],
+    ['a member sending into a private group', 'bob', [set(`${M2}/new`, message('new', 'g2', 'bob'))]],
+    ['a voice placeholder, not yet sent', 'bob', [set(`${M1}/new`, message('new', 'g1', 'bob', voice('blob:x'), { seenBy: [] }))]],
+    ['the completed copy stored whole over the placeholder', 'ann', [set(`${M1}/v1`, message('v1', 'g1', 'ann', voice('https://veq.example.com/s.m4a')))]],
+    ['the same send again after a lost answer', 'bob', [set(`${M1}/m1`, message('m1', 'g1', 'bob'))]],
+    ['editing one\u2019s text', 'bob', [update(`${M1}/m1`, { content: 'hello again' })]],
+    ['a member marking a message seen', 'ann', [update(`${M1}/m1`, { seenBy: union('ann') })]],
+    ['a reader of a public group marking a message seen', 'cat', [update(`${M1}/m1`, { seenBy: union('cat') })]],
+    ['marking one\u2019s own message seen (nothing moves)', 'bob', [update(`${M1}/m1`, { seenBy: union('bob') })]],
+    ['deleting one\u2019s message', 'bob', [del(`${M1}/m1`)]],
+    ['a blocked member deleting their message', 'eve', [del(`${M1}/e1`)]],
+    ['a group administrator deleting a member\u2019s message', 'fay', [del(`${M1}/m1`)]],
+    ['the app\u2019s administrator deleting a message', 'adm', [del(`${M2}/p1`)]],
+  ])('%s', (_what, uid, writes) => {
+    expect(tryCommit(uid, writes)).toBe(true);
+  });
+
+  it('keeps the count, the list and the members\u2019 own lists together through joins and leaves', () => {
+    commit('cat', join('g1', 'cat'));
+    commit('ann', join('g1', 'dan'));
+    commit('bob', leave('g1', 'bob'));
+    commit('ann', leave('g1', 'dan'));
+    const g1 = store.get(G1)!;
+    expect(g1).toMatchObject({ members: ['ann', 'fay', 'eve', 'cat'], membersCount: 4, mutedFor: ['bob', 'dan'], typing: [] });
+    expect(store.get('users/cat')?.joinedGroups).toEqual(['g1']);
+    expect(store.get('users/bob')?.joinedGroups).toEqual(['g2']);
+    expect(store.get('users/dan')?.joinedGroups).toEqual(['g2']);
+    // A blocked member who leaves and joins again is still blocked.
+    commit('eve', leave('g1', 'eve'));
+    commit('eve', join('g1', 'eve'));
+    expect(tryCommit('eve', [set(`${M1}/new`, message('new', 'g1', 'eve'))])).toBe(false);
+    // A second join of the same member would move the count alone.
+    expect(tryCommit('cat', join('g1', 'cat'))).toBe(false);
+  });
+});
+
+describe('refused', () => {
+  const longName = 'A'.repeat(21);
+  it.each<[string, string | null, Write[]]>([
+    // joining and leaving
+    ['joining a private group by writing one\u2019s own id', 'cat', join('g2', 'cat')],
+    ['the app\u2019s administrator joining a private group as themselves', 'adm', join('g2', 'adm')],
+    ['joining without one\u2019s own side', 'cat', join('g1', 'cat').slice(0, 1)],
+    ['one\u2019s own side without joining', 'cat', join('g1', 'cat').slice(1)],
+    ['one\u2019s own side naming a private group one is not in', 'cat', [update('users/cat', { joinedGroups: union('g2') })]],
+    ['one\u2019s own side naming a group that does not exist', 'cat', [update('users/cat', { joinedGroups: union('nope') })]],
+    ['one\u2019s own side naming two groups at once', 'cat', [join('g1', 'cat')[0]!, update('users/cat', { joinedGroups: ['g1', 'g2'] })]],
+    ['leaving without one\u2019s own side', 'bob', leave('g1', 'bob').slice(0, 1)],
+    ['taking a group out of one\u2019s list while still a member', 'bob', [update('users/bob', { joinedGroups: remove('g1') })]],
+    ['a join counting two', 'cat', join('g1', 'cat', { membersCount: inc(2) })],
+    ['a join not counted', 'cat', join('g1', 'cat', { membersCount: 4 })],
+    ['a leave not counted', 'bob', leave('g1', 'bob', { membersCount: inc(0) })],
+    ['a count that does not match the list', 'ann', [update(G1, { membersCount: 9 })]],
+    ['two copies of oneself in the list', 'cat', join('g1', 'cat', { members: ['ann', 'fay', 'bob', 'eve', 'cat', 'cat'], membersCount: inc(2) })],
+    ['joining two at once', 'cat', [update(G1, { members: union('cat', 'dan'), membersCount: inc(2) }), update('users/cat', { joinedGroups: union('g1') }), update('users/dan', { joinedGroups: union('g1') })]],
+    ['joining and staying muted', 'cat', join('g1', 'cat', { mutedFor: union('cat') })],
+    ['leaving without the mute', 'bob', leave('g1', 'bob', { mutedFor: [] })],
+    ['a member adding someone', 'bob', join('g1', 'cat')],
+    ['a non-member adding someone else', 'cat', join('g1', 'dan')],
+    ['an administrator adding someone without their side', 'ann', join('g1', 'cat').slice(0, 1)],
+    ['a member removing someone', 'bob', leave('g1', 'eve')],
+    ['removing an administrator', 'ann', leave('g1', 'fay')],
+    ['the app\u2019s administrator removing a group administrator', 'adm', leave('g1', 'ann')],
+    ['taking a group out of someone\u2019s list alone', 'ann', [update('users/bob', { joinedGroups: remove('g1') })]],
+    ['putting a group into someone\u2019s list alone', 'bob', [update('users/cat', { joinedGroups: union('g2') })]],
+    ['an administrator of another group changing someone\u2019s list', 'dan', leave('g1', 'bob')],
+    // administrators and the group's own fields
+    ['making oneself administrator', 'bob', [update(G1, { admins: union('bob') })]],
+    ['an administrator making another administrator', 'ann', [update(G1, { admins: union('bob') })]],
+    ['creating a group with someone else as administrator', 'cat', create('g9', 'cat', { admins: ['ann'] })],
+    ['creating a group with two administrators', 'cat', create('g9', 'cat', { admins: ['cat', 'ann'] })],
+    ['creating a group with others as members', 'cat', create('g9', 'cat', { members: ['cat', 'bob'], membersCount: 2 })],
+    ['creating a group whose count does not match', 'cat', create('g9', 'cat', { membersCount: 0 })],
+    ['creating a group without the creator\u2019s side', 'cat', create('g9', 'cat', {}, false)],
+    ['creating a group born with blocks, mutes or typing', 'cat', create('g9', 'cat', { blockedUsers: ['ann'] })],
+    ['creating a group whose id is not its document\u2019s', 'cat', create('g9', 'cat', { id: 'g8' })],
+    ['creating a group with search words not of its name', 'cat', create('g9', 'cat', { searchIndexes: ['english club'] })],
+    ['creating a group with a key of its own', 'cat', create('g9', 'cat', { owner: 'cat' })],
+    ['creating a group under the id of another', 'cat', create('g1', 'cat')],
+    ['a member renaming the group', 'bob', [update(G1, { name: 'Mine', searchIndexes: words('Mine'), typing: [] })]],
+    ['a member making the group private', 'bob', [update(G1, { isPublic: false, typing: [] })]],
+    ['a member changing the photo', 'bob', [update(G1, { photoURL: photo('x') })]],
+    ['renaming without the search words', 'ann', [update(G1, { name: 'Tea Club', typing: [] })]],
+    ['a name longer than the editor allows', 'ann', [update(G1, { name: longName, searchIndexes: words(longName) })]],
+    ['a name of blanks', 'ann', [update(G1, { name: '  ', searchIndexes: words('  ') })]],
+    ['deleting a group', 'ann', [del(G1)]],
+    ['changing a group\u2019s id', 'ann', [update(G1, { id: 'g7' })]],
+    // blocks, mutes, typing
+    ['a member blocking someone', 'bob', [update(G1, { blockedUsers: union('cat') })]],
+    ['a blocked member unblocking themselves', 'eve', [update(G1, { blockedUsers: remove('eve') })]],
+    ['blocking an administrator', 'ann', [update(G1, { blockedUsers: union('fay') })]],
+    ['blocking two at once', 'ann', [update(G1, { blockedUsers: union('bob', 'cat') })]],
+    ['muting someone else', 'bob', [update(G1, { mutedFor: union('ann') })]],
+    ['marking someone else as typing', 'ann', [update(G1, { typing: union('eve') })]],
+    ['taking someone else\u2019s typing mark away', 'ann', [update(G1, { typing: remove('bob') })]],
+    ['replacing the typing marks by one\u2019s own', 'ann', [update(G1, { typing: ['ann'] })]],
+    ['a non-member typing', 'cat', [update(G1, { typing: union('cat') })]],
+    ['a non-member clearing the typing marks', 'cat', [update(G1, { typing: [] })]],
+    ['a blocked member typing', 'eve', [update(G1, { typing: union('eve') })]],
+    ['signed out', null, join('g1', 'cat')],
+    // messages
+    ['a message into a group one is not a member of', 'cat', [set(`${M1}/new`, message('new', 'g1', 'cat'))]],
+    ['a message into a private group one is not a member of', 'cat', [set(`${M2}/new`, message('new', 'g2', 'cat'))]],
+    ['a message into a group one is blocked from', 'eve', [set(`${M1}/new`, message('new', 'g1', 'eve'))]],
+    ['a forged sender', 'bob', [set(`${M1}/new`, message('new', 'g1', 'ann'))]],
+    ['a message under another name', 'bob', [set(`${M1}/new`, message('new', 'g1', 'bob', undefined, { fromName: 'ann' }))]],
+    ['a message filed under another group', 'bob', [set(`${M1}/new`, message('new', 'g2', 'bob'))]],
+    ['a message whose id is not its document\u2019s', 'bob', [set(`${M1}/new`, message('other', 'g1', 'bob'))]],
+    ['a message with a receiver', 'bob', [set(`${M1}/new`, message('new', 'g1', 'bob', undefined, { toID: 'ann' }))]],
+    ['a message born seen by others', 'bob', [set(`${M1}/new`, message('new', 'g1', 'bob', undefined, { seenBy: ['bob', 'ann'] }))]],
+    ['a message with a list of who sees it', 'bob', [set(`${M1}/new`, message('new', 'g1', 'bob', undefined, { visibleTo: ['bob'] }))]],
+    ['an empty text', 'bob', [set(`${M1}/new`, message('new', 'g1', 'bob', { type: 0, content: '' }))]],
+    ['a voice message without its recording', 'bob', [set(`${M1}/new`, message('new', 'g1', 'bob', { type: 2 }))]],
+    ['overwriting someone else\u2019s message', 'bob', [set(`${M1}/v1`, message('v1', 'g1', 'bob'))]],
+    ['completing someone else\u2019s placeholder', 'bob', [set(`${M1}/v1`, message('v1', 'g1', 'ann', voice('https://veq.example.com/s.m4a')))]],
+    ['editing someone else\u2019s text', 'ann', [update(`${M1}/m1`, { content: 'changed' })]],
+    ['a blocked member editing their text', 'eve', [update(`${M1}/e1`, { content: 'changed' })]],
+    ['a member deleting someone else\u2019s message', 'bob', [del(`${M1}/v1`)]],
+    ['a group administrator deleting in another group', 'ann', [del(`${M2}/p1`)]],
+    ['a seen mark with someone else\u2019s id', 'cat', [update(`${M1}/m1`, { seenBy: union('dan') })]],
+    ['marking a placeholder seen', 'bob', [update(`${M1}/v1`, { seenBy: union('bob') })]],
+    ['taking the sender\u2019s mark away', 'ann', [update(`${M1}/m1`, { seenBy: [] })]],
+    ['a non-member marking a private group\u2019s message seen', 'cat', [update(`${M2}/p1`, { seenBy: union('cat') })]],
+    ['a reader changing a message\u2019s time', 'ann', [update(`${M1}/m1`, { createdAt: now() })]],
+  ])('%s', (_what, uid, writes) => {
+    expect(tryCommit(uid, writes)).toBe(false);
+  });
+});
+
+describe('reading, listing and subscribing', () => {
+  const code = (fn: () => unknown): string => {
+    try {
+      fn();
+      return 'ok';
+    } catch (e) {
+      return (e as { code: string }).code;
+    }
+  };
+  const byCount = { field: 'membersCount', direction: 'desc' };
+  const messagesOf = (col: string) => ({ collection: col, orderBy: { field: 'createdAt', direction: 'desc' }, limit: 20 });
+
+  it.each<[string, string | null, () => unknown, string]>([
+    ['anyone signed in reads a public group', 'cat', () => gateway.get({ uid: 'cat' }, G1), 'ok'],
+    ['anyone signed in pages a public group\u2019s messages', 'cat', () => gateway.query({ uid: 'cat' }, messagesOf(M1)), 'ok'],
+    ['a member reads a private group', 'bob', () => gateway.get({ uid: 'bob' }, G2), 'ok'],
+    ['a member pages a private group\u2019s messages', 'bob', () => gateway.query({ uid: 'bob' }, messagesOf(M2)), 'ok'],
+    ['a non-member reads a private group', 'cat', () => gateway.get({ uid: 'cat' }, G2), 'permission-denied'],
+    ['a non-member reads a private group\u2019s message', 'cat', () => gateway.get({ uid: 'cat' }, `${M2}/p1`), 'permission-denied'],
+    ['a non-member pages a private group\u2019s messages', 'cat', () => gateway.query({ uid: 'cat' }, messagesOf(M2)), 'permission-denied'],
+    ['anyone lists the public groups', 'cat', () => gateway.query({ uid: 'cat' }, { collection: 'groups', where: [{ field: 'isPublic', op: '==', value: true }], orderBy: byCount, limit: 20 }), 'ok'],
+    ['one lists one\u2019s own groups', 'bob', () => gateway.query({ uid: 'bob' }, { collection: 'groups', where: [{ field: 'members', op: 'array-contains', value: 'bob' }], orderBy: byCount, limit: 20 }), 'ok'],
+    ['a name search over every group finding a private one', 'cat', () => gateway.query({ uid: 'cat' }, { collection: 'groups', where: [{ field: 'searchIndexes', op: 'array-contains', value: 'secret' }], orderBy: byCount, limit: 10 }), 'permission-denied'],
+    ['listing someone else\u2019s groups with a private one', 'cat', () => gateway.query({ uid: 'cat' }, { collection: 'groups', where: [{ field: 'members', op: 'array-contains', value: 'bob' }], orderBy: byCount }), 'permission-denied'],
+    ['signed out', null, () => gateway.get({ uid: null }, G1), 'permission-denied'],
+  ])('%s', (_what, _uid, fn, expected) => {
+    expect(code(fn)).toBe(expected);
+  });
+
+  it('stops a removed member\u2019s subscription to a private group\u2019s messages', () => {
+    const errors: string[] = [];
+    const stop = gateway.subscribeQuery({ uid: 'bob' }, messagesOf(M2), { next: () => {}, error: (e) => errors.push(e.code) });
+    expect(errors).toEqual([]);
+    commit('dan', leave('g2', 'bob'));
+    const afterwards = code(() => gateway.query({ uid: 'bob' }, messagesOf(M2)));
+    stop();
+    expect(afterwards).toBe('permission-denied');
+  });
+});
+
+describe('list steps', () => {
+  it.each<[string, unknown, unknown, ReturnType<typeof listStep>]>([
+    ['nothing moved', ['a', 'b'], ['a', 'b'], { kind: 'same' }],
+    ['one appended', ['a'], ['a', 'b'], { kind: 'added', id: 'b' }],
+    ['one inserted in the middle', ['a', 'c'], ['a', 'b', 'c'], null],
+    ['a copy appended', ['a'], ['a', 'a'], null],
+    ['one taken out', ['a', 'b', 'c'], ['a', 'c'], { kind: 'removed', id: 'b' }],
+    ['every copy of one taken out', ['a', 'b', 'b'], ['a'], { kind: 'removed', id: 'b' }],
+    ['two taken out', ['a', 'b', 'c'], ['a'], null],
+    ['reordered', ['a', 'b'], ['b', 'a'], null],
+    ['swapped for another', ['a', 'b'], ['a', 'c'], null],
+    ['from nothing', undefined, ['a'], { kind: 'added', id: 'a' }],
+    ['not a list', 'a', ['a'], null],
+    ['a number among the ids', ['a'], ['a', 1], null],
+  ])('%s', (_what, before, after, expected) => {
+    expect(listStep(before as never, after as never)).toEqual(expected);
+  });
+});
