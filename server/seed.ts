@@ -1,27 +1,13 @@
 // Documents every fresh data folder starts with: the app's remote configuration and the ad
 // configuration (ads off, the ad network's public sample units). Existing ones are left alone.
+import { ADS_TEST_CONFIG } from '../wire/ads';
 import { CONFIG_DEFAULTS } from '../wire/app_configs';
 import type { DocumentData } from '../wire/values';
 import type { ServerModule } from './app';
 
 export const DEFAULT_CONFIGS: DocumentData = { ...CONFIG_DEFAULTS };
 
-export const DEFAULT_ADS: DocumentData = {
-  test: true,
-  show: false,
-  android: {
-    appId: 'ca-app-pub-3940256099942544~3347511713',
-    banner: 'ca-app-pub-3940256099942544/6300978111',
-    interstitial: 'ca-app-pub-3940256099942544/1033173712',
-    rewarded: 'ca-app-pub-3940256099942544/5224354917',
-  },
-  ios: {
-    appId: 'ca-app-pub-3940256099942544~1458002511',
-    banner: 'ca-app-pub-3940256099942544/2934735716',
-    interstitial: 'ca-app-pub-3940256099942544/4411468910',
-    rewarded: 'ca-app-pub-3940256099942544/1712485313',
-  },
-};
+export const DEFAULT_ADS: DocumentData = structuredClone(ADS_TEST_CONFIG) as unknown as DocumentData;
 
 export interface SeedStore {
   get(path: string): DocumentData | null;

@@ -37,3 +37,24 @@ export function isPromotionLink(link: string): boolean {
   }
   return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '' && url.username === '' && url.password === '';
 }
+
+/**
+ * The ad network's public sample units: the starting configuration, the one used when "test" is
+ * true, and what a fresh data folder holds in "app/ads" (keys in this order; ads off).
+ */
+export const ADS_TEST_CONFIG = {
+  test: true,
+  show: false,
+  android: {
+    appId: 'ca-app-pub-3940256099942544~3347511713',
+    banner: 'ca-app-pub-3940256099942544/6300978111',
+    interstitial: 'ca-app-pub-3940256099942544/1033173712',
+    rewarded: 'ca-app-pub-3940256099942544/5224354917',
+  },
+  ios: {
+    appId: 'ca-app-pub-3940256099942544~1458002511',
+    banner: 'ca-app-pub-3940256099942544/2934735716',
+    interstitial: 'ca-app-pub-3940256099942544/4411468910',
+    rewarded: 'ca-app-pub-3940256099942544/1712485313',
+  },
+} as const;

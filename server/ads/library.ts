@@ -71,7 +71,8 @@ export class PromotionLibrary {
     if (!contentType) throw new PromotionError(`${file} is not a JPEG, PNG, GIF or WebP picture`);
     const id = randomBytes(8).toString('hex');
     const picture = `picture.${EXTENSIONS[contentType]}`;
-    const addedAt = Date.now();
+    // After every promotion already there, even within the same millisecond: the listing's order.
+    const addedAt = Math.max(Date.now(), ...this.list().map((p) => p.addedAt + 1));
     // Built beside the others under a name the listing skips, then moved in whole.
     const building = join(this.root, `.new-${id}`);
     mkdirSync(building);
