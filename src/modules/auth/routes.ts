@@ -1,6 +1,10 @@
 // Opens the account screens. Each screen's code loads when it is first opened.
 import { navigateTo } from '../../core/navigation';
 import { pageTable, type PageModule } from '../../core/navigation/pages';
+import type { SettingsAccount } from '../../components/settings/settings';
+import { UserRepository } from './data/user';
+import type { User } from './models/user';
+import { session } from './session';
 
 export const authScreens = pageTable(
   import.meta.glob<PageModule>([
@@ -9,6 +13,8 @@ export const authScreens = pageTable(
     './pages/email/index.tsx',
     './pages/profile/index.tsx',
     './pages/profile/editor.tsx',
+    '../../components/settings/settings.tsx',
+    '../../components/settings/about.tsx',
   ]),
   {
     RegisterPage: './pages/register/index.tsx',
@@ -16,6 +22,8 @@ export const authScreens = pageTable(
     EmailLoginPage: './pages/email/index.tsx',
     ProfilePage: './pages/profile/index.tsx',
     EditProfilePage: './pages/profile/editor.tsx',
+    SettingsPage: '../../components/settings/settings.tsx',
+    AboutPage: '../../components/settings/about.tsx',
   },
   [],
 );
@@ -53,4 +61,25 @@ export const AuthRoutes = {
   toEditProfile(): Promise<unknown> {
     return open('EditProfilePage');
   },
+
+  /** The settings screen, run on the signed-in user's account. */
+  toSettingsPage(): Promise<unknown> {
+    return open('SettingsPage', { account: settingsAccount });
+  },
+
+  toAboutPage(): Promise<unknown> {
+    return open('AboutPage');
+  },
+};
+
+// What the settings screen (a shared control) runs on the signed-in user's account.
+const settingsAccount: SettingsAccount<User> = {
+  currentUser: () => session<User>().user,
+  makeCurrent: (user) => {
+    session<User>().user = user;
+  },
+  saveMyInfo: () => UserRepository.saveMyInfo(),
+  logout: () => session<User>().logout(),
+  toEditProfile: () => AuthRoutes.toEditProfile(),
+  toAboutPage: () => AuthRoutes.toAboutPage(),
 };

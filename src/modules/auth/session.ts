@@ -14,6 +14,8 @@ export interface Session<U extends SessionUser = SessionUser> {
   readonly uid: string;
   /** Lets observers of `user` know that its lists changed in place. */
   notifyUserChanged(): void;
+  /** Signs out; never fails for the caller. */
+  logout(): Promise<void>;
 }
 
 let source: (() => Session<SessionUser>) | undefined;

@@ -231,7 +231,7 @@ describe('the feed on a tablet and on a phone', () => {
       });
       expect(screen.queryByRole('navigation', { name: 'Drawer' })).toBeNull();
       await userEvent.click(screen.getByRole('button', { name: 'Open drawer' }));
-      expect(await screen.findByRole('navigation', { name: 'Drawer' })).toHaveTextContent('@ann');
+      expect(await screen.findByRole('navigation', { name: 'Drawer' })).toHaveTextContent('Groups Messages');
     } finally {
       Object.assign(window, { innerWidth: size.w, innerHeight: size.h });
     }

@@ -5,7 +5,6 @@ import MenuIcon from '@mui/icons-material/Menu';
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { action, makeObservable, observableRef } from 'mobx';
@@ -27,7 +26,7 @@ import type { Post } from '../../models/post';
 import { PostQuery } from '../../models/post_query';
 import { PostsPagingController, type Page } from './paging';
 import { BannerSlot } from './widgets/banner_slot';
-import { DRAWER_WIDTH, FeedDrawer } from './widgets/drawer';
+import { DRAWER_WIDTH, FeedDrawer, FeedSlideInDrawer } from './widgets/drawer';
 import { AddPostWidget } from './widgets/post_add';
 import { PostWidget } from './widgets/post_item';
 import { PullToRefresh } from './widgets/pull_to_refresh';
@@ -270,9 +269,7 @@ export const FeedPage = observer(function FeedPage({ firstPage }: FeedPageProps)
           <PostList state={state} />
         </Box>
       </Box>
-      <Drawer open={drawerOpen} onClose={() => setDrawerOpen(false)} slotProps={{ paper: { elevation: 16 } }}>
-        <FeedDrawer />
-      </Drawer>
+      <FeedSlideInDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} />
     </Box>
   );
 });

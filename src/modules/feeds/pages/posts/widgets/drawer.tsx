@@ -1,54 +1,55 @@
-// What the feed's side drawer holds until the app drawer with its menu and panels is written:
-// who is signed in, and the way out.
-import Box from '@mui/material/Box';
+// The app drawer as the feed places it: the shared drawer fed with the chat module's groups
+// panel, the notifications panel and the account's pages, standing beside the list on a
+// tablet and sliding in from the menu button.
+import Drawer from '@mui/material/Drawer';
 import { observer } from 'mobx-react-lite';
-import { AvatarWidget } from '../../../../../components/avatar';
-import { AppButton } from '../../../../../components/button';
-import { AppText } from '../../../../../components/text';
-import { t } from '../../../../../gen/strings.g';
+import { useState } from 'react';
+import { HomeDrawer, type DrawerActions } from '../../../../../components/drawer/drawer';
+import { useRouteAware } from '../../../../../core/navigation';
+import { appPrefs } from '../../../../../core/preferences';
 import { authProvider } from '../../../../auth/provider';
 import { AuthRoutes } from '../../../../auth/routes';
+import { ChatRoutes } from '../../../../chat/routes';
+import { NotificationRoutes } from '../../../../notifications/routes';
 
-export const DRAWER_WIDTH = 280;
+export { DRAWER_WIDTH } from '../../../../../components/drawer/drawer';
 
-/**
- * Opens one's own profile with the drawer put away. The feed holds the drawer's open flag, so
- * the drawer asks to be closed as Esc would ask it (a drawer beside the feed ignores that).
- */
-function openOwnProfile(): void {
-  document.querySelector('[data-testid="feed-drawer"]')?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
-  void AuthRoutes.toProfile();
-}
+const actions: DrawerActions = {
+  toProfile: () => void AuthRoutes.toProfile(),
+  toSettings: () => void AuthRoutes.toSettingsPage(),
+  toAdmin: () => undefined,
+};
 
-export const FeedDrawer = observer(function FeedDrawer() {
-  const user = authProvider().user;
+export const FeedDrawer = observer(function FeedDrawer({ onClose }: { onClose?: () => void }) {
+  // Made once: the panels keep their state while the drawer is open.
+  const [groupsPanel] = useState(() => ChatRoutes.groupsPanel());
+  const [notificationsPanel] = useState(() => NotificationRoutes.notificationsPanel());
   return (
-    <Box
-      component="nav"
-      aria-label="Drawer"
-      data-testid="feed-drawer"
-      sx={{
-        width: DRAWER_WIDTH,
-        height: '100%',
-        bgcolor: 'primary.main',
-        color: '#FFFFFF',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        gap: 2,
-        pt: 'calc(48px + env(safe-area-inset-top))',
-        pb: 'env(safe-area-inset-bottom)',
-        px: 2,
-        boxSizing: 'border-box',
-      }}
-    >
-      <AvatarWidget url={user?.photoURL ?? ''} size={120} isOnline />
-      <AppText text={user ? `${user.firstName} ${user.lastName}`.trim() : ''} fontSize={22} fontWeight="bold" textAlign="center" />
-      <AppText text={user ? `@${user.username}` : ''} fontSize={16} textAlign="center" />
-      <AppButton text={t.Profile} width={220} onPressed={openOwnProfile} />
-      <Box sx={{ flex: 1 }} />
-      <AppButton text={t.Logout} width={220} onPressed={() => void authProvider().logout()} />
-      <Box sx={{ height: 24 }} />
-    </Box>
+    <HomeDrawer
+      groupsPanel={groupsPanel}
+      notificationsPanel={notificationsPanel}
+      isAdmin={authProvider().user?.isAdmin ?? false}
+      actions={actions}
+      onClose={onClose}
+    />
   );
 });
+
+/**
+ * The slide-in drawer. Pages the menu opens come over it while it stays open beneath: it is
+ * drawn inside the feed (so it is hidden with it) and stops holding the focus while covered.
+ */
+export function FeedSlideInDrawer({ open, onClose }: { open: boolean; onClose: () => void }) {
+  const [covered, setCovered] = useState(false);
+  useRouteAware(appPrefs().routeObserver, { didPushNext: () => setCovered(true), didPopNext: () => setCovered(false) });
+  return (
+    <Drawer
+      open={open}
+      onClose={onClose}
+      slotProps={{ paper: { elevation: 16, sx: { bgcolor: 'primary.main', backgroundImage: 'none' } } }}
+      ModalProps={{ disablePortal: true, disableEnforceFocus: covered }}
+    >
+      <FeedDrawer onClose={onClose} />
+    </Drawer>
+  );
+}
