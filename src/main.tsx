@@ -9,6 +9,7 @@ import { setUsernameSource } from './core/uploader';
 import { LocaleSettings } from './gen/strings.g';
 import { prepareFeed, setSignedInSource } from './modules/auth/pages/home';
 import { AuthProvider } from './modules/auth/provider';
+import { installNotifications } from './modules/notifications/provider';
 import { createBrowserAudio } from './platform/audio/browser';
 import { createRemoteAuth } from './platform/auth/remote';
 import { createBrowserClipboard } from './platform/clipboard/browser';
@@ -95,6 +96,9 @@ const steps: StartupStep[] = [
   { name: 'authentication', run: authenticate },
   { name: 'app', run: () => root.render(<App />) },
 ];
+
+// Activity reaches its receivers, and signing in registers this device for pushes.
+installNotifications();
 
 void startApp(steps, {
   showFailure(error, retry) {
