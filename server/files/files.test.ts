@@ -195,6 +195,7 @@ describe('the file store refuses', () => {
 
 describe('the file store keeps', () => {
   it('each kind in the folders that take it, served back as stored with the type its bytes show', async () => {
+    t.server.store.set('groups/g1', { id: 'g1', members: [ann.uid], membersCount: 1 });
     const cases: [path: string, kind: SampleKind, contentType: string][] = [
       ['profiles/pictures/ann--1.jpg', 'jpeg', 'image/jpeg'],
       ['profiles/covers/ann--1.png', 'png', 'image/png'],

@@ -58,7 +58,7 @@ export function filesModule(options: FilesOptions): ServerModule {
         try {
           const uid = signedIn(request);
           const path = filePathOfUrl(request.url, FILES_PATH);
-          const decision = decideFileWrite({ uid }, username(ctx, uid), path);
+          const decision = decideFileWrite({ uid }, username(ctx, uid), path, ctx.store);
           if (!decision.allowed) throw new ServiceError(decision.code, decision.message);
           const length = request.headers['content-length'];
           const row = await store.save({

@@ -1,8 +1,13 @@
 // What a signed-in user may try to store, and what the rules answer, before any byte is read.
 import { describe, expect, it } from 'vitest';
+import type { DocumentData } from '../../wire/values';
 import { decideFileWrite } from './files';
+import type { DocReader } from './types';
 
 const ann = { uid: 'u-ann' };
+/** The stored documents the rules look at: g1, of which ann is a member. */
+const stored: Record<string, DocumentData> = { 'groups/g1': { id: 'g1', members: ['u-bob', 'u-ann'], membersCount: 2 } };
+const docs: DocReader = { get: (path) => stored[path] ?? null };
 
 describe('who may store what, where', () => {
   it.each<[string, string, string]>([
@@ -18,6 +23,7 @@ describe('who may store what, where', () => {
     ['a group video', 'groups/g1/videos/ann--1700000000000.mp4', 'allowed video,picture'],
     ['a group voice message', 'groups/g1/sounds/ann--1700000000000.webm', 'allowed sound'],
     ['a group photo, named by the group name', 'groups/English Club ☕ (Tue)/ann--1700000000000.jpg', 'allowed picture'],
+    ['a group photo before the group exists', 'groups/New Group/ann--1700000000000.jpg', 'allowed picture'],
     ['a name with no extension', 'posts/images/ann--1700000000000', 'allowed picture'],
     // folders the app does not have
     ['the root', 'ann--1.jpg', 'permission-denied'],
@@ -30,6 +36,10 @@ describe('who may store what, where', () => {
     ['an unknown group sub-folder', 'groups/g1/files/x/ann--1.jpg', 'permission-denied'],
     ['a folder under a known one', 'profiles/pictures/x/ann--1.jpg', 'permission-denied'],
     ['a folder named in another letter case', 'Posts/Images/ann--1.jpg', 'permission-denied'],
+    // groups one is not a member of
+    ['a picture into a group one is not in', 'groups/g2/images/ann--1.jpg', 'permission-denied'],
+    ['a voice message into a group that does not exist', 'groups/nope/sounds/ann--1.webm', 'permission-denied'],
+    ['a video into a folder named like a group id but odd', 'groups/__proto__/videos/ann--1.mp4', 'permission-denied'],
     // names that are not one's own
     ["another user's name", 'posts/images/bob--1.jpg', 'permission-denied'],
     ['one\'s username without "--"', 'posts/images/ann-1.jpg', 'permission-denied'],
@@ -53,27 +63,37 @@ describe('who may store what, where', () => {
     ['an over-long path', `groups/${'g'.repeat(250)}/images/ann--1.jpg/${'x'.repeat(800)}`, 'invalid-argument'],
     ['an empty path', '', 'invalid-argument'],
   ])('%s: %s', (_what, path, expected) => {
-    const d = decideFileWrite(ann, 'ann', path);
+    const d = decideFileWrite(ann, 'ann', path, docs);
     expect(d.allowed ? `allowed ${d.kinds.join(',')}` : d.code).toBe(expected);
     if (!d.allowed) expect(d.message).toMatch(/^[A-Z].+\.$/);
   });
 
   it('a name of exactly 255 bytes passes, one more byte does not', () => {
     const name = (n: number) => `posts/images/ann--${'1'.repeat(n - 5)}`;
-    expect(decideFileWrite(ann, 'ann', name(255)).allowed).toBe(true);
-    expect(decideFileWrite(ann, 'ann', name(256))).toMatchObject({ allowed: false, code: 'invalid-argument' });
+    expect(decideFileWrite(ann, 'ann', name(255), docs).allowed).toBe(true);
+    expect(decideFileWrite(ann, 'ann', name(256), docs)).toMatchObject({ allowed: false, code: 'invalid-argument' });
   });
 
   it('refuses everyone who is not signed in, whatever the path', () => {
     for (const path of ['posts/images/ann--1.jpg', '../x', '']) {
-      expect(decideFileWrite({ uid: null }, '', path)).toMatchObject({ allowed: false, code: 'unauthenticated' });
+      expect(decideFileWrite({ uid: null }, '', path, docs)).toMatchObject({ allowed: false, code: 'unauthenticated' });
     }
   });
 
   it('takes the name prefix from the username it is given: none means "--"', () => {
-    expect(decideFileWrite(ann, '', 'posts/images/--1700000000000.jpg').allowed).toBe(true);
-    expect(decideFileWrite(ann, '', 'posts/images/ann--1700000000000.jpg')).toMatchObject({ allowed: false, code: 'permission-denied' });
-    expect(decideFileWrite(ann, 'bob', 'posts/images/bob--1.jpg').allowed).toBe(true);
-    expect(decideFileWrite(ann, 'bob', 'posts/images/ann--1.jpg').allowed).toBe(false);
+    expect(decideFileWrite(ann, '', 'posts/images/--1700000000000.jpg', docs).allowed).toBe(true);
+    expect(decideFileWrite(ann, '', 'posts/images/ann--1700000000000.jpg', docs)).toMatchObject({ allowed: false, code: 'permission-denied' });
+    expect(decideFileWrite(ann, 'bob', 'posts/images/bob--1.jpg', docs).allowed).toBe(true);
+    expect(decideFileWrite(ann, 'bob', 'posts/images/ann--1.jpg', docs).allowed).toBe(false);
+  });
+
+  it('takes group chat files from the members the group lists as stored, whoever they are', () => {
+    const path = 'groups/g1/sounds/bob--1.webm';
+    expect(decideFileWrite({ uid: 'u-bob' }, 'bob', path, docs).allowed).toBe(true);
+    expect(decideFileWrite({ uid: 'u-cat' }, 'bob', path, docs)).toMatchObject({ allowed: false, code: 'permission-denied', message: 'Only members of the group can store files in it.' });
+    const left: DocReader = { get: (p) => (p === 'groups/g1' ? { id: 'g1', members: ['u-ann'], membersCount: 1 } : null) };
+    expect(decideFileWrite({ uid: 'u-bob' }, 'bob', path, left).allowed).toBe(false);
+    const broken: DocReader = { get: (p) => (p === 'groups/g1' ? { id: 'g1', members: 'u-bob' } : null) };
+    expect(decideFileWrite({ uid: 'u-bob' }, 'bob', path, broken).allowed).toBe(false);
   });
 });

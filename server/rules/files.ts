@@ -1,7 +1,8 @@
 // Files: who may store what, where. Signed-in users store into the app's folders only, under
 // names that begin with their own username and "--". Nothing is overwritten (the file store
-// checks that); downloads need no rule, their address carries the file's own token.
-import type { RuleContext } from './types';
+// checks that); a group's chat folders take files only from that group's members. Downloads
+// need no rule, their address carries the file's own token.
+import type { DocReader, RuleContext } from './types';
 
 export type FileKind = 'picture' | 'video' | 'sound';
 
@@ -10,7 +11,7 @@ export type FileKind = 'picture' | 'video' | 'sound';
  * photo the group's name), with the kinds each takes. Video folders also take pictures: a
  * video's thumbnail is stored beside it.
  */
-export const FILE_FOLDERS: readonly { folder: string; kinds: readonly FileKind[] }[] = [
+export const FILE_FOLDERS: readonly { folder: string; kinds: readonly FileKind[]; membersOnly?: true }[] = [
   { folder: 'profiles/pictures', kinds: ['picture'] },
   { folder: 'profiles/covers', kinds: ['picture'] },
   { folder: 'posts/images', kinds: ['picture'] },
@@ -18,10 +19,11 @@ export const FILE_FOLDERS: readonly { folder: string; kinds: readonly FileKind[]
   { folder: 'chats/images', kinds: ['picture'] },
   { folder: 'chats/video', kinds: ['video', 'picture'] },
   { folder: 'chats/sounds', kinds: ['sound'] },
-  // Open to every signed-in user for now, members or not.
-  { folder: 'groups/*/images', kinds: ['picture'] },
-  { folder: 'groups/*/videos', kinds: ['video', 'picture'] },
-  { folder: 'groups/*/sounds', kinds: ['sound'] },
+  // "*" is the group's id.
+  { folder: 'groups/*/images', kinds: ['picture'], membersOnly: true },
+  { folder: 'groups/*/videos', kinds: ['video', 'picture'], membersOnly: true },
+  { folder: 'groups/*/sounds', kinds: ['sound'], membersOnly: true },
+  // The group photo, under the group's name: the editor stores it before a new group exists.
   { folder: 'groups/*', kinds: ['picture'] },
 ];
 
@@ -61,11 +63,25 @@ function folderOf(folder: string): (typeof FILE_FOLDERS)[number] | undefined {
   });
 }
 
+/** Does the group `groupId` (as stored) list `uid` among its members? */
+function isGroupMember(docs: DocReader, groupId: string, uid: string): boolean {
+  let group;
+  try {
+    group = docs.get(`groups/${groupId}`);
+  } catch {
+    // Not a document id at all.
+    return false;
+  }
+  const members = group?.members;
+  return Array.isArray(members) && members.includes(uid);
+}
+
 /**
  * May `ctx`, whose user document holds `username` ("" when it has none), store a new file at
- * `path`? `path` is the decoded text ("posts/images/ann--1700000000000.jpg").
+ * `path`? `path` is the decoded text ("posts/images/ann--1700000000000.jpg"); `docs` reads the
+ * stored documents (a group's members).
  */
-export function decideFileWrite(ctx: RuleContext, username: string, path: string): FileWriteDecision {
+export function decideFileWrite(ctx: RuleContext, username: string, path: string, docs: DocReader): FileWriteDecision {
   if (!ctx.uid) return { allowed: false, code: 'unauthenticated', message: 'Sign in to upload files.' };
   const problem = filePathProblem(path);
   if (problem) return { allowed: false, code: 'invalid-argument', message: problem };
@@ -77,6 +93,9 @@ export function decideFileWrite(ctx: RuleContext, username: string, path: string
   const prefix = `${username}--`;
   if (!name.startsWith(prefix)) {
     return { allowed: false, code: 'permission-denied', message: `Your files must be named "${prefix}" followed by the time.` };
+  }
+  if (known.membersOnly && !isGroupMember(docs, folder.split('/')[1]!, ctx.uid)) {
+    return { allowed: false, code: 'permission-denied', message: 'Only members of the group can store files in it.' };
   }
   return { allowed: true, folder, name, kinds: known.kinds };
 }
