@@ -2,14 +2,18 @@
 import { createRoot, type Root } from 'react-dom/client';
 import './fonts';
 import { App } from './app';
+import { AdsHelper } from './core/ads';
 import { AppConfigs } from './core/config';
 import { logError } from './core/logger';
 import { AppPreferences } from './core/preferences';
+import { put } from './core/registry';
 import { setUsernameSource } from './core/uploader';
 import { LocaleSettings } from './gen/strings.g';
 import { prepareFeed, setSignedInSource } from './modules/auth/pages/home';
 import { AuthProvider } from './modules/auth/provider';
 import { installNotifications } from './modules/notifications/provider';
+import { setFullScreenAds } from './modules/chat/routes';
+import { createBrowserAds } from './platform/ads/browser';
 import { createBrowserAudio } from './platform/audio/browser';
 import { createRemoteAuth } from './platform/auth/remote';
 import { createBrowserClipboard } from './platform/clipboard/browser';
@@ -85,6 +89,7 @@ const steps: StartupStep[] = [
         audio: createBrowserAudio(),
         clipboard: createBrowserClipboard(),
         gifs: createAppGifs(connection),
+        ads: createBrowserAds(connection),
       });
       // The kept session is checked while the configs are read: the authentication step then
       // finds it done.
@@ -94,7 +99,16 @@ const steps: StartupStep[] = [
   { name: 'configs', run: async () => void (await AppConfigs.init()) },
   { name: 'preferences', run: async () => void (await AppPreferences.init()) },
   { name: 'authentication', run: authenticate },
-  { name: 'app', run: () => root.render(<App />) },
+  {
+    name: 'app',
+    run: () => {
+      // The ads helper lives with the app; it reads the ad configuration on its own time.
+      const ads = put(AdsHelper, new AdsHelper());
+      void ads.init();
+      setFullScreenAds(ads);
+      root.render(<App />);
+    },
+  },
 ];
 
 // Activity reaches its receivers, and signing in registers this device for pushes.

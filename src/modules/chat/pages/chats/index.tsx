@@ -6,6 +6,8 @@ import { action, makeObservable, observable, observableRef } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
 import { Appbar } from '../../../../components/appbar';
+import { AdsHelper } from '../../../../core/ads';
+import { find, isRegistered } from '../../../../core/registry';
 import { Fonts } from '../../../../fonts';
 import { t } from '../../../../gen/strings.g';
 import { ChatsRepository } from '../../data/chats';
@@ -53,10 +55,11 @@ export class ChatsState {
   }
 }
 
-/** The chats list's banner place; ads are off until the ads helper fills it. */
-function ChatsBanner() {
-  return null;
-}
+/** The chats list's banner; nothing while ads are off. */
+const ChatsBanner = observer(function ChatsBanner() {
+  const ads = isRegistered(AdsHelper) ? find(AdsHelper) : null;
+  return ads?.units.show ? ads.banner() : null;
+});
 
 export const ChatsPage = observer(function ChatsPage() {
   const [state] = useState(() => new ChatsState());

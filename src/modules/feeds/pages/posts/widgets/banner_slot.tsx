@@ -1,10 +1,12 @@
-// Where the feed's banner ad stands: a box of the banner's size, empty until ads are served.
-// A plain element: a list has one every third entry and its look never changes.
-export const BANNER_WIDTH = 320;
-export const BANNER_HEIGHT = 50;
+// Where the feed's banner ad stands: the banner the ads helper makes, a box of the banner's size
+// that stays empty while ads are off. Drawn again when the ad configuration arrives.
+import { observer } from 'mobx-react-lite';
+import { AdsHelper } from '../../../../../core/ads';
+import { EmptyBannerBox } from '../../../../../core/ads/banner';
+import { find, isRegistered } from '../../../../../core/registry';
 
-const SLOT_STYLE = { width: BANNER_WIDTH, maxWidth: '100%', height: BANNER_HEIGHT, marginLeft: 'auto', marginRight: 'auto' } as const;
+export { BANNER_HEIGHT, BANNER_WIDTH } from '../../../../../core/ads/banner';
 
-export function BannerSlot() {
-  return <div data-testid="banner-slot" aria-hidden style={SLOT_STYLE} />;
-}
+export const BannerSlot = observer(function BannerSlot() {
+  return isRegistered(AdsHelper) ? find(AdsHelper).banner() : <EmptyBannerBox />;
+});
