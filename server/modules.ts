@@ -1,5 +1,5 @@
 // The server modules the product runs, in their order: seeding, accounts, callable functions, files, GIFs,
-// the community's own promotions.
+// the community's own promotions, chat pushes.
 // `server/main.ts`, the test harnesses and the benchmarks all start the server with these.
 import type { ServerModule } from './app';
 import { accountsModule, type AccountsModule } from './accounts/module';
@@ -8,10 +8,13 @@ import type { AccountsOptions } from './accounts/service';
 import { functionsModule } from './functions/index';
 import { filesModule, type FilesOptions } from './files/module';
 import { gifsModule, type GifsOptions } from './gifs/module';
+import { pushModule, type PushOptions } from './push/module';
 import { seedModule } from './seed';
 
 /** Settings of the modules: the SMS sender (tests read its outbox), limits, the clock. */
-export type ModulesOptions = AccountsOptions & { files?: Omit<FilesOptions, 'authenticate'>; gifs?: Omit<GifsOptions, 'authenticate'> };
+export type ModulesOptions = AccountsOptions & { files?: Omit<FilesOptions, 'authenticate'>; gifs?: Omit<GifsOptions, 'authenticate'>;
+  push?: Omit<PushOptions, 'authenticate'>;
+};
 
 export interface DefaultModules {
   modules: ServerModule[];
@@ -29,6 +32,7 @@ export function defaultModules(options: ModulesOptions = {}): DefaultModules {
       filesModule({ ...options.files, authenticate: accounts.authenticate }),
       gifsModule({ ...options.gifs, authenticate: accounts.authenticate }),
       adsModule({ authenticate: accounts.authenticate }),
+      pushModule({ subject: process.env.VEQ_PUSH_SUBJECT || undefined, ...options.push, authenticate: accounts.authenticate }),
     ],
     accounts,
   };

@@ -1,0 +1,130 @@
+// A real VEQ server with the product's modules for the push tests and benchmarks: members
+// signed in by phone, devices as raw sockets that name their device token, and a Web Push
+// service of our own on loopback that keeps what it is sent.
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { WebSocket } from 'ws';
+import { HTTP_PATHS, type ServerFrame } from '../../wire/protocol';
+import { isPushEnvelope, type PushEnvelope } from '../../wire/push';
+import { createVeqServer, type VeqServer } from '../app';
+import { signInByPhone } from '../accounts/testing';
+import { ConsoleSmsSender } from '../accounts/sms';
+import { defaultModules } from '../modules';
+
+export interface PushTestServer {
+  url: string;
+  server: VeqServer;
+  /** The delivery lines the push module wrote. */
+  log: string[];
+  /** Signs a new member in; answers their uid and session token. */
+  signIn(): Promise<{ uid: string; token: string }>;
+  close(): Promise<void>;
+}
+
+export async function startPushTestServer(options: { dataDir?: string; allowLoopbackEndpoints?: boolean } = {}): Promise<PushTestServer> {
+  const log: string[] = [];
+  const sms = new ConsoleSmsSender(() => {});
+  const { modules } = defaultModules({
+    sms,
+    phoneLimits: { resendPauseMs: 0 },
+    push: { allowLoopbackEndpoints: options.allowLoopbackEndpoints ?? true, log: (line) => log.push(line) },
+  });
+  const server = await createVeqServer({ dataDir: options.dataDir ?? ':memory:', modules });
+  let phones = 0;
+  return {
+    url: server.url,
+    server,
+    log,
+    signIn: () => signInByPhone({ url: server.url, sms } as Parameters<typeof signInByPhone>[0], `+4479460${String(100_00 + phones++).padStart(5, '0')}`),
+    close: () => server.close(),
+  };
+}
+
+/** One app instance's socket: signed in, naming its device, keeping the pushes it hears. */
+export class DeviceSocket {
+  readonly pushes: PushEnvelope[] = [];
+  private readonly replies = new Map<number, () => void>();
+  private nextRid = 1;
+
+  private constructor(private readonly ws: WebSocket) {
+    ws.on('message', (raw) => {
+      const parsed = JSON.parse(String(raw)) as ServerFrame | ServerFrame[];
+      for (const frame of Array.isArray(parsed) ? parsed : [parsed]) {
+        if (frame.t === 'push' && isPushEnvelope(frame.event)) this.pushes.push(frame.event);
+        if (frame.t === 'reply') this.replies.get(frame.rid)?.();
+      }
+    });
+  }
+
+  static async open(url: string, session: string, device: string | null): Promise<DeviceSocket> {
+    const ws = new WebSocket(url.replace(/^http/, 'ws') + HTTP_PATHS.socket);
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    const ready = new Promise<void>((resolve) => {
+      const onReady = (raw: unknown) => {
+        const parsed = JSON.parse(String(raw)) as ServerFrame | ServerFrame[];
+        if ((Array.isArray(parsed) ? parsed : [parsed]).some((f) => f.t === 'ready')) {
+          ws.off('message', onReady);
+          resolve();
+        }
+      };
+      ws.on('message', onReady);
+    });
+    ws.send(JSON.stringify({ t: 'auth', token: session, batch: true }));
+    await ready;
+    const socket = new DeviceSocket(ws);
+    if (device !== null) ws.send(JSON.stringify({ t: 'device', token: device }));
+    await socket.sync();
+    return socket;
+  }
+
+  /** Waits until every frame the server queued for this socket before now has arrived. */
+  sync(): Promise<void> {
+    const rid = this.nextRid++;
+    return new Promise((resolve) => {
+      this.replies.set(rid, () => {
+        this.replies.delete(rid);
+        resolve();
+      });
+      this.ws.send(JSON.stringify({ t: 'get', rid, path: 'app/configs' }));
+    });
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+export interface ReceivedPush {
+  path: string;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** A push service on loopback: answers `status` and keeps every request. */
+export async function startPushService(): Promise<{ url: string; received: ReceivedPush[]; status: { code: number }; next(): Promise<ReceivedPush>; close(): Promise<void> }> {
+  const received: ReceivedPush[] = [];
+  const waiting: ((r: ReceivedPush) => void)[] = [];
+  const status = { code: 201 };
+  const http: Server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const r = { path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) };
+      received.push(r);
+      res.writeHead(status.code).end();
+      waiting.shift()?.(r);
+    });
+  });
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  const port = (http.address() as AddressInfo).port;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    received,
+    status,
+    next: () => new Promise((resolve) => waiting.push(resolve)),
+    close: () => new Promise((resolve) => http.close(() => resolve())),
+  };
+}
