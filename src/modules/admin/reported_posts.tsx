@@ -1,0 +1,52 @@
+// Every reported post, newest first, live: a withdrawn report leaves the list, a new one joins it.
+import Box from '@mui/material/Box';
+import { makeObservable, observableRef, action } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState } from 'react';
+import { Appbar } from '../../components/appbar';
+import { t } from '../../gen/strings.g';
+import { authProvider } from '../auth/provider';
+import { PostsRepository } from '../feeds/data/posts';
+import type { Post } from '../feeds/models/post';
+import { AdminOnly } from './admin_only';
+import { AdminPostWidget } from './widget/post_item';
+
+export class ReportedPostsState {
+  posts: Post[] = [];
+
+  constructor() {
+    makeObservable(this, { posts: observableRef, setPosts: action });
+  }
+
+  setPosts(posts: Post[]): void {
+    this.posts = posts;
+  }
+
+  /** Starts the live list; returns what ends it. */
+  open(): () => void {
+    return PostsRepository.reportedPostsStream().listen((posts) => this.setPosts(posts));
+  }
+}
+
+export const ReportedPostsPage = observer(function ReportedPostsPage() {
+  const [state] = useState(() => new ReportedPostsState());
+  const isAdmin = authProvider().user?.isAdmin === true;
+  useEffect(() => (isAdmin ? state.open() : undefined), [state, isAdmin]);
+
+  return (
+    <Box data-testid="reported-posts-page" sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <Appbar titleText={t.ReportedPosts} />
+      <Box role="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        {isAdmin ? (
+          <Box data-testid="reported-posts" sx={{ maxWidth: 500, mx: 'auto' }}>
+            {state.posts.map((post) => (
+              <AdminPostWidget key={post.id} post={post} />
+            ))}
+          </Box>
+        ) : (
+          <AdminOnly />
+        )}
+      </Box>
+    </Box>
+  );
+});
