@@ -1,0 +1,261 @@
+// The group messages repository against the real store on ':memory:', with the server's rules
+// checked for every read and write as the signed-in user of the moment.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DocumentStore } from '../../../../server/store/store';
+import { ClientDatabase } from '../../../platform/database/client';
+import { createInProcessDatabase, type InProcessDatabase } from '../../../platform/database/inprocess';
+import { DatabaseError, Timestamp, type Database, type DocumentData } from '../../../platform/database/types';
+import { createBrowserConnectivity } from '../../../platform/connectivity/browser';
+import { setPlatform } from '../../../platform/platform';
+import { put, remove } from '../../../core/registry';
+import { SoundModel } from '../../../core/models/sound';
+import { AuthProvider } from '../../auth/provider';
+import { User, type UserFields } from '../../auth/models/user';
+import { Group } from '../models/group';
+import { Message, MessageType } from '../models/message';
+import { GroupMessagesRepository } from './group_msgs';
+import { DEFAULT_TIMING } from './outbox';
+
+let db: InProcessDatabase;
+let actor: string | null;
+let scans: string[];
+const users = new Map<string, User>();
+const MSGS = 'groups/g1/messages';
+
+function signInAs(id: string): void {
+  put(AuthProvider, new AuthProvider()).user = users.get(id)!;
+  actor = id;
+}
+
+const stored = (path: string): DocumentData | null => db.store.get(path);
+const millis = (value: unknown) => (value as Timestamp).millis;
+
+/** A text from the signed-in user into g1, marked sent, through the repository. */
+async function sendText(content: string, groupId = 'g1'): Promise<Message> {
+  const message = Message.create({ groupId, content })!.makeAsSent();
+  await GroupMessagesRepository.sendMessage(message);
+  return message;
+}
+
+function collect<T>(stream: { listen(onData: (value: T) => void): () => void }) {
+  const values: T[] = [];
+  const stop = stream.listen((value) => values.push(value));
+  return { values, stop, last: () => values.at(-1) };
+}
+
+beforeEach(() => {
+  scans = [];
+  const store = DocumentStore.open(':memory:', { onMissingIndex: (m) => scans.push(m) });
+  db = createInProcessDatabase({ store, rules: 'enforced', context: () => ({ uid: actor }) });
+  setPlatform({ database: db });
+  users.clear();
+  for (const id of ['ann', 'bob', 'cat', 'eve', 'dan']) {
+    const user = new User({ ...User.createNew({ id, username: id, phone: '', photoURL: `https://veq.example.com/${id}.jpg` }) } as UserFields);
+    users.set(id, user);
+    db.store.set(`users/${id}`, user.toMap());
+  }
+  // g1, public: ann administers it, bob and eve are members, eve is blocked; g2, private, of dan.
+  const group = (id: string, isPublic: boolean, admins: string[], members: string[], blockedUsers: string[] = []) =>
+    new Group({ ...Group.fromMap({}), id, name: id, isPublic, membersCount: members.length, photoURL: '', admins, members, mutedFor: [], blockedUsers, typing: [] }).toMap();
+  db.store.set('groups/g1', group('g1', true, ['ann'], ['ann', 'bob', 'eve'], ['eve']));
+  db.store.set('groups/g2', group('g2', false, ['dan'], ['dan']));
+  signInAs('ann');
+  GroupMessagesRepository.setSendTiming(DEFAULT_TIMING);
+});
+
+afterEach(() => {
+  expect(scans).toEqual([]);
+  remove();
+  vi.restoreAllMocks();
+  db.close();
+});
+
+describe('sending', () => {
+  it('stores the whole message with the server\u2019s time and leaves the group alone', async () => {
+    const group = JSON.stringify(stored('groups/g1'));
+    const before = Date.now();
+    const message = await sendText('hello all');
+    const doc = stored(`${MSGS}/${message.id}`)!;
+    expect(Object.keys(doc)).toEqual(['id', 'groupID', 'fromID', 'fromName', 'fromPhotoURL', 'content', 'createdAt', 'visibleTo', 'seenBy', 'type']);
+    expect(doc).toMatchObject({ id: message.id, groupID: 'g1', fromID: 'ann', fromName: 'ann', content: 'hello all', visibleTo: [], seenBy: ['ann'], type: 0 });
+    expect(millis(doc.createdAt)).toBeGreaterThanOrEqual(before);
+    expect(JSON.stringify(stored('groups/g1'))).toBe(group);
+    expect(GroupMessagesRepository.sendState(message.id)).toBeUndefined();
+  });
+
+  it('stores a voice message twice under one id: the placeholder for me only, then the completed copy with the later time', async () => {
+    signInAs('bob');
+    const placeholder = Message.create({ groupId: 'g1', type: MessageType.Voice, sound: new SoundModel({ path: '/device/v.m4a', duration: 2000 }) })!;
+    await GroupMessagesRepository.sendMessage(placeholder);
+    const first = stored(`${MSGS}/${placeholder.id}`)!;
+    expect(first).toMatchObject({ seenBy: [], sound: { path: '/device/v.m4a' } });
+    const mine = collect(GroupMessagesRepository.msgsStream('g1', 20));
+    await vi.waitFor(() => expect(mine.last()?.map((m) => m.id)).toEqual([placeholder.id]));
+    signInAs('ann');
+    const theirs = collect(GroupMessagesRepository.msgsStream('g1', 20));
+    await vi.waitFor(() => expect(theirs.values.length).toBeGreaterThan(0));
+    expect(theirs.last()).toEqual([]);
+    signInAs('bob');
+    await new Promise((r) => setTimeout(r, 2));
+    const done = placeholder.copyWith({ sound: new SoundModel({ path: 'https://veq.example.com/v.m4a', duration: 2000 }) }).makeAsSent();
+    await GroupMessagesRepository.sendMessage(done);
+    const second = stored(`${MSGS}/${placeholder.id}`)!;
+    expect(second).toMatchObject({ seenBy: ['bob'], sound: { path: 'https://veq.example.com/v.m4a' } });
+    expect(millis(second.createdAt)).toBeGreaterThan(millis(first.createdAt));
+    await vi.waitFor(() => expect(theirs.last()?.map((m) => [m.id, m.sound?.path])).toEqual([[placeholder.id, 'https://veq.example.com/v.m4a']]));
+    mine.stop();
+    theirs.stop();
+    expect(db.store.query({ collection: MSGS }).map((d) => d.path)).toEqual([`${MSGS}/${placeholder.id}`]);
+  });
+
+  it.each<[string, string, string]>([
+    ['a user who is not a member', 'cat', 'g1'],
+    ['a member the group has blocked', 'eve', 'g1'],
+    ['a user outside a private group', 'bob', 'g2'],
+  ])('refuses a message from %s, stores nothing and shows it failed', async (_what, uid, groupId) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    signInAs(uid);
+    const message = await sendText('let me in', groupId);
+    expect(stored(`groups/${groupId}/messages/${message.id}`)).toBeNull();
+    expect(GroupMessagesRepository.sendState(message.id)).toBe('failed');
+  });
+
+  it('refuses a message under someone else\u2019s name', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    signInAs('bob');
+    const mine = Message.create({ groupId: 'g1', content: 'i am ann' })!.makeAsSent();
+    const forged = Message.fromMap({ ...mine.toMap(), fromID: 'ann', fromName: 'ann', seenBy: ['ann'] });
+    await GroupMessagesRepository.sendMessage(forged);
+    expect(stored(`${MSGS}/${forged.id}`)).toBeNull();
+    expect(GroupMessagesRepository.sendState(forged.id)).toBe('failed');
+  });
+});
+
+describe('sending through a network that fails', () => {
+  /** The in-process database behind a network that can go down or lose answers. */
+  function behindNetwork(inner: InProcessDatabase) {
+    const net = { down: false, loseAnswers: 0 };
+    const b = (inner as unknown as ClientDatabase).backend;
+    const commit = async (writes: Parameters<typeof b.commit>[0]) => {
+      if (net.down) throw new DatabaseError('unavailable', 'the server cannot be reached');
+      await b.commit(writes);
+      if (net.loseAnswers > 0) {
+        net.loseAnswers--;
+        throw new DatabaseError('unavailable', 'the connection dropped before the answer');
+      }
+    };
+    const database: Database = new ClientDatabase({ ...b, commit });
+    return { net, database };
+  }
+  let net: ReturnType<typeof behindNetwork>['net'];
+  let device: { set(online: boolean): void };
+
+  beforeEach(() => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const wrapped = behindNetwork(db);
+    net = wrapped.net;
+    const target = new EventTarget();
+    const win = Object.assign(target, { navigator: { onLine: true } });
+    device = {
+      set(online) {
+        win.navigator.onLine = online;
+        target.dispatchEvent(new Event(online ? 'online' : 'offline'));
+      },
+    };
+    setPlatform({ database: wrapped.database, connectivity: createBrowserConnectivity(win as never) });
+    GroupMessagesRepository.setSendTiming({ firstRetryMs: 600_000, maxRetryMs: 600_000, failAfterMs: 600_000 });
+  });
+
+  it('keeps a message sent offline as sending and sends it when the device is back online', async () => {
+    device.set(false);
+    net.down = true;
+    const message = await sendText('on the train');
+    expect(GroupMessagesRepository.sendState(message.id)).toBe('sending');
+    expect(GroupMessagesRepository.pendingMessages('g1').map((m) => [m.id, m.isSent])).toEqual([[message.id, false]]);
+    expect(stored(`${MSGS}/${message.id}`)).toBeNull();
+    net.down = false;
+    device.set(true);
+    await vi.waitFor(() => expect(stored(`${MSGS}/${message.id}`)).toMatchObject({ content: 'on the train', seenBy: ['ann'] }));
+    expect(GroupMessagesRepository.sendState(message.id)).toBeUndefined();
+    expect(GroupMessagesRepository.pendingMessages('g1')).toEqual([]);
+  });
+
+  it('stores one message when the answer of its send was lost and it was tried again', async () => {
+    net.loseAnswers = 1;
+    const message = await sendText('only once');
+    expect(GroupMessagesRepository.sendState(message.id)).toBe('sending');
+    device.set(false);
+    device.set(true);
+    await vi.waitFor(() => expect(GroupMessagesRepository.sendState(message.id)).toBeUndefined());
+    expect(db.store.query({ collection: MSGS }).map((d) => d.path)).toEqual([`${MSGS}/${message.id}`]);
+  });
+
+  it('does not send a message deleted while it waited', async () => {
+    net.down = true;
+    const message = await sendText('never mind');
+    net.down = false;
+    await GroupMessagesRepository.deleteMessage('g1', message.id);
+    await GroupMessagesRepository.retrySend(message.id);
+    expect(GroupMessagesRepository.sendState(message.id)).toBeUndefined();
+    expect(stored(`${MSGS}/${message.id}`)).toBeNull();
+  });
+});
+
+describe('the message list', () => {
+  it('lists the newest messages first, up to the limit, to members and readers of a public group', async () => {
+    const sent: Message[] = [];
+    for (const [who, text] of [['ann', 'one'], ['bob', 'two'], ['ann', 'three']] as const) {
+      signInAs(who);
+      sent.push(await sendText(text));
+      await new Promise((r) => setTimeout(r, 2));
+    }
+    signInAs('cat');
+    const list = collect(GroupMessagesRepository.msgsStream('g1', 2));
+    await vi.waitFor(() => expect(list.last()?.map((m) => m.content)).toEqual(['three', 'two']));
+    list.stop();
+  });
+
+  it('keeps a private group\u2019s messages from someone outside it (logged, nothing delivered)', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    signInAs('dan');
+    await sendText('secret', 'g2');
+    signInAs('cat');
+    const list = collect(GroupMessagesRepository.msgsStream('g2', 20));
+    await vi.waitFor(() => expect(errors).toHaveBeenCalled());
+    list.stop();
+    expect(list.values).toEqual([]);
+  });
+
+  it('edits the text and deletes by the sender; an administrator deletes anyone\u2019s; others neither', async () => {
+    signInAs('bob');
+    const mine = await sendText('typo');
+    await GroupMessagesRepository.editMessage(mine.copyWith({ content: 'fixed' }));
+    expect(stored(`${MSGS}/${mine.id}`)?.content).toBe('fixed');
+    signInAs('eve');
+    await expect(GroupMessagesRepository.editMessage(mine.copyWith({ content: 'mine now' }))).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(GroupMessagesRepository.deleteMessage('g1', mine.id)).rejects.toMatchObject({ code: 'permission-denied' });
+    signInAs('ann');
+    await GroupMessagesRepository.deleteMessage('g1', mine.id);
+    expect(stored(`${MSGS}/${mine.id}`)).toBeNull();
+  });
+
+  it('marks every sent message seen, mine included, without growing the lists; skips placeholders', async () => {
+    signInAs('bob');
+    const fromBob = await sendText('hi');
+    const placeholder = Message.create({ groupId: 'g1', type: MessageType.Voice, sound: new SoundModel({ path: '/device/v.m4a' }) })!;
+    await GroupMessagesRepository.sendMessage(placeholder);
+    signInAs('ann');
+    const mine = await sendText('hello');
+    const writes: string[] = [];
+    db.store.onCommit((changes) => writes.push(...changes.map((c) => c.path)));
+    const page = [fromBob, mine, placeholder].map((m) => Message.fromMap(stored(`${MSGS}/${m.id}`)!));
+    GroupMessagesRepository.updateSeenBy(page);
+    await vi.waitFor(() => expect(stored(`${MSGS}/${fromBob.id}`)?.seenBy).toEqual(['bob', 'ann']));
+    GroupMessagesRepository.updateSeenBy(page);
+    await new Promise((r) => setTimeout(r, 5));
+    expect(stored(`${MSGS}/${fromBob.id}`)?.seenBy).toEqual(['bob', 'ann']);
+    expect(stored(`${MSGS}/${mine.id}`)?.seenBy).toEqual(['ann']);
+    expect(stored(`${MSGS}/${placeholder.id}`)?.seenBy).toEqual([]);
+    expect(writes).not.toContain(`${MSGS}/${placeholder.id}`);
+  });
+});
