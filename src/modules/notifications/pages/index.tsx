@@ -41,7 +41,7 @@ export const NotificationScreen = observer(function NotificationScreen() {
 
   return (
     <Box data-testid="notifications-panel" sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', px: 2, py: 1.5 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', px: 2, py: 1.5, color: 'text.primary' }}>
         <Typography variant="h5" component="h2">
           {t.Notifications}
         </Typography>
@@ -53,7 +53,7 @@ export const NotificationScreen = observer(function NotificationScreen() {
         role="list"
         aria-label={t.Notifications}
         data-can-load-more={canLoadMore}
-        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 1, pb: 2, display: 'flex', flexDirection: 'column', gap: 1 }}
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 1, pt: 0.5, pb: 2, display: 'flex', flexDirection: 'column', gap: 1 }}
       >
         {records.map((record) => (
           <Box role="listitem" key={record.id}>

@@ -44,11 +44,12 @@ export function NotificationItem({ notification }: { notification: NotificationM
         p: 1.5,
         bgcolor: dark ? alpha(darkPrimaryColor, 80 / 255) : alpha(lightPrimaryColor, 100 / 255),
         color: 'text.primary',
+        boxShadow: 1,
         '&.Mui-focusVisible': { outline: `2px solid ${theme.palette.text.primary}`, outlineOffset: -2 },
       }}
     >
       <TypeIcon type={notification.type} />
-      <Typography variant="subtitle1" component="span" sx={{ flex: 1, minWidth: 0, wordBreak: 'break-word' }}>
+      <Typography variant="subtitle1" component="span" sx={{ flex: 1, minWidth: 0, lineHeight: 1.4, wordBreak: 'break-word' }}>
         {text}
       </Typography>
     </ButtonBase>

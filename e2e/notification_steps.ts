@@ -1,0 +1,59 @@
+// Steps of the notification journeys: members whose browser may show notifications, the
+// drawer's notifications panel, the in-app banner and notifications stored for a member.
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Locator, Page } from 'playwright-core';
+import { Timestamp } from '../wire/values';
+import { expectSignedIn, keptUid, openPhoneSignIn, phoneIn, register, verifyPhone, type Theme } from './auth_steps';
+import { feedShown, type Member } from './feed_steps';
+import type { AppHarness } from './support/app';
+
+let numbers = 800;
+
+/** Signs up on a new phone that allows notifications; ends on the feed. */
+export async function signUpAllowingNotifications(h: AppHarness, username: string, theme: Theme = 'dark'): Promise<Member> {
+  const phone = await phoneIn(h, theme);
+  await phone.context.grantPermissions(['notifications'], { origin: h.url });
+  await openPhoneSignIn(h, phone.page);
+  await verifyPhone(h, phone.page, `55577${String(numbers++).padStart(5, '0')}`);
+  await register(phone.page, { username, firstName: username, lastName: 'Learner' });
+  await expectSignedIn(phone.page);
+  await feedShown(phone.page);
+  const uid = await keptUid(phone.page);
+  if (!uid) throw new Error(`${username} kept no session`);
+  return { ...phone, uid, username: username.toLowerCase() };
+}
+
+/** From the feed: the drawer, then its notifications panel. */
+export async function openNotifications(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Open drawer' }).click();
+  await page.getByTestId('drawer-menu').getByRole('button', { name: 'Notifications' }).click();
+  await page.getByTestId('notifications-panel').getByRole('heading', { name: 'Notifications' }).waitFor();
+}
+
+export const panelRows = (page: Page): Locator => page.getByTestId('notifications-panel').getByTestId('notification-item');
+
+export const banner = (page: Page): Locator => page.getByTestId('notification-banner');
+
+/** Notifications to `to` from `from`, one a second up to now, written as the sender's app writes them. */
+export function storeFollows(h: AppHarness, to: Member, senders: readonly { uid: string; username: string }[]): void {
+  const now = Date.now();
+  senders.forEach((from, i) => {
+    const id = `0--${from.username}-${to.uid}`;
+    h.server.store.set(`users/${to.uid}/notifications/${id}`, {
+      id,
+      toId: to.uid,
+      fromId: from.uid,
+      fromName: from.username,
+      createdAt: Timestamp.fromMillis(now - (senders.length - i) * 1000),
+      type: 0,
+      postID: null,
+      commentID: null,
+    });
+  });
+}
+
+/** What the accessibility check finds inside the part of the page `selector` names. */
+export async function axeFindingsIn(page: Page, selector: string): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).include(selector).analyze();
+  return result.violations.flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}): ${n.target.join(' ')}`));
+}
