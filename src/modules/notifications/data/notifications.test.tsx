@@ -395,7 +395,7 @@ describe('chat pushes while the app is in front', () => {
     expect(bannerText()).toBe('bob_namehi');
   });
 
-  it.each([
+  it.each<{ what: string; data: Record<string, string>; opens: string }>([
     { what: 'the sender first', data: { fromID: 'bob', groupID: 'g1' }, opens: 'PrivateChatPage' },
     { what: 'the group without a sender', data: { fromID: '', groupID: 'g1' }, opens: 'GroupChatPage' },
     { what: 'nothing without either', data: {}, opens: 'HomePage' },
