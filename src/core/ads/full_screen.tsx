@@ -21,6 +21,8 @@ interface Showing {
 
 const state = observable({ showing: null as Showing | null }, { showing: observableRef });
 let root: Root | null = null;
+const TITLE_ID = 'veq-full-screen-ad-title';
+const VISUALLY_HIDDEN = { position: 'absolute', width: 1, height: 1, margin: -1, padding: 0, overflow: 'hidden', clip: 'rect(0 0 0 0)', border: 0 } as const;
 
 const close = action(() => {
   const showing = state.showing;
@@ -36,7 +38,10 @@ export const FullScreenAdView = observer(function FullScreenAdView() {
   const name = ad.title || t.Advertisement;
   return (
     <ThemeProvider theme={theme}>
-      <Dialog open fullScreen onClose={close} aria-label={t.Advertisement} data-testid="full-screen-ad" data-kind={ad.kind}>
+      <Dialog open fullScreen onClose={close} aria-labelledby={TITLE_ID} data-testid="full-screen-ad" data-kind={ad.kind}>
+        <Box component="h2" id={TITLE_ID} sx={VISUALLY_HIDDEN}>
+          {t.Advertisement}
+        </Box>
         <Box sx={{ position: 'relative', flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: '#000000' }}>
           <ButtonBase
             focusRipple
