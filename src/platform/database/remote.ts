@@ -34,6 +34,8 @@ export type RemoteDatabase = Database & {
   close(): void;
   /** Events the server sends to this signed-in user (chat pushes). */
   onPush(listener: PushListener): Unsubscribe;
+  /** Names the device this app runs on, so the server pushes that device's messages here. */
+  setDevice(token: string | null): void;
 };
 
 const OPEN = 1;
@@ -63,6 +65,8 @@ class LiveChannel {
   private socket: SocketLike | null = null;
   private readonly subs = new Map<number, Subscription>();
   private readonly pushListeners = new Set<PushListener>();
+  /** The device token told to every socket after it authenticates. */
+  private device: string | null = null;
   private nextId = 1;
   /** The socket answered the current session's auth: one-shot requests may use it. */
   private ready = false;
@@ -135,6 +139,12 @@ class LiveChannel {
     };
   }
 
+  setDevice(token: string | null): void {
+    if (token === this.device) return;
+    this.device = token;
+    if (this.socket?.readyState === OPEN) this.send({ t: 'device', token });
+  }
+
   onPush(listener: PushListener): Unsubscribe {
     this.pushListeners.add(listener);
     this.ensureSocket();
@@ -176,6 +186,7 @@ class LiveChannel {
     // Until the server answers this auth, requests go over HTTP with the new session's token.
     this.ready = false;
     this.send({ t: 'auth', token: this.connection.token, batch: true });
+    if (this.device !== null) this.send({ t: 'device', token: this.device });
     for (const sub of this.subs.values()) this.send(sub.frame);
   }
 
@@ -346,5 +357,6 @@ export function createRemoteDatabase(connection: ServerConnection, options: Remo
   return Object.assign(db, {
     close: () => channel.close(),
     onPush: (listener: PushListener) => channel.onPush(listener),
+    setDevice: (token: string | null) => channel.setDevice(token),
   });
 }
