@@ -25,6 +25,7 @@ import { createRemoteFunctions } from './platform/functions/remote';
 import { createAppGifs } from './platform/gifs/search';
 import { createBrowserLinkOpener } from './platform/links/browser';
 import { createBrowserPermissions } from './platform/permissions/browser';
+import { createBrowserPush } from './platform/push/browser';
 import { platform, setPlatform } from './platform/platform';
 import { ServerConnection } from './platform/server/connection';
 import { createRemoteStorage } from './platform/storage/remote';
@@ -74,11 +75,15 @@ const steps: StartupStep[] = [
     name: 'connection',
     run: async () => {
       const connection = new ServerConnection(serverUrl());
+      const database = createRemoteDatabase(connection);
+      const store = createLocalStore();
       setPlatform({
-        database: createRemoteDatabase(connection),
+        database,
         auth: createRemoteAuth(connection),
         functions: createRemoteFunctions(connection),
-        store: createLocalStore(),
+        store,
+        // Chat pushes come over the database's socket while the app runs, by Web Push when it is closed.
+        push: createBrowserPush({ channel: database, connection, store }),
         connectivity: createBrowserConnectivity(),
         links: createBrowserLinkOpener(),
         storePage: createBrowserStorePage(),
