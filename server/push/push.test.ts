@@ -1,7 +1,7 @@
 // Chat pushes through the real server: messages written to the store reach the receivers'
 // devices over their sockets, or by Web Push to a push service on loopback, decrypted here as
 // a browser would (aes128gcm, RFC 8291) with its VAPID signature checked.
-import { createECDH, createPublicKey, hkdfSync, createDecipheriv, randomBytes, verify } from 'node:crypto';
+import { createPublicKey, randomBytes, verify } from 'node:crypto';
 import { mkdtempSync, rmSync, statSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { PUSH_SUBSCRIPTION_PATH, PUSH_VAPID_PATH, type PushEnvelope } from '../../wire/push';
 import { encodeData, FieldValue, Timestamp, type DocumentData, type WriteData } from '../../wire/values';
 import { BODY_CHARS } from './producer';
-import { DeviceSocket, startPushService, startPushTestServer, type PushTestServer } from './testing';
+import { browserKeys, decryptWebPush as decrypt, DeviceSocket, startPushService, startPushTestServer, type PushTestServer } from './testing';
 import { vapidFile } from './vapid';
 
 const NAMES = ['ann', 'bob', 'cat', 'dan'] as const;
@@ -190,40 +190,6 @@ function asSet(m: { path: string; data: WriteData }): [string, WriteData] {
 }
 
 // ---- Web Push
-
-interface Browser {
-  ecdh: ReturnType<typeof createECDH>;
-  auth: Buffer;
-  keys: { p256dh: string; auth: string };
-}
-
-function browserKeys(): Browser {
-  const ecdh = createECDH('prime256v1');
-  ecdh.generateKeys();
-  const auth = randomBytes(16);
-  return { ecdh, auth, keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: auth.toString('base64url') } };
-}
-
-/** Decrypts an aes128gcm Web Push body as the receiving browser does (RFC 8291, one record). */
-function decrypt(body: Buffer, b: Browser): string {
-  const salt = body.subarray(0, 16);
-  const idLength = body[20]!;
-  const serverKey = body.subarray(21, 21 + idLength);
-  const cipher = body.subarray(21 + idLength);
-  const shared = b.ecdh.computeSecret(serverKey);
-  const info = Buffer.concat([Buffer.from('WebPush: info\0'), b.ecdh.getPublicKey(), serverKey]);
-  const ikm = Buffer.from(hkdfSync('sha256', shared, b.auth, info, 32));
-  const cek = Buffer.from(hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: aes128gcm\0'), 16));
-  const nonce = Buffer.from(hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: nonce\0'), 12));
-  const decipher = createDecipheriv('aes-128-gcm', cek, nonce);
-  decipher.setAuthTag(cipher.subarray(cipher.length - 16));
-  const plain = Buffer.concat([decipher.update(cipher.subarray(0, cipher.length - 16)), decipher.final()]);
-  // The last record ends with the delimiter 2, then padding zeros.
-  let end = plain.length - 1;
-  while (end >= 0 && plain[end] === 0) end--;
-  expect(plain[end]).toBe(2);
-  return plain.subarray(0, end).toString('utf8');
-}
 
 /** Checks the VAPID header: a JWT for the endpoint's origin signed by the server's public key. */
 function checkVapid(header: string | undefined, endpoint: string, publicKey: string): void {

@@ -1,6 +1,7 @@
 // A real VEQ server with the product's modules for the push tests and benchmarks: members
 // signed in by phone, devices as raw sockets that name their device token, and a Web Push
 // service of our own on loopback that keeps what it is sent.
+import { createDecipheriv, createECDH, hkdfSync, randomBytes, type ECDH } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocket } from 'ws';
@@ -127,4 +128,39 @@ export async function startPushService(): Promise<{ url: string; received: Recei
     next: () => new Promise((resolve) => waiting.push(resolve)),
     close: () => new Promise((resolve) => http.close(() => resolve())),
   };
+}
+
+/** A browser's side of a Web Push subscription: its key pair and secret. */
+export interface BrowserKeys {
+  ecdh: ECDH;
+  auth: Buffer;
+  keys: { p256dh: string; auth: string };
+}
+
+export function browserKeys(): BrowserKeys {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  const auth = randomBytes(16);
+  return { ecdh, auth, keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: auth.toString('base64url') } };
+}
+
+/** Decrypts an aes128gcm Web Push body as the receiving browser does (RFC 8291, one record). */
+export function decryptWebPush(body: Buffer, b: BrowserKeys): string {
+  const salt = body.subarray(0, 16);
+  const idLength = body[20]!;
+  const serverKey = body.subarray(21, 21 + idLength);
+  const cipher = body.subarray(21 + idLength);
+  const shared = b.ecdh.computeSecret(serverKey);
+  const info = Buffer.concat([Buffer.from('WebPush: info\0'), b.ecdh.getPublicKey(), serverKey]);
+  const ikm = Buffer.from(hkdfSync('sha256', shared, b.auth, info, 32));
+  const cek = Buffer.from(hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: aes128gcm\0'), 16));
+  const nonce = Buffer.from(hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: nonce\0'), 12));
+  const decipher = createDecipheriv('aes-128-gcm', cek, nonce);
+  decipher.setAuthTag(cipher.subarray(cipher.length - 16));
+  const plain = Buffer.concat([decipher.update(cipher.subarray(0, cipher.length - 16)), decipher.final()]);
+  // The last record ends with the delimiter 2, then padding zeros.
+  let end = plain.length - 1;
+  while (end >= 0 && plain[end] === 0) end--;
+  if (plain[end] !== 2) throw new Error('not the last record of an aes128gcm body');
+  return plain.subarray(0, end).toString('utf8');
 }
