@@ -1,5 +1,7 @@
 // The live-stream socket: one per app instance. The client authenticates with its first frame,
-// then subscribes; frames of one socket are handled strictly in arrival order. Frames to a
+// then subscribes; frames of one socket are handled strictly in arrival order (a message holds
+// one frame, or several as a JSON array). Commits are stored with the others of the same turn
+// in one SQLite transaction, each still on its own (`Gateway.commitSoon`). Frames to a
 // socket wait in its outbox until the event loop is free; for a client that asked for it, frames
 // that queued up meanwhile leave together as one JSON array, so a burst of commits costs a
 // socket one write, not one each.
@@ -41,6 +43,24 @@ const FLUSH_SLICE_MS = 2;
 const FLUSH_PAUSE = 4;
 /** Frames joined into one message up to about this many characters. */
 const BATCH_CHARS = 256 * 1024;
+
+type ParsedFrame = { frame: ClientFrame } | { bad: string };
+
+/**
+ * The frames of one message: one JSON object, or several in a JSON array (a client joins the
+ * frames it sends in one turn), each handled as if it had come alone.
+ */
+function framesOf(text: string | null): ParsedFrame[] {
+  if (text === null) return [{ bad: 'binary frames are not understood' }];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (err) {
+    return [{ bad: (err as Error).message }];
+  }
+  const list = Array.isArray(parsed) && parsed.length > 0 ? (parsed as unknown[]) : [parsed];
+  return list.map((f) => (typeof f === 'object' && f !== null && !Array.isArray(f) ? { frame: f as ClientFrame } : { bad: 'a frame must be a JSON object' }));
+}
 
 export class SocketHub {
   private readonly clients = new Set<Client>();
@@ -160,9 +180,11 @@ export class SocketHub {
     });
     let queue: Promise<void> = Promise.resolve();
     socket.on('message', (raw, isBinary) => {
-      queue = queue.then(() => this.onFrame(client, isBinary ? null : raw.toString())).catch((err) => {
-        console.error('socket frame failed', err);
-      });
+      for (const frame of framesOf(isBinary ? null : raw.toString())) {
+        queue = queue.then(() => this.onFrame(client, frame)).catch((err) => {
+          console.error('socket frame failed', err);
+        });
+      }
     });
     socket.on('close', () => {
       client.closed = true;
@@ -244,8 +266,12 @@ export class SocketHub {
     this.send(client, JSON.stringify(frame));
   }
 
-  /** A one-shot request: the gateway's checks with the socket's session, as the HTTP routes do with the request's. */
-  private answer(client: Client, frame: Extract<ClientFrame, { t: 'get' | 'run' | 'commit' }>): void {
+  /**
+   * A one-shot request: the gateway's checks with the socket's session, as the HTTP routes do
+   * with the request's. A commit is stored together with the others of this turn; the socket's
+   * next frames wait for its answer.
+   */
+  private async answer(client: Client, frame: Extract<ClientFrame, { t: 'get' | 'run' | 'commit' }>): Promise<void> {
     const rid = frame.rid;
     if (!Number.isSafeInteger(rid) || rid < 0) {
       this.sendError(client, new StoreError('invalid-argument', 'a request needs a non-negative integer rid'));
@@ -260,7 +286,7 @@ export class SocketHub {
       } else if (frame.t === 'run') {
         body = `,"docs":${this.gateway.query(client.ctx, frame.query)}`;
       } else {
-        this.gateway.commit(client.ctx, frame.writes);
+        await this.gateway.commitSoon(client.ctx, frame.writes);
         body = '';
       }
     } catch (err) {
@@ -291,17 +317,13 @@ export class SocketHub {
     }
   }
 
-  private async onFrame(client: Client, text: string | null): Promise<void> {
+  private async onFrame(client: Client, parsed: ParsedFrame): Promise<void> {
     if (client.closed) return;
-    let frame: ClientFrame;
-    try {
-      if (text === null) throw new Error('binary frames are not understood');
-      frame = JSON.parse(text) as ClientFrame;
-      if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) throw new Error('a frame must be a JSON object');
-    } catch (err) {
-      this.sendError(client, new StoreError('invalid-argument', `bad frame: ${(err as Error).message}`));
+    if ('bad' in parsed) {
+      this.sendError(client, new StoreError('invalid-argument', `bad frame: ${parsed.bad}`));
       return;
     }
+    const frame = parsed.frame;
     switch (frame.t) {
       case 'auth': {
         const token = frame.token;
@@ -383,8 +405,7 @@ export class SocketHub {
       case 'get':
       case 'run':
       case 'commit':
-        this.answer(client, frame);
-        return;
+        return this.answer(client, frame);
       case 'device': {
         const token = frame.token;
         if (token !== null && (typeof token !== 'string' || !DEVICE_TOKEN.test(token))) {

@@ -7,9 +7,9 @@ import type { DocumentData, DocumentValue } from '../../wire/values';
 import { StoreError } from './errors';
 import { DocResult, LiveHub, QueryResult, type QueryUpdate, type Sink } from './live';
 import { parseCollectionPath } from './paths';
-import type { DocumentStore } from './store';
+import type { DocumentStore, GroupCommit } from './store';
 import { Masker } from './private_fields';
-import type { Change, QueryRow, QuerySpec } from './types';
+import type { Change, QueryRow, QuerySpec, StoreWrite } from './types';
 import { readPath, readQuery, readWrites } from './wire_input';
 import { identity } from './keys';
 import { sameValue } from '../rules/compare';
@@ -50,6 +50,9 @@ export class Gateway {
   private readonly rulesOf: (docPath: string) => CollectionRules;
   private readonly maskers = new WeakMap<PrivateFields, Masker>();
   private readonly stored: DocReader;
+  /** Commits asked for in this turn, stored together when it ends. */
+  private waiting: (GroupCommit & { resolve(): void; reject(err: unknown): void })[] = [];
+  private waitingTurn: ReturnType<typeof setImmediate> | null = null;
 
   constructor(
     readonly store: DocumentStore,
@@ -60,10 +63,15 @@ export class Gateway {
     this.enforce = options.rules !== 'open';
     const source = options.rulesFor ?? rulesForDocument;
     this.rulesOf = (docPath) => source(docPath, this.openTest);
-    this.stored = { get: (docPath) => store.get(docPath) };
+    this.stored = { get: (docPath) => store.read(docPath) };
   }
 
   close(): void {
+    // Commits already asked for are stored, not dropped.
+    if (this.waitingTurn) clearImmediate(this.waitingTurn);
+    if (this.waiting.length > 0 && this.store.sqlite.open) this.commitWaiting();
+    this.waitingTurn = null;
+    for (const w of this.waiting.splice(0)) w.reject(new StoreError('unavailable', 'the server is shutting down'));
     this.live.close();
   }
 
@@ -71,7 +79,7 @@ export class Gateway {
   private mayRead(ctx: RuleContext, path: string, data: DocumentData | null): boolean {
     if (!this.enforce) return true;
     // Rules that look the document itself up again get it without another read.
-    const docs: DocReader = { get: (docPath) => (docPath === path ? data : this.store.get(docPath)) };
+    const docs: DocReader = { get: (docPath) => (docPath === path ? data : this.store.read(docPath)) };
     return this.rulesOf(path).read(ctx, path, data ?? {}, docs);
   }
 
@@ -81,7 +89,7 @@ export class Gateway {
     return {
       get: (docPath) => {
         if (seen.has(docPath)) return seen.get(docPath)!;
-        const data = this.store.get(docPath);
+        const data = this.store.read(docPath);
         seen.set(docPath, data);
         return data;
       },
@@ -158,7 +166,7 @@ export class Gateway {
   get(ctx: RuleContext, path: unknown): { exists: boolean; json: string | null } {
     const p = readPath(path);
     const result = new DocResult(this.store.getRaw(p));
-    if (!this.mayRead(ctx, p, this.enforce ? result.data() : null)) throw denied(`read of ${p}`);
+    if (!this.mayRead(ctx, p, this.enforce ? this.store.read(p) : null)) throw denied(`read of ${p}`);
     const masker = this.maskerOf(p);
     return { exists: result.exists, json: masker ? masker.doc(ctx.uid, p, result.json) : result.json };
   }
@@ -177,6 +185,35 @@ export class Gateway {
   commit(ctx: RuleContext, writes: unknown): void {
     const list = readWrites(writes);
     this.store.commit(list, { check: (changes) => this.checkWrites(ctx, changes) });
+  }
+
+  /**
+   * The same commit, joined with the others asked for in this turn of the event loop into one
+   * SQLite transaction (each checked and applied on its own; see `DocumentStore.commitGroup`).
+   * Resolves once it is stored, rejects with its own refusal.
+   */
+  commitSoon(ctx: RuleContext, writes: unknown): Promise<void> {
+    let list: StoreWrite[];
+    try {
+      list = readWrites(writes);
+    } catch (err) {
+      return Promise.reject(err);
+    }
+    return new Promise<void>((resolve, reject) => {
+      this.waiting.push({ writes: list, check: (changes) => this.checkWrites(ctx, changes), resolve, reject });
+      this.waitingTurn ??= setImmediate(() => this.commitWaiting());
+    });
+  }
+
+  private commitWaiting(): void {
+    this.waitingTurn = null;
+    const items = this.waiting;
+    this.waiting = [];
+    const results = this.store.commitGroup(items);
+    results.forEach((r, i) => {
+      if ('error' in r) items[i]!.reject(r.error);
+      else items[i]!.resolve();
+    });
   }
 
   subscribeDoc(ctx: RuleContext, path: unknown, sink: DocSink): () => void {

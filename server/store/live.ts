@@ -194,9 +194,10 @@ class Changed implements ChangedDoc {
     this.path = change.path;
     this.after = change.after;
     this.before = change.before;
+    if (typeof change.json === 'string') this.text = change.json;
   }
   json(): string {
-    // The same encoding the store wrote.
+    // The text the store wrote (made again only for a change that came without it).
     this.text ??= JSON.stringify(encodeData(this.after!));
     return this.text;
   }

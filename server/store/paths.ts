@@ -11,7 +11,8 @@ function segments(path: unknown, what: string): string[] {
   for (const p of parts) {
     if (p.length === 0) throw invalid(`${what} path ${JSON.stringify(path)} has an empty segment`);
     if (p === '.' || p === '..') throw invalid(`${what} path ${JSON.stringify(path)} has a "." or ".." segment`);
-    if (encoder.encode(p).length > LIMITS.segmentBytes) {
+    // A UTF-16 unit takes at most 3 bytes: only long segments are measured.
+    if (p.length * 3 > LIMITS.segmentBytes && encoder.encode(p).length > LIMITS.segmentBytes) {
       throw invalid(`${what} path has a segment longer than ${LIMITS.segmentBytes} bytes`);
     }
     for (let i = 0; i < p.length; i++) {
@@ -29,15 +30,26 @@ export interface DocPath {
   pattern: string;
 }
 
+/** Paths parsed lately: the same few documents are named again and again. */
+const parsedDocs = new Map<string, Readonly<DocPath>>();
+const PARSED_DOCS_HELD = 20_000;
+
 export function parseDocPath(path: unknown): DocPath {
+  if (typeof path === 'string') {
+    const known = parsedDocs.get(path);
+    if (known) return { ...known };
+  }
   const parts = segments(path, 'document');
   if (parts.length % 2 !== 0) throw invalid(`${JSON.stringify(path)} is not a document path (it needs an even number of segments)`);
-  return {
+  const doc: DocPath = {
     path: path as string,
     collection: parts.slice(0, -1).join('/'),
     id: parts[parts.length - 1]!,
     pattern: patternOf(parts.slice(0, -1)),
   };
+  if (parsedDocs.size >= PARSED_DOCS_HELD) parsedDocs.clear();
+  parsedDocs.set(doc.path, Object.freeze({ ...doc }));
+  return doc;
 }
 
 export function parseCollectionPath(path: unknown): { path: string; pattern: string } {

@@ -23,6 +23,81 @@ export interface StoreOptions {
 
 export type CommitListener = (changes: readonly Change[]) => void;
 
+/** One commit of a group: its writes and the check that may refuse it. */
+export interface GroupCommit {
+  writes: readonly StoreWrite[];
+  check?: (changes: readonly Change[]) => void;
+}
+export type GroupResult = { changes: readonly Change[] } | { error: unknown };
+
+interface WorkEntry {
+  doc: DocPath;
+  before: DocumentData | null;
+  after: DocumentData | null;
+}
+interface Staged {
+  work: Map<string, WorkEntry>;
+  encoded: Map<string, string | null>;
+  changes: Change[];
+}
+
+/** The event loop's own, kept before any test fakes the timers: the check must run again. */
+const nextTurn = globalThis.setImmediate.bind(globalThis);
+
+interface CacheEntry {
+  /** The stored JSON text, null when there is no document. */
+  json: string | null;
+  /** Decoded and frozen, made when first read. */
+  data?: DocumentData | null;
+}
+
+/** Characters of document text the cache holds at most (about 32 MiB of text). */
+const CACHE_CHARS = 16 * 1024 * 1024;
+
+/** Oldest stored first out, bounded by the characters held (a document read again comes back). */
+class DocCache {
+  private readonly map = new Map<string, CacheEntry>();
+  private chars = 0;
+  constructor(private readonly limit: number) {}
+  get(path: string): CacheEntry | undefined {
+    return this.map.get(path);
+  }
+  set(path: string, entry: CacheEntry): void {
+    const old = this.map.get(path);
+    if (old) {
+      this.chars -= size(path, old);
+      this.map.delete(path);
+    }
+    this.map.set(path, entry);
+    this.chars += size(path, entry);
+    for (const [p, e] of this.map) {
+      if (this.chars <= this.limit) break;
+      this.map.delete(p);
+      this.chars -= size(p, e);
+    }
+  }
+  clear(): void {
+    this.map.clear();
+    this.chars = 0;
+  }
+}
+const size = (path: string, e: CacheEntry) => path.length + (e.json?.length ?? 0) + 64;
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const v of Object.values(value)) deepFreeze(v);
+  }
+  return value;
+}
+
+/** A failure that ended the group's whole SQLite transaction. */
+class GroupAborted extends Error {
+  constructor(readonly cause: unknown) {
+    super('the group commit was rolled back');
+  }
+}
+
 /** Index entries one document may need, as hosted document databases allow: bounds the work of one write. */
 export const MAX_INDEX_ENTRIES = 40_000;
 
@@ -56,6 +131,13 @@ export class DocumentStore {
   private readonly listeners = new Set<CommitListener>();
   private readonly indexes: IndexRuntime;
   private lastTime = 0;
+  /** Recently read or written documents, as stored; bounded by their size. */
+  private readonly docCache = new DocCache(CACHE_CHARS);
+  /** Documents written by the commits of a group so far, until the group is on disk. */
+  private groupStaged: Map<string, CacheEntry> | null = null;
+  private readonly memory: boolean;
+  private dataVersion = -1;
+  private versionChecked = false;
   private readonly stmt: {
     get: Database.Statement<[string], { rowid: number; data: string }>;
     upsert: Database.Statement<[string, string, string, string, string], { rowid: number }>;
@@ -63,10 +145,12 @@ export class DocumentStore {
     dropEntry: Database.Statement<[number, string, Buffer, Buffer, string]>;
     addEntry: Database.Statement<[number, string, Buffer, Buffer, string, number]>;
     isTrue: Database.Statement<[string, string], { yes: number }>;
+    dataVersion: Database.Statement<[], number>;
   };
 
   private constructor(sqlite: Database.Database, options: StoreOptions) {
     this.sqlite = sqlite;
+    this.memory = sqlite.memory;
     sqlite.exec(SCHEMA);
     this.stmt = {
       get: sqlite.prepare('SELECT rowid, data FROM docs WHERE path = ?'),
@@ -78,6 +162,7 @@ export class DocumentStore {
       dropEntry: sqlite.prepare('DELETE FROM index_entries WHERE ix = ? AND coll = ? AND eq = ? AND okey = ? AND path = ?'),
       addEntry: sqlite.prepare('INSERT OR IGNORE INTO index_entries(ix, coll, eq, okey, path, doc) VALUES (?, ?, ?, ?, ?, ?)'),
       isTrue: sqlite.prepare("SELECT json_type(data, ?) = 'true' AS yes FROM docs WHERE path = ?"),
+      dataVersion: sqlite.prepare<[], number>('PRAGMA data_version').pluck(),
     };
     this.indexes = prepareIndexes(sqlite, options.indexes ?? INDEXES, options.onMissingIndex);
     this.rebuildChangedIndexes();
@@ -113,6 +198,17 @@ export class DocumentStore {
   }
 
   /**
+   * The document as `get` reads it, but one decoded copy shared by every caller until the
+   * document changes: frozen, for reading only (the rules, a commit's before-state).
+   */
+  read(path: string): DocumentData | null {
+    const entry = this.cached(path);
+    if (entry.json === null) return null;
+    if (entry.data === undefined) entry.data = deepFreeze(decodeData(JSON.parse(entry.json)) as DocumentData);
+    return entry.data;
+  }
+
+  /**
    * Whether the document holds `true` in the top-level field (a stored true only, as the app
    * reads flags), read in SQLite without decoding the document. False for a missing document.
    */
@@ -123,8 +219,36 @@ export class DocumentStore {
 
   /** The stored JSON text of a document (wire encoding), or null. */
   getRaw(path: string): string | null {
+    return this.cached(path).json;
+  }
+
+  /** The document's entry in the cache, read from SQLite when not held. */
+  private cached(path: string): CacheEntry {
+    const staged = this.groupStaged?.get(path);
+    if (staged) return staged;
+    this.noticeOtherWriters();
+    const hit = this.docCache.get(path);
+    if (hit) return hit;
     parseDocPath(path);
-    return this.stmt.get.get(path)?.data ?? null;
+    const entry: CacheEntry = { json: this.stmt.get.get(path)?.data ?? null };
+    // Inside a transaction the row may not be committed yet.
+    if (!this.sqlite.inTransaction) this.docCache.set(path, entry);
+    return entry;
+  }
+
+  /**
+   * Another process (an operator command) may have written the file since this turn of the
+   * event loop began: SQLite's data version tells, and the cache is then dropped.
+   */
+  private noticeOtherWriters(): void {
+    if (this.versionChecked || this.memory) return;
+    this.versionChecked = true;
+    nextTurn(() => (this.versionChecked = false));
+    const version = this.stmt.dataVersion.get() as number;
+    if (version !== this.dataVersion) {
+      this.dataVersion = version;
+      this.docCache.clear();
+    }
   }
 
   set(path: string, data: WriteData, options: { merge?: boolean } = {}): void {
@@ -145,13 +269,90 @@ export class DocumentStore {
    */
   commit(writes: readonly StoreWrite[], options: { check?: (changes: readonly Change[]) => void } = {}): readonly Change[] {
     if (writes.length === 0) return [];
+    const staged = this.stage(writes, options.check);
+    try {
+      this.sqlite.transaction(() => this.persist(staged.work, staged.encoded))();
+    } catch (err) {
+      this.docCache.clear();
+      throw err;
+    }
+    this.remember(staged.changes);
+    this.notify(staged.changes);
+    return staged.changes;
+  }
+
+  /**
+   * Several commits in one SQLite transaction, each applied in order on the state the ones
+   * before it left, each still all-or-nothing and checked on its own: a refused or failed one
+   * is rolled back to its savepoint and answers its error, the others go on. Only once the
+   * whole transaction is on disk are the listeners told (in order) and the results returned;
+   * should that last step fail, every commit of the group answers that failure.
+   */
+  commitGroup(items: readonly GroupCommit[]): GroupResult[] {
+    if (items.length === 1) {
+      const item = items[0]!;
+      try {
+        return [{ changes: this.commit(item.writes, { check: item.check }) }];
+      } catch (error) {
+        return [{ error }];
+      }
+    }
+    const results: GroupResult[] = [];
+    const done: (readonly Change[])[] = [];
+    const staging = new Map<string, CacheEntry>();
+    try {
+      this.groupStaged = staging;
+      this.sqlite.transaction(() => {
+        for (const item of items) {
+          if (item.writes.length === 0) {
+            results.push({ changes: [] });
+            continue;
+          }
+          try {
+            // A nested transaction is a savepoint: a throw rolls back this commit alone.
+            const changes = this.sqlite.transaction(() => {
+              const staged = this.stage(item.writes, item.check);
+              this.persist(staged.work, staged.encoded);
+              return staged.changes;
+            })();
+            results.push({ changes });
+            done.push(changes);
+            for (const c of changes) staging.set(c.path, { json: c.json ?? null });
+          } catch (error) {
+            // Some SQLite failures end the whole transaction: the group cannot go on as one.
+            if (!this.sqlite.inTransaction) throw new GroupAborted(error);
+            results.push({ error });
+          }
+        }
+      })();
+    } catch (error) {
+      this.groupStaged = null;
+      this.docCache.clear();
+      if (!(error instanceof GroupAborted)) return items.map(() => ({ error }));
+      // Nothing of the group was kept: each commit on its own, as if they had come one by one.
+      return items.map((item) => {
+        try {
+          return { changes: this.commit(item.writes, { check: item.check }) };
+        } catch (e) {
+          return { error: e };
+        }
+      });
+    }
+    this.groupStaged = null;
+    for (const changes of done) this.remember(changes);
+    for (const changes of done) this.notify(changes);
+    return results;
+  }
+
+  /** Reads, applies and checks one commit's writes (nothing stored yet). */
+  private stage(writes: readonly StoreWrite[], check: ((changes: readonly Change[]) => void) | undefined): Staged {
     const now = this.serverTime();
-    const work = new Map<string, { doc: DocPath; before: DocumentData | null; after: DocumentData | null }>();
+    const work = new Map<string, WorkEntry>();
     for (const write of writes) {
       const doc = parseDocPath(write.path);
       let entry = work.get(doc.path);
       if (!entry) {
-        const before = this.get(doc.path);
+        const before = this.read(doc.path);
         entry = { doc, before, after: before };
         work.set(doc.path, entry);
       }
@@ -171,10 +372,18 @@ export class DocumentStore {
         }
       }
       encoded.set(doc.path, json);
-      changes.push({ path: doc.path, collection: doc.collection, before, after });
+      changes.push({ path: doc.path, collection: doc.collection, before, after, json });
     }
-    options.check?.(changes);
-    this.persist(work, encoded);
+    check?.(changes);
+    return { work, encoded, changes };
+  }
+
+  /** What a commit on disk leaves: the cache holds the documents' new texts. */
+  private remember(changes: readonly Change[]): void {
+    for (const c of changes) this.docCache.set(c.path, { json: c.json ?? null });
+  }
+
+  private notify(changes: readonly Change[]): void {
     for (const l of this.listeners) {
       try {
         l(changes);
@@ -182,7 +391,6 @@ export class DocumentStore {
         console.error('commit listener failed', err);
       }
     }
-    return changes;
   }
 
   query(spec: QuerySpec): QueryRow[] {
@@ -205,22 +413,18 @@ export class DocumentStore {
     return new Timestamp(this.lastTime);
   }
 
-  private readonly persist = (
-    work: Map<string, { doc: DocPath; before: DocumentData | null; after: DocumentData | null }>,
-    encoded: Map<string, string | null>,
-  ): void => {
-    this.sqlite.transaction(() => {
-      for (const { doc, before, after } of work.values()) {
-        const json = encoded.get(doc.path) ?? null;
-        if (after === null || json === null) {
-          const gone = this.stmt.del.get(doc.path);
-          if (gone && before) this.updateEntries(doc, gone.rowid, before, null);
-          continue;
-        }
-        const { rowid } = this.stmt.upsert.get(doc.path, doc.collection, doc.pattern, doc.id, json)!;
-        this.updateEntries(doc, rowid, before, after);
+  /** Writes staged documents; runs inside a transaction. */
+  private readonly persist = (work: Map<string, WorkEntry>, encoded: Map<string, string | null>): void => {
+    for (const { doc, before, after } of work.values()) {
+      const json = encoded.get(doc.path) ?? null;
+      if (after === null || json === null) {
+        const gone = this.stmt.del.get(doc.path);
+        if (gone && before) this.updateEntries(doc, gone.rowid, before, null);
+        continue;
       }
-    })();
+      const { rowid } = this.stmt.upsert.get(doc.path, doc.collection, doc.pattern, doc.id, json)!;
+      this.updateEntries(doc, rowid, before, after);
+    }
   };
 
   /** Index entries are a function of the data: only the ones that differ are touched. */

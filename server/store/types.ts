@@ -36,4 +36,6 @@ export interface Change {
   collection: string;
   before: DocumentData | null;
   after: DocumentData | null;
+  /** `after` in the stored JSON text (wire encoding), null when deleted; given by the store. */
+  json?: string | null;
 }

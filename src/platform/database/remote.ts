@@ -42,6 +42,8 @@ const OPEN = 1;
 
 /** Requests longer than this go over HTTP: the server takes bigger bodies there than socket messages. */
 const MAX_REQUEST_CHARS = LIMITS.documentBytes / 2;
+/** Frames joined into one socket message up to about this many characters. */
+const MAX_BATCH_CHARS = LIMITS.documentBytes;
 
 type Request = { t: 'get'; path: string } | { t: 'run'; query: WireQuery } | { t: 'commit'; writes: WireWrite[] };
 type Reply = Extract<ServerFrame, { t: 'reply' }>;
@@ -72,6 +74,8 @@ class LiveChannel {
   private ready = false;
   private readonly calls = new Map<number, { resolve(reply: Reply): void; reject(err: DatabaseError): void }>();
   private nextRid = 1;
+  /** Frames of this turn not yet handed to the socket. */
+  private outgoing: { socket: SocketLike; texts: string[]; chars: number } | null = null;
   private attempts = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
@@ -166,7 +170,7 @@ class LiveChannel {
     if (text.length > MAX_REQUEST_CHARS) return null;
     return new Promise<Reply>((resolve, reject) => {
       this.calls.set(rid, { resolve, reject });
-      this.socket!.send(text);
+      this.write(text);
     });
   }
 
@@ -179,7 +183,28 @@ class LiveChannel {
   }
 
   private send(frame: ClientFrame): void {
-    this.socket?.send(JSON.stringify(frame));
+    this.write(JSON.stringify(frame));
+  }
+
+  /**
+   * Frames sent in one turn leave together, as one JSON array when there are several (the two
+   * reads before a send cost one message each way, not two).
+   */
+  private write(text: string): void {
+    const socket = this.socket;
+    if (!socket) return;
+    // A message stays well under the server's limit for one.
+    if (this.outgoing?.socket !== socket || this.outgoing.chars + text.length > MAX_BATCH_CHARS) {
+      const batch = { socket, texts: [] as string[], chars: 0 };
+      this.outgoing = batch;
+      queueMicrotask(() => {
+        if (this.outgoing === batch) this.outgoing = null;
+        if (batch.socket.readyState !== OPEN) return;
+        batch.socket.send(batch.texts.length === 1 ? batch.texts[0]! : '[' + batch.texts.join(',') + ']');
+      });
+    }
+    this.outgoing.texts.push(text);
+    this.outgoing.chars += text.length + 1;
   }
 
   private greet(): void {
