@@ -58,7 +58,7 @@ export class ChatsState {
 /** The chats list's banner; nothing while ads are off. */
 const ChatsBanner = observer(function ChatsBanner() {
   const ads = isRegistered(AdsHelper) ? find(AdsHelper) : null;
-  return ads?.units.show ? ads.banner() : null;
+  return ads?.units.show ? <Box sx={{ width: '100%', py: 1 }}>{ads.banner()}</Box> : null;
 });
 
 export const ChatsPage = observer(function ChatsPage() {
