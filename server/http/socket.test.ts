@@ -199,6 +199,48 @@ describe('one-shot requests on the socket', () => {
     expect(server.store.get('contract_r/b')).toEqual({ n: 2 });
   });
 
+  it('takes a JSON array of frames as those frames in order, a malformed one refused alone', async () => {
+    const server = await start();
+    server.store.set('contract_r/a', { n: 1 });
+    const s = await signedOut(server, true);
+    s.ws.send(
+      JSON.stringify([
+        { t: 'commit', rid: 1, writes: [{ op: 'update', path: 'contract_r/a', data: { n: 2 } }] },
+        { t: 'get', rid: 2, path: 'contract_r/a' },
+        'not a frame',
+        { t: 'get', rid: 3, path: 'contract_r/none' },
+      ]),
+    );
+    await vi.waitFor(() => expect(s.texts.flatMap((t) => [JSON.parse(t)].flat())).toHaveLength(4));
+    expect(s.texts.flatMap((t) => [JSON.parse(t)].flat())).toEqual([
+      { t: 'reply', rid: 1 },
+      // The read after the commit sees it.
+      { t: 'reply', rid: 2, exists: true, data: { n: 2 } },
+      { t: 'error', code: 'invalid-argument', message: 'bad frame: a frame must be a JSON object' },
+      { t: 'reply', rid: 3, exists: false, data: null },
+    ]);
+  });
+
+  it('stores the commits of many sockets that come together, each answered for itself, a refused one alone', async () => {
+    const server = await start();
+    server.store.set('contract_g/count', { n: 0 });
+    const all = await Promise.all(Array.from({ length: 12 }, () => signedOut(server)));
+    all.forEach((s, i) =>
+      s.send({
+        t: 'commit',
+        rid: 1,
+        writes:
+          i === 5
+            ? [{ op: 'update', path: 'contract_g/count', data: { n: { $inc: 100 } } }, { op: 'update', path: 'contract_g/none', data: { n: 1 } }]
+            : [{ op: 'update', path: 'contract_g/count', data: { n: { $inc: 1 } } }, { op: 'set', path: `contract_g/s${i}`, data: { i } }],
+      }),
+    );
+    await vi.waitFor(() => expect(all.every((s) => s.texts.length === 1)).toBe(true));
+    all.forEach((s, i) => expect(s.frames()).toEqual([i === 5 ? { t: 'reply', rid: 1, error: { code: 'not-found', message: expect.any(String) } } : { t: 'reply', rid: 1 }]));
+    expect(server.store.get('contract_g/count')).toEqual({ n: 11 });
+    expect(server.store.query({ collection: 'contract_g' }).map((r) => r.id).sort()).toEqual(['count', ...[0, 1, 2, 3, 4, 6, 7, 8, 9, 10, 11].map((i) => `s${i}`)].sort());
+  });
+
   it('refuses requests before the socket is signed in, and requests without an id', async () => {
     const server = await start();
     const ws = new WebSocket(server.url.replace('http', 'ws') + '/api/db/socket');

@@ -122,6 +122,91 @@ describe('DocumentStore', () => {
     expect(seen).toHaveLength(1);
   });
 
+  it('stores a group of commits in one transaction, each checked and refused on its own, listeners told after in order', () => {
+    const s = memory();
+    s.set('things/a', { n: 0 });
+    const seen: string[][] = [];
+    s.onCommit((changes) => seen.push(changes.map((c) => `${c.path}=${JSON.stringify(c.after)}`)));
+    const refuse = (path: string) => (changes: readonly { path: string }[]) => {
+      if (changes.some((c) => c.path === path)) throw new Error(`refused ${path}`);
+    };
+    const results = s.commitGroup([
+      { writes: [{ op: 'update', path: 'things/a', data: { n: FieldValue.increment(1) } }] },
+      // Refused after seeing the first one's result: both of its writes are undone.
+      {
+        writes: [
+          { op: 'update', path: 'things/a', data: { n: FieldValue.increment(10) } },
+          { op: 'set', path: 'things/x', data: { n: 1 } },
+        ],
+        check: refuse('things/x'),
+      },
+      { writes: [{ op: 'update', path: 'things/missing', data: { n: 1 } }] },
+      { writes: [{ op: 'update', path: 'things/a', data: { n: FieldValue.increment(1) } }, { op: 'set', path: 'things/b', data: { from: 'last' } }] },
+    ]);
+    expect(results.map((r) => ('error' in r ? String((r.error as Error).message) : 'ok'))).toEqual([
+      'ok',
+      'refused things/x',
+      'no document to update at things/missing',
+      'ok',
+    ]);
+    expect([s.get('things/a'), s.get('things/x'), s.get('things/b')]).toEqual([{ n: 2 }, null, { from: 'last' }]);
+    expect(seen).toEqual([['things/a={"n":1}'], ['things/a={"n":2}', 'things/b={"from":"last"}']]);
+    // The store goes on normally after a group.
+    s.update('things/a', { n: FieldValue.increment(1) });
+    expect(s.get('things/a')).toEqual({ n: 3 });
+  });
+
+  it('fails only the commit of a group that the database cannot take, keeping the others', () => {
+    const s = memory();
+    s.set('things/a', { n: 0 });
+    const seen: string[] = [];
+    s.onCommit((changes) => seen.push(...changes.map((c) => c.path)));
+    // The database may grow by a few pages only: a large document does not fit.
+    const pages = s.sqlite.pragma('page_count', { simple: true }) as number;
+    s.sqlite.pragma(`max_page_count = ${pages + 8}`);
+    const results = s.commitGroup([
+      { writes: [{ op: 'set', path: 'things/b', data: { n: 1 } }] },
+      // Its first document is written before the second fails: the savepoint takes it back.
+      {
+        writes: [
+          { op: 'set', path: 'things/c', data: { n: 1 } },
+          { op: 'set', path: 'things/big', data: { text: 'x'.repeat(400_000) } },
+        ],
+      },
+      { writes: [{ op: 'update', path: 'things/a', data: { n: 1 } }] },
+    ]);
+    expect(results.map((r) => ('error' in r ? (r.error as { code?: string }).code : 'ok'))).toEqual(['ok', 'SQLITE_FULL', 'ok']);
+    expect([s.get('things/b'), s.get('things/c'), s.get('things/big'), s.get('things/a')]).toEqual([{ n: 1 }, null, null, { n: 1 }]);
+    expect(seen).toEqual(['things/b', 'things/a']);
+  });
+
+  it('reads what another connection wrote to the same file once the event loop turns', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'veq-store-'));
+    temp.push(dir);
+    const file = join(dir, 'db.sqlite');
+    const server = DocumentStore.open(file, { onMissingIndex: () => {} });
+    const operator = DocumentStore.open(file, { onMissingIndex: () => {} });
+    open.push(server, operator);
+    server.set('app/ads', { show: true });
+    expect(server.read('app/ads')).toEqual({ show: true });
+    operator.update('app/ads', { show: false });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([server.get('app/ads'), server.read('app/ads'), server.getRaw('app/ads')]).toEqual([{ show: false }, { show: false }, '{"show":false}']);
+  });
+
+  it('hands out frozen shared reads, and copies from get that the caller may change', () => {
+    const s = memory();
+    s.set('things/a', { list: ['x'], m: { k: 1 } });
+    const shared = s.read('things/a')!;
+    expect(s.read('things/a')).toBe(shared);
+    expect(() => (shared.list as string[]).push('y')).toThrow(TypeError);
+    const copy = s.get('things/a')!;
+    (copy.list as string[]).push('y');
+    expect(s.get('things/a')).toEqual({ list: ['x'], m: { k: 1 } });
+    s.update('things/a', { list: FieldValue.arrayUnion('z') });
+    expect(s.read('things/a')).toEqual({ list: ['x', 'z'], m: { k: 1 } });
+  });
+
   it('refuses oversized documents and ids, and bad paths, changing nothing', () => {
     const s = memory();
     const cases: [string, () => void][] = [
