@@ -105,6 +105,19 @@ describe('the reported posts', () => {
     expect(await h.stored(`reported_posts/${post.id}`)).toBeUndefined();
   });
 
+  it('drops the report of a post once the post is removed, also one removed before the page opened', async () => {
+    const { h, bob } = await admin();
+    const [gone, kept, removedEarlier] = [await h.post(bob, T0), await h.post(bob, T0 + 1), await h.post(bob, T0 + 2)];
+    for (const post of [gone, kept, removedEarlier]) await report(h, post, ['eve']);
+    await h.database.doc(`posts/${removedEarlier.id}`).delete();
+    h.show(<ReportedPostsPage />);
+    await waitFor(() => expect(cards().map((c) => c.dataset.postId)).toEqual([kept.id, gone.id]));
+    await h.database.doc(`posts/${gone.id}`).delete();
+    await waitFor(() => expect(cards().map((c) => c.dataset.postId)).toEqual([kept.id]));
+    expect([await h.stored(`reported_posts/${gone.id}`), await h.stored(`reported_posts/${removedEarlier.id}`)]).toEqual([undefined, undefined]);
+    expect(await h.stored(`reported_posts/${kept.id}`)).toBeDefined();
+  });
+
   it('opens the post editor from "Edit" and the author\u2019s profile from the author line', async () => {
     const { h, bob } = await admin();
     const post = await h.post(bob, T0);
