@@ -62,3 +62,24 @@ export async function timed(fn: () => Promise<unknown>): Promise<number> {
   await fn();
   return performance.now() - t0;
 }
+
+/**
+ * The text of the first live frame a raw socket signed in with `token` gets for `query` after
+ * its first result, while `during` runs: the size of what the server sends each listener.
+ */
+export async function liveFrameOf(url: string, token: string | null, query: object, during: () => Promise<void>): Promise<string> {
+  const ws = new WebSocket(url.replace('http', 'ws') + '/api/db/socket');
+  const texts: string[] = [];
+  ws.on('message', (data: Buffer) => texts.push(data.toString()));
+  await new Promise((resolve) => ws.once('open', resolve));
+  ws.send(JSON.stringify({ t: 'auth', token }));
+  while (!texts.some((t) => (JSON.parse(t) as { t?: string }).t === 'ready')) await new Promise((resolve) => setTimeout(resolve, 5));
+  ws.send(JSON.stringify({ t: 'sub', id: 1, query }));
+  const result = () => texts.findIndex((t) => (JSON.parse(t) as { id?: number }).id === 1);
+  while (result() < 0) await new Promise((resolve) => setTimeout(resolve, 5));
+  const seen = texts.length;
+  await during();
+  while (texts.length <= seen) await new Promise((resolve) => setTimeout(resolve, 5));
+  ws.terminate();
+  return texts[seen]!;
+}

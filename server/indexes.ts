@@ -39,9 +39,8 @@ export const INDEXES: readonly IndexDefinition[] = [
   { collection: 'groups', arrayContains: 'members', orderBy: 'membersCount' },
   { collection: 'groups', equal: ['isPublic'], orderBy: 'membersCount' },
   { collection: 'groups', arrayContains: 'searchIndexes', orderBy: 'membersCount' },
-  // the name search: public groups by name, and the private groups one is in
+  // the name search among public groups (one's private ones come from one's own groups)
   { collection: 'groups', equal: ['isPublic'], arrayContains: 'searchIndexes', orderBy: 'membersCount' },
-  { collection: 'groups', equal: ['isPublic'], arrayContains: 'members', orderBy: 'membersCount' },
   // notifications
   { collection: 'users/*/notifications', orderBy: 'createdAt' },
 ];

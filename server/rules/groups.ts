@@ -79,8 +79,9 @@ function changedKeys(before: DocumentData, after: DocumentData): string[] {
 
 const segments = (path: string) => path.split('/');
 
+// Checked for every member's stream at every message: a text id only ever matches a text.
 function has(list: DocumentValue | undefined, id: string): boolean {
-  return textList(list)?.includes(id) === true;
+  return Array.isArray(list) && list.includes(id);
 }
 
 /** May `uid` read the group `group` holds (as stored)? */

@@ -217,9 +217,9 @@ export class GroupsRepository {
     const groups = GroupsRepository.groupsCol;
     const [open, mine] = await Promise.all([
       groups.where('searchIndexes', { arrayContains: word }).where('isPublic', { isEqualTo: true }).orderBy('membersCount', 'desc').limit(GROUP_SEARCH_LIMIT).get(),
-      groups.where('members', { arrayContains: currentUserId() }).where('isPublic', { isEqualTo: false }).orderBy('membersCount', 'desc').get(),
+      groups.where('members', { arrayContains: currentUserId() }).orderBy('membersCount', 'desc').get(),
     ]);
-    const found = [...open.docs.map((d) => d.data()), ...mine.docs.map((d) => d.data()).filter((g) => g.searchIndexes.includes(word))];
+    const found = [...open.docs.map((d) => d.data()), ...mine.docs.map((d) => d.data()).filter((g) => !g.isPublic && g.searchIndexes.includes(word))];
     return found.sort((a, b) => b.membersCount - a.membersCount).slice(0, GROUP_SEARCH_LIMIT);
   }
 
