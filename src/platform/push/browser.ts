@@ -53,7 +53,7 @@ export interface PushWindow {
   history: { readonly state: unknown; replaceState(data: unknown, unused: string, url?: string): void };
   navigator: { readonly serviceWorker?: WorkerContainerLike };
   Notification?: NotificationApiLike;
-  crypto: { getRandomValues<T extends ArrayBufferView>(array: T): T };
+  crypto: Pick<Crypto, 'getRandomValues'>;
   fetch: typeof fetch;
 }
 
