@@ -57,3 +57,49 @@ export async function axeFindingsIn(page: Page, selector: string): Promise<strin
   const result = await new AxeBuilder({ page }).include(selector).analyze();
   return result.violations.flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}): ${n.target.join(' ')}`));
 }
+
+/** Puts the page behind another window: the app keeps running, unseen. */
+export async function hidePage(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+}
+
+/** Brings the page back in front. */
+export async function showPage(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => false });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+}
+
+export interface SystemNotification {
+  title: string;
+  body: string;
+  data: Record<string, string>;
+}
+
+/** The system notifications the app's service worker is showing. */
+export function systemNotifications(page: Page): Promise<SystemNotification[]> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    const shown = (await registration?.getNotifications()) ?? [];
+    return shown.map((n) => ({ title: n.title, body: n.body, data: n.data as Record<string, string> }));
+  });
+}
+
+/**
+ * The user taps the notification: the service worker tells the app's open page which one, as
+ * it does for a real tap (the browser under test has no notification centre to click in).
+ */
+export async function tapSystemNotification(page: Page, shown: SystemNotification): Promise<void> {
+  const worker = page.context().serviceWorkers()[0] ?? (await page.context().waitForEvent('serviceworker'));
+  await worker.evaluate(async (data) => {
+    const scope = self as unknown as { clients: { matchAll(o: object): Promise<{ postMessage(m: unknown): void }[]> }; registration: { getNotifications(): Promise<{ close(): void }[]> } };
+    for (const n of await scope.registration.getNotifications()) n.close();
+    for (const client of await scope.clients.matchAll({ type: 'window', includeUncontrolled: true })) client.postMessage({ type: 'veq-push-opened', data });
+  }, shown.data);
+}

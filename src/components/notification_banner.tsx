@@ -18,7 +18,6 @@ export function CustomNotificationWidget({ title, body, onTap }: CustomNotificat
     <Box sx={{ px: 2, pt: 1 }}>
       <ButtonBase
         onClick={onTap}
-        aria-label={body ? `${title}: ${body}` : title}
         data-testid="notification-banner"
         sx={{
           display: 'block',

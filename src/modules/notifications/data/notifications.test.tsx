@@ -305,7 +305,7 @@ describe('the activity banner', () => {
     store(note({ id: 'new', type: NotificationType.PostReaction, postID: 'p1', createdAt: new Date(T0 + 1000) }));
     await registerNotification();
     await waitFor(() => expect(bannerText()).toBe('bob_namebob_name reacted to your post'));
-    expect(screen.getByRole('button', { name: 'bob_name: bob_name reacted to your post' })).toBeTruthy();
+    expect(screen.getByRole('alert').querySelector('button')).toBe(screen.getByRole('button', { name: /^bob_name\s*bob_name reacted to your post$/ }));
     expect(appPrefs().store.getString(LAST_NOT_ID_KEY)).toBe('new');
 
     // The app starts again on the same device.
