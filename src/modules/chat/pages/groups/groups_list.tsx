@@ -6,6 +6,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
+import { useTheme, type Theme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import { observer } from 'mobx-react-lite';
@@ -19,6 +20,11 @@ import { ChatRoutes } from '../../routes';
 import { GroupItem } from './widgets/group_item';
 
 export const GROUPS_LIST_STEP = 20;
+
+/** Text on the panel's primary colour: white on the dark one; the light one is too light for white. */
+export function panelTextColor(theme: Theme): string {
+  return theme.palette.mode === 'dark' ? '#FFFFFF' : theme.palette.text.primary;
+}
 const LOAD_MORE_EDGE = 40;
 
 export class GroupsListState {
@@ -64,6 +70,7 @@ export class GroupsListState {
 
 export const GroupsListPage = observer(function GroupsListPage() {
   const [state] = useState(() => new GroupsListState());
+  const ink = panelTextColor(useTheme());
   const scroller = useRef<HTMLDivElement | null>(null);
   useEffect(() => state.open(), [state]);
 
@@ -78,7 +85,7 @@ export const GroupsListPage = observer(function GroupsListPage() {
       component="section"
       aria-labelledby="groups-panel-title"
       data-testid="groups-list-page"
-      sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'primary.main', color: '#FFFFFF' }}
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'primary.main', color: ink }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', pl: 2, pr: 1, pt: 1 }}>
         <Typography id="groups-panel-title" component="h2" variant="h5" sx={{ fontFamily: Fonts.basic }}>
@@ -117,7 +124,7 @@ export const GroupsListPage = observer(function GroupsListPage() {
         color="inherit"
         startIcon={<AddCircleIcon />}
         onClick={() => void ChatRoutes.toGroupEditor()}
-        sx={{ textTransform: 'none', color: '#FFFFFF', m: 1, flexShrink: 0 }}
+        sx={{ textTransform: 'none', color: ink, m: 1, flexShrink: 0 }}
       >
         {t.CreateGroup}
       </Button>

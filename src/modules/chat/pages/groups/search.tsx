@@ -17,6 +17,8 @@ export const LEAVE_DELAY_MS = 100;
 
 export function GroupsSearch() {
   const theme = useTheme();
+  // White on the dark primary; the light primary is too light for white text.
+  const ink = theme.palette.mode === 'dark' ? '#FFFFFF' : theme.palette.text.primary;
   const [controller] = useState(() => new SearchBarController<Group>());
   const [leaving, setLeaving] = useState(false);
 
@@ -52,11 +54,11 @@ export function GroupsSearch() {
           itemKey={(group) => group.id}
           placeholder={publicGroups}
           icon={
-            <IconButton aria-label="Back" onClick={leave} sx={{ color: '#FFFFFF' }}>
+            <IconButton aria-label="Back" onClick={leave} sx={{ color: ink }}>
               <ArrowBackIcon />
             </IconButton>
           }
-          textStyle={{ color: '#FFFFFF' }}
+          textStyle={{ color: ink }}
           searchBarStyle={{ backgroundColor: theme.palette.primary.main, padding: '5px', borderRadius: 5 }}
         />
       </Box>

@@ -13,6 +13,8 @@ import type { Message } from '../../../models/message';
 import { ChatRoutes } from '../../../routes';
 
 export const ITEM_MESSAGES = 10;
+// A darker red than the theme's error colour, so the white count stays readable.
+const BADGE_RED = '#D32F2F';
 
 /** Messages among `messages` from others that `me` has not seen. */
 export function unseenCount(messages: readonly Message[], me: string): number {
@@ -36,7 +38,7 @@ export function GroupItem({ group }: { group: Group }) {
       data-group-id={group.id}
       aria-label={badge ? `${group.name}, ${count === 10 ? 'more than 9' : count} unread` : group.name}
       onClick={() => void ChatRoutes.toGroupChat(group.id)}
-      sx={{ width: '100%', display: 'flex', alignItems: 'center', justifyContent: 'flex-start', gap: 2, px: 2, py: 1, textAlign: 'left', color: '#FFFFFF' }}
+      sx={{ width: '100%', display: 'flex', alignItems: 'center', justifyContent: 'flex-start', gap: 2, px: 2, py: 1, textAlign: 'left', color: 'inherit' }}
     >
       <AvatarWidget url={group.photoURL} size={40} />
       <Typography noWrap sx={{ flex: 1, minWidth: 0, fontFamily: Fonts.basic, fontSize: 16 }}>
@@ -47,7 +49,7 @@ export function GroupItem({ group }: { group: Group }) {
           component="span"
           data-testid="group-unread-badge"
           aria-hidden
-          sx={{ bgcolor: '#F44336', color: '#FFFFFF', borderRadius: '10px', px: 0.5, minWidth: 20, height: 20, fontSize: 12, display: 'flex', alignItems: 'center', justifyContent: 'center', whiteSpace: 'pre', flexShrink: 0 }}
+          sx={{ bgcolor: BADGE_RED, color: '#FFFFFF', borderRadius: '10px', px: 0.5, minWidth: 20, height: 20, fontSize: 12, display: 'flex', alignItems: 'center', justifyContent: 'center', whiteSpace: 'pre', flexShrink: 0 }}
         >
           {badge}
         </Box>
