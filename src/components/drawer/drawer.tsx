@@ -48,7 +48,7 @@ function FittedLabel({ text }: { text: string }) {
     <Box
       ref={ref}
       aria-hidden
-      sx={{ px: '5px', width: '100%', boxSizing: 'border-box', textAlign: 'center', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', fontSize: size, lineHeight: 1.3, color: '#FFFFFF' }}
+      sx={{ px: '5px', width: '100%', boxSizing: 'border-box', textAlign: 'center', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', fontSize: size, lineHeight: 1.3, color: 'text.primary' }}
     >
       {text}
     </Box>
@@ -183,11 +183,11 @@ export const DrawerMenu = observer(function DrawerMenu({ isAdmin, actions, onClo
       <Box sx={{ flex: 1, minHeight: 10 }} />
       <DayNightSwitch isDarkMode={prefs.isDarkMode} onToggle={() => prefs.changeThemeMode()} />
       <Box sx={{ height: 10, flexShrink: 0 }} />
-      <IconButton aria-label={t.Profile} onClick={closeAnd(actions.toProfile)} sx={{ color: '#FFFFFF' }}>
+      <IconButton aria-label={t.Profile} onClick={closeAnd(actions.toProfile)} sx={{ color: 'text.primary' }}>
         <PersonIcon sx={{ fontSize: 24 }} />
       </IconButton>
       <Box sx={{ height: 10, flexShrink: 0 }} />
-      <IconButton aria-label={t.Settings} onClick={closeAnd(actions.toSettings)} sx={{ color: '#FFFFFF' }}>
+      <IconButton aria-label={t.Settings} onClick={closeAnd(actions.toSettings)} sx={{ color: 'text.primary' }}>
         <SettingsIcon sx={{ fontSize: 24 }} />
       </IconButton>
       <Box sx={{ height: 10, flexShrink: 0 }} />
@@ -219,7 +219,8 @@ export const HomeDrawer = observer(function HomeDrawer({ groupsPanel, notificati
         maxWidth: '100vw',
         height: '100%',
         bgcolor: 'primary.main',
-        color: '#FFFFFF',
+        // The theme's text colour, as on any surface of the theme: dark on the light primary.
+        color: 'text.primary',
         display: 'flex',
         boxSizing: 'border-box',
         pt: 'env(safe-area-inset-top)',

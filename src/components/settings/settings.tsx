@@ -18,6 +18,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Paper from '@mui/material/Paper';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
 import { action, makeObservable, observableRef } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useId, useState, type ReactNode } from 'react';
@@ -25,6 +26,7 @@ import { logError } from '../../core/logger';
 import { appPrefs } from '../../core/preferences';
 import { t } from '../../gen/strings.g';
 import { platform } from '../../platform/platform';
+import { inversePrimaryColor } from '../../styles';
 import { Appbar } from '../appbar';
 import { BuildSettings } from './build';
 
@@ -113,9 +115,10 @@ async function rateUs(): Promise<void> {
 
 function Section({ title, children }: { title: string; children: ReactNode }) {
   const id = useId();
+  const theme = useTheme();
   return (
     <Box component="section" aria-labelledby={id} sx={{ mx: '15px', mb: '6px' }}>
-      <Typography id={id} component="h2" sx={{ color: 'secondary.main', fontSize: 14, fontWeight: 700, px: 2, pt: 2, pb: 1 }}>
+      <Typography id={id} component="h2" sx={{ color: inversePrimaryColor(theme), fontSize: 14, fontWeight: 700, px: 2, pt: 2, pb: 1 }}>
         {title}
       </Typography>
       <Paper variant="outlined">

@@ -3,10 +3,11 @@
 // tablet and sliding in from the menu button.
 import Drawer from '@mui/material/Drawer';
 import { observer } from 'mobx-react-lite';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { HomeDrawer, type DrawerActions } from '../../../../../components/drawer/drawer';
 import { useRouteAware } from '../../../../../core/navigation';
 import { appPrefs } from '../../../../../core/preferences';
+import { AdminRoutes } from '../../../../admin/routes';
 import { authProvider } from '../../../../auth/provider';
 import { AuthRoutes } from '../../../../auth/routes';
 import { ChatRoutes } from '../../../../chat/routes';
@@ -17,7 +18,7 @@ export { DRAWER_WIDTH } from '../../../../../components/drawer/drawer';
 const actions: DrawerActions = {
   toProfile: () => void AuthRoutes.toProfile(),
   toSettings: () => void AuthRoutes.toSettingsPage(),
-  toAdmin: () => undefined,
+  toAdmin: () => void AdminRoutes.toAdminPage(),
 };
 
 export const FeedDrawer = observer(function FeedDrawer({ onClose }: { onClose?: () => void }) {
@@ -41,15 +42,35 @@ export const FeedDrawer = observer(function FeedDrawer({ onClose }: { onClose?: 
  */
 export function FeedSlideInDrawer({ open, onClose }: { open: boolean; onClose: () => void }) {
   const [covered, setCovered] = useState(false);
-  useRouteAware(appPrefs().routeObserver, { didPushNext: () => setCovered(true), didPopNext: () => setCovered(false) });
+  // The box the feed draws the drawer in: what the open drawer hides from screen readers is
+  // kept to the feed, never the pages opened over it (another dialog closing re-hides all but
+  // the drawer's own box).
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  // The entry that opened the page over the drawer gets the focus back when that page closes.
+  const opener = useRef<HTMLElement | null>(null);
+  useRouteAware(appPrefs().routeObserver, {
+    didPushNext: () => {
+      opener.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+      setCovered(true);
+    },
+    didPopNext: () => {
+      setCovered(false);
+      const back = opener.current;
+      opener.current = null;
+      if (back) requestAnimationFrame(() => back.isConnected && back.focus());
+    },
+  });
   return (
-    <Drawer
-      open={open}
-      onClose={onClose}
-      slotProps={{ paper: { elevation: 16, sx: { bgcolor: 'primary.main', backgroundImage: 'none' } } }}
-      ModalProps={{ disablePortal: true, disableEnforceFocus: covered }}
-    >
-      <FeedDrawer onClose={onClose} />
-    </Drawer>
+    <>
+      <span ref={setAnchor} hidden />
+      <Drawer
+        open={open}
+        onClose={onClose}
+        slotProps={{ paper: { elevation: 16, 'aria-label': 'Drawer', sx: { bgcolor: 'primary.main', backgroundImage: 'none' } } }}
+        ModalProps={{ disablePortal: true, disableEnforceFocus: covered, container: () => anchor?.parentElement ?? null }}
+      >
+        <FeedDrawer onClose={onClose} />
+      </Drawer>
+    </>
   );
 }
