@@ -1,5 +1,6 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hideBanner, isBannerShowing } from '../../../components/banners';
 import { ToastLayer } from '../../../components/toast';
@@ -332,6 +333,24 @@ describe('the activity banner', () => {
     fireEvent.click(screen.getByTestId('notification-banner'));
     expect(inFront()).toEqual({ kind: 'ProfilePage', props: { userId: 'bob' } });
     expect(isBannerShowing()).toBe(false);
+  });
+
+  it('is a button reached and pressed with the keyboard', async () => {
+    store(note({ id: 'liked', type: NotificationType.PostReaction, postID: 'p7' }));
+    await registerNotification();
+    const button = await screen.findByTestId('notification-banner');
+    button.focus();
+    await userEvent.keyboard('{Enter}');
+    expect(inFront()).toEqual({ kind: 'SinglePostPage', props: { postId: 'p7' } });
+  });
+
+  it('stops once the state holder is disposed (the feed closed)', async () => {
+    await registerNotification();
+    notificationProvider().dispose();
+    store(note({ id: 'late' }));
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(isBannerShowing()).toBe(false);
+    expect(NotificationRepo.lastNotID).toBe('');
   });
 
   it('with no notification at all shows nothing', async () => {
