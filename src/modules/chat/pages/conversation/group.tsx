@@ -1,13 +1,14 @@
 // One group conversation: the live group, its messages with older pages loaded on a pull, and
 // at the bottom the input for members, nothing for blocked members and "Join" for the others.
 import Box from '@mui/material/Box';
-import { action, makeObservable, observableRef } from 'mobx';
+import { action, makeObservable, observable, observableRef } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { AppButton } from '../../../../components/button';
 import { logError } from '../../../../core/logger';
 import { StorageHelper } from '../../../../core/storage';
 import { t } from '../../../../gen/strings.g';
+import { DatabaseError } from '../../../../platform/database/types';
 import { GroupsRepository } from '../../data/groups';
 import { GroupMessagesRepository } from '../../data/group_msgs';
 import type { Group } from '../../models/group';
@@ -20,6 +21,8 @@ import { MsgOverview } from './widgets/msg_overview';
 
 export class GroupChatState extends ConversationState {
   group: Group | undefined = undefined;
+  /** The store no longer lets me read the group (I was taken out of a private one). */
+  accessLost = false;
 
   protected readonly backend: ConversationBackend = {
     create: (options) => Message.create({ ...options, groupId: this.groupId }),
@@ -40,14 +43,16 @@ export class GroupChatState extends ConversationState {
     super();
     makeObservable<GroupChatState, 'showGroup'>(this, {
       group: observableRef,
+      accessLost: observable,
       setGroup: action,
+      loseAccess: action,
       showGroup: action,
     });
   }
 
   /** Starts the live group and the messages; the returned function stops them. */
   open(): () => void {
-    const stopGroup = GroupsRepository.groupStream(this.groupId).listen((group) => this.setGroup(group));
+    const stopGroup = this.listenGroup();
     const stopMessages = this.openMessages();
     return () => {
       stopGroup();
@@ -55,8 +60,41 @@ export class GroupChatState extends ConversationState {
     };
   }
 
+  /**
+   * The live group, as the repository's stream gives it, but also told when the store stops
+   * answering: a member removed from a private group may no longer read it, and must not be
+   * left with an input whose messages nobody gets.
+   */
+  private listenGroup(): () => void {
+    const fail = (error: unknown) => {
+      logError('group stream', error);
+      if (error instanceof DatabaseError && error.code === 'permission-denied') this.loseAccess();
+    };
+    try {
+      return GroupsRepository.groupDoc(this.groupId).onSnapshot((snapshot) => {
+        let group: Group | undefined;
+        try {
+          group = snapshot.data();
+        } catch (error) {
+          fail(error);
+          return;
+        }
+        if (group) this.setGroup(group);
+        else fail(new Error(`group ${this.groupId} does not exist`));
+      }, fail);
+    } catch (error) {
+      fail(error);
+      return () => {};
+    }
+  }
+
   setGroup(group: Group): void {
+    this.accessLost = false;
     if (this.group !== group && !this.group?.equals(group)) this.group = group;
+  }
+
+  loseAccess(): void {
+    this.accessLost = true;
   }
 
   /** Draws the held record again after an in-memory change to it. */
@@ -89,11 +127,11 @@ export const GroupChatPage = observer(function GroupChatPage({ groupId }: { grou
   const group = state.group;
   if (!group) return <Box role="main" data-testid="group-chat" sx={{ height: '100%' }} />;
   const editing = state.editing;
-  const member = group.isMember();
+  const member = group.isMember() && !state.accessLost;
 
   return (
     <Box data-testid="group-chat" sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <GroupAppBar group={group} />
+      <GroupAppBar group={group} member={member} />
       <Box role="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }} onClick={blurOutsideInput}>
         <MessageList state={state} isGroupAdmin={state.isGroupAdmin} />
         {editing ? <MsgOverview message={editing} onClose={() => state.stopEditing()} /> : null}
@@ -107,7 +145,7 @@ export const GroupChatPage = observer(function GroupChatPage({ groupId }: { grou
             onTypingChanged={state.typingChanged}
             onRecordingFinished={state.sendVoice}
           />
-        ) : member ? null : (
+        ) : member || state.accessLost ? null : (
           <Box sx={{ display: 'flex', justifyContent: 'center', py: 2, px: 2, pb: 'calc(16px + env(safe-area-inset-bottom))' }}>
             <AppButton text={t.Join} width={300} onPressed={() => void state.join()} />
           </Box>

@@ -73,8 +73,8 @@ function GroupTyping({ group }: { group: Group }) {
   );
 }
 
-export function GroupAppBar({ group }: { group: Group }) {
-  const member = group.isMember();
+/** `member`: whether the bar leads to the group's information (a member who can still read the group). */
+export function GroupAppBar({ group, member = group.isMember() }: { group: Group; member?: boolean }) {
   const title = (
     <>
       <AvatarWidget url={group.photoURL} size={40} />
