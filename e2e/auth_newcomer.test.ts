@@ -62,11 +62,15 @@ describe.skipIf(!hasChromium)('a newcomer signs up', () => {
     await page.waitForTimeout(800);
     expect(await routes(page)).toEqual(['/']);
     expect(await keptUid(page)).toBe(uid);
-    // Who is signed in, and the way out, are in the feed's drawer.
+    // Who is signed in: the drawer's Profile button opens her own profile.
     await page.getByRole('button', { name: 'Open drawer' }).click();
-    await page.getByText('@anna_b').waitFor({ state: 'visible' });
+    await page.getByRole('button', { name: 'Profile', exact: true }).click();
+    await page.getByRole('heading', { name: '@anna_b' }).waitFor({ state: 'visible' });
+    await page.getByRole('button', { name: 'Back' }).last().click();
 
-    // Signing out lands on the welcome screen and forgets the session, also after a reload.
+    // Signing out (the drawer's settings) lands on the welcome screen and forgets the session, also after a reload.
+    await page.getByRole('button', { name: 'Open drawer' }).click();
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
     await page.getByRole('button', { name: 'Logout' }).click();
     await page.getByText('Read Privacy Policy and Continue').waitFor({ state: 'visible' });
     await expect.poll(() => keptUid(page)).toBeNull();
