@@ -41,6 +41,8 @@ async function storeGroup(h: FeedHost, fields: GroupFields) {
     typing: fields.typing ?? [],
   } as never);
   for (const id of members) await h.database.doc(`users/${id}`).update({ joinedGroups: [GROUP] } as never);
+  // The file store takes a group's files from its members, as its server's own copy lists them.
+  h.server.server.store.set(`groups/${GROUP}`, { id: GROUP, members });
 }
 
 /** A text of Bob's, sent as his app sends it. */
