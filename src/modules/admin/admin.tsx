@@ -2,6 +2,7 @@
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import Box from '@mui/material/Box';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import { observer } from 'mobx-react-lite';
@@ -19,10 +20,12 @@ export const AdminPage = observer(function AdminPage() {
       <Box role="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         {isAdmin ? (
           <List aria-label={t.Admin}>
-            <ListItemButton onClick={() => void AdminRoutes.toReportedPosts()}>
-              <ListItemText primary={t.ReportedPosts} />
-              <ChevronRightIcon aria-hidden />
-            </ListItemButton>
+            <ListItem disablePadding>
+              <ListItemButton onClick={() => void AdminRoutes.toReportedPosts()}>
+                <ListItemText primary={t.ReportedPosts} />
+                <ChevronRightIcon aria-hidden />
+              </ListItemButton>
+            </ListItem>
           </List>
         ) : (
           <AdminOnly />

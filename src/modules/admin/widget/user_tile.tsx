@@ -74,7 +74,8 @@ export function UserTile({ author, post }: { author: User; post: Post }) {
         <Icon name="more" />
       </button>
       {anchor ? (
-        <Menu anchorEl={anchor} open onClose={() => setAnchor(null)}>
+        // Drawn inside the page, so the menu stands in its landmark.
+        <Menu anchorEl={anchor} open disablePortal onClose={() => setAnchor(null)}>
           {entries.map((entry) => (
             <MenuItem key={entry.label} onClick={() => choose(entry)} sx={{ minHeight: MENU_ENTRY_HEIGHT }}>
               {entry.label}
