@@ -29,6 +29,21 @@ export interface PushOptions {
 
 export const DEFAULT_PUSH_SUBJECT = 'mailto:operator@veq-chat.invalid';
 
+/** Web Pushes on their way at once; a large group's others wait their turn. */
+const WEB_PUSHES_AT_ONCE = 16;
+/** Push services take about 4 KB of payload; a push past this goes without its longer extras. */
+const PAYLOAD_CHARS = 3000;
+
+/** The Web Push payload, small enough for every push service. */
+function payloadOf(push: MessagePush): string {
+  const whole = JSON.stringify(push.envelope);
+  if (whole.length <= PAYLOAD_CHARS) return whole;
+  const cut = (s: string) => [...s].slice(0, 100).join('');
+  const { data, notification } = push.envelope;
+  const small = { ...data, fromPhotoURL: '', fromName: cut(data.fromName), groupName: cut(data.groupName), title: cut(data.title) };
+  return JSON.stringify({ ...push.envelope, data: small, notification: { title: small.title, body: notification.body } });
+}
+
 const base64url = (min: number, max: number) => z.string().min(min).max(max).regex(/^[A-Za-z0-9_-]+={0,2}$/);
 
 const subscribeSchema = z
@@ -69,6 +84,19 @@ export function pushModule(options: PushOptions): ServerModule {
     const subs = new PushSubscriptions(ctx.store.sqlite);
     const webPush: WebPushSender = createWebPushSender({ keys, subject: options.subject ?? DEFAULT_PUSH_SUBJECT });
     const loopback = options.allowLoopbackEndpoints === true;
+    let inFlight = 0;
+    const queued: (() => void)[] = [];
+    const limited = (job: () => Promise<void>): void => {
+      const run = () => {
+        inFlight++;
+        void job().finally(() => {
+          inFlight--;
+          queued.shift()?.();
+        });
+      };
+      if (inFlight < WEB_PUSHES_AT_ONCE) run();
+      else queued.push(run);
+    };
 
     const signedIn = (request: Parameters<typeof bearerToken>[0]): string => {
       const uid = options.authenticate(bearerToken(request)).uid;
@@ -124,8 +152,10 @@ export function pushModule(options: PushOptions): ServerModule {
           continue;
         }
         reached.add(target.token);
-        payload ??= JSON.stringify(push.envelope);
-        void webPush.send(sub, payload).then((outcome) => {
+        payload ??= payloadOf(push);
+        const body = payload;
+        limited(async () => {
+          const outcome = await webPush.send(sub, body);
           if (outcome === 'gone') subs.removeEndpoint(sub.token, sub.endpoint);
           log(`push ${push.path} to ${target.uid}: web push ${outcome}`);
         });

@@ -282,6 +282,45 @@ describe('Web Push to a device whose app is closed', () => {
     expect(service.received.length).toBe(count);
   });
 
+  it('keeps a push within what push services take: a long picture address is left out, the text stays', async () => {
+    const b = browserKeys();
+    const endpoint = `${service.url}/push/bob-long`;
+    expect((await subscribe('bob', { token: device('bob'), endpoint, keys: b.keys })).status).toBe(200);
+    const arriving = service.next();
+    store().set(...asSet(privateMessage('ann', 'bob', { type: 0, content: 'short and sweet' }, { fromPhotoURL: `https://veq.example.com/${'p'.repeat(5000)}.jpg` })));
+    const req = await arriving;
+    expect(req.body.length).toBeLessThan(4096);
+    const envelope = JSON.parse(decrypt(req.body, b)) as PushEnvelope;
+    expect(envelope.data).toMatchObject({ fromPhotoURL: '', body: 'short and sweet', fromName: 'ann', title: 'ann' });
+  });
+
+  it('pushes a large group\u2019s closed devices a few at a time, and every one of them', async () => {
+    const many = await Promise.all(Array.from({ length: 24 }, () => t.signIn()));
+    for (const [i, m] of many.entries()) {
+      store().set(`users/${m.uid}`, { id: m.uid, username: `member${i}`, blockedBy: [], groupsNotify: true, pushToken: device(`m${i}`) });
+      const res = await fetch(t.url + PUSH_SUBSCRIPTION_PATH, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${m.token}` },
+        body: JSON.stringify({ token: device(`m${i}`), endpoint: `${service.url}/push/m${i}`, keys: browserKeys().keys }),
+      });
+      expect(res.status).toBe(200);
+    }
+    setGroup({ members: [uid.ann, ...many.map((m) => m.uid)] });
+    service.hold.on = true;
+    service.hold.mostOpen = 0;
+    const before = service.received.length;
+    store().set(...asSet(groupMessage('ann')));
+    await waitFor(() => service.hold.open === 16);
+    // The others wait for a push service answer.
+    await new Promise((r) => setTimeout(r, 50));
+    expect(service.received.length - before).toBe(16);
+    service.hold.on = false;
+    service.release();
+    await waitFor(() => service.received.length - before === 24);
+    expect(service.hold.mostOpen).toBe(16);
+    expect(new Set(service.received.slice(before).map((r) => r.path)).size).toBe(24);
+  });
+
   it.each<[string, Name, () => unknown, string | null, number]>([
     ['signed out', 'bob', () => ({ token: device('bob'), endpoint: `${service.url}/p`, keys: browserKeys().keys }), null, 401],
     ['a token that is not the caller\u2019s', 'ann', () => ({ token: device('bob'), endpoint: `${service.url}/p`, keys: browserKeys().keys }), 'ann', 403],

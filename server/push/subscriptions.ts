@@ -13,8 +13,12 @@ export interface StoredSubscription {
 /** How long a pushed message is remembered (a send completed later than this pushes again). */
 const SENT_KEPT_MS = 7 * 24 * 3600 * 1000;
 
+/** How many pushed messages are noted between two sweeps of the old ones. */
+const SWEEP_EVERY = 5000;
+
 export class PushSubscriptions {
   private readonly stmt;
+  private noted = 0;
 
   constructor(
     sqlite: Database.Database,
@@ -76,6 +80,7 @@ CREATE INDEX IF NOT EXISTS push_sent_by_time ON push_sent(at);
 
   /** True the first time a message is pushed; false ever after (within the kept time). */
   firstPush(path: string): boolean {
+    if (++this.noted % SWEEP_EVERY === 0) this.pruneSent();
     return this.stmt.markSent.run(path, this.now()).changes > 0;
   }
 

@@ -27,7 +27,7 @@ export async function startPushTestServer(options: { dataDir?: string; allowLoop
   const sms = new ConsoleSmsSender(() => {});
   const { modules } = defaultModules({
     sms,
-    phoneLimits: { resendPauseMs: 0 },
+    phoneLimits: { resendPauseMs: 0, perNumberPerHour: 1000, perClientPerHour: 1000 },
     push: { allowLoopbackEndpoints: options.allowLoopbackEndpoints ?? true, log: (line) => log.push(line) },
   });
   const server = await createVeqServer({ dataDir: options.dataDir ?? ':memory:', modules });
@@ -104,19 +104,41 @@ export interface ReceivedPush {
   body: Buffer;
 }
 
+export interface PushService {
+  url: string;
+  received: ReceivedPush[];
+  /** The status it answers with. */
+  status: { code: number };
+  /** While held, requests wait unanswered; `open` counts them, `mostOpen` the most at once. */
+  hold: { on: boolean; open: number; mostOpen: number };
+  /** Answers every held request. */
+  release(): void;
+  next(): Promise<ReceivedPush>;
+  close(): Promise<void>;
+}
+
 /** A push service on loopback: answers `status` and keeps every request. */
-export async function startPushService(): Promise<{ url: string; received: ReceivedPush[]; status: { code: number }; next(): Promise<ReceivedPush>; close(): Promise<void> }> {
+export async function startPushService(): Promise<PushService> {
   const received: ReceivedPush[] = [];
   const waiting: ((r: ReceivedPush) => void)[] = [];
   const status = { code: 201 };
+  const hold = { on: false, open: 0, mostOpen: 0 };
+  let held: (() => void)[] = [];
   const http: Server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       const r = { path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) };
       received.push(r);
-      res.writeHead(status.code).end();
       waiting.shift()?.(r);
+      const answer = () => {
+        hold.open--;
+        res.writeHead(status.code).end();
+      };
+      hold.open++;
+      hold.mostOpen = Math.max(hold.mostOpen, hold.open);
+      if (hold.on) held.push(answer);
+      else answer();
     });
   });
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
@@ -125,6 +147,12 @@ export async function startPushService(): Promise<{ url: string; received: Recei
     url: `http://127.0.0.1:${port}`,
     received,
     status,
+    hold,
+    release() {
+      const all = held;
+      held = [];
+      for (const a of all) a();
+    },
     next: () => new Promise((resolve) => waiting.push(resolve)),
     close: () => new Promise((resolve) => http.close(() => resolve())),
   };
