@@ -283,10 +283,11 @@ export class DocumentStore {
 
   /**
    * Several commits in one SQLite transaction, each applied in order on the state the ones
-   * before it left, each still all-or-nothing and checked on its own: a refused or failed one
-   * is rolled back to its savepoint and answers its error, the others go on. Only once the
-   * whole transaction is on disk are the listeners told (in order) and the results returned;
-   * should that last step fail, every commit of the group answers that failure.
+   * before it left, each still all-or-nothing and checked on its own: one refused by its check
+   * (or malformed) writes nothing and answers its error, the others go on. Should SQLite fail
+   * while writing one, the whole transaction is undone and every commit tried again alone, so
+   * each answers for itself. Only once the whole transaction is on disk are the listeners told
+   * (in order) and the results returned; should that last step fail, every commit answers it.
    */
   commitGroup(items: readonly GroupCommit[]): GroupResult[] {
     if (items.length === 1) {
@@ -308,21 +309,23 @@ export class DocumentStore {
             results.push({ changes: [] });
             continue;
           }
+          let staged: Staged;
           try {
-            // A nested transaction is a savepoint: a throw rolls back this commit alone.
-            const changes = this.sqlite.transaction(() => {
-              const staged = this.stage(item.writes, item.check);
-              this.persist(staged.work, staged.encoded);
-              return staged.changes;
-            })();
-            results.push({ changes });
-            done.push(changes);
-            for (const c of changes) staging.set(c.path, { json: c.json ?? null });
+            staged = this.stage(item.writes, item.check);
           } catch (error) {
-            // Some SQLite failures end the whole transaction: the group cannot go on as one.
-            if (!this.sqlite.inTransaction) throw new GroupAborted(error);
+            // Refused or malformed before anything of it was written: the others go on.
             results.push({ error });
+            continue;
           }
+          try {
+            this.persist(staged.work, staged.encoded);
+          } catch (error) {
+            // Part of it may be written: the group is undone and each commit tried alone.
+            throw new GroupAborted(error);
+          }
+          results.push({ changes: staged.changes });
+          done.push(staged.changes);
+          for (const c of staged.changes) staging.set(c.path, { json: c.json ?? null });
         }
       })();
     } catch (error) {
