@@ -122,6 +122,10 @@ describe('allowed: the writes of the screens', () => {
     ['an administrator taking a deleted post off its author\u2019s list', 'admin', [update('users/ann', { posts: remove('gone-1') })]],
     ['an administrator deleting a post and its list entry, in one commit', 'admin', [del(P), update('users/ann', { posts: remove(PID) })]],
     ['a comment stored and counted', 'eve', [evesComment(), countComment(EVES_COMMENT)]],
+    // moderation
+    ['an administrator changing the picture', 'admin', [update(P, { image: { path: 'https://veq.example.com/other.jpg', blurhash: '', height: 10, width: 20, size: 1 } })]],
+    ['an administrator deleting a reported copy', 'admin', [del(COPY)]],
+    ['an administrator deleting a post with its reported copy, in one commit', 'admin', [del(P), del(COPY), update('users/ann', { posts: remove(PID) })]],
   ])('%s', (_what, uid, writes) => {
     expect(tryCommit(uid, writes)).toBe(true);
   });
@@ -222,6 +226,16 @@ describe('refused', () => {
     ['a copy with a key of its own', 'eve', [set(COPY, { ...annsPost, reportedBy: ['eve'], note: 'x' }, true)]],
     ['a member deleting a copy', 'eve', [del(COPY)]],
     ['a copy signed out', null, [copyOf(annsPost, ['eve'])]],
+    // moderation: an administrator withdraws only their own report and edits only what the author may
+    ['an administrator taking out another reporter', 'admin', [update(P, { reportedBy: remove('eve') })]],
+    ['an administrator clearing the reports', 'admin', [update(P, { reportedBy: [] })]],
+    ['an administrator moving the post into a category', 'admin', [update(P, { Guide: true })]],
+    ['an administrator changing the author', 'admin', [update(P, { authorID: 'admin', authorName: 'admin' })]],
+    ['an administrator wiping the likes', 'admin', [update(P, { usersLikes: [], likesCount: 0 })]],
+    ['a member deleting a post with its reported copy', 'bob', [del(P), del(COPY)]],
+    ['the author withdrawing the reports of their own post', 'ann', [del(COPY)]],
+    ['the author deleting their post with its reported copy', 'ann', [del(P), del(COPY)]],
+    ['signed out: withdrawing a report', null, [del(COPY)]],
   ])('%s', (_what, uid, writes) => {
     expect(tryCommit(uid, writes)).toBe(false);
   });
