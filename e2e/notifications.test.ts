@@ -162,4 +162,18 @@ describe.skipIf(!hasChromium)('notifications between members', () => {
     await a.getByTestId('private-chat').getByRole('heading', { name: 'carla', exact: true }).waitFor();
     await banner(a).waitFor({ state: 'detached' });
   });
+
+  it('a tap on a system notification while the app is closed opens the app on that chat', async () => {
+    await anna.page.close();
+    await sendText(bert.page, 'Call me later');
+    // The service worker opens the app with the tapped push in its address.
+    const data = { fromID: bert.uid, fromName: 'bert', fromPhotoURL: '', groupID: '', groupName: '', type: 'text' };
+    const page = await anna.context.newPage();
+    await page.goto(`/?push=${encodeURIComponent(JSON.stringify(data))}`);
+    await expect.poll(() => routes(page)).toEqual(['/', '/PrivateChatPage']);
+    await conversationWith(page, 'bert');
+    await messageWithText(page, 'Call me later').waitFor();
+    expect(new URL(page.url()).search).toBe('');
+    anna = { ...anna, page };
+  });
 });

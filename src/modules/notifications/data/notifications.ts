@@ -7,6 +7,7 @@ import type { PushMessage } from '../../../platform/push/types';
 import { hideBanner, showBanner } from '../../../components/banners';
 import { CustomNotificationWidget } from '../../../components/notification_banner';
 import { logError, unawaited } from '../../../core/logger';
+import { appNavigator } from '../../../core/navigation';
 import { appPrefs, LAST_NOT_ID_KEY } from '../../../core/preferences';
 import { hideToast, showToast } from '../../../core/toast';
 import type { AppPage } from '../../../core/models/app_page';
@@ -63,6 +64,18 @@ export function shouldShowPush(message: MessageNotification, page: AppPage): boo
 
 function banner(title: string, body: string, onTap: () => void): void {
   showBanner(createElement(CustomNotificationWidget, { title, body, onTap }), BANNER_MS);
+}
+
+// A tapped notification that opened the app can be read before the first screen is up.
+function whenNavigatorUp(open: () => void, tries = 200): void {
+  try {
+    appNavigator();
+  } catch {
+    if (tries > 0) setTimeout(() => whenNavigatorUp(open, tries - 1), 50);
+    else logError('a tapped notification found no screens to open');
+    return;
+  }
+  open();
 }
 
 function missing(error: unknown): boolean {
@@ -228,7 +241,9 @@ export class NotificationRepo {
   /** A tapped system notification: the sender's chat first, else the group's. */
   static onMessageOpenedApp(message: PushMessage): void {
     const push = MessageNotification.fromMap(message.data);
-    if (push.fromID) void ChatRoutes.toPrivateChat(push.fromID);
-    else if (push.groupID) void ChatRoutes.toGroupChat(push.groupID);
+    whenNavigatorUp(() => {
+      if (push.fromID) void ChatRoutes.toPrivateChat(push.fromID);
+      else if (push.groupID) void ChatRoutes.toGroupChat(push.groupID);
+    });
   }
 }
