@@ -96,6 +96,10 @@ export function installNotifications(): void {
       await NotificationRepo.sendNotificaion(record);
     },
     registerNotification: () => NotificationRepo.registerNotification(registerNotificationProvider),
-    clearToken: () => NotificationRepo.clearToken(),
+    clearToken() {
+      // Signed out: the banner watcher would otherwise keep listening on the old session.
+      if (isRegistered(NotificationProvider)) notificationProvider().dispose();
+      return NotificationRepo.clearToken();
+    },
   });
 }

@@ -27,7 +27,7 @@ import { Post, type PostFields } from '../../feeds/models/post';
 import { NotificationModel, NotificationType, type NotificationFields } from '../models/notification';
 import { MessageNotification } from '../models/message';
 import { NotificationProvider, installNotifications, notificationProvider } from '../provider';
-import { registerNotification, resetNotificationSeam } from '../seam';
+import { clearToken, registerNotification, resetNotificationSeam } from '../seam';
 import { NotificationRepo, PERMISSION_REFUSED, shouldShowPush } from './notifications';
 
 const T0 = Date.UTC(2024, 4, 1, 12, 0, 0);
@@ -285,10 +285,12 @@ describe('registerNotification', () => {
     expect(notificationProvider()).not.toBe(before);
   });
 
-  it('clearToken empties the token at sign-out', async () => {
+  it('clearToken empties the token at sign-out and stops the banner watcher', async () => {
     await registerNotification();
-    await NotificationRepo.clearToken();
+    expect(notificationProvider().watching).toBe(true);
+    await clearToken();
     expect(db.store.get('users/ann')!.pushToken).toBe('');
+    expect(notificationProvider().watching).toBe(false);
   });
 
   it('the tapped system notification that opened the app opens its chat', async () => {
