@@ -40,7 +40,7 @@ async function members(url: string, relayUrl: string): Promise<void> {
   const ann = { user: person('ann'), db: client('ann') };
   const bob = { user: person('bob'), db: client('bob') };
   let me = bob;
-  setSessionSource(() => ({ user: me.user, uid: me.user.id, notifyUserChanged() {} }) as Session<SessionUser>);
+  setSessionSource(() => ({ user: me.user, uid: me.user.id, notifyUserChanged() {}, logout: async () => {} }) as Session<SessionUser>);
 
   // bob's stream is opened as bob; from then on the process acts as ann, the sender.
   let waitingFor: { id: string; done: () => void } | null = null;
