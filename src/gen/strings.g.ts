@@ -198,9 +198,6 @@ const en = {
   ConfirmChatDeletion: "Are you sure to delete chat",
   ReportedPosts: "Reported Posts",
   AllChats: "All Chats",
-  Advertisement: "Advertisement",
-  CloseAd: "Close",
-  AdminOnly: "Only administrators can open this page.",
 } as const;
 
 const enByKey: ReadonlyMap<string, string> = new Map(Object.entries(en));
@@ -733,15 +730,6 @@ export class StringsEn {
   }
   get AllChats(): string {
     return en.AllChats;
-  }
-  get Advertisement(): string {
-    return en.Advertisement;
-  }
-  get CloseAd(): string {
-    return en.CloseAd;
-  }
-  get AdminOnly(): string {
-    return en.AdminOnly;
   }
 
   /** The text stored under `key`, or undefined when the table has no such key. */
