@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 import type { BannerAd } from '../../platform/ads/types';
 import { platform } from '../../platform/platform';
-import { t } from '../../gen/strings.g';
+import { AD_TEXTS } from './texts';
 import { launchURL } from '../utils';
 
 export const BANNER_WIDTH = 320;
@@ -55,7 +55,7 @@ export function BannerAdWidget({ unitId }: { unitId: string }) {
   if (!ad) return <div data-testid="banner-slot" aria-hidden style={BOX_STYLE} />;
   return (
     <div data-testid="banner-slot" data-banner="loaded" style={BOX_STYLE}>
-      <button type="button" style={BUTTON_STYLE} aria-label={`${t.Advertisement}: ${ad.title || ad.link}`} onClick={() => void launchURL(ad.link)}>
+      <button type="button" style={BUTTON_STYLE} aria-label={`${AD_TEXTS.advertisement}: ${ad.title || ad.link}`} onClick={() => void launchURL(ad.link)}>
         <img src={ad.pictureUrl} alt="" width={BANNER_WIDTH} height={BANNER_HEIGHT} style={PICTURE_STYLE} />
       </button>
     </div>

@@ -10,7 +10,7 @@ import { action, observable, observableRef } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { createRoot, type Root } from 'react-dom/client';
 import type { FullScreenAd } from '../../platform/ads/types';
-import { t } from '../../gen/strings.g';
+import { AD_TEXTS } from './texts';
 import { AppStyles } from '../../styles';
 import { launchURL } from '../utils';
 
@@ -35,12 +35,12 @@ export const FullScreenAdView = observer(function FullScreenAdView() {
   const theme = AppStyles.theme;
   if (!showing) return null;
   const { ad } = showing;
-  const name = ad.title || t.Advertisement;
+  const name = ad.title || AD_TEXTS.advertisement;
   return (
     <ThemeProvider theme={theme}>
       <Dialog open fullScreen onClose={close} aria-labelledby={TITLE_ID} data-testid="full-screen-ad" data-kind={ad.kind}>
         <Box component="h2" id={TITLE_ID} sx={VISUALLY_HIDDEN}>
-          {t.Advertisement}
+          {AD_TEXTS.advertisement}
         </Box>
         <Box sx={{ position: 'relative', flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: '#000000' }}>
           <ButtonBase
@@ -52,7 +52,7 @@ export const FullScreenAdView = observer(function FullScreenAdView() {
             <Box component="img" src={ad.pictureUrl} alt="" sx={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }} />
           </ButtonBase>
           <IconButton
-            aria-label={t.CloseAd}
+            aria-label={AD_TEXTS.close}
             onClick={close}
             sx={{
               position: 'absolute',
