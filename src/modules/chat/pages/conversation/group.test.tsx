@@ -7,6 +7,8 @@ import { AppPage } from '../../../../core/models/app_page';
 import { appNavigator } from '../../../../core/navigation';
 import { appPrefs } from '../../../../core/preferences';
 import { AppUploader, type Picker } from '../../../../core/uploader';
+import { createInProcessDatabase } from '../../../../platform/database/inprocess';
+import { extendPlatform } from '../../../../platform/platform';
 import { startFeedHost, type FeedHost } from '../../../../test/feed_host';
 import { ChatRoutes } from '../../routes';
 
@@ -62,12 +64,14 @@ async function fromBob(h: FeedHost, id: string, content: string, at: number) {
 }
 
 /** Ann (signed in) opens the group through the chat routes; Bob and Carl are members to be. */
-async function openGroup(fields: (h: FeedHost) => GroupFields): Promise<FeedHost> {
+async function openGroup(fields: (h: FeedHost) => GroupFields, options: { rules?: boolean } = {}): Promise<FeedHost> {
   const h = (host = await startFeedHost());
   await h.member('bob-id', 'bob');
   await h.member('carl-id', 'carl');
   await storeGroup(h, fields(h));
   await fromBob(h, String(T0), 'Welcome to the club', T0);
+  // The screen reads as Ann, through the server's rules; the test itself writes past them.
+  if (options.rules) extendPlatform({ database: createInProcessDatabase({ store: h.database.store, rules: 'enforced', context: () => ({ uid: h.me.id }) }) });
   h.show(<div data-testid="home" />);
   void act(() => void ChatRoutes.toGroupChat(GROUP));
   // The screen's code loads on first use, which takes a while on a busy machine.
@@ -155,6 +159,18 @@ describe('GroupChatPage', () => {
     await waitFor(() => expect(joinButton()).not.toBeNull());
     expect(field()).toBeNull();
     expect(subtitle()).toBe('1 Members');
+  });
+
+  it('taken out of a private group, a member who may no longer read it keeps no input and no way to its information', async () => {
+    const h = await openGroup((h2) => ({ members: ['bob-id', h2.me.id], isPublic: false }), { rules: true });
+    expect(field()).not.toBeNull();
+    expect(screen.getByRole('button', { name: 'Group information' })).toBeInTheDocument();
+    await h.database.doc(`groups/${GROUP}`).update({ members: ['bob-id'], membersCount: 1 });
+    await waitFor(() => expect(field()).toBeNull());
+    expect(joinButton()).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Group information' })).toBeNull();
+    // What was read stays on screen.
+    expect(screen.getByText('Welcome to the club')).toBeInTheDocument();
   });
 
   it.each<[string, (me: string) => string[], string[]]>([
