@@ -102,13 +102,18 @@ describe('GroupInfoPage', () => {
     expect((await h.stored(`users/${h.me.id}`))?.joinedGroups).toEqual([GROUP]);
   });
 
-  it('the members row opens the members, and the edit action the editor for this group', async () => {
+  it('the members row opens the members, whose changes show in the count on return, and the edit action the editor for this group', async () => {
     await openInfo({ members: (me) => ['bob-id', me], admins: (me) => [me] });
     await userEvent.click(screen.getByTestId('info-members'));
     await waitFor(() => expect(appNavigator().top.kind).toBe('GroupMembersPage'));
     await screen.findByTestId('group-members', {}, { timeout: 10_000 });
+    // Bob removed there: the count here follows on the way back.
+    await userEvent.click(await screen.findByRole('button', { name: 'Member menu of bob' }));
+    await userEvent.click(await screen.findByRole('menuitem', { name: 'Remove member' }));
+    await waitFor(() => expect(screen.getByTestId('members-count')).toHaveTextContent('1 Members'));
     await userEvent.click(screen.getAllByRole('button', { name: 'Back' }).at(-1)!);
     await waitFor(() => expect(appNavigator().top.kind).toBe('GroupInfoPage'));
+    expect(screen.getByTestId('info-members-count')).toHaveTextContent('1');
     await userEvent.click(editAction()!);
     await waitFor(() => expect(appNavigator().top.kind).toBe('GroupEditor'));
     expect(await screen.findByDisplayValue('Grammar Club', {}, { timeout: 10_000 })).toBeInTheDocument();

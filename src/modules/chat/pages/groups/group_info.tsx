@@ -57,7 +57,8 @@ export function GroupInfoPage({ group }: { group: Group }) {
             {group.name}
           </Typography>
           <Box sx={{ width: '100%', maxWidth: 500 }}>
-            <InfoMembersRow count={group.members.length} onOpen={() => void ChatRoutes.toGroupMembers(group)} />
+            {/* Members added or removed there show in the count on the way back. */}
+            <InfoMembersRow count={group.members.length} onOpen={() => void ChatRoutes.toGroupMembers(group).then(redraw)} />
             {member ? (
               <InfoNotificationsRow
                 muted={group.isMuted}
