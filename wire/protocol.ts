@@ -68,7 +68,14 @@ export interface CommitResponse {
   ok: true;
 }
 
-// The socket: the client authenticates first, then subscribes; every frame is one JSON object.
+// The socket: the client authenticates first, then subscribes; every frame is one JSON object
+// (a message holds one, or several as a JSON array).
+
+/** Close codes the client acts on. */
+export const SOCKET_CLOSE = {
+  /** The server ended every session of the signed-in user (a ban): the app signs out. */
+  sessionEnded: 4003,
+} as const;
 
 export type ClientFrame =
   /** `batch`: the client reads a JSON array of server frames as those frames in order. */

@@ -6,7 +6,7 @@
 // that queued up meanwhile leave together as one JSON array, so a burst of commits costs a
 // socket one write, not one each.
 import type { WebSocket } from 'ws';
-import { LIMITS, type ClientFrame, type ServerFrame } from '../../wire/protocol';
+import { LIMITS, SOCKET_CLOSE, type ClientFrame, type ServerFrame } from '../../wire/protocol';
 import { DEVICE_TOKEN } from '../../wire/push';
 import type { Json } from '../../wire/values';
 import type { RuleContext } from '../rules/types';
@@ -155,8 +155,8 @@ export class SocketHub {
     return clients.length;
   }
 
-  /** Drops the sockets signed in as `uid`; on reconnecting they must authenticate again. */
-  dropUser(uid: string, code = 4001, reason = 'session ended'): number {
+  /** Drops the sockets signed in as `uid`, whose sessions the server has ended: their apps sign out. */
+  dropUser(uid: string, code: number = SOCKET_CLOSE.sessionEnded, reason = 'session ended'): number {
     const clients = [...(this.byUid.get(uid) ?? [])];
     for (const c of clients) c.socket.close(code, reason);
     return clients.length;

@@ -260,6 +260,29 @@ describe('banning through the server', () => {
     await UserRepository.banUser(banned.uid);
     await vi.waitFor(() => expect(storedUser(banned.uid)?.isBanned).toBe(false));
   });
+
+  it('signs the banned member’s open app out at once, in the order of a sign-out', async () => {
+    const admin = bed.device();
+    const { uid: adminId } = await bed.signInByPhone(admin, '+15555550123');
+    putUser(adminId, { isAdmin: true });
+    const { uid, device } = await restartSignedIn();
+    putUser(uid);
+    const provider = await AuthProvider.init();
+    expect(provider.isAuthenticated).toBe(true);
+    void nav.push(null, { kind: 'ChatsPage' });
+    seam.length = 0;
+
+    await admin.platform.functions.call('banUser', { userID: uid });
+    await vi.waitFor(() => expect(provider.isAuthenticated).toBe(false));
+    expect(provider.user).toBeUndefined();
+    await vi.waitFor(() => expect(provider.uid).toBe(''));
+    expect(routes()).toEqual(['/']);
+    expect(seam).toEqual(['clearToken']);
+    // The device forgot the ended session: a restart is signed out.
+    const restarted = bed.device(device.sessionStorage);
+    await restarted.platform.auth.ready();
+    expect(restarted.platform.auth.currentUser).toBeNull();
+  });
 });
 
 describe('RegisterRepository', () => {

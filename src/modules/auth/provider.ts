@@ -25,6 +25,15 @@ function openRegistration(): void {
   }
 }
 
+/** Still the app's authentication state (not one a later start-up replaced). */
+function registered(provider: AuthProvider): boolean {
+  try {
+    return find(AuthProvider) === provider;
+  } catch {
+    return false;
+  }
+}
+
 function navigationIsUp(): boolean {
   try {
     appNavigator();
@@ -53,6 +62,10 @@ export class AuthProvider implements Session<User> {
   /** Creates and registers the authentication state and reads the signed-in user's record. */
   static async init(): Promise<AuthProvider> {
     const provider = put(AuthProvider, new AuthProvider());
+    // A session the server ends (a ban) signs out at once, as a banned record does at start-up.
+    platform('database').onSessionEnded?.(() => {
+      if (provider.uid && registered(provider)) void provider.logout();
+    });
     await platform('auth').ready();
     const record = await provider.fetchUser();
     if (provider.uid) {

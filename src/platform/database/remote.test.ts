@@ -5,6 +5,7 @@ import { openRules, type CollectionRules } from '../../../server/rules/types';
 import { ServerConnection } from '../server/connection';
 import { CONTRACT_INDEXES, databaseContract } from './contract';
 import { createRemoteDatabase, type RemoteDatabase, type SocketFactory } from './remote';
+import { startAccountsServer, type AccountsServer } from '../../test/accounts_server';
 
 databaseContract('remote', async () => {
   const server = await createVeqServer({ dataDir: ':memory:', port: 0, openTestCollections: true, indexes: CONTRACT_INDEXES, onMissingIndex: () => {} });
@@ -111,5 +112,51 @@ describe('remote one-shot work', () => {
     expect(commits).toEqual(['drop/b']);
     expect(fetches).not.toHaveBeenCalled();
     expect(server.store.get('drop/b')).toEqual({ n: 2 });
+  });
+});
+
+describe('a session the server ends', () => {
+  let bed: AccountsServer;
+  afterEach(async () => {
+    await bed.close();
+  });
+
+  async function signedIn(phone: string, extra: Record<string, unknown> = {}) {
+    const device = bed.device();
+    const { uid } = await bed.signInByPhone(device, phone);
+    bed.server.store.set(`users/${uid}`, { id: uid, username: `u${phone.slice(-3)}`, ...extra });
+    const ended: string[] = [];
+    (device.platform.database as RemoteDatabase).onSessionEnded(() => ended.push(uid));
+    return { device, uid, ended };
+  }
+
+  it('is told to the banned member only, once, and the socket does not come back with that session', async () => {
+    bed = await startAccountsServer();
+    const admin = await signedIn('+15555550131', { isAdmin: true });
+    const member = await signedIn('+15555550132');
+    const other = await signedIn('+15555550133');
+    // Each app keeps a signed-in socket to hear it on.
+    await vi.waitFor(() => expect(bed.server.sockets.pushToUser(member.uid, { kind: 'probe' }) + bed.server.sockets.pushToUser(other.uid, { kind: 'probe' })).toBe(2));
+
+    const streamEnded = new Promise<unknown>((resolve) => member.device.platform.database.doc(`users/${member.uid}`).onSnapshot(() => {}, resolve));
+
+    await admin.device.platform.functions.call('banUser', { userID: member.uid });
+    await vi.waitFor(() => expect(member.ended).toEqual([member.uid]));
+    expect(await streamEnded).toMatchObject({ code: 'unauthenticated' });
+    // Longer than the reconnect back-off: nothing signs in again with the ended session.
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(bed.server.sockets.pushToUser(member.uid, { kind: 'probe' })).toBe(0);
+    expect([admin.ended, other.ended, member.ended]).toEqual([[], [], [member.uid]]);
+    expect(bed.server.sockets.pushToUser(other.uid, { kind: 'probe' })).toBe(1);
+  });
+
+  it('is not told for the app’s own sign-out', async () => {
+    bed = await startAccountsServer();
+    const member = await signedIn('+15555550134');
+    await vi.waitFor(() => expect(bed.server.sockets.pushToUser(member.uid, { kind: 'probe' })).toBe(1));
+    await member.device.platform.auth.signOut();
+    await vi.waitFor(() => expect(bed.server.sockets.pushToUser(member.uid, { kind: 'probe' })).toBe(0));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(member.ended).toEqual([]);
   });
 });

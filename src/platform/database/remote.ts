@@ -3,7 +3,7 @@
 // HTTP otherwise. A dropped socket is reopened with back-off; every listener is subscribed again
 // and hears the current state, unless it is exactly what it last heard.
 import { isErrorCode } from '../../../wire/errors';
-import { HTTP_PATHS, LIMITS, type ClientFrame, type ErrorResponse, type GetResponse, type QueryResponse, type ServerFrame, type WireQuery, type WireWrite } from '../../../wire/protocol';
+import { HTTP_PATHS, LIMITS, SOCKET_CLOSE, type ClientFrame, type ErrorResponse, type GetResponse, type QueryResponse, type ServerFrame, type WireQuery, type WireWrite } from '../../../wire/protocol';
 import type { Json } from '../../../wire/values';
 import type { ServerConnection } from '../server/connection';
 import { ClientDatabase, type Backend } from './client';
@@ -36,6 +36,7 @@ export type RemoteDatabase = Database & {
   onPush(listener: PushListener): Unsubscribe;
   /** Names the device this app runs on, so the server pushes that device's messages here. */
   setDevice(token: string | null): void;
+  onSessionEnded(listener: () => void): Unsubscribe;
 };
 
 const OPEN = 1;
@@ -67,6 +68,9 @@ class LiveChannel {
   private socket: SocketLike | null = null;
   private readonly subs = new Map<number, Subscription>();
   private readonly pushListeners = new Set<PushListener>();
+  private readonly endListeners = new Set<() => void>();
+  /** The token the open socket authenticated with. */
+  private greetedWith: string | null = null;
   /** The device token told to every socket after it authenticates. */
   private device: string | null = null;
   private nextId = 1;
@@ -93,7 +97,7 @@ class LiveChannel {
     this.stopTokenWatch = connection.onTokenChange(() => {
       this.refused = false;
       if (this.socket?.readyState === OPEN) this.greet();
-      else if (this.subs.size > 0 || this.pushListeners.size > 0) this.ensureSocket();
+      else if (this.wanted()) this.ensureSocket();
     });
     // Back on the network: try at once instead of waiting out the back-off.
     const online = () => {
@@ -116,6 +120,7 @@ class LiveChannel {
     if (this.timer) clearTimeout(this.timer);
     this.subs.clear();
     this.pushListeners.clear();
+    this.endListeners.clear();
     const s = this.socket;
     this.socket = null;
     this.lost();
@@ -147,6 +152,38 @@ class LiveChannel {
     if (token === this.device) return;
     this.device = token;
     if (this.socket?.readyState === OPEN) this.send({ t: 'device', token });
+  }
+
+  /** `listener` hears when the server ends this session (the socket is kept open for it while signed in). */
+  onSessionEnded(listener: () => void): Unsubscribe {
+    this.endListeners.add(listener);
+    if (this.token !== null && !this.refused) this.ensureSocket();
+    return () => this.endListeners.delete(listener);
+  }
+
+  private get token(): string | null {
+    return this.connection.token;
+  }
+
+  /** Streams, pushes or a signed-in session to watch need the socket. */
+  private wanted(): boolean {
+    return this.subs.size > 0 || this.pushListeners.size > 0 || (this.endListeners.size > 0 && this.token !== null);
+  }
+
+  /** The session is over: no reconnecting with its token, every stream ends, and the app is told. */
+  private sessionEnded(): void {
+    this.refused = true;
+    const err = new DatabaseError('unauthenticated', 'the session has ended');
+    const subs = [...this.subs.values()];
+    this.subs.clear();
+    for (const sub of subs) sub.fail(err);
+    for (const l of [...this.endListeners]) {
+      try {
+        l();
+      } catch (err) {
+        console.error('session end listener failed', err);
+      }
+    }
   }
 
   onPush(listener: PushListener): Unsubscribe {
@@ -210,6 +247,7 @@ class LiveChannel {
   private greet(): void {
     // Until the server answers this auth, requests go over HTTP with the new session's token.
     this.ready = false;
+    this.greetedWith = this.connection.token;
     this.send({ t: 'auth', token: this.connection.token, batch: true });
     if (this.device !== null) this.send({ t: 'device', token: this.device });
     for (const sub of this.subs.values()) this.send(sub.frame);
@@ -228,11 +266,12 @@ class LiveChannel {
     socket.onopen = () => this.greet();
     socket.onmessage = (ev) => this.onMessage(String(ev.data));
     socket.onerror = () => {};
-    socket.onclose = () => {
+    socket.onclose = (ev) => {
       if (this.socket !== socket) return;
       this.socket = null;
       this.lost();
-      if (!this.closed && !this.refused && (this.subs.size > 0 || this.pushListeners.size > 0)) this.scheduleReconnect();
+      if (this.token === this.greetedWith && (ev as { code?: unknown } | null)?.code === SOCKET_CLOSE.sessionEnded) this.sessionEnded();
+      if (!this.closed && !this.refused && this.wanted()) this.scheduleReconnect();
     };
   }
 
@@ -383,5 +422,6 @@ export function createRemoteDatabase(connection: ServerConnection, options: Remo
     close: () => channel.close(),
     onPush: (listener: PushListener) => channel.onPush(listener),
     setDevice: (token: string | null) => channel.setDevice(token),
+    onSessionEnded: (listener: () => void) => channel.onSessionEnded(listener),
   });
 }

@@ -85,6 +85,11 @@ export interface Database {
   collection(path: string): CollectionReference<DocumentData>;
   /** Runs `body` to collect writes, then applies them all together or none. */
   runTransaction(body: (tx: Transaction) => void | Promise<void>): Promise<void>;
+  /**
+   * Calls `listener` when the server ends the signed-in session (an administrator's ban), so
+   * the app signs out at once; absent where no server ends sessions.
+   */
+  onSessionEnded?(listener: () => void): Unsubscribe;
 }
 
 /** Error codes shared by both implementations (and the wire). */
