@@ -71,6 +71,8 @@ async function returns(ads: AdsHelper, n: number): Promise<string[]> {
   return seen;
 }
 
+const loadedKinds = (ads: AdsHelper) => [ads.interstitial?.kind, ads.rewarded?.kind];
+
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'veq-ads-helper-'));
   t = await startTestServer({ dataDir: dir });
@@ -100,7 +102,7 @@ describe('full-screen ads on returning', () => {
   ])('%s', async (_what, os, config, kinds, expected, logged) => {
     for (const kind of kinds) library.add(picture, `https://${kind}.example.com/`, kind, kind);
     wire(os);
-    if (Object.keys(config).length > 0) db.store.set('app/ads', config);
+    if (Object.keys(config).length > 0) db.store.set('app/ads', config as never);
     await signIn();
     const ads = await startHelper();
     expect(await returns(ads, expected.length)).toEqual(expected);
@@ -120,7 +122,7 @@ describe('full-screen ads on returning', () => {
     ads.showFullAds();
     expect(presented.map((a) => a.kind)).toEqual(['interstitial']);
     await ads.whenLoaded();
-    expect([ads.interstitial?.kind, ads.rewarded?.kind]).toEqual(['interstitial', 'rewarded']);
+    expect(loadedKinds(ads)).toEqual(['interstitial', 'rewarded']);
   });
 });
 

@@ -91,8 +91,8 @@ describe('a full-screen ad', () => {
   const ad = { kind: 'rewarded' as const, pictureUrl: `http://127.0.0.1:9/p.png`, link: 'https://events.example.com/', title: 'Spring event' };
 
   it.each<[string, () => Promise<void>]>([
-    ['its close button', () => userEvent.click(screen.getByRole('button', { name: 'Close' }))],
-    ['Escape', () => userEvent.keyboard('{Escape}')],
+    ['its close button', async () => void (await userEvent.click(screen.getByRole('button', { name: 'Close' })))],
+    ['Escape', async () => void (await userEvent.keyboard('{Escape}'))],
   ])('is a named dialog that opens its link on a tap and closes with %s', async (_what, closeIt) => {
     let closed = false;
     let shown!: Promise<void>;
