@@ -70,6 +70,25 @@ describe('SettingsPage saving', () => {
     await waitFor(() => expect(h.provider.user!.onlineStatus).toBe(false), settle);
   });
 
+  it('what changed meanwhile (the profile editor, the live record) is kept: only the switched choices go onto the current user', async () => {
+    const h = await openSettings();
+    await toggle('Online Status');
+    // The profile editor opened from this page, and a choice changed on another device.
+    h.provider.user = h.provider.user!.copyWith({ status: 'edited meanwhile', chatNotify: false });
+    leave();
+    await waitFor(async () => expect(await stored(h)).toMatchObject({ onlineStatus: false, status: 'edited meanwhile', chatNotify: false }), settle);
+    expect(h.provider.user).toMatchObject({ onlineStatus: false, status: 'edited meanwhile', chatNotify: false, groupsNotify: true });
+  });
+
+  it('a switch set back by the live record to what the page shows stores nothing', async () => {
+    const h = await openSettings();
+    await toggle('Online Status');
+    h.provider.user = h.provider.user!.copyWith({ onlineStatus: false });
+    leave();
+    await new Promise((resolve) => setTimeout(resolve, SAVE_DELAY_MS * 2));
+    expect((await stored(h)).status).toBe(MARK);
+  });
+
   it('logout with a changed switch stores the change before signing out', async () => {
     const h = await openSettings();
     await toggle('Groups Messages');

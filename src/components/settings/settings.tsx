@@ -1,6 +1,6 @@
 // The user's privacy and notification choices, dark mode, the profile editor, signing out,
-// rating the app and the about page. The switches change a copy of the current user; the copy
-// is stored when the page closes and before signing out, and only when it differs.
+// rating the app and the about page. The switches change a copy of the current user; its
+// choices are stored when the page closes and before signing out, and only when they differ.
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import HelpIcon from '@mui/icons-material/Help';
 import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
@@ -44,7 +44,6 @@ export interface SettingsUser<U> {
   readonly chatNotify: boolean;
   readonly groupsNotify: boolean;
   copyWith(changes: Partial<Record<SettingsChoice, boolean>>): U;
-  equals(other: U): boolean;
 }
 
 /** The account operations the page runs, handed over by whoever opens it. */
@@ -61,12 +60,16 @@ export interface SettingsAccount<U extends SettingsUser<U>> {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+const CHOICES: readonly SettingsChoice[] = ['onlineStatus', 'chatNotify', 'groupsNotify'];
+
 export class SettingsState<U extends SettingsUser<U>> {
   /** The copy the switches change; taken when the page opens. */
   copy: U | undefined;
+  private readonly opened: U | undefined;
 
   constructor(private readonly account: SettingsAccount<U>) {
-    this.copy = account.currentUser();
+    this.opened = account.currentUser();
+    this.copy = this.opened;
     makeObservable(this, { copy: observableRef, set: action });
   }
 
@@ -74,18 +77,29 @@ export class SettingsState<U extends SettingsUser<U>> {
     if (this.copy) this.copy = this.copy.copyWith({ [choice]: value });
   }
 
+  /** The choices switched on this page away from what they were when it opened. */
+  private changes(): Partial<Record<SettingsChoice, boolean>> {
+    const { copy, opened } = this;
+    const changes: Partial<Record<SettingsChoice, boolean>> = {};
+    if (!copy || !opened) return changes;
+    for (const choice of CHOICES) if (copy[choice] !== opened[choice]) changes[choice] = copy[choice];
+    return changes;
+  }
+
   /**
-   * Stores the copy when it differs from the current user: a second later it becomes the
-   * current user and is stored. Nothing happens once the user signed out or another one signed
-   * in meanwhile, so a sign-out is never undone by a late save.
+   * Stores the page's choices when they differ from the current user's: a second later they
+   * become the current user's and the record is stored. They go onto the current user as it is
+   * then, so an edit made meanwhile (the profile editor opened from this page, the live record)
+   * is kept, not undone by the copy taken at opening. Nothing happens once the user signed out
+   * or another one signed in meanwhile, so a sign-out is never undone by a late save.
    */
   async save(): Promise<void> {
-    const copy = this.copy;
-    if (!copy || !this.stillSignedIn(copy)) return;
-    if (copy.equals(this.account.currentUser()!)) return;
+    const changes = this.changes();
+    if (!this.differs(changes)) return;
     await sleep(SAVE_DELAY_MS);
-    if (!this.stillSignedIn(copy)) return;
-    this.account.makeCurrent(copy);
+    const current = this.current();
+    if (!current) return;
+    this.account.makeCurrent(current.copyWith(changes));
     await this.account.saveMyInfo();
   }
 
@@ -99,8 +113,15 @@ export class SettingsState<U extends SettingsUser<U>> {
     await this.account.logout();
   }
 
-  private stillSignedIn(copy: U): boolean {
-    return this.account.currentUser()?.id === copy.id;
+  private differs(changes: Partial<Record<SettingsChoice, boolean>>): boolean {
+    const current = this.current();
+    return !!current && CHOICES.some((choice) => changes[choice] !== undefined && changes[choice] !== current[choice]);
+  }
+
+  /** The current user while it is the one the page opened for. */
+  private current(): U | undefined {
+    const current = this.account.currentUser();
+    return current && current.id === this.opened?.id ? current : undefined;
   }
 }
 
