@@ -1,6 +1,6 @@
 // Profiles on two phones: B opens A's profile from A's post, follows (the counts change at
 // once) and writes to A; A edits the status, a cropped avatar and a cover, and B's feed shows
-// the new avatar; A, made an administrator, bans B from B's profile and B's sessions end.
+// the new avatar; A, made an administrator, bans B from B's profile and B's open app signs out.
 // Screenshots of the profile and the editor in both themes.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -166,10 +166,13 @@ describe.skipIf(!hasChromium)('profiles', () => {
     await dialog.waitFor();
     await dialog.getByRole('button', { name: 'OK' }).click();
     await expect.poll(() => stored(`users/${bert.uid}`)?.isBanned).toBe(true);
-    // The ban ends Bert's sessions; his phone is on the welcome screen once it starts again.
-    await b.reload();
+    // The ban ends Bert's sessions: his open app goes to the welcome screen on the spot, with
+    // no reload, and stays signed out when it starts again.
     await b.getByRole('button', { name: 'Read Privacy Policy and Continue' }).waitFor({ timeout: 15_000 });
     await expect.poll(() => keptUid(b)).toBeNull();
+    await b.reload();
+    await b.getByRole('button', { name: 'Read Privacy Policy and Continue' }).waitFor({ timeout: 15_000 });
+    expect(await keptUid(b)).toBeNull();
     await profile(a).getByRole('button', { name: 'Profile menu' }).click();
     expect(await a.getByRole('menuitem').allTextContents()).toEqual(['Block', 'Unban', 'Report']);
     await a.keyboard.press('Escape');
