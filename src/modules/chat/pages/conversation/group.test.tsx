@@ -217,6 +217,17 @@ describe('GroupChatPage', () => {
     expect(screen.getAllByTestId('message')).toHaveLength(2);
   });
 
+  it('shows the newest twenty messages and the older ones when asked', async () => {
+    const h = await openGroup((h2) => ({ members: ['bob-id', h2.me.id] }));
+    for (let i = 1; i < 25; i++) await fromBob(h, String(T0 + i), `m${i}`, T0 + i * 1000);
+    await waitFor(() => expect(screen.getAllByTestId('message')).toHaveLength(20));
+    expect(screen.queryByText('Welcome to the club')).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: 'Load older messages' }));
+    await waitFor(() => expect(screen.getAllByTestId('message')).toHaveLength(25));
+    expect(screen.getByText('Welcome to the club')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Load older messages' })).toBeNull();
+  });
+
   it('with a group that does not exist the screen stays empty', async () => {
     const h = (host = await startFeedHost());
     h.show(<div data-testid="home" />);
