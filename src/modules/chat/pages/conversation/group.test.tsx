@@ -64,19 +64,20 @@ async function fromBob(h: FeedHost, id: string, content: string, at: number) {
 }
 
 /** Ann (signed in) opens the group through the chat routes; Bob and Carl are members to be. */
-async function openGroup(fields: (h: FeedHost) => GroupFields, options: { rules?: boolean } = {}): Promise<FeedHost> {
+async function openGroup(fields: (h: FeedHost) => GroupFields, options: { rules?: boolean; before?: (h: FeedHost) => Promise<void> } = {}): Promise<FeedHost> {
   const h = (host = await startFeedHost());
   await h.member('bob-id', 'bob');
   await h.member('carl-id', 'carl');
   await storeGroup(h, fields(h));
   await fromBob(h, String(T0), 'Welcome to the club', T0);
+  await options.before?.(h);
   // The screen reads as Ann, through the server's rules; the test itself writes past them.
   if (options.rules) extendPlatform({ database: createInProcessDatabase({ store: h.database.store, rules: 'enforced', context: () => ({ uid: h.me.id }) }) });
   h.show(<div data-testid="home" />);
   void act(() => void ChatRoutes.toGroupChat(GROUP));
   // The screen's code loads on first use, which takes a while on a busy machine.
   await screen.findByRole('heading', { name: 'Grammar Club' }, { timeout: 10_000 });
-  await screen.findByText('Welcome to the club');
+  await waitFor(() => expect(screen.queryAllByTestId('message').length).toBeGreaterThan(0));
   return h;
 }
 
@@ -218,8 +219,11 @@ describe('GroupChatPage', () => {
   });
 
   it('shows the newest twenty messages and the older ones when asked', async () => {
-    const h = await openGroup((h2) => ({ members: ['bob-id', h2.me.id] }));
-    for (let i = 1; i < 25; i++) await fromBob(h, String(T0 + i), `m${i}`, T0 + i * 1000);
+    await openGroup((h2) => ({ members: ['bob-id', h2.me.id] }), {
+      before: async (h2) => {
+        for (let i = 1; i < 25; i++) await fromBob(h2, String(T0 + i), `m${i}`, T0 + i * 1000);
+      },
+    });
     await waitFor(() => expect(screen.getAllByTestId('message')).toHaveLength(20));
     expect(screen.queryByText('Welcome to the club')).toBeNull();
     await userEvent.click(screen.getByRole('button', { name: 'Load older messages' }));
