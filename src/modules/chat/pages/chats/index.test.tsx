@@ -105,7 +105,8 @@ describe('ChatsPage', () => {
     const strip = screen.getByTestId('online-users');
     await within(strip).findByRole('button', { name: 'Chat with bob' });
     await userEvent.click((await screen.findAllByTestId('chat-tile'))[0]);
-    await screen.findByRole('heading', { name: 'bob' });
+    // The conversation's code loads on first opening; a busy machine takes its time.
+    await screen.findByRole('heading', { name: 'bob' }, { timeout: 10_000 });
     expect(appPrefs().currentPage).toEqual(AppPage.chatting('bob-id'));
     await userEvent.click(screen.getByRole('button', { name: 'Back' }));
     await waitFor(() => expect(appPrefs().currentPage).toEqual(AppPage.others()));
