@@ -41,7 +41,8 @@ function push(value: DocumentValue, out: Buffer[]): void {
   } else if (typeof value === 'number') {
     out.push(numberBytes(NUMBER, value));
   } else if (typeof value === 'string') {
-    out.push(Buffer.from([TEXT]), ...textBytes(value));
+    if (PLAIN.test(value)) out.push(Buffer.from(plainTextKey(value), 'latin1'));
+    else out.push(Buffer.from([TEXT]), ...textBytes(value));
   } else if (value instanceof Timestamp) {
     out.push(numberBytes(TIME, value.millis));
   } else if (value instanceof Date) {
@@ -60,7 +61,12 @@ function push(value: DocumentValue, out: Buffer[]): void {
   }
 }
 
+/** Texts of ASCII without zero bytes, the usual ids and names: their key is the text itself, framed. */
+// eslint-disable-next-line no-control-regex -- the zero byte is exactly what must be left out
+const PLAIN = /^[\x01-\x7f]*$/;
+
 export function orderKey(value: DocumentValue): Buffer {
+  if (typeof value === 'string' && PLAIN.test(value)) return Buffer.from(plainTextKey(value), 'latin1');
   const out: Buffer[] = [];
   push(value, out);
   return out.length === 1 ? out[0]! : Buffer.concat(out);
@@ -75,7 +81,13 @@ export function compositeKey(values: readonly DocumentValue[]): Buffer {
 
 /** A text that is equal for equal values (maps regardless of key order, 1 and 1.0 alike). */
 export function identity(value: DocumentValue): string {
+  if (typeof value === 'string' && PLAIN.test(value)) return plainTextKey(value);
   return orderKey(value).toString('latin1');
+}
+
+/** The same bytes `push` makes for such a text, as a latin1 string. */
+function plainTextKey(s: string): string {
+  return '\x50' + s + '\x00\x01';
 }
 
 export function compareValues(a: DocumentValue, b: DocumentValue): number {

@@ -62,7 +62,16 @@ function patternOf(collectionParts: readonly string[]): string {
   return collectionParts.map((s, i) => (i % 2 === 1 ? '*' : s)).join('/');
 }
 
+const patterns = new Map<string, string>();
+
 /** The pattern of the collection holding the document at `docPath` (a path already checked). */
 export function collectionPatternOf(docPath: string): string {
-  return patternOf(docPath.split('/').slice(0, -1));
+  const collection = docPath.slice(0, Math.max(0, docPath.lastIndexOf('/')));
+  let pattern = patterns.get(collection);
+  if (pattern === undefined) {
+    pattern = patternOf(docPath.split('/').slice(0, -1));
+    if (patterns.size >= PARSED_DOCS_HELD) patterns.clear();
+    patterns.set(collection, pattern);
+  }
+  return pattern;
 }

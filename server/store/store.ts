@@ -7,7 +7,7 @@ import { INDEXES, type IndexDefinition } from '../indexes';
 import { StoreError, invalid } from './errors';
 import { applyWrite } from './transforms';
 import { parseDocPath, type DocPath } from './paths';
-import { explainQuery, prepareIndexes, runQuery, type IndexRuntime } from './query';
+import { explainQuery, prepareIndexes, runQuery, type IndexEntry, type IndexRuntime } from './query';
 import type { Change, QueryRow, QuerySpec, RawRow, StoreWrite } from './types';
 
 export type { Change, QueryRow, QuerySpec, RawRow, StoreWrite } from './types';
@@ -144,6 +144,7 @@ export class DocumentStore {
     del: Database.Statement<[string], { rowid: number }>;
     dropEntry: Database.Statement<[number, string, Buffer, Buffer, string]>;
     addEntry: Database.Statement<[number, string, Buffer, Buffer, string, number]>;
+    moveEntry: Database.Statement<[Buffer, number, string, Buffer, Buffer, string]>;
     isTrue: Database.Statement<[string, string], { yes: number }>;
     dataVersion: Database.Statement<[], number>;
   };
@@ -161,6 +162,7 @@ export class DocumentStore {
       del: sqlite.prepare('DELETE FROM docs WHERE path = ? RETURNING rowid'),
       dropEntry: sqlite.prepare('DELETE FROM index_entries WHERE ix = ? AND coll = ? AND eq = ? AND okey = ? AND path = ?'),
       addEntry: sqlite.prepare('INSERT OR IGNORE INTO index_entries(ix, coll, eq, okey, path, doc) VALUES (?, ?, ?, ?, ?, ?)'),
+      moveEntry: sqlite.prepare('UPDATE index_entries SET okey = ? WHERE ix = ? AND coll = ? AND eq = ? AND okey = ? AND path = ?'),
       isTrue: sqlite.prepare("SELECT json_type(data, ?) = 'true' AS yes FROM docs WHERE path = ?"),
       dataVersion: sqlite.prepare<[], number>('PRAGMA data_version').pluck(),
     };
@@ -435,17 +437,20 @@ export class DocumentStore {
     const old = before ? this.indexes.entriesFor(doc.pattern, before) : [];
     const next = after ? this.indexes.entriesFor(doc.pattern, after) : [];
     if (old.length === 0 && next.length === 0) return;
-    const key = (e: { ix: number; eq: Buffer; okey: Buffer }) => `${e.ix}:${e.eq.toString('latin1')}:${e.okey.toString('latin1')}`;
-    const kept = new Set(next.map(key));
-    const had = new Set<string>();
+    // A document has one entry per index and equality key: an entry whose order key changed
+    // (a chat's new "updatedAt") is moved in one statement instead of dropped and added.
+    const slot = (e: IndexEntry) => `${e.ix}:${e.eq.toString('latin1')}`;
+    const wanted = new Map(next.map((e) => [slot(e), e]));
     for (const e of old) {
-      const k = key(e);
-      had.add(k);
-      if (!kept.has(k)) this.stmt.dropEntry.run(e.ix, doc.collection, e.eq, e.okey, doc.path);
+      const k = slot(e);
+      const n = wanted.get(k);
+      if (!n) this.stmt.dropEntry.run(e.ix, doc.collection, e.eq, e.okey, doc.path);
+      else {
+        wanted.delete(k);
+        if (!n.okey.equals(e.okey)) this.stmt.moveEntry.run(n.okey, e.ix, doc.collection, e.eq, e.okey, doc.path);
+      }
     }
-    for (const e of next) {
-      if (!had.has(key(e))) this.stmt.addEntry.run(e.ix, doc.collection, e.eq, e.okey, doc.path, rowid);
-    }
+    for (const e of wanted.values()) this.stmt.addEntry.run(e.ix, doc.collection, e.eq, e.okey, doc.path, rowid);
   }
 
   private addEntries(doc: DocPath, rowid: number, data: DocumentData, only?: number): void {
