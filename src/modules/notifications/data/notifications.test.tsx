@@ -417,8 +417,9 @@ describe('chat pushes while the app is in front', () => {
   });
 
   it.each<{ what: string; data: Record<string, string>; opens: string }>([
-    { what: 'the sender first', data: { fromID: 'bob', groupID: 'g1' }, opens: 'PrivateChatPage' },
+    { what: 'the group of a group message, not a private chat with its sender', data: { fromID: 'bob', groupID: 'g1' }, opens: 'GroupChatPage' },
     { what: 'the group without a sender', data: { fromID: '', groupID: 'g1' }, opens: 'GroupChatPage' },
+    { what: 'the sender of a private message', data: { fromID: 'bob', groupID: '' }, opens: 'PrivateChatPage' },
     { what: 'nothing without either', data: {}, opens: 'HomePage' },
   ])('a tapped system notification while running opens $what', async ({ data, opens }) => {
     installNotifications();

@@ -238,12 +238,15 @@ export class NotificationRepo {
     });
   }
 
-  /** A tapped system notification: the sender's chat first, else the group's. */
+  /**
+   * A tapped system notification opens its conversation. A group push names its sender too, so
+   * the group is looked at first; sender first would open a private chat for a group message.
+   */
   static onMessageOpenedApp(message: PushMessage): void {
     const push = MessageNotification.fromMap(message.data);
     whenNavigatorUp(() => {
-      if (push.fromID) void ChatRoutes.toPrivateChat(push.fromID);
-      else if (push.groupID) void ChatRoutes.toGroupChat(push.groupID);
+      if (push.groupID) void ChatRoutes.toGroupChat(push.groupID);
+      else if (push.fromID) void ChatRoutes.toPrivateChat(push.fromID);
     });
   }
 }
