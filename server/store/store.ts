@@ -179,6 +179,9 @@ export class DocumentStore {
       sqlite.pragma('busy_timeout = 5000');
       // Index entries are many small rows: a larger page cache keeps big commits off the disk.
       sqlite.pragma('cache_size = -65536');
+      // Checkpoints copy each page changed since the last one once, and sync: fewer of them over
+      // a longer log copy the busy pages (chats, index leaves) less often. Commits stay as durable.
+      sqlite.pragma('wal_autocheckpoint = 8192');
     }
     return new DocumentStore(sqlite, options);
   }
