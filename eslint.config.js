@@ -16,13 +16,10 @@ const SCREEN_EXCEPTIONS = [
   { importer: 'src/modules/auth/pages/home.tsx', screen: 'src/modules/feeds/pages/posts/feed.tsx' },
   { importer: 'src/modules/auth/pages/profile/index.tsx', screen: 'src/modules/feeds/pages/posts/widgets/user_posts.tsx' },
   // The moderation card is the feed's card with another author line: it shares the card's parts.
-  { importer: 'src/modules/admin/widget/post_item.tsx', screen: 'src/modules/feeds/pages/posts/widgets/card_styles.ts' },
-  { importer: 'src/modules/admin/widget/post_item.tsx', screen: 'src/modules/feeds/pages/posts/widgets/icons.tsx' },
+  { importer: 'src/modules/admin/widget/post_item.tsx', screen: 'src/modules/feeds/pages/posts/widgets/post_item.tsx' },
   { importer: 'src/modules/admin/widget/post_item.tsx', screen: 'src/modules/feeds/pages/posts/widgets/post_image.tsx' },
   { importer: 'src/modules/admin/widget/post_item.tsx', screen: 'src/modules/feeds/pages/posts/widgets/post_text.tsx' },
-  { importer: 'src/modules/admin/widget/user_tile.tsx', screen: 'src/modules/feeds/pages/posts/widgets/card_styles.ts' },
-  { importer: 'src/modules/admin/widget/user_tile.tsx', screen: 'src/modules/feeds/pages/posts/widgets/icons.tsx' },
-  { importer: 'src/modules/admin/widget/user_tile.tsx', screen: 'src/modules/feeds/pages/posts/widgets/relative_time.ts' },
+  { importer: 'src/modules/admin/widget/user_tile.tsx', screen: 'src/modules/feeds/pages/posts/widgets/user_tile.tsx' },
 ];
 
 // The shell builds the first screen itself.

@@ -29,7 +29,7 @@ function looks(user: User): string {
 }
 
 /** The author's record, live; the post's own copy of the name and picture until it arrives. */
-function useAuthor(post: Post): User {
+export function useAuthor(post: Post): User {
   const [author, setAuthor] = useState<{ id: string; user: User } | null>(null);
   useEffect(() => {
     if (!post.authorID) return;
@@ -55,18 +55,49 @@ function useAuthor(post: Post): User {
 
 /**
  * Flips the like in memory and stores it. A like the server refuses is flipped back, so the
- * card never shows a like that is not stored.
+ * card never shows a like that is not stored, unless `keepOnFailure` (then it is only logged).
  */
-export async function toggleLike(post: Post, redraw: () => void): Promise<void> {
+export async function toggleLike(post: Post, redraw: () => void, { keepOnFailure = false } = {}): Promise<void> {
   post.toggleLike();
   redraw();
   try {
     await PostsRepository.togglePostReaction(post);
   } catch (error) {
     logError('togglePostReaction', error);
+    if (keepOnFailure) return;
     post.toggleLike();
     redraw();
   }
+}
+
+export interface PostActionsProps {
+  post: Post;
+  /** The heart was tapped. */
+  onLike: () => void;
+  /** Draws the card again (when the comments screen closes). */
+  redraw: () => void;
+}
+
+/** A card's bottom row: the heart, the likes (who liked it) and the comments. */
+export function PostActions({ post, onLike, redraw }: PostActionsProps) {
+  const theme = useTheme();
+  const line = theme.palette.action.active;
+  return (
+    <div className="veq-card-actions">
+      <button type="button" className="veq-btn veq-icon-btn veq-heart" aria-label={post.liked ? 'Unlike' : 'Like'} aria-pressed={post.liked} onClick={onLike}>
+        <Icon name={post.liked ? 'favorite' : 'favoriteBorder'} />
+      </button>
+      <div className="veq-rule" aria-hidden style={{ backgroundColor: line }} />
+      <button type="button" className="veq-btn veq-text-btn" data-testid="likes-count" onClick={() => void FeedRoutes.toReactions(post.usersLikes)}>
+        {`${post.usersLikes.length} ${t.Likes}`}
+      </button>
+      <div className="veq-spacer" />
+      <button type="button" className="veq-btn veq-text-btn" data-testid="comments-count" onClick={() => void FeedRoutes.toComments(post).then(redraw)}>
+        <Icon name="comment" />
+        {`${post.commentsIDs.length} ${t.Comments}`}
+      </button>
+    </div>
+  );
 }
 
 export interface PostWidgetProps {
@@ -110,31 +141,7 @@ export function PostWidget({ post, preview = true, onChanged }: PostWidgetProps)
       ) : post.hasVideo ? (
         <AppVideoPlayer video={post.video} autoPlay={false} looping={false} />
       ) : null}
-      <div className="veq-card-actions">
-        <button
-          type="button"
-          className="veq-btn veq-icon-btn veq-heart"
-          aria-label={post.liked ? 'Unlike' : 'Like'}
-          aria-pressed={post.liked}
-          onClick={() => void toggleLike(post, redraw)}
-        >
-          <Icon name={post.liked ? 'favorite' : 'favoriteBorder'} />
-        </button>
-        <div className="veq-rule" aria-hidden style={{ backgroundColor: line }} />
-        <button type="button" className="veq-btn veq-text-btn" data-testid="likes-count" onClick={() => void FeedRoutes.toReactions(post.usersLikes)}>
-          {`${post.usersLikes.length} ${t.Likes}`}
-        </button>
-        <div className="veq-spacer" />
-        <button
-          type="button"
-          className="veq-btn veq-text-btn"
-          data-testid="comments-count"
-          onClick={() => void FeedRoutes.toComments(post).then(redraw)}
-        >
-          <Icon name="comment" />
-          {`${post.commentsIDs.length} ${t.Comments}`}
-        </button>
-      </div>
+      <PostActions post={post} onLike={() => void toggleLike(post, redraw)} redraw={redraw} />
     </article>
   );
 }

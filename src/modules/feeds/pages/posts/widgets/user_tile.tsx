@@ -3,6 +3,7 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import { useState } from 'react';
 import { AvatarWidget } from '../../../../../components/avatar';
+import { siteLink } from '../../../../../components/settings/build';
 import { logError } from '../../../../../core/logger';
 import { t } from '../../../../../gen/strings.g';
 import { platform } from '../../../../../platform/platform';
@@ -19,15 +20,9 @@ import { relativeTime } from './relative_time';
 export const PIN_POST = 'Pin Your Post';
 const MENU_ENTRY_HEIGHT = 48;
 
-/** The community web site (a setting of the build); the app's own address when none is set. */
-export function siteAddress(): string {
-  const configured = import.meta.env.VITE_VEQ_SITE as string | undefined;
-  return (configured || globalThis.location?.origin || '').replace(/\/+$/, '');
-}
-
 /** Opens the site's shop page outside the app; when nothing can open it the failure is only logged. */
 export async function openShop(): Promise<void> {
-  const address = `${siteAddress()}/shop/`;
+  const address = siteLink('/shop/');
   try {
     await platform('links').open(address);
   } catch (error) {
@@ -66,12 +61,30 @@ export interface UserTileProps {
   onChanged?: () => void;
 }
 
-// Not an observer: what it shows of the current user (administrator or not) is read when the menu opens.
-export function UserTile({ author, post, onChanged = () => {} }: UserTileProps) {
+export interface AuthorLineProps {
+  author: User;
+  post: Post;
+  /** The name as this line writes it (with titles, or with "(Admin)" only). */
+  name: string;
+  /** The menu button's name for screen readers. */
+  menuLabel: string;
+  /** The menu's entries, built when it opens (so they follow the current user of that moment). */
+  entries: () => MenuEntry[];
+  /** Draws the menu inside the page, so it stands in the page's landmark. */
+  menuInPage?: boolean;
+  /** Padding 8 all round and 12 between the picture and the names. */
+  spaced?: boolean;
+}
+
+/**
+ * A post's author line: picture, name, when, and a menu. A tap opens the author's profile,
+ * except on one's own post.
+ */
+export function AuthorLine({ author, post, name, menuLabel, entries, menuInPage = false, spaced = false }: AuthorLineProps) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const [entries, setEntries] = useState<MenuEntry[]>([]);
+  const [shown, setShown] = useState<MenuEntry[]>([]);
   const openMenu = (target: HTMLElement) => {
-    setEntries(menuEntries(post, authProvider().user?.isAdmin ?? false, onChanged));
+    setShown(entries());
     setAnchor(target);
   };
   const choose = (entry: MenuEntry) => {
@@ -82,30 +95,31 @@ export function UserTile({ author, post, onChanged = () => {} }: UserTileProps) 
   };
 
   return (
-    <div className="veq-card-head">
+    <div className="veq-card-head" style={spaced ? { padding: 8 } : undefined}>
       <button
         type="button"
         className="veq-btn veq-card-author"
         data-testid="post-author"
+        style={spaced ? { gap: 12 } : undefined}
         disabled={post.isMine}
         onClick={() => void AuthRoutes.toProfile(post.authorID)}
       >
         <AvatarWidget url={author.photoURL} size={45} />
         <div className="veq-card-names">
           <div className="veq-card-name" data-testid="name-line">
-            {nameLine(author)}
+            {name}
           </div>
           <time className="veq-card-when" dateTime={post.createdAt.toISOString()}>
             {relativeTime(post.createdAt)}
           </time>
         </div>
       </button>
-      <button type="button" className="veq-btn veq-icon-btn" aria-label="Post menu" aria-haspopup="menu" onClick={(e) => openMenu(e.currentTarget)}>
+      <button type="button" className="veq-btn veq-icon-btn" aria-label={menuLabel} aria-haspopup="menu" onClick={(e) => openMenu(e.currentTarget)}>
         <Icon name="more" />
       </button>
       {anchor ? (
-        <Menu anchorEl={anchor} open onClose={() => setAnchor(null)}>
-          {entries.map((entry) => (
+        <Menu anchorEl={anchor} open disablePortal={menuInPage} onClose={() => setAnchor(null)}>
+          {shown.map((entry) => (
             <MenuItem key={entry.label} onClick={() => choose(entry)} sx={{ minHeight: MENU_ENTRY_HEIGHT }}>
               {entry.label}
             </MenuItem>
@@ -113,5 +127,18 @@ export function UserTile({ author, post, onChanged = () => {} }: UserTileProps) 
         </Menu>
       ) : null}
     </div>
+  );
+}
+
+// Not an observer: what it shows of the current user (administrator or not) is read when the menu opens.
+export function UserTile({ author, post, onChanged = () => {} }: UserTileProps) {
+  return (
+    <AuthorLine
+      author={author}
+      post={post}
+      name={nameLine(author)}
+      menuLabel="Post menu"
+      entries={() => menuEntries(post, authProvider().user?.isAdmin ?? false, onChanged)}
+    />
   );
 }
