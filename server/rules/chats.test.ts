@@ -1,29 +1,18 @@
 // What a client may and may not do to private chats and their messages, tried through the
 // real gateway and store as a client's commit, read, query or subscription would arrive; the
 // allowed rows are the writes the chat screens make, in the app's stored format.
-import { beforeEach, describe, expect, it } from 'vitest';
-import { encodeData, FieldValue, Timestamp, type DocumentData, type WriteData } from '../../wire/values';
+import { describe, expect, it } from 'vitest';
+import { Timestamp, type DocumentData, type WriteData } from '../../wire/values';
 import { Gateway } from '../store/gateway';
 import { DocumentStore } from '../store/store';
 import { chatIdOf } from './chats';
+import { codeOf, del, now, remove, ruleTable, set, union, update, type Write } from './testing';
 
 const T = 1_714_564_800_000;
 const CHAT = 'chats/ann-bob';
 const MSGS = `${CHAT}/messages`;
 const GIF = 'http://localhost:8080/api/gifs/media/0123456789abcdef/original.webp';
 const photo = (id: string) => `https://veq.example.com/${id}.jpg`;
-
-type Write =
-  | { op: 'set'; path: string; data: WriteData; merge?: boolean }
-  | { op: 'update'; path: string; data: WriteData }
-  | { op: 'delete'; path: string };
-
-const set = (path: string, data: WriteData): Write => ({ op: 'set', path, data });
-const update = (path: string, data: WriteData): Write => ({ op: 'update', path, data });
-const del = (path: string): Write => ({ op: 'delete', path });
-const union = (...ids: string[]) => FieldValue.arrayUnion(...ids);
-const remove = (...ids: string[]) => FieldValue.arrayRemove(...ids);
-const now = () => FieldValue.serverTimestamp();
 
 function user(id: string, extra: DocumentData = {}): DocumentData {
   return { id, username: id, photoURL: photo(id), blockedBy: [], isAdmin: false, ...extra };
@@ -60,55 +49,34 @@ const completion = (from: string, to: string, media: WriteData): WriteData => ({
 /** The chat write of a later send. */
 const bump = (from: string, to: string) => update(CHAT, { updatedAt: now(), visibleTo: [from, to] });
 
-let store: DocumentStore;
-let gateway: Gateway;
-
 const stamp = (ms: number) => Timestamp.fromMillis(ms);
 /** A message as stored: its server time filled in (no transform is left in it). */
 const stored = (id: string, from: string, to: string, body: WriteData, extra: DocumentData = {}): DocumentData =>
   ({ ...message(id, from, to, body), createdAt: stamp(T), ...extra }) as DocumentData;
 
 const WATCHED = ['chats/ann-bob', 'chats/ann-eve', 'chats/bob-eve', `${MSGS}/m1`, `${MSGS}/m2`, `${MSGS}/m3`, `${MSGS}/v1`, `${MSGS}/new`, 'chats/ann-eve/messages/x'];
-const snapshot = () => JSON.stringify(WATCHED.map((p) => store.get(p)));
 
-beforeEach(() => {
-  store = DocumentStore.open(':memory:', { onMissingIndex: () => {} });
-  gateway = new Gateway(store);
-  store.set('users/ann', user('ann'));
-  store.set('users/bob', user('bob'));
-  store.set('users/eve', user('eve'));
-  // cat is blocked by ann: cat's "blockedBy" holds ann.
-  store.set('users/cat', user('cat', { blockedBy: ['ann'] }));
-  store.set('users/adm', user('adm', { isAdmin: true }));
-  store.set(CHAT, { id: 'ann-bob', users: ['ann', 'bob'], visibleTo: ['ann', 'bob'], updatedAt: stamp(T), createdAt: stamp(T), typing: ['ann'] });
-  // m1: ann's text, seen by bob; m2: bob's text, not yet seen; v1: ann's voice placeholder.
-  store.set(`${MSGS}/m1`, stored('m1', 'ann', 'bob', text('hello'), { seenBy: ['ann', 'bob'] }));
-  store.set(`${MSGS}/m2`, stored('m2', 'bob', 'ann', text('hi ann')));
-  store.set(`${MSGS}/v1`, stored('v1', 'ann', 'bob', voice('blob:local-1'), { seenBy: [] }));
-  // bob removed an older message from his side.
-  store.set(`${MSGS}/m3`, stored('m3', 'ann', 'bob', text('old'), { visibleTo: ['ann'] }));
-  store.set('chats/adm-bob', { id: 'adm-bob', users: ['bob', 'adm'], visibleTo: ['bob', 'adm'], updatedAt: stamp(T), createdAt: stamp(T), typing: [] });
-  store.set('chats/adm-bob/messages/b1', stored('b1', 'bob', 'adm', text('report me'), { chatID: 'adm-bob' }));
-});
-
-function commit(uid: string | null, writes: Write[]): void {
-  gateway.commit(
-    { uid },
-    writes.map((w) => (w.op === 'delete' ? w : { ...w, data: encodeData(w.data, true) })),
-  );
-}
-
-function tryCommit(uid: string | null, writes: Write[]): boolean {
-  const before = snapshot();
-  try {
-    commit(uid, writes);
-    return true;
-  } catch (e) {
-    expect((e as { code?: string }).code).toBe('permission-denied');
-    expect(snapshot()).toBe(before);
-    return false;
-  }
-}
+const rules = ruleTable(
+  (store) => {
+    store.set('users/ann', user('ann'));
+    store.set('users/bob', user('bob'));
+    store.set('users/eve', user('eve'));
+    // cat is blocked by ann: cat's "blockedBy" holds ann.
+    store.set('users/cat', user('cat', { blockedBy: ['ann'] }));
+    store.set('users/adm', user('adm', { isAdmin: true }));
+    store.set(CHAT, { id: 'ann-bob', users: ['ann', 'bob'], visibleTo: ['ann', 'bob'], updatedAt: stamp(T), createdAt: stamp(T), typing: ['ann'] });
+    // m1: ann's text, seen by bob; m2: bob's text, not yet seen; v1: ann's voice placeholder.
+    store.set(`${MSGS}/m1`, stored('m1', 'ann', 'bob', text('hello'), { seenBy: ['ann', 'bob'] }));
+    store.set(`${MSGS}/m2`, stored('m2', 'bob', 'ann', text('hi ann')));
+    store.set(`${MSGS}/v1`, stored('v1', 'ann', 'bob', voice('blob:local-1'), { seenBy: [] }));
+    // bob removed an older message from his side.
+    store.set(`${MSGS}/m3`, stored('m3', 'ann', 'bob', text('old'), { visibleTo: ['ann'] }));
+    store.set('chats/adm-bob', { id: 'adm-bob', users: ['bob', 'adm'], visibleTo: ['bob', 'adm'], updatedAt: stamp(T), createdAt: stamp(T), typing: [] });
+    store.set('chats/adm-bob/messages/b1', stored('b1', 'bob', 'adm', text('report me'), { chatID: 'adm-bob' }));
+  },
+  { watched: WATCHED, store: { onMissingIndex: () => {} } },
+);
+const { commit, tryCommit } = rules;
 
 describe('allowed: the writes of the chat screens', () => {
   it.each<[string, string, Write[]]>([
@@ -138,15 +106,15 @@ describe('allowed: the writes of the chat screens', () => {
   it('shows a chat again to the side that removed it when the other writes, but not the old messages', () => {
     commit('bob', [update(CHAT, { visibleTo: remove('bob'), typing: [] }), update(`${MSGS}/m1`, { visibleTo: remove('bob') })]);
     commit('ann', [bump('ann', 'bob'), set(`${MSGS}/new`, message('new', 'ann', 'bob', text('back?')))]);
-    expect(store.get(CHAT)?.visibleTo).toEqual(['ann', 'bob']);
-    expect(store.get(`${MSGS}/m1`)?.visibleTo).toEqual(['ann']);
+    expect(rules.store.get(CHAT)?.visibleTo).toEqual(['ann', 'bob']);
+    expect(rules.store.get(`${MSGS}/m1`)?.visibleTo).toEqual(['ann']);
     // bob cannot put himself back on the old message.
     expect(tryCommit('bob', [update(`${MSGS}/m1`, { visibleTo: union('bob') })])).toBe(false);
   });
 
   it('keeps an old message hidden from the sender who removed the chat', () => {
     commit('ann', [update(CHAT, { visibleTo: remove('ann'), typing: [] }), update(`${MSGS}/m1`, { visibleTo: remove('ann') })]);
-    expect(store.get(`${MSGS}/m1`)?.visibleTo).toEqual(['bob']);
+    expect(rules.store.get(`${MSGS}/m1`)?.visibleTo).toEqual(['bob']);
     expect(tryCommit('ann', [update(`${MSGS}/m1`, { visibleTo: ['ann', 'bob'] })])).toBe(false);
     expect(tryCommit('ann', [update(`${MSGS}/m1`, { visibleTo: union('ann') })])).toBe(false);
   });
@@ -156,7 +124,7 @@ describe('allowed: the writes of the chat screens', () => {
     commit('ann', [send()]);
     // The retry finds the message and updates it as the repository does.
     commit('ann', [update(`${MSGS}/new`, { content: 'once', seenBy: ['ann'], visibleTo: ['ann', 'bob'] })]);
-    const rows = JSON.parse(gateway.query({ uid: 'ann' }, { collection: MSGS, where: [{ field: 'visibleTo', op: 'array-contains', value: 'ann' }] })) as { path: string }[];
+    const rows = JSON.parse(rules.gateway.query({ uid: 'ann' }, { collection: MSGS, where: [{ field: 'visibleTo', op: 'array-contains', value: 'ann' }] })) as { path: string }[];
     expect(rows.filter((r) => r.path === `${MSGS}/new`)).toHaveLength(1);
   });
 });
@@ -231,9 +199,9 @@ describe('refused', () => {
   });
 
   it('refuses every part of a send to someone who blocked the sender, once the chat exists', () => {
-    store.set('chats/ann-cat', { id: 'ann-cat', users: ['ann', 'cat'], visibleTo: ['ann', 'cat'], updatedAt: stamp(T), createdAt: stamp(T), typing: [] });
-    store.set('chats/ann-cat/messages/c1', stored('c1', 'cat', 'ann', text('before'), { chatID: 'ann-cat' }));
-    store.set('chats/ann-cat/messages/c2', stored('c2', 'cat', 'ann', picture('blob:p'), { chatID: 'ann-cat', seenBy: [] }));
+    rules.store.set('chats/ann-cat', { id: 'ann-cat', users: ['ann', 'cat'], visibleTo: ['ann', 'cat'], updatedAt: stamp(T), createdAt: stamp(T), typing: [] });
+    rules.store.set('chats/ann-cat/messages/c1', stored('c1', 'cat', 'ann', text('before'), { chatID: 'ann-cat' }));
+    rules.store.set('chats/ann-cat/messages/c2', stored('c2', 'cat', 'ann', picture('blob:p'), { chatID: 'ann-cat', seenBy: [] }));
     const attempts: [string, Write[]][] = [
       ['chat moved on', [update('chats/ann-cat', { updatedAt: now(), visibleTo: ['cat', 'ann'] })]],
       ['message', [set('chats/ann-cat/messages/new', message('new', 'cat', 'ann', text('still here')))]],
@@ -250,45 +218,37 @@ describe('refused', () => {
 });
 
 describe('reading, listing and subscribing', () => {
-  const code = (fn: () => unknown): string => {
-    try {
-      fn();
-      return 'ok';
-    } catch (e) {
-      return (e as { code: string }).code;
-    }
-  };
   const chatsOf = (uid: string) => ({ collection: 'chats', where: [{ field: 'visibleTo', op: 'array-contains', value: uid }], orderBy: { field: 'updatedAt', direction: 'desc' }, limit: 20 });
   const msgsOf = (uid: string, chat = MSGS) => ({ collection: chat, where: [{ field: 'visibleTo', op: 'array-contains', value: uid }], orderBy: { field: 'createdAt', direction: 'desc' }, limit: 20 });
 
   it.each<[string, string | null, () => unknown, string]>([
-    ['a participant reads the chat', 'bob', () => gateway.get({ uid: 'bob' }, CHAT), 'ok'],
-    ['a participant reads a chat not written yet', 'eve', () => gateway.get({ uid: 'eve' }, 'chats/ann-eve'), 'ok'],
-    ['a participant reads a message', 'bob', () => gateway.get({ uid: 'bob' }, `${MSGS}/m1`), 'ok'],
-    ['a participant reads a message not written yet', 'ann', () => gateway.get({ uid: 'ann' }, `${MSGS}/new`), 'ok'],
-    ['a participant lists their chats', 'ann', () => gateway.query({ uid: 'ann' }, chatsOf('ann')), 'ok'],
-    ['a user with no chats lists theirs', 'eve', () => gateway.query({ uid: 'eve' }, chatsOf('eve')), 'ok'],
-    ['a participant pages the messages', 'bob', () => gateway.query({ uid: 'bob' }, msgsOf('bob')), 'ok'],
-    ['a participant reads every message to leave the chat', 'bob', () => gateway.query({ uid: 'bob' }, { collection: MSGS }), 'ok'],
-    ['a third user reads the chat', 'eve', () => gateway.get({ uid: 'eve' }, CHAT), 'permission-denied'],
-    ['a third user reads a message', 'eve', () => gateway.get({ uid: 'eve' }, `${MSGS}/m1`), 'permission-denied'],
-    ['a third user reads a message not written yet', 'eve', () => gateway.get({ uid: 'eve' }, `${MSGS}/new`), 'permission-denied'],
-    ['a third user lists someone\u2019s chats', 'eve', () => gateway.query({ uid: 'eve' }, chatsOf('ann')), 'permission-denied'],
-    ['a third user lists the chats of someone who has none', 'eve', () => gateway.query({ uid: 'eve' }, chatsOf('adm-x')), 'permission-denied'],
-    ['listing chats without the visibleTo filter', 'ann', () => gateway.query({ uid: 'ann' }, { collection: 'chats', where: [{ field: 'users', op: 'array-contains', value: 'ann' }] }), 'permission-denied'],
-    ['listing every chat', 'ann', () => gateway.query({ uid: 'ann' }, { collection: 'chats' }), 'permission-denied'],
-    ['a third user lists a chat\u2019s messages', 'eve', () => gateway.query({ uid: 'eve' }, msgsOf('ann')), 'permission-denied'],
-    ['a third user lists a chat\u2019s messages by their own id', 'eve', () => gateway.query({ uid: 'eve' }, msgsOf('eve')), 'permission-denied'],
-    ['a third user lists an empty chat', 'eve', () => gateway.query({ uid: 'eve' }, msgsOf('eve', 'chats/ann-cat/messages')), 'permission-denied'],
-    ['signed out', null, () => gateway.get({ uid: null }, CHAT), 'permission-denied'],
+    ['a participant reads the chat', 'bob', () => rules.gateway.get({ uid: 'bob' }, CHAT), 'ok'],
+    ['a participant reads a chat not written yet', 'eve', () => rules.gateway.get({ uid: 'eve' }, 'chats/ann-eve'), 'ok'],
+    ['a participant reads a message', 'bob', () => rules.gateway.get({ uid: 'bob' }, `${MSGS}/m1`), 'ok'],
+    ['a participant reads a message not written yet', 'ann', () => rules.gateway.get({ uid: 'ann' }, `${MSGS}/new`), 'ok'],
+    ['a participant lists their chats', 'ann', () => rules.gateway.query({ uid: 'ann' }, chatsOf('ann')), 'ok'],
+    ['a user with no chats lists theirs', 'eve', () => rules.gateway.query({ uid: 'eve' }, chatsOf('eve')), 'ok'],
+    ['a participant pages the messages', 'bob', () => rules.gateway.query({ uid: 'bob' }, msgsOf('bob')), 'ok'],
+    ['a participant reads every message to leave the chat', 'bob', () => rules.gateway.query({ uid: 'bob' }, { collection: MSGS }), 'ok'],
+    ['a third user reads the chat', 'eve', () => rules.gateway.get({ uid: 'eve' }, CHAT), 'permission-denied'],
+    ['a third user reads a message', 'eve', () => rules.gateway.get({ uid: 'eve' }, `${MSGS}/m1`), 'permission-denied'],
+    ['a third user reads a message not written yet', 'eve', () => rules.gateway.get({ uid: 'eve' }, `${MSGS}/new`), 'permission-denied'],
+    ['a third user lists someone\u2019s chats', 'eve', () => rules.gateway.query({ uid: 'eve' }, chatsOf('ann')), 'permission-denied'],
+    ['a third user lists the chats of someone who has none', 'eve', () => rules.gateway.query({ uid: 'eve' }, chatsOf('adm-x')), 'permission-denied'],
+    ['listing chats without the visibleTo filter', 'ann', () => rules.gateway.query({ uid: 'ann' }, { collection: 'chats', where: [{ field: 'users', op: 'array-contains', value: 'ann' }] }), 'permission-denied'],
+    ['listing every chat', 'ann', () => rules.gateway.query({ uid: 'ann' }, { collection: 'chats' }), 'permission-denied'],
+    ['a third user lists a chat\u2019s messages', 'eve', () => rules.gateway.query({ uid: 'eve' }, msgsOf('ann')), 'permission-denied'],
+    ['a third user lists a chat\u2019s messages by their own id', 'eve', () => rules.gateway.query({ uid: 'eve' }, msgsOf('eve')), 'permission-denied'],
+    ['a third user lists an empty chat', 'eve', () => rules.gateway.query({ uid: 'eve' }, msgsOf('eve', 'chats/ann-cat/messages')), 'permission-denied'],
+    ['signed out', null, () => rules.gateway.get({ uid: null }, CHAT), 'permission-denied'],
   ])('%s', (_what, _uid, fn, expected) => {
-    expect(code(fn)).toBe(expected);
+    expect(codeOf(fn)).toBe(expected);
   });
 
   it('lists exactly the chats shown to the caller', () => {
     const ids = (json: string) => (JSON.parse(json) as { path: string }[]).map((r) => r.path);
-    expect(ids(gateway.query({ uid: 'bob' }, chatsOf('bob'))).sort()).toEqual(['chats/adm-bob', 'chats/ann-bob']);
-    expect(ids(gateway.query({ uid: 'bob' }, msgsOf('bob')))).not.toContain(`${MSGS}/m3`);
+    expect(ids(rules.gateway.query({ uid: 'bob' }, chatsOf('bob'))).sort()).toEqual(['chats/adm-bob', 'chats/ann-bob']);
+    expect(ids(rules.gateway.query({ uid: 'bob' }, msgsOf('bob')))).not.toContain(`${MSGS}/m3`);
   });
 
   it.each<[string, string, object, string]>([
@@ -300,7 +260,7 @@ describe('reading, listing and subscribing', () => {
     const seen: string[] = [];
     let outcome = 'ok';
     try {
-      const stop = gateway.subscribeQuery({ uid }, query, { next: (docs) => seen.push(docs), error: (e) => (outcome = e.code) });
+      const stop = rules.gateway.subscribeQuery({ uid }, query, { next: (docs) => seen.push(docs), error: (e) => (outcome = e.code) });
       stop();
     } catch (e) {
       outcome = (e as { code: string }).code;
@@ -313,7 +273,7 @@ describe('reading, listing and subscribing', () => {
   it('a third user subscribing to a chat document hears nothing of it', () => {
     const errors: string[] = [];
     const seen: unknown[] = [];
-    const stop = gateway.subscribeDoc({ uid: 'eve' }, CHAT, { next: (exists) => seen.push(exists), error: (e) => errors.push(e.code) });
+    const stop = rules.gateway.subscribeDoc({ uid: 'eve' }, CHAT, { next: (exists) => seen.push(exists), error: (e) => errors.push(e.code) });
     stop();
     expect(seen).toEqual([]);
     expect(errors).toEqual(['permission-denied']);

@@ -1,13 +1,12 @@
 // What a client may and may not do to comments, their replies and likes, and to a post's list
 // and count of comments, tried through the real gateway and store as a client's commit would
 // arrive; the allowed rows are the writes the comments repository makes, in the record's format.
-import { beforeEach, describe, expect, it } from 'vitest';
-import { encodeData, FieldValue, type DocumentData, type WriteData } from '../../wire/values';
+import { describe, expect, it } from 'vitest';
+import { FieldValue, type DocumentData, type WriteData } from '../../wire/values';
 import { Comment, type CommentFields } from '../../src/modules/feeds/models/comment';
 import { Post, type PostFields } from '../../src/modules/feeds/models/post';
 import { User, type UserFields } from '../../src/modules/auth/models/user';
-import { Gateway } from '../store/gateway';
-import { DocumentStore } from '../store/store';
+import { del, inc, remove, ruleTable, set, union, update, type Write } from './testing';
 
 const T = 1_714_564_800_000;
 const PID = `${T}-ann`;
@@ -51,18 +50,6 @@ const evesReply = comment('eve', T + 11, { parentID: CID });
 const bobsReply = comment('bob', T + 12, { parentID: CID });
 const bobsComment = comment('bob', T + 10, { replyComments: [evesReply, bobsReply], usersLikeIds: ['ann'] });
 
-type Write =
-  | { op: 'set'; path: string; data: WriteData; merge?: boolean }
-  | { op: 'update'; path: string; data: WriteData }
-  | { op: 'delete'; path: string };
-
-const set = (path: string, data: WriteData, merge = false): Write => ({ op: 'set', path, data, merge });
-const update = (path: string, data: WriteData): Write => ({ op: 'update', path, data });
-const del = (path: string): Write => ({ op: 'delete', path });
-const union = (...v: WriteData[keyof WriteData][]) => FieldValue.arrayUnion(...(v as never[]));
-const remove = (...v: WriteData[keyof WriteData][]) => FieldValue.arrayRemove(...(v as never[]));
-const inc = (by: number) => FieldValue.increment(by);
-
 /** addComment's first step: the record's map with the server's time. */
 const store1 = (c: Comment, extra: WriteData = {}) => set(`comments/${c.id}`, { ...c.toMap(), createdAt: FieldValue.serverTimestamp(), ...extra });
 /** addComment's second step. */
@@ -76,43 +63,21 @@ const unlike = (uid: string) => update(C, { usersLikeIds: remove(uid) });
 const evesNew = comment('eve', T + 20);
 const newReply = comment('eve', T + 21, { parentID: CID });
 
-let store: DocumentStore;
-let gateway: Gateway;
-
 const WATCHED = [P, OTHER_P, C, NEW, `comments/${ON_OTHER_ID}`, `comments/${T + 20}-bob`];
-const snapshot = () => JSON.stringify(WATCHED.map((p) => store.get(p)));
 
-beforeEach(() => {
-  store = DocumentStore.open(':memory:');
-  gateway = new Gateway(store);
-  for (const id of ['ann', 'bob', 'eve']) store.set(`users/${id}`, user(id));
-  store.set('users/admin', user('admin', { isAdmin: true }));
-  store.set(P, { ...post(PID, 'ann', { commentsIDs: [CID] }), commentsCount: 1 });
-  store.set(OTHER_P, post(OTHER_PID, 'bob'));
-  store.set(C, { ...bobsComment.toMap(), replyCount: 2 });
-  // A comment of the other post, stored but not yet counted there.
-  store.set(`comments/${ON_OTHER_ID}`, comment('eve', T + 30, { postID: OTHER_PID, postAuthorID: 'bob' }).toMap());
-});
-
-function commit(uid: string | null, writes: Write[]): void {
-  gateway.commit(
-    { uid },
-    writes.map((w) => (w.op === 'delete' ? w : { ...w, data: encodeData(w.data, true) })),
-  );
-}
-
-function tryCommit(uid: string | null, writes: Write[]): boolean {
-  const before = snapshot();
-  try {
-    commit(uid, writes);
-    return true;
-  } catch (e) {
-    expect((e as { code?: string }).code).toBe('permission-denied');
-    // A refused commit changes nothing, not even its allowed writes.
-    expect(snapshot()).toBe(before);
-    return false;
-  }
-}
+const rules = ruleTable(
+  (store) => {
+    for (const id of ['ann', 'bob', 'eve']) store.set(`users/${id}`, user(id));
+    store.set('users/admin', user('admin', { isAdmin: true }));
+    store.set(P, { ...post(PID, 'ann', { commentsIDs: [CID] }), commentsCount: 1 });
+    store.set(OTHER_P, post(OTHER_PID, 'bob'));
+    store.set(C, { ...bobsComment.toMap(), replyCount: 2 });
+    // A comment of the other post, stored but not yet counted there.
+    store.set(`comments/${ON_OTHER_ID}`, comment('eve', T + 30, { postID: OTHER_PID, postAuthorID: 'bob' }).toMap());
+  },
+  { watched: WATCHED },
+);
+const { commit, tryCommit } = rules;
 
 describe('allowed: the writes of the comments repository', () => {
   it.each<[string, string, Write[]]>([
@@ -146,17 +111,17 @@ describe('allowed: the writes of the comments repository', () => {
     commit('eve', [reply(newReply)]);
     commit('bob', [unreply(evesReply)]);
     commit('bob', [del(C), uncounted(CID)]);
-    const p = store.get(P)!;
+    const p = rules.store.get(P)!;
     expect([p.commentsIDs, p.commentsCount]).toEqual([[NEW_ID], 1]);
-    const stored = store.get(NEW)!;
+    const stored = rules.store.get(NEW)!;
     expect(stored.replyComments).toEqual([]);
-    expect(store.get(C)).toBeNull();
+    expect(rules.store.get(C)).toBeNull();
   });
 
   it('keeps "replyCount" equal to the replies', () => {
     commit('eve', [reply(newReply)]);
     commit('eve', [unreply(evesReply)]);
-    const c = store.get(C)!;
+    const c = rules.store.get(C)!;
     expect(c.replyCount).toBe((c.replyComments as unknown[]).length);
     expect(Comment.fromMap(c).replyComments.map((r) => r.id)).toEqual([bobsReply.id, newReply.id]);
   });
@@ -244,11 +209,11 @@ describe('refused', () => {
 });
 
 describe('reading', () => {
-  const byPost = (uid: string | null) => () => gateway.query({ uid }, { collection: 'comments', where: [{ field: 'postID', op: '==', value: PID }], orderBy: { field: 'createdAt', direction: 'desc' } });
+  const byPost = (uid: string | null) => () => rules.gateway.query({ uid }, { collection: 'comments', where: [{ field: 'postID', op: '==', value: PID }], orderBy: { field: 'createdAt', direction: 'desc' } });
   it.each<[string, () => unknown, boolean]>([
-    ['signed out: a comment', () => gateway.get({ uid: null }, C), false],
+    ['signed out: a comment', () => rules.gateway.get({ uid: null }, C), false],
     ['signed out: a post\u2019s comments', byPost(null), false],
-    ['a member: a comment', () => gateway.get({ uid: 'eve' }, C), true],
+    ['a member: a comment', () => rules.gateway.get({ uid: 'eve' }, C), true],
     ['a member: a post\u2019s comments', byPost('eve'), true],
   ])('%s', (_what, read, allowed) => {
     if (allowed) expect(read).not.toThrow();
@@ -256,7 +221,7 @@ describe('reading', () => {
   });
 
   it('serves a post\u2019s comments, newest first, from an index', () => {
-    const plan = store.explain({ collection: 'comments', where: [{ field: 'postID', op: '==', value: PID }], orderBy: { field: 'createdAt', direction: 'desc' }, limit: 20 });
+    const plan = rules.store.explain({ collection: 'comments', where: [{ field: 'postID', op: '==', value: PID }], orderBy: { field: 'createdAt', direction: 'desc' }, limit: 20 });
     expect(plan.join(' ')).not.toMatch(/scan/i);
   });
 });

@@ -1,19 +1,13 @@
 // What a client may and may not do to activity notifications and push tokens, tried through the
 // real gateway and store; the allowed rows are the writes the app makes for each event.
-import { beforeEach, describe, expect, it } from 'vitest';
-import { encodeData, FieldValue, Timestamp, type DocumentData, type WriteData } from '../../wire/values';
-import { Gateway } from '../store/gateway';
-import { DocumentStore } from '../store/store';
+import { describe, expect, it } from 'vitest';
+import { FieldValue, Timestamp, type DocumentData, type WriteData } from '../../wire/values';
 import { notificationIdOf } from './notifications';
+import { codeOf, del, ruleTable, set, update, type Write } from './testing';
 
 const T = 1_714_564_800_000;
 const POST = '1714564800000-bob';
 const COMMENT = '1714564900000-ann';
-
-type Write = { op: 'set'; path: string; data: WriteData } | { op: 'update'; path: string; data: WriteData } | { op: 'delete'; path: string };
-const set = (path: string, data: WriteData): Write => ({ op: 'set', path, data });
-const update = (path: string, data: WriteData): Write => ({ op: 'update', path, data });
-const del = (path: string): Write => ({ op: 'delete', path });
 
 /** A notification as the app's record writes it (absent ids stored as null). */
 function note(from: string, to: string, type: number, ids: { postID?: string; commentID?: string } = {}, extra: WriteData = {}): WriteData {
@@ -28,40 +22,22 @@ function withoutIds(data: WriteData): WriteData {
 /** The write the app makes for a notification: a set of the whole record at its id. */
 const send = (data: WriteData): Write => set(pathOf(data), data);
 
-let store: DocumentStore;
-let gateway: Gateway;
-
 const user = (id: string, extra: DocumentData = {}): DocumentData => ({ id, username: id, blockedBy: [], pushToken: `device-token-of-${id}`, ...extra });
 
-beforeEach(() => {
-  store = DocumentStore.open(':memory:', { onMissingIndex: () => {} });
-  gateway = new Gateway(store);
-  store.set('users/ann', user('ann'));
-  store.set('users/bob', user('bob'));
-  // cat is blocked by bob.
-  store.set('users/cat', user('cat', { blockedBy: ['bob'] }));
-  store.set('users/old', { id: 'old', name: 'oldname', blockedBy: [] });
-  store.set('users/adm', user('adm', { isAdmin: true }));
-  const stored = note('ann', 'bob', 1, { postID: POST });
-  store.set(pathOf(stored), stored as DocumentData);
-});
-
-const snapshot = () => JSON.stringify(store.sqlite.prepare('SELECT path, data FROM docs ORDER BY path').all());
-
-function tryCommit(uid: string | null, writes: Write[]): boolean {
-  const before = snapshot();
-  try {
-    gateway.commit(
-      { uid },
-      writes.map((w) => (w.op === 'delete' ? w : { ...w, data: encodeData(w.data, true) })),
-    );
-    return true;
-  } catch (e) {
-    expect((e as { code?: string }).code).toBe('permission-denied');
-    expect(snapshot()).toBe(before);
-    return false;
-  }
-}
+const rules = ruleTable(
+  (store) => {
+    store.set('users/ann', user('ann'));
+    store.set('users/bob', user('bob'));
+    // cat is blocked by bob.
+    store.set('users/cat', user('cat', { blockedBy: ['bob'] }));
+    store.set('users/old', { id: 'old', name: 'oldname', blockedBy: [] });
+    store.set('users/adm', user('adm', { isAdmin: true }));
+    const stored = note('ann', 'bob', 1, { postID: POST });
+    store.set(pathOf(stored), stored as DocumentData);
+  },
+  { store: { onMissingIndex: () => {} } },
+);
+const { tryCommit } = rules;
 
 describe('notifications: the writes of each event', () => {
   it.each<[string, string, Write[]]>([
@@ -80,9 +56,9 @@ describe('notifications: the writes of each event', () => {
 
   it('stores one document per event, however often it is sent', () => {
     for (let i = 0; i < 3; i++) expect(tryCommit('bob', [send(note('bob', 'ann', 0, {}, { createdAt: Timestamp.fromMillis(T + i) }))])).toBe(true);
-    const rows = JSON.parse(gateway.query({ uid: 'ann' }, { collection: 'users/ann/notifications' })) as { path: string; data: { createdAt: unknown } }[];
+    const rows = JSON.parse(rules.gateway.query({ uid: 'ann' }, { collection: 'users/ann/notifications' })) as { path: string; data: { createdAt: unknown } }[];
     expect(rows.map((r) => r.path)).toEqual([`users/ann/notifications/0--bob-ann`]);
-    expect(store.get(rows[0]!.path)?.createdAt).toEqual(Timestamp.fromMillis(T + 2));
+    expect(rules.store.get(rows[0]!.path)?.createdAt).toEqual(Timestamp.fromMillis(T + 2));
   });
 });
 
@@ -122,38 +98,30 @@ describe('notifications refused', () => {
 });
 
 describe('notifications: reading', () => {
-  const code = (fn: () => unknown): string => {
-    try {
-      fn();
-      return 'ok';
-    } catch (e) {
-      return (e as { code: string }).code;
-    }
-  };
   const listOf = (uid: string) => ({ collection: `users/${uid}/notifications`, orderBy: { field: 'createdAt', direction: 'desc' }, limit: 20 });
   const STORED = `users/bob/notifications/${notificationIdOf(1, POST, '', 'ann', 'bob')}`;
 
   it.each<[string, string | null, () => unknown, string]>([
-    ['the owner reads one', 'bob', () => gateway.get({ uid: 'bob' }, STORED), 'ok'],
-    ['the owner lists theirs', 'bob', () => gateway.query({ uid: 'bob' }, listOf('bob')), 'ok'],
-    ['a user with none lists theirs', 'ann', () => gateway.query({ uid: 'ann' }, listOf('ann')), 'ok'],
-    ['the sender reads what they sent', 'ann', () => gateway.get({ uid: 'ann' }, STORED), 'permission-denied'],
-    ['another user lists someone\u2019s', 'ann', () => gateway.query({ uid: 'ann' }, listOf('bob')), 'permission-denied'],
-    ['another user lists the empty list of someone', 'bob', () => gateway.query({ uid: 'bob' }, listOf('ann')), 'permission-denied'],
-    ['an administrator lists someone\u2019s', 'adm', () => gateway.query({ uid: 'adm' }, listOf('bob')), 'permission-denied'],
-    ['signed out', null, () => gateway.query({ uid: null }, listOf('bob')), 'permission-denied'],
+    ['the owner reads one', 'bob', () => rules.gateway.get({ uid: 'bob' }, STORED), 'ok'],
+    ['the owner lists theirs', 'bob', () => rules.gateway.query({ uid: 'bob' }, listOf('bob')), 'ok'],
+    ['a user with none lists theirs', 'ann', () => rules.gateway.query({ uid: 'ann' }, listOf('ann')), 'ok'],
+    ['the sender reads what they sent', 'ann', () => rules.gateway.get({ uid: 'ann' }, STORED), 'permission-denied'],
+    ['another user lists someone\u2019s', 'ann', () => rules.gateway.query({ uid: 'ann' }, listOf('bob')), 'permission-denied'],
+    ['another user lists the empty list of someone', 'bob', () => rules.gateway.query({ uid: 'bob' }, listOf('ann')), 'permission-denied'],
+    ['an administrator lists someone\u2019s', 'adm', () => rules.gateway.query({ uid: 'adm' }, listOf('bob')), 'permission-denied'],
+    ['signed out', null, () => rules.gateway.query({ uid: null }, listOf('bob')), 'permission-denied'],
   ])('%s', (_what, _uid, fn, expected) => {
-    expect(code(fn)).toBe(expected);
+    expect(codeOf(fn)).toBe(expected);
   });
 
   it('the owner\u2019s stream hears a new notification; another user\u2019s subscription hears nothing', () => {
     const mine: string[] = [];
     const theirs: string[] = [];
     const errors: string[] = [];
-    const stopMine = gateway.subscribeQuery({ uid: 'bob' }, listOf('bob'), { next: (docs) => mine.push(docs), changes: (c) => mine.push(c), error: (e) => errors.push(`bob:${e.code}`) });
+    const stopMine = rules.gateway.subscribeQuery({ uid: 'bob' }, listOf('bob'), { next: (docs) => mine.push(docs), changes: (c) => mine.push(c), error: (e) => errors.push(`bob:${e.code}`) });
     let stopTheirs = () => {};
     try {
-      stopTheirs = gateway.subscribeQuery({ uid: 'ann' }, listOf('bob'), { next: (docs) => theirs.push(docs), changes: (c) => theirs.push(c), error: (e) => errors.push(`ann:${e.code}`) });
+      stopTheirs = rules.gateway.subscribeQuery({ uid: 'ann' }, listOf('bob'), { next: (docs) => theirs.push(docs), changes: (c) => theirs.push(c), error: (e) => errors.push(`ann:${e.code}`) });
     } catch (e) {
       errors.push(`ann:${(e as { code: string }).code}`);
     }
@@ -179,14 +147,14 @@ describe('push tokens', () => {
   });
 
   it('reaches only its owner, in reads, lists and streams', () => {
-    const one = (uid: string) => JSON.parse(gateway.get({ uid }, 'users/bob').json!) as Record<string, unknown>;
+    const one = (uid: string) => JSON.parse(rules.gateway.get({ uid }, 'users/bob').json!) as Record<string, unknown>;
     expect(one('bob').pushToken).toBe('device-token-of-bob');
     expect(one('ann')).not.toHaveProperty('pushToken');
-    const listed = JSON.parse(gateway.query({ uid: 'ann' }, { collection: 'users' })) as { path: string; data: Record<string, unknown> }[];
+    const listed = JSON.parse(rules.gateway.query({ uid: 'ann' }, { collection: 'users' })) as { path: string; data: Record<string, unknown> }[];
     expect(listed.find((r) => r.path === 'users/bob')?.data).not.toHaveProperty('pushToken');
     expect(listed.find((r) => r.path === 'users/ann')?.data.pushToken).toBe('device-token-of-ann');
     const streamed: string[] = [];
-    const stop = gateway.subscribeDoc({ uid: 'ann' }, 'users/bob', { next: (_e, json) => streamed.push(json ?? ''), error: () => {} });
+    const stop = rules.gateway.subscribeDoc({ uid: 'ann' }, 'users/bob', { next: (_e, json) => streamed.push(json ?? ''), error: () => {} });
     stop();
     expect(streamed).toHaveLength(1);
     expect(streamed[0]).not.toContain('pushToken');
@@ -194,7 +162,7 @@ describe('push tokens', () => {
   });
 
   it('cannot be looked for by a query', () => {
-    expect(() => gateway.query({ uid: 'ann' }, { collection: 'users', where: [{ field: 'pushToken', op: '==', value: 'device-token-of-bob' }] })).toThrow(
+    expect(() => rules.gateway.query({ uid: 'ann' }, { collection: 'users', where: [{ field: 'pushToken', op: '==', value: 'device-token-of-bob' }] })).toThrow(
       expect.objectContaining({ code: 'permission-denied' }),
     );
   });

@@ -1,13 +1,12 @@
 // What a client may and may not do to posts and their reported copies, tried through the real
 // gateway and store as a client's commit would arrive; the allowed rows are the writes the
 // app's screens make, in the app's own stored format.
-import { beforeEach, describe, expect, it } from 'vitest';
-import { encodeData, FieldValue, type DocumentData, type WriteData } from '../../wire/values';
+import { describe, expect, it } from 'vitest';
+import { FieldValue, type DocumentData, type WriteData } from '../../wire/values';
 import { Post, type PostFields } from '../../src/modules/feeds/models/post';
 import { User, type UserFields } from '../../src/modules/auth/models/user';
 import { Comment } from '../../src/modules/feeds/models/comment';
-import { Gateway } from '../store/gateway';
-import { DocumentStore } from '../store/store';
+import { del, inc, remove, ruleTable, set, union, update, type Write } from './testing';
 
 const T = 1_714_564_800_000;
 const PID = `${T}-ann`;
@@ -37,17 +36,6 @@ function newPost(author: string, created: number, fields: Partial<PostFields> = 
 
 const annsPost = appPost({ id: PID, authorID: 'ann', authorName: 'ann', authorPhotoURL: 'https://veq.example.com/ann.jpg', content: 'hello', usersLikes: ['bob'], reportedBy: ['eve'], Premium: true, Shop: true, createdAt: new Date(T) });
 
-type Write =
-  | { op: 'set'; path: string; data: WriteData; merge?: boolean }
-  | { op: 'update'; path: string; data: WriteData }
-  | { op: 'delete'; path: string };
-
-const set = (path: string, data: WriteData, merge = false): Write => ({ op: 'set', path, data, merge });
-const update = (path: string, data: WriteData): Write => ({ op: 'update', path, data });
-const del = (path: string): Write => ({ op: 'delete', path });
-const union = (...ids: string[]) => FieldValue.arrayUnion(...ids);
-const remove = (...ids: string[]) => FieldValue.arrayRemove(...ids);
-const inc = (by: number) => FieldValue.increment(by);
 const like = (uid: string) => update(P, { usersLikes: union(uid), likesCount: inc(1) });
 const unlike = (uid: string) => update(P, { usersLikes: remove(uid), likesCount: inc(-1) });
 const copyOf = (post: DocumentData, reporters: string[]) => set(COPY, { ...post, reportedBy: reporters }, true);
@@ -60,44 +48,22 @@ const evesComment = () =>
   });
 const countComment = (id: string, by = 1) => update(P, { commentsIDs: by > 0 ? union(id) : remove(id), commentsCount: inc(by) });
 
-let store: DocumentStore;
-let gateway: Gateway;
-
 const WATCHED = ['users/ann', 'users/bob', P, BOBS, COPY, `posts/${T + 9}-ann`, `posts/${T + 9}-bob`];
-const snapshot = () => JSON.stringify(WATCHED.map((p) => store.get(p)));
 
-beforeEach(() => {
-  store = DocumentStore.open(':memory:');
-  gateway = new Gateway(store);
-  store.set('users/ann', { ...user('ann', { Premium: true, Shop: true }), posts: [PID, 'gone-1'] });
-  store.set('users/bob', { ...user('bob'), posts: [`${T + 5}-bob`] });
-  store.set('users/eve', user('eve'));
-  store.set('users/cat', user('cat', { isTeacher: true, Courses: true }));
-  store.set('users/admin', user('admin', { isAdmin: true }));
-  store.set(P, { ...annsPost, likesCount: 1 });
-  store.set(BOBS, appPost({ id: `${T + 5}-bob`, authorID: 'bob', authorName: 'bob', content: 'bob here' }));
-  store.set(COPY, { ...annsPost, reportedBy: ['eve'] });
-});
-
-function commit(uid: string | null, writes: Write[]): void {
-  gateway.commit(
-    { uid },
-    writes.map((w) => (w.op === 'delete' ? w : { ...w, data: encodeData(w.data, true) })),
-  );
-}
-
-function tryCommit(uid: string | null, writes: Write[]): boolean {
-  const before = snapshot();
-  try {
-    commit(uid, writes);
-    return true;
-  } catch (e) {
-    expect((e as { code?: string }).code).toBe('permission-denied');
-    // A refused commit changes nothing, not even its allowed writes.
-    expect(snapshot()).toBe(before);
-    return false;
-  }
-}
+const rules = ruleTable(
+  (store) => {
+    store.set('users/ann', { ...user('ann', { Premium: true, Shop: true }), posts: [PID, 'gone-1'] });
+    store.set('users/bob', { ...user('bob'), posts: [`${T + 5}-bob`] });
+    store.set('users/eve', user('eve'));
+    store.set('users/cat', user('cat', { isTeacher: true, Courses: true }));
+    store.set('users/admin', user('admin', { isAdmin: true }));
+    store.set(P, { ...annsPost, likesCount: 1 });
+    store.set(BOBS, appPost({ id: `${T + 5}-bob`, authorID: 'bob', authorName: 'bob', content: 'bob here' }));
+    store.set(COPY, { ...annsPost, reportedBy: ['eve'] });
+  },
+  { watched: WATCHED },
+);
+const { commit, tryCommit } = rules;
 
 describe('allowed: the writes of the screens', () => {
   it.each<[string, string, Write[]]>([
@@ -134,7 +100,7 @@ describe('allowed: the writes of the screens', () => {
     commit('eve', [like('eve')]);
     commit('ann', [like('ann')]);
     commit('bob', [unlike('bob')]);
-    const post = store.get(P)!;
+    const post = rules.store.get(P)!;
     expect(post.usersLikes).toEqual(['eve', 'ann']);
     expect(post.likesCount).toBe(2);
   });
@@ -142,7 +108,7 @@ describe('allowed: the writes of the screens', () => {
   it('lets a reporter write the copy after the report, in two commits', () => {
     commit('bob', [update(P, { reportedBy: union('bob') })]);
     commit('bob', [copyOf(annsPost, ['eve', 'bob'])]);
-    expect(store.get(COPY)!.reportedBy).toEqual(['eve', 'bob']);
+    expect(rules.store.get(COPY)!.reportedBy).toEqual(['eve', 'bob']);
   });
 });
 
@@ -244,26 +210,26 @@ describe('refused', () => {
     commit('eve', [evesComment(), countComment(EVES_COMMENT)]);
     expect(tryCommit('eve', [countComment(EVES_COMMENT, -1)])).toBe(false);
     expect(tryCommit('admin', [countComment(EVES_COMMENT, -1)])).toBe(false);
-    expect([store.get(P)!.commentsIDs, store.get(P)!.commentsCount]).toEqual([[EVES_COMMENT], 1]);
+    expect([rules.store.get(P)!.commentsIDs, rules.store.get(P)!.commentsCount]).toEqual([[EVES_COMMENT], 1]);
   });
 
   it('refuses a copy once the report is gone from the post', () => {
-    store.update(P, { reportedBy: [] });
+    rules.store.update(P, { reportedBy: [] });
     expect(tryCommit('eve', [copyOf(annsPost, ['eve'])])).toBe(false);
   });
 });
 
 describe('reading', () => {
-  const list = (uid: string | null, collection: string, orderBy: string) => () => gateway.query({ uid }, { collection, orderBy: { field: orderBy, direction: 'desc' } });
+  const list = (uid: string | null, collection: string, orderBy: string) => () => rules.gateway.query({ uid }, { collection, orderBy: { field: orderBy, direction: 'desc' } });
   it.each<[string, string | null, () => unknown, boolean]>([
-    ['signed out: a post', null, () => gateway.get({ uid: null }, P), false],
+    ['signed out: a post', null, () => rules.gateway.get({ uid: null }, P), false],
     ['signed out: the feed', null, list(null, 'posts', 'createdAt'), false],
-    ['a member: a post', 'bob', () => gateway.get({ uid: 'bob' }, P), true],
+    ['a member: a post', 'bob', () => rules.gateway.get({ uid: 'bob' }, P), true],
     ['a member: the feed', 'bob', list('bob', 'posts', 'createdAt'), true],
-    ['a member: a reported copy', 'eve', () => gateway.get({ uid: 'eve' }, COPY), false],
+    ['a member: a reported copy', 'eve', () => rules.gateway.get({ uid: 'eve' }, COPY), false],
     ['a member: listing the reports', 'bob', list('bob', 'reported_posts', 'id'), false],
     ['signed out: listing the reports', null, list(null, 'reported_posts', 'id'), false],
-    ['an administrator: a reported copy', 'admin', () => gateway.get({ uid: 'admin' }, COPY), true],
+    ['an administrator: a reported copy', 'admin', () => rules.gateway.get({ uid: 'admin' }, COPY), true],
     ['an administrator: listing the reports', 'admin', list('admin', 'reported_posts', 'id'), true],
   ])('%s', (_what, _uid, read, allowed) => {
     if (allowed) expect(read).not.toThrow();
@@ -271,10 +237,10 @@ describe('reading', () => {
   });
 
   it('ends a member\u2019s live list of reports when a report arrives', () => {
-    store.delete(COPY);
+    rules.store.delete(COPY);
     const errors: string[] = [];
     const seen: string[] = [];
-    gateway.subscribeQuery({ uid: 'bob' }, { collection: 'reported_posts', orderBy: { field: 'id', direction: 'desc' } }, {
+    rules.gateway.subscribeQuery({ uid: 'bob' }, { collection: 'reported_posts', orderBy: { field: 'id', direction: 'desc' } }, {
       next: (docs) => seen.push(docs),
       changes: (changes) => seen.push(changes),
       error: (e) => errors.push(e.code),

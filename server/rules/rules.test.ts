@@ -1,10 +1,9 @@
 // What a client may and may not do to user documents and the app configuration, tried
 // through the real gateway and store, as a client's commit would arrive.
-import { beforeEach, describe, expect, it } from 'vitest';
-import { encodeData, FieldValue, Timestamp, type DocumentData, type WriteData } from '../../wire/values';
+import { describe, expect, it } from 'vitest';
+import { FieldValue, Timestamp, type DocumentData } from '../../wire/values';
 import { seedDefaults } from '../seed';
-import { Gateway } from '../store/gateway';
-import { DocumentStore } from '../store/store';
+import { del, remove, ruleTable, set, union, update, type Write } from './testing';
 import { PRIVILEGED_FLAGS } from './users';
 import { AppAuthException } from '../../src/core/exceptions';
 import { t } from '../../src/gen/strings.g';
@@ -44,51 +43,22 @@ function record(id: string, extra: DocumentData = {}): DocumentData {
   };
 }
 
-type Write =
-  | { op: 'set'; path: string; data: WriteData; merge?: boolean }
-  | { op: 'update'; path: string; data: WriteData }
-  | { op: 'delete'; path: string };
-
-const set = (path: string, data: WriteData, merge = false): Write => ({ op: 'set', path, data, merge });
-const update = (path: string, data: WriteData): Write => ({ op: 'update', path, data });
-const del = (path: string): Write => ({ op: 'delete', path });
-const union = (...ids: string[]) => FieldValue.arrayUnion(...ids);
 /** Every leading part of each text, lower-cased, as the user record writes "searchIndexes". */
 const searchWords = (...texts: string[]) => texts.flatMap((t) => Array.from(t, (_, i) => t.slice(0, i + 1).toLowerCase()));
-const remove = (...ids: string[]) => FieldValue.arrayRemove(...ids);
 
-let store: DocumentStore;
-let gateway: Gateway;
+const WATCHED = ['users/ann', 'users/bob', 'users/newbie', 'app/configs'];
 
-beforeEach(() => {
-  store = DocumentStore.open(':memory:');
-  gateway = new Gateway(store);
-  seedDefaults(store);
-  store.set('users/ann', record('ann', { reportedBy: ['zed'], followers: ['carl'], blockedBy: ['dave'] }));
-  store.set('users/bob', record('bob', { followers: ['carl'], blockedBy: ['dave'] }));
-  store.set('users/admin', record('admin', { isAdmin: true }));
-  store.set('users/banned', record('banned', { isBanned: true }));
-});
-
-function commit(uid: string | null, writes: Write[]): void {
-  gateway.commit(
-    { uid },
-    writes.map((w) => (w.op === 'delete' ? w : { ...w, data: encodeData(w.data, true) })),
-  );
-}
-
-function tryCommit(uid: string | null, writes: Write[]): boolean {
-  const before = JSON.stringify(['users/ann', 'users/bob', 'users/newbie', 'app/configs'].map((p) => store.get(p)));
-  try {
-    commit(uid, writes);
-    return true;
-  } catch (e) {
-    expect((e as { code?: string }).code).toBe('permission-denied');
-    // A refused commit changes nothing, not even its allowed writes.
-    expect(JSON.stringify(['users/ann', 'users/bob', 'users/newbie', 'app/configs'].map((p) => store.get(p)))).toBe(before);
-    return false;
-  }
-}
+const rules = ruleTable(
+  (store) => {
+    seedDefaults(store);
+    store.set('users/ann', record('ann', { reportedBy: ['zed'], followers: ['carl'], blockedBy: ['dave'] }));
+    store.set('users/bob', record('bob', { followers: ['carl'], blockedBy: ['dave'] }));
+    store.set('users/admin', record('admin', { isAdmin: true }));
+    store.set('users/banned', record('banned', { isBanned: true }));
+  },
+  { watched: WATCHED },
+);
+const { commit, tryCommit } = rules;
 
 describe('allowed', () => {
   const ann = record('ann', { reportedBy: ['zed'], followers: ['carl'], blockedBy: ['dave'] });
@@ -119,15 +89,15 @@ describe('allowed', () => {
   });
 
   it('lets a flag stored as text, which reads as false, be written back as false', () => {
-    store.update('users/bob', { isAdmin: 'true' });
+    rules.store.update('users/bob', { isAdmin: 'true' });
     expect(tryCommit('bob', [set('users/bob', record('bob', { followers: ['carl'], blockedBy: ['dave'] }), true)])).toBe(true);
-    expect(store.get('users/bob')!.isAdmin).toBe(false);
+    expect(rules.store.get('users/bob')!.isAdmin).toBe(false);
   });
 
   it('applies a follow to both documents', () => {
     commit('ann', [update('users/ann', { following: union('bob') }), update('users/bob', { followers: union('ann') })]);
-    expect(store.get('users/ann')!.following).toEqual(['bob']);
-    expect(store.get('users/bob')!.followers).toEqual(['carl', 'ann']);
+    expect(rules.store.get('users/ann')!.following).toEqual(['bob']);
+    expect(rules.store.get('users/bob')!.followers).toEqual(['carl', 'ann']);
   });
 });
 
@@ -196,19 +166,19 @@ describe('reading', () => {
     ['signed in: a missing user', 'bob', 'users/nobody', true],
     ['signed in: a collection without rules', 'bob', 'secrets/x', false],
   ])('%s', (_what, uid, path, allowed) => {
-    const read = () => gateway.get({ uid }, path);
+    const read = () => rules.gateway.get({ uid }, path);
     if (allowed) expect(read()).toHaveProperty('exists');
     else expect(read).toThrow(/permission denied/);
   });
 
   it('refuses a user query by another member\u2019s phone number: what it finds would tell it', () => {
-    expect(() => gateway.query({ uid: 'bob' }, { collection: 'users', where: [{ field: 'phone', op: '==', value: '+15555550100' }] })).toThrow(/permission denied/);
+    expect(() => rules.gateway.query({ uid: 'bob' }, { collection: 'users', where: [{ field: 'phone', op: '==', value: '+15555550100' }] })).toThrow(/permission denied/);
   });
 
   it('refuses a user query before sign-in and answers it after', () => {
     const q = { collection: 'users', where: [{ field: 'username', op: '==', value: 'ann' }] };
-    expect(() => gateway.query({ uid: null }, q)).toThrow(/permission denied/);
-    expect(JSON.parse(gateway.query({ uid: 'bob' }, q))).toHaveLength(1);
+    expect(() => rules.gateway.query({ uid: null }, q)).toThrow(/permission denied/);
+    expect(JSON.parse(rules.gateway.query({ uid: 'bob' }, q))).toHaveLength(1);
   });
 });
 
@@ -219,20 +189,20 @@ describe('bounded work', () => {
     ['an increment past the largest number', [update('users/ann', { score: 1e308 }), update('users/ann', { score: FieldValue.increment(1e308) })]],
     ['a document over 1 MiB', [update('users/ann', { status: 'x'.repeat(1024 * 1024) })]],
   ])('refuses %s as invalid, before the rules and before writing', (_what, writes) => {
-    const before = JSON.stringify(store.get('users/ann'));
+    const before = JSON.stringify(rules.store.get('users/ann'));
     expect(() => commit('ann', writes)).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
-    expect(JSON.stringify(store.get('users/ann'))).toBe(before);
+    expect(JSON.stringify(rules.store.get('users/ann'))).toBe(before);
   });
 });
 
 describe('a banned member\u2019s token', () => {
   const banned = { uid: null, bannedUid: 'banned' };
   it.each<[string, () => unknown, boolean]>([
-    ['reads their own record, to learn of the ban', () => gateway.get(banned, 'users/banned'), true],
-    ['reads another member', () => gateway.get(banned, 'users/ann'), false],
-    ['lists members', () => gateway.query(banned, { collection: 'users', limit: 20 }), false],
-    ['follows someone', () => gateway.commit(banned, [{ op: 'update', path: 'users/ann', data: { followers: { $union: ['banned'] } } }]), false],
-    ['writes their own record', () => gateway.commit(banned, [{ op: 'update', path: 'users/banned', data: { status: 'back' } }]), false],
+    ['reads their own record, to learn of the ban', () => rules.gateway.get(banned, 'users/banned'), true],
+    ['reads another member', () => rules.gateway.get(banned, 'users/ann'), false],
+    ['lists members', () => rules.gateway.query(banned, { collection: 'users', limit: 20 }), false],
+    ['follows someone', () => rules.gateway.commit(banned, [{ op: 'update', path: 'users/ann', data: { followers: { $union: ['banned'] } } }]), false],
+    ['writes their own record', () => rules.gateway.commit(banned, [{ op: 'update', path: 'users/banned', data: { status: 'back' } }]), false],
   ])('%s', (_what, act, allowed) => {
     if (allowed) expect(act).not.toThrow();
     else expect(act).toThrow(expect.objectContaining({ code: 'permission-denied' }));
@@ -241,7 +211,7 @@ describe('a banned member\u2019s token', () => {
 
 describe('unique usernames', () => {
   it('keeps names that two users already share, as long as neither takes it anew', () => {
-    store.update('users/bob', { username: 'ann' });
+    rules.store.update('users/bob', { username: 'ann' });
     expect(tryCommit('ann', [update('users/ann', { status: 'still ann' })])).toBe(true);
     expect(tryCommit('bob', [set('users/bob', record('bob', { username: 'ann', followers: ['carl'], blockedBy: ['dave'] }), true)])).toBe(true);
     expect(tryCommit('bob', [update('users/bob', { username: 'bobby' })])).toBe(true);

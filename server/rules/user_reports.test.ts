@@ -1,37 +1,24 @@
 // Reporting a member from their profile: the reporter's own id joins that member's
 // "reportedBy" once, and nothing else of the document moves.
-import { beforeEach, describe, expect, it } from 'vitest';
-import { encodeData, FieldValue, type DocumentData, type WriteData } from '../../wire/values';
+import { describe, expect, it } from 'vitest';
+import { FieldValue, type DocumentData, type WriteData } from '../../wire/values';
 import { User, type UserFields } from '../../src/modules/auth/models/user';
-import { Gateway } from '../store/gateway';
-import { DocumentStore } from '../store/store';
+import { ruleTable, update } from './testing';
 
 function user(id: string, extra: Partial<UserFields> = {}): DocumentData {
   return new User({ ...User.createNew({ id, username: id, phone: '' }), ...extra } as UserFields).toMap();
 }
 
-let store: DocumentStore;
-let gateway: Gateway;
+const rules = ruleTable(
+  (store) => {
+    for (const id of ['bob', 'eve']) store.set(`users/${id}`, user(id));
+    store.set('users/admin', user('admin', { isAdmin: true }));
+    store.set('users/ann', { ...user('ann'), reportedBy: ['zed'] });
+  },
+  { watched: ['users/ann'] },
+);
 
-beforeEach(() => {
-  store = DocumentStore.open(':memory:');
-  gateway = new Gateway(store);
-  for (const id of ['bob', 'eve']) store.set(`users/${id}`, user(id));
-  store.set('users/admin', user('admin', { isAdmin: true }));
-  store.set('users/ann', { ...user('ann'), reportedBy: ['zed'] });
-});
-
-function tryUpdate(uid: string, data: WriteData): boolean {
-  const before = JSON.stringify(store.get('users/ann'));
-  try {
-    gateway.commit({ uid }, [{ op: 'update', path: 'users/ann', data: encodeData(data, true) }]);
-    return true;
-  } catch (e) {
-    expect((e as { code?: string }).code).toBe('permission-denied');
-    expect(JSON.stringify(store.get('users/ann'))).toBe(before);
-    return false;
-  }
-}
+const tryUpdate = (uid: string, data: WriteData): boolean => rules.tryCommit(uid, [update('users/ann', data)]);
 
 describe('reporting a member', () => {
   it.each<[string, string, WriteData, boolean]>([
@@ -46,13 +33,13 @@ describe('reporting a member', () => {
     ['a report that drops another', 'bob', { reportedBy: ['bob'] }, false],
     ['a report with a change of the written copy', 'bob', { reportedBy: FieldValue.arrayUnion('bob'), reporters: ['bob'] }, false],
   ])('%s', (_what, uid, data, allowed) => {
-    if (uid === 'zed') store.set('users/zed', user('zed'));
+    if (uid === 'zed') rules.store.set('users/zed', user('zed'));
     expect(tryUpdate(uid, data)).toBe(allowed);
   });
 
   it('keeps the reports in the order they came, read by the record as its reporters', () => {
     tryUpdate('bob', { reportedBy: FieldValue.arrayUnion('bob') });
     tryUpdate('eve', { reportedBy: FieldValue.arrayUnion('eve') });
-    expect(User.fromMap(store.get('users/ann')!).reporters).toEqual(['zed', 'bob', 'eve']);
+    expect(User.fromMap(rules.store.get('users/ann')!).reporters).toEqual(['zed', 'bob', 'eve']);
   });
 });
