@@ -115,6 +115,46 @@ describe('remote one-shot work', () => {
   });
 });
 
+describe('frames of one turn', () => {
+  it('leave as one socket message, each answered for itself', async () => {
+    const server = await createVeqServer({ dataDir: ':memory:', port: 0, authenticate: (token) => ({ uid: token }), rulesFor: () => openRules, onMissingIndex: () => {} });
+    const sent: string[] = [];
+    class Recording extends WebSocket {
+      override send(data: string): void {
+        sent.push(data);
+        super.send(data);
+      }
+    }
+    const connection = new ServerConnection(server.url);
+    connection.setToken('ann');
+    const db = createRemoteDatabase(connection, { WebSocket: Recording as unknown as SocketFactory });
+    try {
+      server.store.set('any/a', { n: 1 });
+      db.doc('any/a').onSnapshot(() => {});
+      await vi.waitFor(() => expect(sent.some((t) => t.includes('"ready"') || t.includes('"sub"'))).toBe(true));
+      // Signed in on the socket: a read there no longer goes over HTTP.
+      const fetches = vi.spyOn(globalThis, 'fetch');
+      await vi.waitFor(async () => {
+        fetches.mockClear();
+        await db.doc('any/a').get();
+        expect(fetches).not.toHaveBeenCalled();
+      });
+      fetches.mockRestore();
+      sent.length = 0;
+      const [a, b] = await Promise.all([db.doc('any/a').get(), db.doc('any/b').get()]);
+      expect([a.data(), b.exists]).toEqual([{ n: 1 }, false]);
+      expect(sent).toHaveLength(1);
+      expect((JSON.parse(sent[0]!) as { t: string; path: string }[]).map((f) => [f.t, f.path])).toEqual([
+        ['get', 'any/a'],
+        ['get', 'any/b'],
+      ]);
+    } finally {
+      db.close();
+      await server.close();
+    }
+  });
+});
+
 describe('a session the server ends', () => {
   let bed: AccountsServer;
   afterEach(async () => {
