@@ -4,6 +4,8 @@ import ChatBubbleIcon from '@mui/icons-material/ChatBubble';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
+import type { SxProps, Theme } from '@mui/material/styles';
+import type { ReactNode } from 'react';
 import { Fonts } from '../fonts';
 import { darkPrimaryColor } from '../styles';
 
@@ -13,24 +15,42 @@ export interface CustomNotificationWidgetProps {
   onTap: () => void;
 }
 
+export interface TapCardProps {
+  onClick: () => void;
+  /** Background and text colour. */
+  bgcolor: string;
+  color: string;
+  /** The keyboard focus ring's colour. */
+  focusColor: string;
+  elevation: number;
+  children: ReactNode;
+  label?: string;
+  testId?: string;
+  sx?: SxProps<Theme>;
+}
+
+/** A rounded card (radius 8, padding 12) that is one button, as wide as its place. */
+export function TapCard({ onClick, bgcolor, color, focusColor, elevation, children, label, testId, sx }: TapCardProps) {
+  return (
+    <ButtonBase
+      onClick={onClick}
+      aria-label={label}
+      data-testid={testId}
+      sx={[
+        { width: '100%', textAlign: 'start', borderRadius: '8px', p: 1.5, bgcolor, color, boxShadow: elevation },
+        { '&.Mui-focusVisible': { outline: `2px solid ${focusColor}`, outlineOffset: -4 } },
+        ...(Array.isArray(sx) ? sx : [sx]),
+      ]}
+    >
+      {children}
+    </ButtonBase>
+  );
+}
+
 export function CustomNotificationWidget({ title, body, onTap }: CustomNotificationWidgetProps) {
   return (
     <Box sx={{ px: 2, pt: 1 }}>
-      <ButtonBase
-        onClick={onTap}
-        data-testid="notification-banner"
-        sx={{
-          display: 'block',
-          width: '100%',
-          textAlign: 'start',
-          borderRadius: '8px',
-          bgcolor: darkPrimaryColor,
-          color: '#FFFFFF',
-          p: 1.5,
-          boxShadow: 6,
-          '&.Mui-focusVisible': { outline: '2px solid #FFFFFF', outlineOffset: -4 },
-        }}
-      >
+      <TapCard onClick={onTap} testId="notification-banner" bgcolor={darkPrimaryColor} color="#FFFFFF" focusColor="#FFFFFF" elevation={6} sx={{ display: 'block' }}>
         <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
           <ChatBubbleIcon aria-hidden sx={{ color: '#FFFFFF', fontSize: 20, mt: '2px' }} />
           <Typography
@@ -55,7 +75,7 @@ export function CustomNotificationWidget({ title, body, onTap }: CustomNotificat
         >
           {body}
         </Typography>
-      </ButtonBase>
+      </TapCard>
     </Box>
   );
 }

@@ -3,9 +3,9 @@ import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined
 import FavoriteIcon from '@mui/icons-material/Favorite';
 import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
-import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
+import { TapCard } from '../../../../components/notification_banner';
 import { unawaited } from '../../../../core/logger';
 import { darkPrimaryColor, lightPrimaryColor } from '../../../../styles';
 import { NotificationRepo } from '../../data/notifications';
@@ -29,29 +29,20 @@ export function NotificationItem({ notification }: { notification: NotificationM
   const dark = theme.palette.mode === 'dark';
   const text = notification.text;
   return (
-    <ButtonBase
+    <TapCard
       onClick={() => unawaited('notification tap', NotificationRepo.onNotificationTap(notification))}
-      aria-label={text || undefined}
-      data-testid="notification-item"
-      sx={{
-        display: 'flex',
-        width: '100%',
-        justifyContent: 'flex-start',
-        alignItems: 'center',
-        gap: 1.5,
-        textAlign: 'start',
-        borderRadius: '8px',
-        p: 1.5,
-        bgcolor: dark ? alpha(darkPrimaryColor, 80 / 255) : alpha(lightPrimaryColor, 100 / 255),
-        color: 'text.primary',
-        boxShadow: 1,
-        '&.Mui-focusVisible': { outline: `2px solid ${theme.palette.text.primary}`, outlineOffset: -2 },
-      }}
+      label={text || undefined}
+      testId="notification-item"
+      bgcolor={dark ? alpha(darkPrimaryColor, 80 / 255) : alpha(lightPrimaryColor, 100 / 255)}
+      color={theme.palette.text.primary}
+      focusColor={theme.palette.text.primary}
+      elevation={1}
+      sx={{ display: 'flex', justifyContent: 'flex-start', alignItems: 'center', gap: 1.5 }}
     >
       <TypeIcon type={notification.type} />
       <Typography variant="subtitle1" component="span" sx={{ flex: 1, minWidth: 0, lineHeight: 1.4, wordBreak: 'break-word' }}>
         {text}
       </Typography>
-    </ButtonBase>
+    </TapCard>
   );
 }
