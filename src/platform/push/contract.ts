@@ -102,8 +102,11 @@ export function pushContract(makeHarness: () => Promise<PushHarness>): void {
       app.close();
     });
 
-    it('a hidden page runs the background handler and shows a system notification instead of a banner', async () => {
-      const app = await h.openApp({ permission: 'granted' });
+    it.each<[string, 'granted' | 'denied', string[]]>([
+      ['runs the background handler and shows a system notification instead of a banner', 'granted', ['wake up']],
+      ['without the permission runs the background handler and shows nothing', 'denied', []],
+    ])('a hidden page %s', async (_what, permission, systemBodies) => {
+      const app = await h.openApp({ permission });
       await app.push.getToken();
       const banners: PushMessage[] = [];
       const background: PushMessage[] = [];
@@ -111,34 +114,18 @@ export function pushContract(makeHarness: () => Promise<PushHarness>): void {
       app.push.setBackgroundHandler(async (m) => void background.push(m));
       app.setVisible(false);
       await h.sendText(app, 'wake up');
-      await until(() => app.shown.length === 1);
-      expect(app.shown[0]).toMatchObject({ body: 'wake up' });
-      expect(app.shown[0]!.title).not.toBe('');
-      expect(app.shown[0]!.data.fromID).not.toBe('');
+      await until(() => background.length === 1 && app.shown.length === systemBodies.length);
+      expect(app.shown.map((n) => n.body)).toEqual(systemBodies);
+      for (const shown of app.shown) {
+        expect(shown.title).not.toBe('');
+        expect(shown.data.fromID).not.toBe('');
+      }
       expect(background.map((m) => m.data.body)).toEqual(['wake up']);
       app.setVisible(true);
       await h.sendText(app, 'back?');
       await until(() => banners.length === 1);
-      expect(app.shown).toHaveLength(1);
-      app.close();
-    });
-
-    it('a hidden page without the permission shows nothing', async () => {
-      const app = await h.openApp({ permission: 'denied' });
-      await app.push.getToken();
-      const banners: PushMessage[] = [];
-      const background: PushMessage[] = [];
-      app.push.onMessage((m) => banners.push(m));
-      app.push.setBackgroundHandler(async (m) => void background.push(m));
-      app.setVisible(false);
-      await h.sendText(app, 'quiet');
-      await until(() => background.length === 1);
-      app.setVisible(true);
-      await h.sendText(app, 'loud');
-      await until(() => banners.length === 1);
-      expect(banners.map((m) => m.data.body)).toEqual(['loud']);
-      expect(background.map((m) => m.data.body)).toEqual(['quiet']);
-      expect(app.shown).toEqual([]);
+      expect(banners.map((m) => m.data.body)).toEqual(['back?']);
+      expect(app.shown.map((n) => n.body)).toEqual(systemBodies);
       app.close();
     });
   });
