@@ -1,25 +1,15 @@
 // The documents "chats/{id}/messages/{id}": the live page, sending in two phases, edits,
 // deletions and seen marks.
-import { FieldValue, type CollectionReference, type Converter, type Database, type DocumentReference, type Query, type Transaction, type WriteData } from '../../../platform/database/types';
+import { FieldValue, type Database, type Query, type Transaction, type WriteData } from '../../../platform/database/types';
 import { platform } from '../../../platform/platform';
-import { logError, unawaited } from '../../../core/logger';
 import { currentUserId } from '../../auth/session';
 import { Chat } from '../models/chat';
-import { Message } from '../models/message';
-import { DEFAULT_TIMING, Outbox, isRetryable, type OutboxTiming, type SendState } from './outbox';
+import type { Message } from '../models/message';
+import { conversationMessages, messageConverter, shownMessages, shownTo, type OutboxTiming, type SendState } from './conversation_msgs';
+import { isRetryable } from './outbox';
 import { queryStream, type ChatStream } from './stream';
 
-export type { SendState, OutboxTiming };
-
-export const messageConverter: Converter<Message> = {
-  fromMap: (map) => Message.fromMap(map),
-  toMap: (message) => message.toMap(),
-};
-
-/** Sent, or mine and still being sent (a placeholder only its sender sees). */
-export function shownTo(message: Message, me: string): boolean {
-  return message.isSent || (message.fromID === me && message.seenBy.length === 0);
-}
+export { messageConverter, shownTo, type SendState, type OutboxTiming };
 
 /** The newest `limit` messages of a chat that `me` can load, newest first. */
 export function messagesQuery(database: Database, chatId: string, me: string, limit: number): Query<Message> {
@@ -69,105 +59,37 @@ export async function deliverMessage(database: Database, message: Message): Prom
   }
 }
 
-let timing: OutboxTiming = DEFAULT_TIMING;
-// One outbox per database; another one wired (tests) starts with an empty one.
-let current: { database: Database; outbox: Outbox } | undefined;
-
-function box(): Outbox {
-  const database = platform('database');
-  if (current?.database !== database) {
-    current?.outbox.close();
-    current = { database, outbox: new Outbox((message) => deliverMessage(database, message), timing) };
-  }
-  return current.outbox;
-}
+const shared = conversationMessages({
+  collection: 'chats',
+  conversationOf: (m) => m.chatID,
+  deliver: deliverMessage,
+  wantsSeenMark: (m, me) => m.fromID !== me && !m.seenBy.includes(me) && m.isSent,
+});
 
 export class MessagesRepository {
   private constructor() {}
 
-  static msgsCol(chatId: string): CollectionReference<Message> {
-    return platform('database').collection(`chats/${chatId}/messages`).withConverter(messageConverter);
-  }
-
-  static msgDoc(chatId: string, messageId: string): DocumentReference<Message> {
-    return MessagesRepository.msgsCol(chatId).doc(messageId);
-  }
+  static readonly msgsCol = shared.msgsCol;
+  static readonly msgDoc = shared.msgDoc;
 
   /** The newest `limit` messages I can load, newest first; others' placeholders left out. */
   static msgsStream(chatId: string, limit: number): ChatStream<Message[]> {
     return queryStream(
       'messages stream',
       () => messagesQuery(platform('database'), chatId, currentUserId(), limit),
-      (snapshot) => {
-        const me = currentUserId();
-        return snapshot.docs.map((d) => d.data()).filter((m) => shownTo(m, me));
-      },
+      (snapshot) => shownMessages(snapshot, currentUserId()),
     );
   }
 
-  /**
-   * Sends a message, or the completed copy of a placeholder sent before under the same id.
-   * Never fails: a send the network keeps back shows as "sending" (`sendState`) and goes out
-   * when it can; one the server refuses shows as "failed". Resolves after this try.
-   */
-  static sendMessage(message: Message): Promise<void> {
-    return box().send(message);
-  }
-
-  /** "sending" or "failed" while the message has not reached the server, else undefined (observable). */
-  static sendState(messageId: string): SendState | undefined {
-    return box().state(messageId);
-  }
-
-  /**
-   * The messages of a chat not yet on the server (newest version of each), oldest first, as a
-   * screen shows them until they arrive: without their sender's sent mark.
-   */
-  static pendingMessages(chatId: string): Message[] {
-    return box()
-      .pending(chatId)
-      .map((m) => (m.isSent ? m.copyWith({ seenBy: m.seenBy.filter((id) => id !== m.fromID) }) : m));
-  }
-
-  /** Tries a message that has not gone out again now; resolves after the try. */
-  static retrySend(messageId: string): Promise<void> {
-    return box().retry(messageId);
-  }
-
-  /** How long the outbox waits between tries and before showing a send as failed. */
-  static setSendTiming(value: OutboxTiming): void {
-    timing = value;
-    box().setTiming(value);
-  }
-
-  static async editMessage(message: Message): Promise<void> {
-    box().edit(message.id, message.content);
-    await MessagesRepository.msgDoc(message.chatID, message.id).update({ content: message.content });
-  }
-
-  /** Deletes the message; one still on its way does not go out afterwards. */
-  static async deleteMessage(chatId: string, messageId: string): Promise<void> {
-    const outbox = box();
-    if (outbox.state(messageId) !== undefined) {
-      // It most likely never reached the server, which then has nothing to delete.
-      outbox.discard(messageId);
-      unawaited('deleteMessage', MessagesRepository.msgDoc(chatId, messageId).delete());
-      return;
-    }
-    await MessagesRepository.msgDoc(chatId, messageId).delete();
-  }
+  /** Sends a message, or the completed copy of a placeholder sent before under the same id. */
+  static readonly sendMessage = shared.sendMessage;
+  static readonly sendState = shared.sendState;
+  static readonly pendingMessages = shared.pendingMessages;
+  static readonly retrySend = shared.retrySend;
+  static readonly setSendTiming = shared.setSendTiming;
+  static readonly editMessage = shared.editMessage;
+  static readonly deleteMessage = shared.deleteMessage;
 
   /** Adds my seen mark to every sent message of the other side I have not seen; returns at once. */
-  static updateSeenBy(messages: readonly Message[]): void {
-    const me = currentUserId();
-    for (const m of messages) {
-      if (m.fromID === me || m.seenBy.includes(me) || !m.isSent) continue;
-      try {
-        unawaited('updateSeenBy', MessagesRepository.msgDoc(m.chatID, m.id).update({ seenBy: FieldValue.arrayUnion(me) }));
-      } catch (error) {
-        // A message without a chat id names no document.
-        logError('updateSeenBy', error);
-      }
-    }
-  }
+  static readonly updateSeenBy = shared.updateSeenBy;
 }

@@ -1,14 +1,14 @@
 // The documents "groups/{id}": creating and editing groups, membership (kept on the group and
 // on each member's "users/{uid}".joinedGroups together), muting, blocking, the typing mark, the
 // live group, public groups, my groups, the search and the members of a group.
-import { FieldValue, type CollectionReference, type Converter, type Database, type DocumentReference, type DocumentSnapshot, type Unsubscribe } from '../../../platform/database/types';
+import { FieldValue, type CollectionReference, type Converter, type Database, type DocumentReference, type DocumentSnapshot } from '../../../platform/database/types';
 import { platform } from '../../../platform/platform';
-import { logError, unawaited } from '../../../core/logger';
+import { unawaited } from '../../../core/logger';
 import type { User } from '../../auth/models/user';
 import { UserRepository } from '../../auth/data/user';
 import { currentUserId } from '../../auth/session';
 import { Group } from '../models/group';
-import type { ChatStream } from './stream';
+import { liveStream, type ChatStream, type ChatStreamWithErrors } from './stream';
 
 export const groupConverter: Converter<Group> = {
   fromMap: (map) => Group.fromMap(map),
@@ -22,9 +22,7 @@ export const MEMBERS_PAGE = 20;
 export const GROUP_SEARCH_LIMIT = 10;
 
 /** A live source whose failures reach the listener when it gives `onError`. */
-export interface GroupsStream<T> {
-  listen(onData: (value: T) => void, onError?: (error: Error) => void): Unsubscribe;
-}
+export type GroupsStream<T> = ChatStreamWithErrors<T>;
 
 // Opened on first use; again only when a different database is wired (tests).
 let opened: { database: Database; groups: CollectionReference<Group> } | undefined;
@@ -141,58 +139,31 @@ export class GroupsRepository {
     await GroupsRepository.groupDoc(groupId).update({ typing: isTyping ? FieldValue.arrayUnion(me) : FieldValue.arrayRemove(me) });
   }
 
-  /** The group, live; a missing or unreadable group is logged and not delivered. */
-  static groupStream(groupId: string): ChatStream<Group> {
-    return {
-      listen(onData) {
-        const fail = (error: unknown) => logGroupError(error);
-        try {
-          return GroupsRepository.groupDoc(groupId).onSnapshot((snapshot) => {
-            let group: Group | undefined;
-            try {
-              group = snapshot.data();
-            } catch (error) {
-              fail(error);
-              return;
-            }
-            if (group === undefined) fail(new Error(`group ${groupId} does not exist`));
-            else onData(group);
-          }, fail);
-        } catch (error) {
-          fail(error);
-          return () => {};
-        }
+  /**
+   * The group, live; a missing or unreadable group is logged and not delivered. `onLogged` is
+   * told of each failure after it is logged (a screen that must know it can no longer read).
+   */
+  static groupStream(groupId: string, onLogged?: (error: unknown) => void): ChatStream<Group> {
+    return liveStream(
+      'group stream',
+      () => GroupsRepository.groupDoc(groupId),
+      (snapshot) => {
+        const group = snapshot.data();
+        if (group === undefined) throw new Error(`group ${groupId} does not exist`);
+        return group;
       },
-    };
+      { onLogged },
+    );
   }
 
   /** The groups I am a member of, largest first; failures reach the listener. */
   static myGroupsStream(limit: number): GroupsStream<Group[]> {
-    return {
-      listen(onData, onError) {
-        const fail = (error: unknown) => {
-          const e = error instanceof Error ? error : new Error(String(error));
-          if (onError) onError(e);
-          else logGroupError(e);
-        };
-        try {
-          const query = GroupsRepository.groupsCol.where('members', { arrayContains: currentUserId() }).orderBy('membersCount', 'desc').limit(limit);
-          return query.onSnapshot((snapshot) => {
-            let groups: Group[];
-            try {
-              groups = snapshot.docs.map((d) => d.data());
-            } catch (error) {
-              fail(error);
-              return;
-            }
-            onData(groups);
-          }, fail);
-        } catch (error) {
-          fail(error);
-          return () => {};
-        }
-      },
-    };
+    return liveStream(
+      'group stream',
+      () => GroupsRepository.groupsCol.where('members', { arrayContains: currentUserId() }).orderBy('membersCount', 'desc').limit(limit),
+      (snapshot) => snapshot.docs.map((d) => d.data()),
+      { toListener: true },
+    );
   }
 
   /** One page of 20 public groups, largest first, those I have not joined before mine. */
@@ -233,8 +204,4 @@ export class GroupsRepository {
     memberCursor = { database: platform('database'), doc: snapshot.docs[snapshot.docs.length - 1]! };
     return snapshot.docs.map((d) => d.data());
   }
-}
-
-function logGroupError(error: unknown): void {
-  logError('group stream', error);
 }

@@ -14,30 +14,22 @@ import { GroupMessagesRepository } from '../../data/group_msgs';
 import type { Group } from '../../models/group';
 import { Message } from '../../models/message';
 import { GroupAppBar } from './widgets/appbar_group';
-import { ConversationState, type ConversationBackend } from './widgets/conversation_state';
-import { ChatInput } from './widgets/input';
-import { blurOutsideInput, MessageList } from './widgets/message_list';
-import { MsgOverview } from './widgets/msg_overview';
+import { ConversationFrame } from './widgets/conversation_frame';
+import { ConversationState, messagesBackend, type ConversationBackend } from './widgets/conversation_state';
 
 export class GroupChatState extends ConversationState {
   group: Group | undefined = undefined;
   /** The store no longer lets me read the group (I was taken out of a private one). */
   accessLost = false;
 
-  protected readonly backend: ConversationBackend = {
+  protected readonly backend: ConversationBackend = messagesBackend(GroupMessagesRepository, () => this.groupId, {
     create: (options) => Message.create({ ...options, groupId: this.groupId }),
-    msgsStream: (limit) => GroupMessagesRepository.msgsStream(this.groupId, limit),
-    pending: () => GroupMessagesRepository.pendingMessages(this.groupId),
-    sendMessage: (message) => GroupMessagesRepository.sendMessage(message),
-    editMessage: (message) => GroupMessagesRepository.editMessage(message),
-    deleteMessage: (message) => GroupMessagesRepository.deleteMessage(message.groupID, message.id),
-    updateSeenBy: (messages) => GroupMessagesRepository.updateSeenBy(messages),
     // The group document exists: the mark is always written.
     toggleTyping: (isTyping) => GroupsRepository.toggleTyping(this.groupId, isTyping),
     imagesRef: () => StorageHelper.groupImagesRef(this.groupId),
     videosRef: () => StorageHelper.groupVideosRef(this.groupId),
     soundsRef: () => StorageHelper.groupSoundsRef(this.groupId),
-  };
+  });
 
   constructor(readonly groupId: string) {
     super();
@@ -66,26 +58,10 @@ export class GroupChatState extends ConversationState {
    * left with an input whose messages nobody gets.
    */
   private listenGroup(): () => void {
-    const fail = (error: unknown) => {
-      logError('group stream', error);
+    const lost = (error: unknown) => {
       if (error instanceof DatabaseError && error.code === 'permission-denied') this.loseAccess();
     };
-    try {
-      return GroupsRepository.groupDoc(this.groupId).onSnapshot((snapshot) => {
-        let group: Group | undefined;
-        try {
-          group = snapshot.data();
-        } catch (error) {
-          fail(error);
-          return;
-        }
-        if (group) this.setGroup(group);
-        else fail(new Error(`group ${this.groupId} does not exist`));
-      }, fail);
-    } catch (error) {
-      fail(error);
-      return () => {};
-    }
+    return GroupsRepository.groupStream(this.groupId, lost).listen((group) => this.setGroup(group));
   }
 
   setGroup(group: Group): void {
@@ -126,31 +102,22 @@ export const GroupChatPage = observer(function GroupChatPage({ groupId }: { grou
 
   const group = state.group;
   if (!group) return <Box role="main" data-testid="group-chat" sx={{ height: '100%' }} />;
-  const editing = state.editing;
   const member = group.isMember() && !state.accessLost;
 
   return (
-    <Box data-testid="group-chat" sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <GroupAppBar group={group} member={member} />
-      <Box role="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }} onClick={blurOutsideInput}>
-        <MessageList state={state} isGroupAdmin={state.isGroupAdmin} />
-        {editing ? <MsgOverview message={editing} onClose={() => state.stopEditing()} /> : null}
-        {member && !group.isBlocked() ? (
-          <ChatInput
-            key={editing?.id ?? ''}
-            initialText={editing?.content}
-            onSendText={state.sendText}
-            onAttachment={state.sendAttachment}
-            onPickGif={state.sendGif}
-            onTypingChanged={state.typingChanged}
-            onRecordingFinished={state.sendVoice}
-          />
-        ) : member || state.accessLost ? null : (
+    <ConversationFrame
+      testId="group-chat"
+      state={state}
+      appBar={<GroupAppBar group={group} member={member} />}
+      isGroupAdmin={state.isGroupAdmin}
+      canWrite={member && !group.isBlocked()}
+      instead={
+        member || state.accessLost ? null : (
           <Box sx={{ display: 'flex', justifyContent: 'center', py: 2, px: 2, pb: 'calc(16px + env(safe-area-inset-bottom))' }}>
             <AppButton text={t.Join} width={300} onPressed={() => void state.join()} />
           </Box>
-        )}
-      </Box>
-    </Box>
+        )
+      }
+    />
   );
 });

@@ -19,10 +19,8 @@ import { MessagesRepository } from '../../data/chat_msgs';
 import { getChatId, type Chat } from '../../models/chat';
 import { Message } from '../../models/message';
 import { UserAppBarTile } from './widgets/appbar_user';
-import { ConversationState, MESSAGES_PAGE, type ConversationBackend } from './widgets/conversation_state';
-import { ChatInput } from './widgets/input';
-import { blurOutsideInput, MessageList } from './widgets/message_list';
-import { MsgOverview } from './widgets/msg_overview';
+import { ConversationFrame } from './widgets/conversation_frame';
+import { ConversationState, MESSAGES_PAGE, messagesBackend, type ConversationBackend } from './widgets/conversation_state';
 
 export { MESSAGES_PAGE };
 
@@ -35,20 +33,14 @@ export class PrivateChatState extends ConversationState {
   otherUser: User | undefined = undefined;
   chat: Chat | undefined = undefined;
 
-  protected readonly backend: ConversationBackend = {
+  protected readonly backend: ConversationBackend = messagesBackend(MessagesRepository, () => this.chatId, {
     create: (options) => Message.create({ ...options, sendToId: this.otherUserId }),
-    msgsStream: (limit) => MessagesRepository.msgsStream(this.chatId, limit),
-    pending: () => MessagesRepository.pendingMessages(this.chatId),
-    sendMessage: (message) => MessagesRepository.sendMessage(message),
-    editMessage: (message) => MessagesRepository.editMessage(message),
-    deleteMessage: (message) => MessagesRepository.deleteMessage(message.chatID, message.id),
-    updateSeenBy: (messages) => MessagesRepository.updateSeenBy(messages),
     // Typing marks are written only once the chat exists.
     toggleTyping: (isTyping) => ChatsRepository.toggleTyping(this.chat?.id || undefined, isTyping),
     imagesRef: () => StorageHelper.chatImagesRef,
     videosRef: () => StorageHelper.chatVideosRef,
     soundsRef: () => StorageHelper.chatSoundsRef,
-  };
+  });
 
   constructor(readonly otherUserId: string) {
     super();
@@ -116,32 +108,13 @@ export const PrivateChatPage = observer(function PrivateChatPage({ userId }: { u
 
   const other = state.otherUser;
   if (!other) return <Box role="main" data-testid="private-chat" sx={{ height: '100%' }} />;
-  const editing = state.editing;
-
   return (
-    <Box data-testid="private-chat" sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <UserAppBarTile user={other} isTyping={state.chat?.isTyping ?? false} onBlock={state.block} onRemove={state.remove} />
-      <Box
-        role="main"
-        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
-        onClick={blurOutsideInput}
-      >
-        <MessageList state={state} />
-        {editing ? <MsgOverview message={editing} onClose={() => state.stopEditing()} /> : null}
-        {blockedByOther(userId) ? (
-          <Typography sx={{ textAlign: 'center', py: 3, px: 2 }}>{t.CannotChatWithUser}</Typography>
-        ) : (
-          <ChatInput
-            key={editing?.id ?? ''}
-            initialText={editing?.content}
-            onSendText={state.sendText}
-            onAttachment={state.sendAttachment}
-            onPickGif={state.sendGif}
-            onTypingChanged={state.typingChanged}
-            onRecordingFinished={state.sendVoice}
-          />
-        )}
-      </Box>
-    </Box>
+    <ConversationFrame
+      testId="private-chat"
+      state={state}
+      appBar={<UserAppBarTile user={other} isTyping={state.chat?.isTyping ?? false} onBlock={state.block} onRemove={state.remove} />}
+      canWrite={!blockedByOther(userId)}
+      instead={<Typography sx={{ textAlign: 'center', py: 3, px: 2 }}>{t.CannotChatWithUser}</Typography>}
+    />
   );
 });

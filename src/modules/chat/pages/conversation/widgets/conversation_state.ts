@@ -30,6 +30,33 @@ export interface ConversationBackend {
   soundsRef(): StorageReference;
 }
 
+/** What a conversation's messages repository offers the screen. */
+export interface MessagesOf {
+  msgsStream(conversationId: string, limit: number): ChatStream<Message[]>;
+  pendingMessages(conversationId: string): Message[];
+  sendMessage(message: Message): Promise<void>;
+  editMessage(message: Message): Promise<void>;
+  deleteMessage(conversationId: string, messageId: string): Promise<void>;
+  updateSeenBy(messages: readonly Message[]): void;
+}
+
+/** The backend of one conversation (its id read at each call): its messages in `repository`, the rest as given. */
+export function messagesBackend(
+  repository: MessagesOf,
+  conversationId: () => string,
+  rest: Pick<ConversationBackend, 'create' | 'toggleTyping' | 'imagesRef' | 'videosRef' | 'soundsRef'>,
+): ConversationBackend {
+  return {
+    ...rest,
+    msgsStream: (limit) => repository.msgsStream(conversationId(), limit),
+    pending: () => repository.pendingMessages(conversationId()),
+    sendMessage: (message) => repository.sendMessage(message),
+    editMessage: (message) => repository.editMessage(message),
+    deleteMessage: (message) => repository.deleteMessage(conversationId(), message.id),
+    updateSeenBy: (messages) => repository.updateSeenBy(messages),
+  };
+}
+
 /** A conversation screen's messages; the screen gives where they are read and written. */
 export abstract class ConversationState {
   messages: Message[] = [];

@@ -1,0 +1,124 @@
+// What the private and the group message repositories share: the messages sub-collection of a
+// conversation, the outbox every send goes through, edits and deletions.
+import { FieldValue, type CollectionReference, type Converter, type Database, type DocumentReference, type QuerySnapshot } from '../../../platform/database/types';
+import { platform } from '../../../platform/platform';
+import { logError, unawaited } from '../../../core/logger';
+import { currentUserId } from '../../auth/session';
+import { Message } from '../models/message';
+import { DEFAULT_TIMING, Outbox, type OutboxTiming, type SendState } from './outbox';
+
+export type { SendState, OutboxTiming };
+
+export const messageConverter: Converter<Message> = {
+  fromMap: (map) => Message.fromMap(map),
+  toMap: (message) => message.toMap(),
+};
+
+/** Sent, or mine and still being sent (a placeholder only its sender sees). */
+export function shownTo(message: Message, me: string): boolean {
+  return message.isSent || (message.fromID === me && message.seenBy.length === 0);
+}
+
+/** The messages of a live page that `me` is shown, in result order. */
+export function shownMessages(snapshot: QuerySnapshot<Message>, me: string): Message[] {
+  return snapshot.docs.map((d) => d.data()).filter((m) => shownTo(m, me));
+}
+
+/** The operations of one kind of conversation ("chats" or "groups") on the wired database. */
+export interface ConversationMessages {
+  msgsCol(conversationId: string): CollectionReference<Message>;
+  msgDoc(conversationId: string, messageId: string): DocumentReference<Message>;
+  /**
+   * Sends a message through the outbox. Never fails: a send the network keeps back shows as
+   * "sending" (`sendState`) and goes out when it can; one the server refuses shows as
+   * "failed". Resolves after this try.
+   */
+  sendMessage(message: Message): Promise<void>;
+  /** "sending" or "failed" while the message has not reached the server, else undefined (observable). */
+  sendState(messageId: string): SendState | undefined;
+  /**
+   * The messages of a conversation not yet on the server (newest version of each), oldest
+   * first, as a screen shows them until they arrive: without their sender's sent mark.
+   */
+  pendingMessages(conversationId: string): Message[];
+  /** Tries a message that has not gone out again now; resolves after the try. */
+  retrySend(messageId: string): Promise<void>;
+  /** How long the outbox waits between tries and before showing a send as failed. */
+  setSendTiming(value: OutboxTiming): void;
+  editMessage(message: Message): Promise<void>;
+  /** Deletes the message; one still on its way does not go out afterwards. */
+  deleteMessage(conversationId: string, messageId: string): Promise<void>;
+  /** Adds my seen mark to each message that wants it, without waiting; returns at once. */
+  updateSeenBy(messages: readonly Message[]): void;
+}
+
+/**
+ * `collection`: "chats" or "groups"; `conversationOf`: the id of a message's conversation;
+ * `deliver`: one try of a send on a database (the outbox's step); `wantsSeenMark`: whether
+ * `updateSeenBy` writes my mark on a message.
+ */
+export function conversationMessages(options: {
+  collection: string;
+  conversationOf: (message: Message) => string;
+  deliver: (database: Database, message: Message) => Promise<void>;
+  wantsSeenMark: (message: Message, me: string) => boolean;
+}): ConversationMessages {
+  const { collection, conversationOf, deliver, wantsSeenMark } = options;
+  let timing: OutboxTiming = DEFAULT_TIMING;
+  // One outbox per database; another one wired (tests) starts with an empty one.
+  let current: { database: Database; outbox: Outbox } | undefined;
+
+  const box = (): Outbox => {
+    const database = platform('database');
+    if (current?.database !== database) {
+      current?.outbox.close();
+      current = { database, outbox: new Outbox((message) => deliver(database, message), timing) };
+    }
+    return current.outbox;
+  };
+
+  const msgsCol = (conversationId: string) => platform('database').collection(`${collection}/${conversationId}/messages`).withConverter(messageConverter);
+  const msgDoc = (conversationId: string, messageId: string) => msgsCol(conversationId).doc(messageId);
+
+  return {
+    msgsCol,
+    msgDoc,
+    sendMessage: (message) => box().send(message),
+    sendState: (messageId) => box().state(messageId),
+    pendingMessages: (conversationId) =>
+      box()
+        .pending(conversationId)
+        .map((m) => (m.isSent ? m.copyWith({ seenBy: m.seenBy.filter((id) => id !== m.fromID) }) : m)),
+    retrySend: (messageId) => box().retry(messageId),
+    setSendTiming: (value) => {
+      timing = value;
+      box().setTiming(value);
+    },
+    editMessage: async (message) => {
+      box().edit(message.id, message.content);
+      await msgDoc(conversationOf(message), message.id).update({ content: message.content });
+    },
+    deleteMessage: async (conversationId, messageId) => {
+      const outbox = box();
+      if (outbox.state(messageId) !== undefined) {
+        // It most likely never reached the server, which then has nothing to delete.
+        outbox.discard(messageId);
+        unawaited('deleteMessage', msgDoc(conversationId, messageId).delete());
+        return;
+      }
+      await msgDoc(conversationId, messageId).delete();
+    },
+    updateSeenBy: (messages) => {
+      const me = currentUserId();
+      for (const m of messages) {
+        if (!wantsSeenMark(m, me)) continue;
+        try {
+          unawaited('updateSeenBy', msgDoc(conversationOf(m), m.id).update({ seenBy: FieldValue.arrayUnion(me) }));
+        } catch (error) {
+          // A message without a conversation id names no document.
+          logError('updateSeenBy', error);
+        }
+      }
+    },
+  };
+}
