@@ -2,7 +2,6 @@
 // each time the list is pulled past its end.
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { action, makeObservable, observable, observableRef } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
 import { Appbar } from '../../../../components/appbar';
@@ -12,48 +11,11 @@ import { Fonts } from '../../../../fonts';
 import { t } from '../../../../gen/strings.g';
 import { ChatsRepository } from '../../data/chats';
 import type { Chat } from '../../models/chat';
+import { atEnd, GrowingLiveList } from '../live_list';
 import { ChatTile } from './widgets/chat_tile';
 import { OnlineUsersWidget } from './widgets/online_users';
 
 export const CHATS_PAGE = 20;
-const LOAD_MORE_EDGE = 40;
-
-export class ChatsState {
-  chats: Chat[] = [];
-  limit = CHATS_PAGE;
-  private stop: (() => void) | undefined;
-
-  constructor() {
-    makeObservable(this, { chats: observableRef, limit: observable, setChats: action, loadMore: action });
-  }
-
-  open(): () => void {
-    this.listen();
-    return () => {
-      this.stop?.();
-      this.stop = undefined;
-    };
-  }
-
-  private listen(): void {
-    this.stop?.();
-    this.stop = ChatsRepository.chatsStream(this.limit).listen((chats) => this.setChats(chats));
-  }
-
-  setChats(chats: Chat[]): void {
-    this.chats = chats;
-  }
-
-  get canLoadMore(): boolean {
-    return this.chats.length >= this.limit;
-  }
-
-  loadMore(): void {
-    if (!this.canLoadMore) return;
-    this.limit += CHATS_PAGE;
-    this.listen();
-  }
-}
 
 /** The chats list's banner; nothing while ads are off. */
 const ChatsBanner = observer(function ChatsBanner() {
@@ -62,13 +24,12 @@ const ChatsBanner = observer(function ChatsBanner() {
 });
 
 export const ChatsPage = observer(function ChatsPage() {
-  const [state] = useState(() => new ChatsState());
+  const [state] = useState(() => new GrowingLiveList<Chat>(CHATS_PAGE, (limit) => ChatsRepository.chatsStream(limit)));
   const scroller = useRef<HTMLDivElement | null>(null);
   useEffect(() => state.open(), [state]);
 
   const onScroll = () => {
-    const el = scroller.current;
-    if (el && state.canLoadMore && el.scrollHeight - el.clientHeight - el.scrollTop <= LOAD_MORE_EDGE) state.loadMore();
+    if (state.canLoadMore && atEnd(scroller.current)) state.loadMore();
   };
 
   const title = (
@@ -89,7 +50,7 @@ export const ChatsPage = observer(function ChatsPage() {
           <ChatsBanner />
         </Box>
         <Box data-testid="chats-list">
-          {state.chats.map((chat) => (
+          {state.items.map((chat) => (
             <ChatTile key={chat.id} chat={chat} />
           ))}
         </Box>

@@ -8,7 +8,6 @@ import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import { useTheme, type Theme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { action, makeObservable, observable, observableRef } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
 import { logError } from '../../../../core/logger';
@@ -17,6 +16,7 @@ import { t } from '../../../../gen/strings.g';
 import { GroupsRepository } from '../../data/groups';
 import type { Group } from '../../models/group';
 import { ChatRoutes } from '../../routes';
+import { atEnd, GrowingLiveList } from '../live_list';
 import { GroupItem } from './widgets/group_item';
 
 export const GROUPS_LIST_STEP = 20;
@@ -25,58 +25,15 @@ export const GROUPS_LIST_STEP = 20;
 export function panelTextColor(theme: Theme): string {
   return theme.palette.mode === 'dark' ? '#FFFFFF' : theme.palette.text.primary;
 }
-const LOAD_MORE_EDGE = 40;
-
-export class GroupsListState {
-  groups: Group[] = [];
-  limit = GROUPS_LIST_STEP;
-  private stop: (() => void) | undefined;
-
-  constructor() {
-    makeObservable(this, { groups: observableRef, limit: observable, setGroups: action, loadMore: action });
-  }
-
-  open(): () => void {
-    this.listen();
-    return () => {
-      this.stop?.();
-      this.stop = undefined;
-    };
-  }
-
-  private listen(): void {
-    this.stop?.();
-    // A failed stream keeps the list last received.
-    this.stop = GroupsRepository.myGroupsStream(this.limit).listen(
-      (groups) => this.setGroups(groups),
-      (error) => logError('my groups', error),
-    );
-  }
-
-  setGroups(groups: Group[]): void {
-    this.groups = groups;
-  }
-
-  get canLoadMore(): boolean {
-    return this.groups.length >= this.limit;
-  }
-
-  loadMore(): void {
-    if (!this.canLoadMore) return;
-    this.limit += GROUPS_LIST_STEP;
-    this.listen();
-  }
-}
-
 export const GroupsListPage = observer(function GroupsListPage() {
-  const [state] = useState(() => new GroupsListState());
+  // A failed stream keeps the list last received.
+  const [state] = useState(() => new GrowingLiveList<Group>(GROUPS_LIST_STEP, (limit) => GroupsRepository.myGroupsStream(limit), (error) => logError('my groups', error)));
   const ink = panelTextColor(useTheme());
   const scroller = useRef<HTMLDivElement | null>(null);
   useEffect(() => state.open(), [state]);
 
   const pulled = () => {
-    const el = scroller.current;
-    if (el && state.canLoadMore && el.scrollHeight - el.clientHeight - el.scrollTop <= LOAD_MORE_EDGE) state.loadMore();
+    if (state.canLoadMore && atEnd(scroller.current)) state.loadMore();
   };
   const search = () => void ChatRoutes.toGroupsSearch();
 
@@ -95,7 +52,7 @@ export const GroupsListPage = observer(function GroupsListPage() {
           <SearchIcon />
         </IconButton>
       </Box>
-      {state.groups.length === 0 ? (
+      {state.items.length === 0 ? (
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <ButtonBase onClick={search} sx={{ gap: 1, px: 2, py: 1, borderRadius: 1 }}>
             <SearchIcon />
@@ -112,7 +69,7 @@ export const GroupsListPage = observer(function GroupsListPage() {
           sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
         >
           <Box component="ul" aria-label="My groups" sx={{ m: 0, p: 0 }}>
-            {state.groups.map((group) => (
+            {state.items.map((group) => (
               <Box component="li" key={group.id} sx={{ listStyle: 'none' }}>
                 <GroupItem group={group} />
               </Box>
