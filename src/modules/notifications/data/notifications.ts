@@ -82,6 +82,30 @@ function missing(error: unknown): boolean {
   return error instanceof Error && / does not exist$/.test(error.message);
 }
 
+/**
+ * Fetches what a notification names and opens it: an absent id fails, an empty one does
+ * nothing, and one deleted since opens `gone` instead when given.
+ */
+async function openFetched<T>(
+  id: string | undefined,
+  absent: string,
+  fetch: (id: string) => Promise<T>,
+  open: (found: T) => unknown,
+  gone?: () => unknown,
+): Promise<void> {
+  if (id === undefined) throw new Error(absent);
+  if (id === '') return;
+  let found: T;
+  try {
+    found = await fetch(id);
+  } catch (error) {
+    if (!missing(error) || !gone) throw error;
+    void gone();
+    return;
+  }
+  void open(found);
+}
+
 export class NotificationRepo {
   private constructor() {}
 
@@ -171,36 +195,24 @@ export class NotificationRepo {
       case NotificationType.PostReaction:
         void FeedRoutes.toSinglePost(record.postID ?? '');
         return;
-      case NotificationType.Comment: {
-        if (record.postID === undefined) throw new Error('a comment notification without a post');
-        if (record.postID === '') return;
-        let post;
-        try {
-          post = await PostsRepository.fetchPost(record.postID);
-        } catch (error) {
-          // A post deleted since: its screen says there is nothing to show.
-          if (!missing(error)) throw error;
-          void FeedRoutes.toSinglePost(record.postID);
-          return;
-        }
-        void FeedRoutes.toComments(post);
-        return;
-      }
-      case NotificationType.Reply: {
-        if (record.commentID === undefined) throw new Error('a reply notification without a comment');
-        if (record.commentID === '') return;
-        let comment;
-        try {
-          comment = await CommentsRepository.fetchComment(record.commentID);
-        } catch (error) {
-          // A comment deleted since: the post it was on, or its empty screen when that is gone too.
-          if (!missing(error) || !record.postID) throw error;
-          void FeedRoutes.toSinglePost(record.postID);
-          return;
-        }
-        void FeedRoutes.toReplies(comment);
-        return;
-      }
+      case NotificationType.Comment:
+        // A post deleted since: its screen says there is nothing to show.
+        return openFetched(
+          record.postID,
+          'a comment notification without a post',
+          (id) => PostsRepository.fetchPost(id),
+          (post) => FeedRoutes.toComments(post),
+          () => FeedRoutes.toSinglePost(record.postID ?? ''),
+        );
+      case NotificationType.Reply:
+        // A comment deleted since: the post it was on, or its empty screen when that is gone too.
+        return openFetched(
+          record.commentID,
+          'a reply notification without a comment',
+          (id) => CommentsRepository.fetchComment(id),
+          (comment) => FeedRoutes.toReplies(comment),
+          record.postID ? () => FeedRoutes.toSinglePost(record.postID ?? '') : undefined,
+        );
       default:
         return;
     }
