@@ -1,24 +1,20 @@
 // The group conversation's top bar: back, the group's picture and name with the member count
 // under it (or who is typing), and for members the way to the group's information.
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
-import { APPBAR_HEIGHT } from '../../../../../components/appbar';
 import { AvatarWidget } from '../../../../../components/avatar';
 import { logError } from '../../../../../core/logger';
-import { back } from '../../../../../core/navigation';
 import { t } from '../../../../../gen/strings.g';
 import { UserRepository } from '../../../../auth/data/user';
 import { currentUserId } from '../../../../auth/session';
 import type { Group } from '../../../models/group';
 import { withoutFirst } from '../../../models/lists';
 import { ChatRoutes } from '../../../routes';
+import { BarName, BarSubtitle, ConversationBar, TAPPABLE_TITLE_SX } from './conversation_bar';
 import { TypingWidget } from './typing';
 
 // Usernames of the members seen typing, read once per id for the app's lifetime.
@@ -78,46 +74,28 @@ export function GroupAppBar({ group, member = group.isMember() }: { group: Group
   const title = (
     <>
       <AvatarWidget url={group.photoURL} size={40} />
-      <Box sx={{ minWidth: 0 }}>
-        <Typography component="h1" noWrap sx={{ fontWeight: 'bold', fontSize: 18 }}>
-          {group.name}
-        </Typography>
-        {group.isTyping ? (
-          <GroupTyping group={group} />
-        ) : (
-          <Typography noWrap data-testid="group-subtitle" sx={{ fontSize: 13, opacity: 0.85 }}>
-            {`${group.members.length} ${t.Members}`}
-          </Typography>
-        )}
-      </Box>
+      <BarName name={group.name}>
+        {group.isTyping ? <GroupTyping group={group} /> : <BarSubtitle testId="group-subtitle" text={`${group.members.length} ${t.Members}`} />}
+      </BarName>
     </>
   );
   const openInfo = () => void ChatRoutes.toGroupInfo(group);
   return (
-    <AppBar position="static" elevation={0} sx={{ pt: 'env(safe-area-inset-top)', boxSizing: 'content-box', height: APPBAR_HEIGHT }}>
-      <Toolbar disableGutters sx={{ minHeight: `${APPBAR_HEIGHT}px !important`, height: APPBAR_HEIGHT, px: 1, gap: 1 }}>
-        <IconButton color="inherit" edge="start" aria-label="Back" onClick={() => back()}>
-          <ArrowBackIcon />
+    <ConversationBar>
+      {member ? (
+        <ButtonBase data-testid="group-bar-title" onClick={openInfo} sx={TAPPABLE_TITLE_SX}>
+          {title}
+        </ButtonBase>
+      ) : (
+        <Box data-testid="group-bar-title" sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 1.5 }}>
+          {title}
+        </Box>
+      )}
+      {member ? (
+        <IconButton color="inherit" aria-label="Group information" onClick={openInfo}>
+          <InfoOutlinedIcon />
         </IconButton>
-        {member ? (
-          <ButtonBase
-            data-testid="group-bar-title"
-            onClick={openInfo}
-            sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', gap: 1.5, borderRadius: '8px', textAlign: 'left' }}
-          >
-            {title}
-          </ButtonBase>
-        ) : (
-          <Box data-testid="group-bar-title" sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 1.5 }}>
-            {title}
-          </Box>
-        )}
-        {member ? (
-          <IconButton color="inherit" aria-label="Group information" onClick={openInfo}>
-            <InfoOutlinedIcon />
-          </IconButton>
-        ) : null}
-      </Toolbar>
-    </AppBar>
+      ) : null}
+    </ConversationBar>
   );
 }
