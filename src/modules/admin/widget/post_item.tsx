@@ -5,7 +5,7 @@ import { useReducer } from 'react';
 import type { Post } from '../../feeds/models/post';
 import { FeedRoutes } from '../../feeds/routes';
 import { PostImageWidget } from '../../feeds/pages/posts/widgets/post_image';
-import { PostActions, toggleLike, useAuthor } from '../../feeds/pages/posts/widgets/post_item';
+import { PostActions, PostCardFrame, toggleLike, useAuthor } from '../../feeds/pages/posts/widgets/post_item';
 import { PostText } from '../../feeds/pages/posts/widgets/post_text';
 import { UserTile } from './user_tile';
 
@@ -21,17 +21,11 @@ export function AdminPostWidget({ post }: { post: Post }) {
   const background = author.isAdmin ? alpha(theme.palette.primary.main, 100 / 255) : undefined;
 
   return (
-    <article
-      className="veq-card"
-      data-testid="admin-post-card"
-      data-post-id={post.id}
-      aria-label={`Post by ${post.authorName}`}
-      style={{ borderColor: theme.palette.action.active, backgroundColor: background }}
-    >
+    <PostCardFrame post={post} testId="admin-post-card" background={background}>
       <UserTile author={author} post={post} />
       {post.content !== '' ? <PostText content={post.content} preview onReadMore={() => void FeedRoutes.toSinglePost(post.id)} /> : null}
       {post.hasImage ? <PostImageWidget post={post} /> : null}
       <PostActions post={post} onLike={() => void toggleModeratedLike(post, redraw)} redraw={redraw} />
-    </article>
+    </PostCardFrame>
   );
 }

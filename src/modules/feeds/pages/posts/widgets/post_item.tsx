@@ -2,7 +2,7 @@
 // comments. The card follows the author's live record; until it arrives it shows the name and
 // picture stored in the post.
 import { getContrastRatio, useTheme } from '@mui/material/styles';
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useReducer, useState, type ReactNode } from 'react';
 import { AppVideoPlayer } from '../../../../../components/video_player';
 import { logError } from '../../../../../core/logger';
 import { t } from '../../../../../gen/strings.g';
@@ -100,6 +100,30 @@ export function PostActions({ post, onLike, redraw }: PostActionsProps) {
   );
 }
 
+export interface PostCardFrameProps {
+  post: Post;
+  testId: string;
+  background?: string;
+  color?: string;
+  children: ReactNode;
+}
+
+/** A post card's outline, named for screen readers by its author. */
+export function PostCardFrame({ post, testId, background, color, children }: PostCardFrameProps) {
+  const theme = useTheme();
+  return (
+    <article
+      className="veq-card"
+      data-testid={testId}
+      data-post-id={post.id}
+      aria-label={`Post by ${post.authorName}`}
+      style={{ borderColor: theme.palette.action.active, backgroundColor: background, color }}
+    >
+      {children}
+    </article>
+  );
+}
+
 export interface PostWidgetProps {
   post: Post;
   /** In lists: long texts are cut. */
@@ -122,16 +146,8 @@ export function PostWidget({ post, preview = true, onChanged }: PostWidgetProps)
   const opaque = background?.startsWith('#') ? background : undefined;
   const text = opaque ? readableOn(opaque) : undefined;
 
-  const line = theme.palette.action.active;
-
   return (
-    <article
-      className="veq-card"
-      data-testid="post-card"
-      data-post-id={post.id}
-      aria-label={`Post by ${post.authorName}`}
-      style={{ borderColor: line, backgroundColor: background, color: text }}
-    >
+    <PostCardFrame post={post} testId="post-card" background={background} color={text}>
       <UserTile author={author} post={post} onChanged={changed} />
       {post.content !== '' ? (
         <PostText content={post.content} background={opaque} preview={preview} onReadMore={() => void FeedRoutes.toSinglePost(post.id)} />
@@ -142,6 +158,6 @@ export function PostWidget({ post, preview = true, onChanged }: PostWidgetProps)
         <AppVideoPlayer video={post.video} autoPlay={false} looping={false} />
       ) : null}
       <PostActions post={post} onLike={() => void toggleLike(post, redraw)} redraw={redraw} />
-    </article>
+    </PostCardFrame>
   );
 }
