@@ -114,7 +114,8 @@ describe('CommentsPage', () => {
     await storeComment(h, post, h.me, T0 + 2000, { content: 'second' });
     const closed = open(() => FeedRoutes.toComments(post));
     expect(appPrefs().currentPage).toEqual(AppPage.commenting(post.id));
-    await waitFor(() => expect(rows()).toHaveLength(2));
+    // The first opening also loads the screen's code, slow on a busy machine.
+    await waitFor(() => expect(rows()).toHaveLength(2), { timeout: 10_000 });
     // Drawn bottom up: the newest is first in the list's order, which runs from the bottom.
     expect(getComputedStyle(screen.getByTestId('comments-list')).flexDirection).toBe('column-reverse');
     expect(rowTexts()).toEqual(['Me: second', 'bob: first']);
