@@ -1,13 +1,10 @@
 // The documents "chats/{id}/messages/{id}": the live page, sending in two phases, edits,
 // deletions and seen marks.
 import { FieldValue, type Database, type Query, type Transaction, type WriteData } from '../../../platform/database/types';
-import { platform } from '../../../platform/platform';
-import { currentUserId } from '../../auth/session';
 import { Chat } from '../models/chat';
 import type { Message } from '../models/message';
-import { conversationMessages, messageConverter, shownMessages, shownTo, type OutboxTiming, type SendState } from './conversation_msgs';
+import { messageConverter, messagesRepository, shownTo, type OutboxTiming, type SendState } from './conversation_msgs';
 import { isRetryable } from './outbox';
-import { queryStream, type ChatStream } from './stream';
 
 export { messageConverter, shownTo, type SendState, type OutboxTiming };
 
@@ -59,37 +56,17 @@ export async function deliverMessage(database: Database, message: Message): Prom
   }
 }
 
-const shared = conversationMessages({
+export class MessagesRepository extends messagesRepository({
   collection: 'chats',
   conversationOf: (m) => m.chatID,
+  query: messagesQuery,
+  streamName: 'messages stream',
+  // A send completes the placeholder sent before under the same id.
   deliver: deliverMessage,
+  // Sent messages of the other side I have not seen.
   wantsSeenMark: (m, me) => m.fromID !== me && !m.seenBy.includes(me) && m.isSent,
-});
-
-export class MessagesRepository {
-  private constructor() {}
-
-  static readonly msgsCol = shared.msgsCol;
-  static readonly msgDoc = shared.msgDoc;
-
-  /** The newest `limit` messages I can load, newest first; others' placeholders left out. */
-  static msgsStream(chatId: string, limit: number): ChatStream<Message[]> {
-    return queryStream(
-      'messages stream',
-      () => messagesQuery(platform('database'), chatId, currentUserId(), limit),
-      (snapshot) => shownMessages(snapshot, currentUserId()),
-    );
+}) {
+  private constructor() {
+    super();
   }
-
-  /** Sends a message, or the completed copy of a placeholder sent before under the same id. */
-  static readonly sendMessage = shared.sendMessage;
-  static readonly sendState = shared.sendState;
-  static readonly pendingMessages = shared.pendingMessages;
-  static readonly retrySend = shared.retrySend;
-  static readonly setSendTiming = shared.setSendTiming;
-  static readonly editMessage = shared.editMessage;
-  static readonly deleteMessage = shared.deleteMessage;
-
-  /** Adds my seen mark to every sent message of the other side I have not seen; returns at once. */
-  static readonly updateSeenBy = shared.updateSeenBy;
 }

@@ -1,11 +1,12 @@
 // What the private and the group message repositories share: the messages sub-collection of a
 // conversation, the outbox every send goes through, edits and deletions.
-import { FieldValue, type CollectionReference, type Converter, type Database, type DocumentReference, type QuerySnapshot } from '../../../platform/database/types';
+import { FieldValue, type CollectionReference, type Converter, type Database, type DocumentReference, type Query, type QuerySnapshot } from '../../../platform/database/types';
 import { platform } from '../../../platform/platform';
 import { logError, unawaited } from '../../../core/logger';
 import { currentUserId } from '../../auth/session';
 import { Message } from '../models/message';
 import { DEFAULT_TIMING, Outbox, type OutboxTiming, type SendState } from './outbox';
+import { queryStream, type ChatStream } from './stream';
 
 export type { SendState, OutboxTiming };
 
@@ -27,6 +28,8 @@ export function shownMessages(snapshot: QuerySnapshot<Message>, me: string): Mes
 /** The operations of one kind of conversation ("chats" or "groups") on the wired database. */
 export interface ConversationMessages {
   msgsCol(conversationId: string): CollectionReference<Message>;
+  /** The newest `limit` messages I can load, newest first; others' placeholders left out. */
+  msgsStream(conversationId: string, limit: number): ChatStream<Message[]>;
   msgDoc(conversationId: string, messageId: string): DocumentReference<Message>;
   /**
    * Sends a message through the outbox. Never fails: a send the network keeps back shows as
@@ -52,18 +55,22 @@ export interface ConversationMessages {
   updateSeenBy(messages: readonly Message[]): void;
 }
 
-/**
- * `collection`: "chats" or "groups"; `conversationOf`: the id of a message's conversation;
- * `deliver`: one try of a send on a database (the outbox's step); `wantsSeenMark`: whether
- * `updateSeenBy` writes my mark on a message.
- */
-export function conversationMessages(options: {
+export interface ConversationKind {
+  /** "chats" or "groups". */
   collection: string;
+  /** The id of a message's conversation. */
   conversationOf: (message: Message) => string;
+  /** The live page's query, and what its failures are logged as. */
+  query: (database: Database, conversationId: string, me: string, limit: number) => Query<Message>;
+  streamName: string;
+  /** One try of a send on a database (the outbox's step). */
   deliver: (database: Database, message: Message) => Promise<void>;
+  /** Whether `updateSeenBy` writes my mark on a message. */
   wantsSeenMark: (message: Message, me: string) => boolean;
-}): ConversationMessages {
-  const { collection, conversationOf, deliver, wantsSeenMark } = options;
+}
+
+export function conversationMessages(kind: ConversationKind): ConversationMessages {
+  const { collection, conversationOf, deliver, wantsSeenMark } = kind;
   let timing: OutboxTiming = DEFAULT_TIMING;
   // One outbox per database; another one wired (tests) starts with an empty one.
   let current: { database: Database; outbox: Outbox } | undefined;
@@ -83,6 +90,12 @@ export function conversationMessages(options: {
   return {
     msgsCol,
     msgDoc,
+    msgsStream: (conversationId, limit) =>
+      queryStream(
+        kind.streamName,
+        () => kind.query(platform('database'), conversationId, currentUserId(), limit),
+        (snapshot) => shownMessages(snapshot, currentUserId()),
+      ),
     sendMessage: (message) => box().send(message),
     sendState: (messageId) => box().state(messageId),
     pendingMessages: (conversationId) =>
@@ -120,5 +133,23 @@ export function conversationMessages(options: {
         }
       }
     },
+  };
+}
+
+/** A repository class of `kind`: its operations are called on the class, without an instance. */
+export function messagesRepository(kind: ConversationKind) {
+  const shared = conversationMessages(kind);
+  return class MessagesOfKind {
+    static readonly msgsCol = shared.msgsCol;
+    static readonly msgDoc = shared.msgDoc;
+    static readonly msgsStream = shared.msgsStream;
+    static readonly sendMessage = shared.sendMessage;
+    static readonly sendState = shared.sendState;
+    static readonly pendingMessages = shared.pendingMessages;
+    static readonly retrySend = shared.retrySend;
+    static readonly setSendTiming = shared.setSendTiming;
+    static readonly editMessage = shared.editMessage;
+    static readonly deleteMessage = shared.deleteMessage;
+    static readonly updateSeenBy = shared.updateSeenBy;
   };
 }

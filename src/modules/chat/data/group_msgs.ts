@@ -1,11 +1,8 @@
 // The documents "groups/{id}/messages/{id}": the live page, sending (each send stores the whole
 // message with the server's time), edits, deletions and seen marks.
 import { FieldValue, type Database, type Query } from '../../../platform/database/types';
-import { platform } from '../../../platform/platform';
-import { currentUserId } from '../../auth/session';
 import type { Message } from '../models/message';
-import { conversationMessages, messageConverter, shownMessages, type OutboxTiming, type SendState } from './conversation_msgs';
-import { queryStream, type ChatStream } from './stream';
+import { messageConverter, messagesRepository, type OutboxTiming, type SendState } from './conversation_msgs';
 
 export type { SendState, OutboxTiming };
 
@@ -19,38 +16,17 @@ export function deliverGroupMessage(database: Database, message: Message): Promi
   return database.doc(`groups/${message.groupID}/messages/${message.id}`).set({ ...message.toMap(), createdAt: FieldValue.serverTimestamp() });
 }
 
-const shared = conversationMessages({
+export class GroupMessagesRepository extends messagesRepository({
   collection: 'groups',
   conversationOf: (m) => m.groupID,
+  query: (database, groupId, _me, limit) => groupMessagesQuery(database, groupId, limit),
+  streamName: 'group messages stream',
+  // The placeholder and the completed copy are each stored whole.
   deliver: deliverGroupMessage,
-  // Mine too: the union leaves those as they are.
+  // Every sent message, mine too: the union leaves those as they are.
   wantsSeenMark: (m) => m.groupID !== '' && m.isSent,
-});
-
-export class GroupMessagesRepository {
-  private constructor() {}
-
-  static readonly msgsCol = shared.msgsCol;
-  static readonly msgDoc = shared.msgDoc;
-
-  /** The newest `limit` messages, newest first; others' placeholders left out. */
-  static msgsStream(groupId: string, limit: number): ChatStream<Message[]> {
-    return queryStream(
-      'group messages stream',
-      () => groupMessagesQuery(platform('database'), groupId, limit),
-      (snapshot) => shownMessages(snapshot, currentUserId()),
-    );
+}) {
+  private constructor() {
+    super();
   }
-
-  /** Sends a message (placeholder or completed copy, each stored whole). */
-  static readonly sendMessage = shared.sendMessage;
-  static readonly sendState = shared.sendState;
-  static readonly pendingMessages = shared.pendingMessages;
-  static readonly retrySend = shared.retrySend;
-  static readonly setSendTiming = shared.setSendTiming;
-  static readonly editMessage = shared.editMessage;
-  static readonly deleteMessage = shared.deleteMessage;
-
-  /** My seen mark on every sent group message; returns at once. */
-  static readonly updateSeenBy = shared.updateSeenBy;
 }
