@@ -12,6 +12,7 @@ import type { Post } from '../feeds/models/post';
 import { AdminPage } from './admin';
 import { ReportedPostsPage } from './reported_posts';
 import { AdminRoutes } from './routes';
+import { toggleModeratedLike } from './widget/post_item';
 import { moderationEntries } from './widget/user_tile';
 
 let host: FeedHost | undefined;
@@ -189,6 +190,20 @@ describe('the reported posts', () => {
     await userEvent.click(within(cardOf(post)).getByRole('button', { name: 'Like' }));
     expect(within(cardOf(post)).getByTestId('likes-count')).toHaveTextContent('2 Likes');
     await waitFor(async () => expect((await h.stored(`posts/${post.id}`))?.usersLikes).toEqual(['x', h.me.id]));
+  });
+});
+
+describe('a like on the moderation card', () => {
+  it('stays on the card when the server refuses it, unlike the feed\u2019s card', async () => {
+    const { h, bob } = await admin();
+    const post = await h.post(bob, T0, { usersLikes: ['x'], likesCount: 1 });
+    await h.database.doc(`posts/${post.id}`).delete();
+    let redraws = 0;
+    await toggleModeratedLike(post, () => redraws++);
+    expect(post.liked).toBe(true);
+    expect(post.usersLikes).toEqual(['x', h.me.id]);
+    expect(redraws).toBe(1);
+    expect(await h.stored(`posts/${post.id}`)).toBeUndefined();
   });
 });
 
