@@ -178,12 +178,29 @@ export class SocketHub {
     socket.on('pong', () => {
       client.alive = true;
     });
-    let queue: Promise<void> = Promise.resolve();
+    // The frame still being handled (a sign-in or a commit waiting for its turn): later ones wait
+    // for it. With none, a frame is handled at once, in the event that brought it.
+    let tail: Promise<void> | null = null;
+    const after = (work: Promise<void>) => {
+      const t: Promise<void> = work
+        .catch((err) => console.error('socket frame failed', err))
+        .then(() => {
+          if (tail === t) tail = null;
+        });
+      tail = t;
+    };
     socket.on('message', (raw, isBinary) => {
       for (const frame of framesOf(isBinary ? null : raw.toString())) {
-        queue = queue.then(() => this.onFrame(client, frame)).catch((err) => {
+        if (tail) {
+          after(tail.then(() => this.onFrame(client, frame)));
+          continue;
+        }
+        try {
+          const work = this.onFrame(client, frame);
+          if (work) after(work);
+        } catch (err) {
           console.error('socket frame failed', err);
-        });
+        }
       }
     });
     socket.on('close', () => {
@@ -268,33 +285,40 @@ export class SocketHub {
 
   /**
    * A one-shot request: the gateway's checks with the socket's session, as the HTTP routes do
-   * with the request's. A commit is stored together with the others of this turn; the socket's
-   * next frames wait for its answer.
+   * with the request's. Reads are answered at once; a commit is stored together with the others
+   * of this turn, and the socket's next frames wait for its answer.
    */
-  private async answer(client: Client, frame: Extract<ClientFrame, { t: 'get' | 'run' | 'commit' }>): Promise<void> {
+  private answer(client: Client, frame: Extract<ClientFrame, { t: 'get' | 'run' | 'commit' }>): Promise<void> | undefined {
     const rid = frame.rid;
     if (!Number.isSafeInteger(rid) || rid < 0) {
       this.sendError(client, new StoreError('invalid-argument', 'a request needs a non-negative integer rid'));
       return;
     }
-    let body: string;
-    try {
-      if (!client.ctx) throw new StoreError('unauthenticated', 'authenticate before sending requests');
-      if (frame.t === 'get') {
-        const { exists, json } = this.gateway.get(client.ctx, frame.path);
-        body = `,"exists":${exists},"data":${json ?? 'null'}`;
-      } else if (frame.t === 'run') {
-        body = `,"docs":${this.gateway.query(client.ctx, frame.query)}`;
-      } else {
-        await this.gateway.commitSoon(client.ctx, frame.writes);
-        body = '';
-      }
-    } catch (err) {
+    const reply = (body: string) => this.send(client, `{"t":"reply","rid":${rid}${body}}`);
+    const refusal = (err: unknown) => {
       const e = err instanceof StoreError ? err : new StoreError('internal', 'request failed');
       if (!(err instanceof StoreError)) console.error('socket request failed', err);
-      body = `,"error":${JSON.stringify({ code: e.code, message: e.message })}`;
+      return `,"error":${JSON.stringify({ code: e.code, message: e.message })}`;
+    };
+    const ctx = client.ctx;
+    try {
+      if (!ctx) throw new StoreError('unauthenticated', 'authenticate before sending requests');
+      if (frame.t === 'get') {
+        const { exists, json } = this.gateway.get(ctx, frame.path);
+        reply(`,"exists":${exists},"data":${json ?? 'null'}`);
+        return;
+      }
+      if (frame.t === 'run') {
+        reply(`,"docs":${this.gateway.query(ctx, frame.query)}`);
+        return;
+      }
+      return this.gateway.commitSoon(ctx, frame.writes).then(
+        () => reply(''),
+        (err: unknown) => reply(refusal(err)),
+      );
+    } catch (err) {
+      reply(refusal(err));
     }
-    this.send(client, `{"t":"reply","rid":${rid}${body}}`);
   }
 
   private stopAll(client: Client): void {
@@ -317,7 +341,31 @@ export class SocketHub {
     }
   }
 
-  private async onFrame(client: Client, parsed: ParsedFrame): Promise<void> {
+  private async signIn(client: Client, frame: Extract<ClientFrame, { t: 'auth' }>): Promise<void> {
+    const token = frame.token;
+    if (token !== null && typeof token !== 'string') {
+      this.sendError(client, new StoreError('invalid-argument', 'token must be a text or null'));
+      return;
+    }
+    this.stopAll(client);
+    client.batch = frame.batch === true;
+    try {
+      const ctx = await contextOf(this.authenticate(), token);
+      if (client.closed) return;
+      this.setUser(client, ctx);
+      client.token = token;
+      this.send(client, JSON.stringify({ t: 'ready', uid: ctx.uid } satisfies ServerFrame));
+    } catch (err) {
+      this.setUser(client, null);
+      client.token = null;
+      this.sendError(client, err instanceof StoreError ? err : new StoreError('unauthenticated', 'unauthenticated'));
+      this.flushClient(client);
+      client.socket.close(4401, 'unauthenticated');
+    }
+  }
+
+  /** Handles one frame; answers a promise only for the work that waits (signing in, a commit). */
+  private onFrame(client: Client, parsed: ParsedFrame): Promise<void> | undefined {
     if (client.closed) return;
     if ('bad' in parsed) {
       this.sendError(client, new StoreError('invalid-argument', `bad frame: ${parsed.bad}`));
@@ -325,29 +373,8 @@ export class SocketHub {
     }
     const frame = parsed.frame;
     switch (frame.t) {
-      case 'auth': {
-        const token = frame.token;
-        if (token !== null && typeof token !== 'string') {
-          this.sendError(client, new StoreError('invalid-argument', 'token must be a text or null'));
-          return;
-        }
-        this.stopAll(client);
-        client.batch = frame.batch === true;
-        try {
-          const ctx = await contextOf(this.authenticate(), token);
-          if (client.closed) return;
-          this.setUser(client, ctx);
-          client.token = token;
-          this.send(client, JSON.stringify({ t: 'ready', uid: ctx.uid } satisfies ServerFrame));
-        } catch (err) {
-          this.setUser(client, null);
-          client.token = null;
-          this.sendError(client, err instanceof StoreError ? err : new StoreError('unauthenticated', 'unauthenticated'));
-          this.flushClient(client);
-          client.socket.close(4401, 'unauthenticated');
-        }
-        return;
-      }
+      case 'auth':
+        return this.signIn(client, frame);
       case 'sub': {
         const id = frame.id;
         if (!Number.isSafeInteger(id) || id < 0) {
