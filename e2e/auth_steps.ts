@@ -1,5 +1,5 @@
 // Steps of the sign-in journeys, as a person takes them on a phone-sized Chromium page.
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { runCli } from '../server/cli';
 import { waitForFirstScreen, type AppHarness, type Phone } from './support/app';
@@ -17,14 +17,19 @@ export const toastText = (page: Page) =>
     return el && getComputedStyle(el).visibility !== 'hidden' && getComputedStyle(el).opacity !== '0' ? (el.textContent ?? '') : '';
   });
 
-/** A new phone that starts in `theme` (the stored dark-mode choice). */
-export async function phoneIn(h: AppHarness, theme: Theme): Promise<Phone> {
-  const phone = await h.newPhone();
+/** Pages of `context` start in `theme`: the light one is stored as the dark-mode choice unless one is stored already. */
+export async function startInTheme(context: BrowserContext, theme: Theme): Promise<void> {
   if (theme === 'light') {
-    await phone.context.addInitScript(() => {
+    await context.addInitScript(() => {
       if (localStorage.getItem('veq:DARK_MODE_KEY') === null) localStorage.setItem('veq:DARK_MODE_KEY', 'false');
     });
   }
+}
+
+/** A new phone that starts in `theme` (the stored dark-mode choice). */
+export async function phoneIn(h: AppHarness, theme: Theme): Promise<Phone> {
+  const phone = await h.newPhone();
+  await startInTheme(phone.context, theme);
   return phone;
 }
 
@@ -90,6 +95,32 @@ export async function register(page: Page, who: Registration, shot: Shot = noSho
   await page.getByRole('checkbox', { name: 'I Accept All Terms & Conditions' }).check();
   await shot(page, 'register');
   await page.getByRole('button', { name: 'Save' }).click();
+}
+
+export interface Member extends Phone {
+  uid: string;
+  username: string;
+}
+
+/** National numbers "<prefix>00000" on, one a call, from `first` (a series per journey keeps members apart). */
+export function numberSeries(prefix: string, first: number): () => string {
+  let next = first;
+  return () => `${prefix}${String(next++).padStart(5, '0')}`;
+}
+
+/**
+ * On a new `phone`: the welcome, phone and registration screens with `nationalNumber`, until
+ * signed in and `landed` holds; answers the member with the session the page keeps.
+ */
+export async function signUpOnPhone(h: AppHarness, phone: Phone, username: string, nationalNumber: string, landed: (page: Page) => Promise<void>): Promise<Member> {
+  await openPhoneSignIn(h, phone.page);
+  await verifyPhone(h, phone.page, nationalNumber);
+  await register(phone.page, { username, firstName: username, lastName: 'Learner' });
+  await expectSignedIn(phone.page);
+  await landed(phone.page);
+  const uid = await keptUid(phone.page);
+  if (!uid) throw new Error(`${username} kept no session`);
+  return { ...phone, uid, username: username.toLowerCase() };
 }
 
 /** Signed in: only the first screen is left and it no longer shows the welcome screen. */

@@ -2,15 +2,13 @@
 // its upload progress, a GIF from the library, a voice message played on the other side, an edit
 // and a deletion, and a conversation removed on one side that comes back with only the new
 // message. Screenshots of the chats list and the conversation in both themes.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { routes, toastText, type Theme } from './auth_steps';
 import {
   conversationWith,
   drawnTexts,
   expectNoPageErrors,
   holdMicrophone,
-  launchMediaChromium,
   markOf,
   messageMenu,
   messageWithText,
@@ -21,35 +19,21 @@ import {
   tile,
   type Member,
 } from './chat_steps';
-import { axeFindings, flipTheme, makePhoto } from './feed_steps';
-import { hasChromium, startHarness, type AppHarness } from './support/app';
-
-type Stored = Record<string, any>;
+import { axeFindings, inTheme, makePhoto } from './feed_steps';
+import { hasChromium, storedDoc, storedRows, suiteHarness } from './support/app';
 
 describe.skipIf(!hasChromium)('private chat between two members', () => {
-  let h: AppHarness;
-  let browser: Browser;
+  const h = suiteHarness({ media: true });
   let anna: Member;
   let bert: Member;
   let chatId: string;
 
-  const stored = (path: string) => h.server.store.get(path) as Stored | undefined;
-  const storedMessages = () =>
-    h.server.store.query({ collection: `chats/${chatId}/messages`, orderBy: { field: 'createdAt' } }).map((row) => row.data as Stored);
-
-  beforeAll(async () => {
-    h = await startHarness();
-    browser = await launchMediaChromium();
-  });
-
-  afterAll(async () => {
-    await browser?.close().catch(() => {});
-    await h?.close();
-  });
+  const stored = (path: string) => storedDoc(h, path);
+  const storedMessages = () => storedRows(h, `chats/${chatId}/messages`);
 
   it('A finds B and they write, see, type, send media, edit, delete and remove', async () => {
-    anna = await signUpOn(browser, h, 'anna');
-    bert = await signUpOn(browser, h, 'bert');
+    anna = await signUpOn(h.browser, h, 'anna');
+    bert = await signUpOn(h.browser, h, 'bert');
     chatId = anna.uid < bert.uid ? `${anna.uid}-${bert.uid}` : `${bert.uid}-${anna.uid}`;
     const a = anna.page;
     const b = bert.page;
@@ -179,8 +163,7 @@ describe.skipIf(!hasChromium)('private chat between two members', () => {
 
   it.each<[Theme]>([['dark'], ['light']])('screenshots of the chats list and the conversation (%s theme)', async (theme) => {
     const b = bert.page;
-    const dark = await b.evaluate(() => document.documentElement.dataset.theme === 'dark');
-    if (dark !== (theme === 'dark')) await flipTheme(b);
+    await inTheme(b, theme);
     await b.getByTestId('message-list').evaluate((list) => (list.scrollTop = 0));
     await b.waitForTimeout(400);
     await h.screenshot(b, `chat-${theme}-01-conversation`);

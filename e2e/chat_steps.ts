@@ -1,64 +1,29 @@
 // Steps of the chat journeys: phones whose browser has a fake microphone, members who signed up
 // through the app, the chats list and the conversation.
-import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { expectSignedIn, keptUid, openPhoneSignIn, register, verifyPhone, type Theme } from './auth_steps';
-import { findChromium } from './support/chromium';
-import { CHROMIUM_FLAGS, PHONE_VIEWPORT, type AppHarness, type Phone } from './support/app';
+import { numberSeries, signUpOnPhone, startInTheme, type Member, type Theme } from './auth_steps';
+import { launchChromium, openPhone, type AppHarness, type Phone } from './support/app';
 
-export interface Member extends Phone {
-  uid: string;
-  username: string;
-}
+export type { Member } from './auth_steps';
 
 /** Chromium with a fake microphone and camera that it grants without asking. */
-export async function launchMediaChromium(): Promise<Browser> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('no Chromium found on PATH or in CHROMIUM_PATH');
-  return chromium.launch({
-    executablePath,
-    headless: true,
-    args: [...CHROMIUM_FLAGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required'],
-  });
-}
+export const launchMediaChromium = (): Promise<Browser> => launchChromium({ media: true });
 
 /** A phone-sized page in its own context (its own storage) with the microphone allowed. */
 export async function mediaPhone(browser: Browser, h: AppHarness, theme: Theme = 'dark'): Promise<Phone> {
-  const context = await browser.newContext({
-    viewport: PHONE_VIEWPORT,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-    colorScheme: theme,
-    baseURL: h.url,
-    permissions: ['microphone', 'camera', 'clipboard-read', 'clipboard-write'],
-  });
-  if (theme === 'light') {
-    await context.addInitScript(() => {
-      if (localStorage.getItem('veq:DARK_MODE_KEY') === null) localStorage.setItem('veq:DARK_MODE_KEY', 'false');
-    });
-  }
-  const page = await context.newPage();
-  const lines: string[] = [];
-  page.on('console', (m) => lines.push(`${m.type()}: ${m.text()}`));
-  page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`));
-  return { context, page, console: lines };
+  const phone = await openPhone(browser, h.url, { colorScheme: theme, permissions: ['microphone', 'camera', 'clipboard-read', 'clipboard-write'] });
+  await startInTheme(phone.context, theme);
+  return phone;
 }
 
-let numbers = 600;
+const nextNumber = numberSeries('55555', 600);
 
 /** Signs up through the welcome, phone and registration screens; ends on the feed. */
 export async function signUpOn(browser: Browser, h: AppHarness, username: string): Promise<Member> {
-  const phone = await mediaPhone(browser, h);
-  await openPhoneSignIn(h, phone.page);
-  await verifyPhone(h, phone.page, `55555${String(numbers++).padStart(5, '0')}`);
-  await register(phone.page, { username, firstName: username, lastName: 'Learner' });
-  await expectSignedIn(phone.page);
-  await phone.page.getByTestId('feed-page').waitFor();
-  const uid = await keptUid(phone.page);
-  if (!uid) throw new Error(`${username} kept no session`);
-  return { ...phone, uid, username: username.toLowerCase() };
+  return signUpOnPhone(h, await mediaPhone(browser, h), username, nextNumber(), async (page) => {
+    await page.getByTestId('feed-page').waitFor();
+  });
 }
 
 /** From the feed's top bar to the chats list. */

@@ -2,12 +2,11 @@
 // live, replies, likes, copies and pastes, edits and deletes; B reports the post. Screenshots of
 // the comments, replies, single post, likes and report screens in both themes.
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { pageErrors, routes, toastText, type Theme } from './auth_steps';
-import { axeFindings, card, cardIds, cardMenu, feedShown, flipTheme, openEditor, signUp, type Member } from './feed_steps';
-import { hasChromium, startHarness, type AppHarness } from './support/app';
+import { axeFindings, card, cardIds, cardMenu, feedShown, inTheme, openEditor, signUp, type Member } from './feed_steps';
+import { hasChromium, storedDoc, suiteHarness } from './support/app';
 
-const stored = (h: AppHarness, path: string) => h.server.store.get(path) as Record<string, any> | null | undefined;
 const LONG_POST = 'Five words for today:\n1. brave\n2. calm\n3. eager\n4. kind\n5. witty\nWhich one describes you?';
 
 const comments = (page: Page) => page.locator('[data-route="/CommentsPage"] [data-testid="comment"]');
@@ -33,18 +32,10 @@ async function back(page: Page, depth: number): Promise<void> {
 }
 
 describe.skipIf(!hasChromium)('comments with two members', () => {
-  let h: AppHarness;
+  const h = suiteHarness();
   let anna: Member;
   let bert: Member;
   let postId = '';
-
-  beforeAll(async () => {
-    h = await startHarness();
-  });
-
-  afterAll(async () => {
-    await h?.close();
-  });
 
   it('B comments on A\'s post; A sees it live, replies, likes, copies and pastes, edits and deletes; B reports the post', async () => {
     anna = await signUp(h, 'anna');
@@ -75,10 +66,10 @@ describe.skipIf(!hasChromium)('comments with two members', () => {
     await expect.poll(() => b.getByTestId('comment-shimmer').count()).toBe(0);
     await send(b, 'CommentsPage', 'Calm, most days!');
     expect(await commentTexts(b)).toEqual(['Me: Calm, most days!']);
-    await expect.poll(() => stored(h, `posts/${postId}`)?.commentsCount).toBe(1);
-    const [bertsId] = stored(h, `posts/${postId}`)?.commentsIDs as string[];
+    await expect.poll(() => storedDoc(h, `posts/${postId}`)?.commentsCount).toBe(1);
+    const [bertsId] = storedDoc(h, `posts/${postId}`)?.commentsIDs as string[];
     expect(bertsId).toMatch(/^\d{13}-bert$/);
-    expect(stored(h, `comments/${bertsId}`)).toMatchObject({ authorID: bert.uid, postAuthorID: anna.uid, parentID: null, content: 'Calm, most days!' });
+    expect(storedDoc(h, `comments/${bertsId}`)).toMatchObject({ authorID: bert.uid, postAuthorID: anna.uid, parentID: null, content: 'Calm, most days!' });
 
     // Anna's screen counts it without being touched; her comments screen shows new ones as they come.
     await expect.poll(() => single.getByTestId('comments-count').textContent()).toBe('1 Comments');
@@ -94,7 +85,7 @@ describe.skipIf(!hasChromium)('comments with two members', () => {
     await calm.getByRole('button', { name: 'Like comment' }).click();
     await calm.getByRole('button', { name: 'Unlike comment' }).waitFor();
     expect(await calm.getByTestId('comment-likes').textContent()).toBe('1 Likes');
-    await expect.poll(() => stored(h, `comments/${bertsId}`)?.usersLikeIds).toEqual([anna.uid]);
+    await expect.poll(() => storedDoc(h, `comments/${bertsId}`)?.usersLikeIds).toEqual([anna.uid]);
     await expect.poll(() => comment(b, 'Calm, most days!').getByTestId('comment-likes').textContent()).toBe('1 Likes');
 
     // A reply on the replies screen, shown under the comment on both phones.
@@ -102,7 +93,7 @@ describe.skipIf(!hasChromium)('comments with two members', () => {
     await a.waitForSelector('[data-route="/ReplyPage"] [data-testid="reply-parent"]');
     await send(a, 'ReplyPage', 'Brave, I hope');
     await a.locator('[data-route="/ReplyPage"] [data-testid="reply"]').getByText('Brave, I hope', { exact: false }).waitFor();
-    expect(stored(h, `comments/${bertsId}`)).toMatchObject({ replyCount: 1, replyComments: [{ authorID: anna.uid, parentID: bertsId, content: 'Brave, I hope' }] });
+    expect(storedDoc(h, `comments/${bertsId}`)).toMatchObject({ replyCount: 1, replyComments: [{ authorID: anna.uid, parentID: bertsId, content: 'Brave, I hope' }] });
     expect(await axeFindings(a)).toEqual([]);
     await back(a, 3);
     await expect.poll(() => comment(b, 'Calm, most days!').getByTestId('reply-preview').allTextContents()).toEqual(['anna:  Brave, I hope']);
@@ -115,8 +106,8 @@ describe.skipIf(!hasChromium)('comments with two members', () => {
     expect(await entry(a, 'CommentsPage').inputValue()).toBe('And you?');
     await a.locator('[data-route="/CommentsPage"]').getByRole('button', { name: 'Send' }).click();
     await expect.poll(() => commentTexts(a)).toEqual(['Me: And you?', 'bert: And you?', 'bert: Calm, most days!']);
-    await expect.poll(() => stored(h, `posts/${postId}`)?.commentsCount).toBe(3);
-    const annasId = (stored(h, `posts/${postId}`)?.commentsIDs as string[]).find((id) => id.endsWith('-anna'))!;
+    await expect.poll(() => storedDoc(h, `posts/${postId}`)?.commentsCount).toBe(3);
+    const annasId = (storedDoc(h, `posts/${postId}`)?.commentsIDs as string[]).find((id) => id.endsWith('-anna'))!;
 
     // She edits her comment; both phones show the new text.
     await commentMenu(a, comment(a, 'Me: And you?'), 'Edit');
@@ -127,7 +118,7 @@ describe.skipIf(!hasChromium)('comments with two members', () => {
     await dialog.getByRole('button', { name: 'Send' }).click();
     await expect.poll(() => commentTexts(a)).toEqual(['Me: Eager, always.', 'bert: And you?', 'bert: Calm, most days!']);
     await expect.poll(() => commentTexts(b)).toEqual(['anna: Eager, always.', 'Me: And you?', 'Me: Calm, most days!']);
-    expect(stored(h, `comments/${annasId}`)?.content).toBe('Eager, always.');
+    expect(storedDoc(h, `comments/${annasId}`)?.content).toBe('Eager, always.');
 
     // As the post's author she may not delete Bert's comment, only her own.
     await comment(a, 'And you?').locator('[data-testid="comment-text"]').click({ button: 'right' });
@@ -139,8 +130,8 @@ describe.skipIf(!hasChromium)('comments with two members', () => {
     await a.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
     await expect.poll(() => commentTexts(a)).toEqual(['bert: And you?', 'bert: Calm, most days!']);
     await expect.poll(() => commentTexts(b)).toEqual(['Me: And you?', 'Me: Calm, most days!']);
-    await expect.poll(() => stored(h, `comments/${annasId}`) ?? null).toBeNull();
-    expect(stored(h, `posts/${postId}`)).toMatchObject({ commentsCount: 2, commentsIDs: [bertsId, expect.stringMatching(/-bert$/)] });
+    await expect.poll(() => storedDoc(h, `comments/${annasId}`) ?? null).toBeNull();
+    expect(storedDoc(h, `posts/${postId}`)).toMatchObject({ commentsCount: 2, commentsIDs: [bertsId, expect.stringMatching(/-bert$/)] });
 
     // Back on the single post, the count is the stored one; the likes count opens the likes.
     await back(a, 2);
@@ -161,7 +152,7 @@ describe.skipIf(!hasChromium)('comments with two members', () => {
     await expect.poll(() => routes(b)).toEqual(['/']);
     await expect.poll(() => toastText(b)).toBe('We will check your request, Thanks for helping improve our community');
     expect(await cardIds(b)).toEqual([]);
-    await expect.poll(() => stored(h, `posts/${postId}`)?.reportedBy).toEqual([bert.uid]);
+    await expect.poll(() => storedDoc(h, `posts/${postId}`)?.reportedBy).toEqual([bert.uid]);
     await back(a, 1);
     await a.reload();
     await feedShown(a);
@@ -174,8 +165,7 @@ describe.skipIf(!hasChromium)('comments with two members', () => {
 
   it.each<[Theme]>([['dark'], ['light']])('screenshots of the comments, replies, single post, likes and report screens (%s theme)', async (theme) => {
     const a = anna.page;
-    const dark = await a.evaluate(() => document.documentElement.dataset.theme === 'dark');
-    if (dark !== (theme === 'dark')) await flipTheme(a);
+    await inTheme(a, theme);
     await a.reload();
     await feedShown(a);
     const shot = async (name: string) => {
@@ -208,8 +198,7 @@ describe.skipIf(!hasChromium)('comments with two members', () => {
     await back(a, 1);
     // Her own post offers no report: the report screen is opened on Bert's phone.
     const b = bert.page;
-    const bDark = await b.evaluate(() => document.documentElement.dataset.theme === 'dark');
-    if (bDark !== (theme === 'dark')) await flipTheme(b);
+    await inTheme(b, theme);
     h.server.store.update(`posts/${postId}`, { reportedBy: [] });
     await b.reload();
     await feedShown(b);

@@ -2,7 +2,7 @@
 // and reports the other; the author edits and deletes. Screenshots of the feed, the editor and a
 // card with titles in both themes.
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { operator, pageErrors, routes, toastText, type Theme } from './auth_steps';
 import {
   axeFindings,
@@ -11,7 +11,7 @@ import {
   cardMenu,
   category,
   feedShown,
-  flipTheme,
+  inTheme,
   makePhoto,
   openEditor,
   pickPicture,
@@ -19,23 +19,14 @@ import {
   type Member,
 } from './feed_steps';
 import { Timestamp } from '../wire/values';
-import { ARTIFACTS, hasChromium, startHarness, type AppHarness } from './support/app';
+import { ARTIFACTS, hasChromium, storedDoc, suiteHarness } from './support/app';
 
 const carlaAt = Date.now() - 3 * 3600_000;
-const stored = (h: AppHarness, path: string) => h.server.store.get(path) as Record<string, any> | null | undefined;
 
 describe.skipIf(!hasChromium)('the feed with two members', () => {
-  let h: AppHarness;
+  const h = suiteHarness();
   let anna: Member;
   let bert: Member;
-
-  beforeAll(async () => {
-    h = await startHarness();
-  });
-
-  afterAll(async () => {
-    await h?.close();
-  });
 
   it('A posts a text and a picture; B finds both, likes one and reports the other; A edits and deletes', async () => {
     anna = await signUp(h, 'anna');
@@ -54,7 +45,7 @@ describe.skipIf(!hasChromium)('the feed with two members', () => {
     await expect.poll(() => cardIds(a)).toHaveLength(1);
     const [textId] = await cardIds(a);
     expect(textId).toMatch(/^\d{13}-anna$/);
-    expect(stored(h, `posts/${textId}`)).toMatchObject({ authorID: anna.uid, Premium: true, isShared: true, content: 'Good morning, learners! See www.veqchat.com/lessons' });
+    expect(storedDoc(h, `posts/${textId}`)).toMatchObject({ authorID: anna.uid, Premium: true, isShared: true, content: 'Good morning, learners! See www.veqchat.com/lessons' });
 
     await openEditor(a);
     await a.getByRole('textbox', { name: 'What on your mind?' }).fill('My new notebook');
@@ -65,9 +56,9 @@ describe.skipIf(!hasChromium)('the feed with two members', () => {
     await expect.poll(() => cardIds(a)).toHaveLength(2);
     const [pictureId] = await cardIds(a);
     // Stored at once with the picture on the device, then again with the stored copy.
-    await expect.poll(() => String(stored(h, `posts/${pictureId}`)?.image?.path ?? '')).toMatch(/^http.*\/api\/files\/posts\/images\/anna--\d+\.jpg/);
-    expect(stored(h, `posts/${pictureId}`)?.isShared).toBe(true);
-    expect(stored(h, `users/${anna.uid}`)?.posts).toEqual([textId, pictureId]);
+    await expect.poll(() => String(storedDoc(h, `posts/${pictureId}`)?.image?.path ?? '')).toMatch(/^http.*\/api\/files\/posts\/images\/anna--\d+\.jpg/);
+    expect(storedDoc(h, `posts/${pictureId}`)?.isShared).toBe(true);
+    expect(storedDoc(h, `users/${anna.uid}`)?.posts).toEqual([textId, pictureId]);
     await card(a, pictureId).locator('[data-image-source="network"] img:not([data-placeholder])').waitFor();
     await expect.poll(() => card(a, pictureId).locator('[data-image-source="network"] [data-placeholder]').count()).toBe(0);
     expect(await axeFindings(a)).toEqual([]);
@@ -88,8 +79,8 @@ describe.skipIf(!hasChromium)('the feed with two members', () => {
     expect(await likes.textContent()).toBe('0 Likes');
     await card(b, textId).getByRole('button', { name: 'Like', exact: true }).click();
     expect(await likes.textContent()).toBe('1 Likes');
-    await expect.poll(() => stored(h, `posts/${textId}`)?.likesCount).toBe(1);
-    expect(stored(h, `posts/${textId}`)?.usersLikes).toEqual([bert.uid]);
+    await expect.poll(() => storedDoc(h, `posts/${textId}`)?.likesCount).toBe(1);
+    expect(storedDoc(h, `posts/${textId}`)?.usersLikes).toEqual([bert.uid]);
     await b.reload();
     await feedShown(b);
     expect(await card(b, textId).getByTestId('likes-count').textContent()).toBe('1 Likes');
@@ -104,7 +95,7 @@ describe.skipIf(!hasChromium)('the feed with two members', () => {
     await expect.poll(() => routes(b)).toEqual(['/']);
     await expect.poll(() => toastText(b)).toBe('We will check your request, Thanks for helping improve our community');
     expect(await cardIds(b)).toEqual([textId]);
-    await expect.poll(() => stored(h, `reported_posts/${pictureId}`)?.reportedBy).toEqual([bert.uid]);
+    await expect.poll(() => storedDoc(h, `reported_posts/${pictureId}`)?.reportedBy).toEqual([bert.uid]);
     await b.reload();
     await feedShown(b);
     expect(await cardIds(b)).toEqual([textId]);
@@ -122,7 +113,7 @@ describe.skipIf(!hasChromium)('the feed with two members', () => {
     await expect.poll(() => routes(a)).toEqual(['/']);
     await expect.poll(() => toastText(a)).toBe('Post has been edited Successfully');
     await card(a, textId).getByText('Good evening, learners!').waitFor();
-    expect(stored(h, `posts/${textId}`)?.usersLikes).toEqual([bert.uid]);
+    expect(storedDoc(h, `posts/${textId}`)?.usersLikes).toEqual([bert.uid]);
 
     // And deletes the picture post, after the question.
     await cardMenu(a, pictureId, 'Edit');
@@ -133,8 +124,8 @@ describe.skipIf(!hasChromium)('the feed with two members', () => {
     await dialog.getByRole('button', { name: 'OK' }).click();
     await expect.poll(() => routes(a)).toEqual(['/']);
     await expect.poll(() => cardIds(a)).toEqual([textId]);
-    expect(stored(h, `posts/${pictureId}`) ?? null).toBeNull();
-    expect(stored(h, `users/${anna.uid}`)?.posts).toEqual([textId]);
+    expect(storedDoc(h, `posts/${pictureId}`) ?? null).toBeNull();
+    expect(storedDoc(h, `users/${anna.uid}`)?.posts).toEqual([textId]);
     await b.reload();
     await feedShown(b);
     expect(await card(b, textId).getByText('Good evening, learners!').count()).toBe(1);
@@ -164,8 +155,7 @@ describe.skipIf(!hasChromium)('the feed with two members', () => {
       Premium: true,
     });
     const b = bert.page;
-    const dark = await b.evaluate(() => document.documentElement.dataset.theme === 'dark');
-    if (dark !== (theme === 'dark')) await flipTheme(b);
+    await inTheme(b, theme);
     await b.reload();
     await feedShown(b);
     const [first] = await cardIds(b);

@@ -2,27 +2,16 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { expectSignedIn, keptUid, openPhoneSignIn, phoneIn, register, verifyPhone, type Theme } from './auth_steps';
-import type { AppHarness, Phone } from './support/app';
+import { numberSeries, phoneIn, signUpOnPhone, type Member, type Theme } from './auth_steps';
+import type { AppHarness } from './support/app';
 
-export interface Member extends Phone {
-  uid: string;
-  username: string;
-}
+export type { Member } from './auth_steps';
 
-let numbers = 200;
+const nextNumber = numberSeries('55555', 200);
 
 /** A new phone that signs up through the welcome, phone and registration screens and lands on the feed. */
 export async function signUp(h: AppHarness, username: string, theme: Theme = 'dark'): Promise<Member> {
-  const phone = await phoneIn(h, theme);
-  await openPhoneSignIn(h, phone.page);
-  await verifyPhone(h, phone.page, `55555${String(numbers++).padStart(5, '0')}`);
-  await register(phone.page, { username, firstName: username, lastName: 'Learner' });
-  await expectSignedIn(phone.page);
-  await feedShown(phone.page);
-  const uid = await keptUid(phone.page);
-  if (!uid) throw new Error(`${username} kept no session`);
-  return { ...phone, uid, username: username.toLowerCase() };
+  return signUpOnPhone(h, await phoneIn(h, theme), username, nextNumber(), feedShown);
 }
 
 /** The feed is drawn and its first page is in (no placeholder card left). */
@@ -70,12 +59,15 @@ export async function cardMenu(page: Page, id: string, entry: string): Promise<v
 /**
  * What the accessibility check finds on the page: rule, impact and where. The shared top bar's
  * white on the light theme's primary colour is the theme's own choice, so text contrast is
- * checked everywhere but inside the top bars.
+ * checked everywhere but inside the top bars and the parts `contrastApartFrom` names (parts a
+ * journey checks on their own, or whose colours are their own look).
  */
-export async function axeFindings(page: Page): Promise<string[]> {
+export async function axeFindings(page: Page, contrastApartFrom: readonly string[] = []): Promise<string[]> {
   const all = await new AxeBuilder({ page }).disableRules(['color-contrast']).analyze();
-  const contrast = await new AxeBuilder({ page }).withRules(['color-contrast']).exclude('header').analyze();
-  return [...all.violations, ...contrast.violations].flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}): ${n.target.join(' ')}`));
+  let contrast = new AxeBuilder({ page }).withRules(['color-contrast']).exclude('header');
+  for (const selector of contrastApartFrom) contrast = contrast.exclude(selector);
+  const found = await contrast.analyze();
+  return [...all.violations, ...found.violations].flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}): ${n.target.join(' ')}`));
 }
 
 /** A 1600 x 1200 JPEG drawn in the page. */
@@ -103,4 +95,32 @@ export async function makePhoto(page: Page): Promise<Buffer> {
 /** Flips the app's theme from inside the page. */
 export async function flipTheme(page: Page): Promise<void> {
   await page.evaluate(() => window.veqShell!.changeThemeMode());
+}
+
+/** Puts the app in `theme`, flipping it only when it shows the other one. */
+export async function inTheme(page: Page, theme: Theme): Promise<void> {
+  const dark = await page.evaluate(() => document.documentElement.dataset.theme === 'dark');
+  if (dark !== (theme === 'dark')) await flipTheme(page);
+}
+
+export interface ThemedShots {
+  /** The file name of each picture, without ".png". */
+  file: (theme: Theme) => string;
+  /** The check of each picture (the whole page's by default). */
+  findings?: (page: Page) => Promise<string[]>;
+  /** Takes the focus off the page first, to show it at rest. */
+  blur?: boolean;
+}
+
+/** A screenshot of `page` in the dark then the light theme, each checked for accessibility; ends in the dark theme. */
+export async function shotsInBothThemes(h: AppHarness, page: Page, what: string, shots: ThemedShots): Promise<void> {
+  for (const theme of ['dark', 'light'] as const) {
+    await inTheme(page, theme);
+    if (shots.blur) await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur?.());
+    // Let the change of colours and entry animations settle.
+    await page.waitForTimeout(400);
+    await h.screenshot(page, shots.file(theme));
+    expect(await (shots.findings ?? axeFindings)(page), `${what} in the ${theme} theme`).toEqual([]);
+  }
+  await inTheme(page, 'dark');
 }

@@ -3,24 +3,17 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
 import { Timestamp } from '../wire/values';
-import { expectSignedIn, keptUid, openPhoneSignIn, phoneIn, register, verifyPhone, type Theme } from './auth_steps';
-import { feedShown, type Member } from './feed_steps';
+import { numberSeries, phoneIn, signUpOnPhone, type Member, type Theme } from './auth_steps';
+import { feedShown } from './feed_steps';
 import type { AppHarness } from './support/app';
 
-let numbers = 800;
+const nextNumber = numberSeries('55577', 800);
 
 /** Signs up on a new phone that allows notifications; ends on the feed. */
 export async function signUpAllowingNotifications(h: AppHarness, username: string, theme: Theme = 'dark'): Promise<Member> {
   const phone = await phoneIn(h, theme);
   await phone.context.grantPermissions(['notifications'], { origin: h.url });
-  await openPhoneSignIn(h, phone.page);
-  await verifyPhone(h, phone.page, `55577${String(numbers++).padStart(5, '0')}`);
-  await register(phone.page, { username, firstName: username, lastName: 'Learner' });
-  await expectSignedIn(phone.page);
-  await feedShown(phone.page);
-  const uid = await keptUid(phone.page);
-  if (!uid) throw new Error(`${username} kept no session`);
-  return { ...phone, uid, username: username.toLowerCase() };
+  return signUpOnPhone(h, phone, username, nextNumber(), feedShown);
 }
 
 /** From the feed: the drawer, then its notifications panel. */

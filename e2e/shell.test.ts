@@ -1,18 +1,12 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hasChromium, startHarness, type AppHarness } from './support/app';
+import { describe, expect, it } from 'vitest';
+import { hasChromium, suiteHarness } from './support/app';
 
 const bodyBackground = (page: Page) => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
 const themeMode = (page: Page) => page.evaluate(() => document.documentElement.dataset.theme);
 
 describe.skipIf(!hasChromium)('app shell in Chromium', () => {
-  let h: AppHarness;
-  beforeAll(async () => {
-    h = await startHarness();
-  });
-  afterAll(async () => {
-    await h?.close();
-  });
+  const h = suiteHarness();
 
   it('starts dark on a first run with the welcome screen, and a stored light choice starts light', async () => {
     const { page, context, console: lines } = await h.openApp();

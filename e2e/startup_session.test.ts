@@ -1,21 +1,15 @@
 // The first screen a returning phone gets, chosen from the session it kept and its user record.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { User } from '../src/modules/auth/models/user';
 import { createRemoteAuth, memoryStorage, SESSION_KEY } from '../src/platform/auth/remote';
 import { ServerConnection } from '../src/platform/server/connection';
-import { hasChromium, startHarness, waitForFirstScreen, type AppHarness, type Phone } from './support/app';
+import { hasChromium, suiteHarness, waitForFirstScreen, type Phone } from './support/app';
 
 const routes = (page: Page) => page.$$eval('[data-route]', (nodes) => nodes.map((n) => n.getAttribute('data-route')));
 
 describe.skipIf(!hasChromium)('start-up with a kept session', () => {
-  let h: AppHarness;
-  beforeAll(async () => {
-    h = await startHarness();
-  });
-  afterAll(async () => {
-    await h?.close();
-  });
+  const h = suiteHarness();
 
   /** Signs `phoneNumber` in outside the browser and hands the kept session to a new phone. */
   async function phoneWithSession(phoneNumber: string): Promise<{ phone: Phone; uid: string }> {

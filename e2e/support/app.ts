@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import type { AccountsModule } from '../../server/accounts/module';
 import type { PhoneLimits } from '../../server/accounts/phone';
 import { ConsoleSmsSender } from '../../server/accounts/sms';
@@ -26,6 +27,9 @@ export const CHROMIUM_FLAGS = [
   '--disable-sync',
 ];
 
+/** A fake microphone and camera, granted without asking, and sound that plays without a gesture. */
+export const MEDIA_FLAGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required'];
+
 /** True when a Chromium is there to drive; browser suites skip themselves otherwise. */
 export const hasChromium = findChromium() !== null;
 
@@ -36,6 +40,15 @@ export interface HarnessOptions {
   keepConsole?: boolean;
   /** Phone-code limits of the accounts service (a journey that asks twice within the resend pause). */
   phoneLimits?: Partial<PhoneLimits>;
+  /** Drive a Chromium with a fake microphone and camera (see MEDIA_FLAGS). */
+  media?: boolean;
+}
+
+export interface PhoneOptions {
+  /** The colour scheme the browser reports (the app's own choice is stored apart). */
+  colorScheme?: 'dark' | 'light';
+  permissions?: string[];
+  userAgent?: string;
 }
 
 export interface Phone {
@@ -53,7 +66,7 @@ export interface AppHarness {
   accounts: AccountsModule;
   sms: ConsoleSmsSender;
   /** A fresh browser context (its own storage: a separate phone) with one page, not yet navigated. */
-  newPhone(): Promise<Phone>;
+  newPhone(options?: PhoneOptions): Promise<Phone>;
   /** Opens the app on a new phone and waits until the first screen is drawn. */
   openApp(): Promise<Phone>;
   /** Writes `artifacts/<name>.png`; answers the file path. */
@@ -68,10 +81,30 @@ export function ensureBuilt(): void {
   if (r.status !== 0) throw new Error('vite build failed');
 }
 
-export async function launchChromium(): Promise<Browser> {
+export async function launchChromium(options: { media?: boolean } = {}): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('no Chromium found on PATH or in CHROMIUM_PATH');
-  return chromium.launch({ executablePath, headless: true, args: CHROMIUM_FLAGS });
+  return chromium.launch({ executablePath, headless: true, args: options.media ? [...CHROMIUM_FLAGS, ...MEDIA_FLAGS] : CHROMIUM_FLAGS });
+}
+
+/** A phone-sized page in a context of its own on `browser` (its own storage: a separate phone). */
+export async function openPhone(browser: Browser, baseURL: string, options: PhoneOptions = {}): Promise<Phone> {
+  const context = await browser.newContext({
+    viewport: PHONE_VIEWPORT,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+    colorScheme: options.colorScheme ?? 'dark',
+    baseURL,
+    ...(options.permissions ? { permissions: options.permissions } : {}),
+    ...(options.userAgent ? { userAgent: options.userAgent } : {}),
+  });
+  const page = await context.newPage();
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(`${m.type()}: ${m.text()}`));
+  page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`));
+  return { context, page, console: lines };
 }
 
 /** The first screen is drawn once the navigator has put its first route on the page. */
@@ -93,7 +126,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<AppHar
   });
   let browser: Browser;
   try {
-    browser = await launchChromium();
+    browser = await launchChromium({ media: options.media });
   } catch (e) {
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
@@ -101,22 +134,10 @@ export async function startHarness(options: HarnessOptions = {}): Promise<AppHar
   }
   const contexts: BrowserContext[] = [];
 
-  const newPhone = async (): Promise<Phone> => {
-    const context = await browser.newContext({
-      viewport: PHONE_VIEWPORT,
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'en-US',
-      colorScheme: 'dark',
-      baseURL: server.url,
-    });
-    contexts.push(context);
-    const page = await context.newPage();
-    const lines: string[] = [];
-    page.on('console', (m) => lines.push(`${m.type()}: ${m.text()}`));
-    page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`));
-    return { context, page, console: lines };
+  const newPhone = async (phoneOptions?: PhoneOptions): Promise<Phone> => {
+    const phone = await openPhone(browser, server.url, phoneOptions);
+    contexts.push(phone.context);
+    return phone;
   };
 
   return {
@@ -147,3 +168,33 @@ export async function startHarness(options: HarnessOptions = {}): Promise<AppHar
     },
   };
 }
+
+/**
+ * The harness of the enclosing suite: started before its first test and closed after its last.
+ * What it answers stands for that harness (it may be named before the harness runs, as suites do).
+ */
+export function suiteHarness(options: HarnessOptions = {}): AppHarness {
+  let started: AppHarness | undefined;
+  beforeAll(async () => {
+    started = await startHarness(options);
+  });
+  afterAll(async () => {
+    await started?.close();
+  });
+  return new Proxy({} as AppHarness, {
+    get(_target, key) {
+      if (!started) throw new Error('the suite harness is used before it has started');
+      return Reflect.get(started, key) as unknown;
+    },
+  });
+}
+
+/** A stored document, loosely typed for assertions on its fields. */
+export type Stored = Record<string, any>;
+
+/** The document at `path` as the server holds it, or null. */
+export const storedDoc = (h: AppHarness, path: string) => h.server.store.get(path) as Stored | null;
+
+/** The documents of `collection`, oldest first. */
+export const storedRows = (h: AppHarness, collection: string) =>
+  h.server.store.query({ collection, orderBy: { field: 'createdAt' } }).map((row) => row.data as Stored);
