@@ -1,43 +1,22 @@
 // The private chat repositories against the real store on ':memory:', with the server's rules
 // checked for every read and write as the signed-in user of the moment.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ClientDatabase } from '../../../platform/database/client';
 import { createInProcessDatabase, type InProcessDatabase } from '../../../platform/database/inprocess';
-import { DatabaseError, Timestamp, type Database, type DocumentData } from '../../../platform/database/types';
+import { DatabaseError, Timestamp, type DocumentData } from '../../../platform/database/types';
 import { createBrowserConnectivity } from '../../../platform/connectivity/browser';
 import { setPlatform } from '../../../platform/platform';
-import { put, remove } from '../../../core/registry';
+import { remove } from '../../../core/registry';
 import { SoundModel } from '../../../core/models/sound';
-import { AuthProvider } from '../../auth/provider';
 import { User, type UserFields } from '../../auth/models/user';
 import { Chat, getChatId } from '../models/chat';
 import { Message, MessageType } from '../models/message';
 import { ChatsRepository } from './chats';
 import { deliverMessage, MessagesRepository } from './chat_msgs';
 import { DEFAULT_TIMING } from './outbox';
+import { addUser, behindNetwork, collect, millis, missingIndexes, openRulesDatabase, signInAs, stored, switchableWindow, userRecord } from './repo.testkit';
 import { ChatUsersRepository } from './users';
 
 let db: InProcessDatabase;
-// Who the server sees as signed in.
-let actor: string | null;
-const users = new Map<string, User>();
-
-function userRecord(id: string, extra: Partial<UserFields> = {}): User {
-  return new User({ ...User.createNew({ id, username: id, phone: '', photoURL: '' }), ...extra } as UserFields);
-}
-
-function addUser(user: User): void {
-  users.set(user.id, user);
-  db.store.set(`users/${user.id}`, user.toMap());
-}
-
-function signInAs(id: string): void {
-  put(AuthProvider, new AuthProvider()).user = users.get(id)!;
-  actor = id;
-}
-
-const stored = (path: string): DocumentData | null => db.store.get(path);
-const millis = (value: unknown) => (value as Timestamp).millis;
 
 /** A text from the signed-in user to `to`, marked sent, stored through the repository. */
 async function sendText(to: string, content: string): Promise<Message> {
@@ -46,23 +25,21 @@ async function sendText(to: string, content: string): Promise<Message> {
   return message;
 }
 
-/** Each value a stream delivers, until stopped. */
-function collect<T>(stream: { listen(onData: (value: T) => void): () => void }) {
-  const values: T[] = [];
-  const stop = stream.listen((value) => values.push(value));
-  return { values, stop, last: () => values.at(-1) };
+/** Resolves once the clock has passed `time` (milliseconds). */
+async function laterThan(time: number): Promise<void> {
+  while (Date.now() <= time) await new Promise((resolve) => setTimeout(resolve, 1));
 }
 
 beforeEach(() => {
-  db = createInProcessDatabase({ rules: 'enforced', context: () => ({ uid: actor }) });
-  setPlatform({ database: db });
-  users.clear();
+  db = openRulesDatabase();
   for (const id of ['ann', 'bob', 'cat']) addUser(userRecord(id));
   signInAs('ann');
   MessagesRepository.setSendTiming(DEFAULT_TIMING);
 });
 
 afterEach(() => {
+  // Every query the repositories ask is served by a declared index.
+  expect(missingIndexes()).toEqual([]);
   remove();
   vi.restoreAllMocks();
   db.close();
@@ -177,45 +154,6 @@ describe('sending', () => {
     expect(MessagesRepository.sendState(forged.id)).toBe('failed');
   });
 });
-
-/** The in-process database behind a network that can go down, or lose the answers of requests that did arrive. */
-function behindNetwork(inner: InProcessDatabase) {
-  const net = { down: false, loseAnswers: 0, loseMessageAnswers: 0 };
-  const b = (inner as unknown as ClientDatabase).backend;
-  const through =
-    <A extends unknown[], R>(call: (...args: A) => Promise<R>) =>
-    async (...args: A): Promise<R> => {
-      if (net.down) throw new DatabaseError('unavailable', 'the server cannot be reached');
-      const result = await call(...args);
-      if (net.loseAnswers > 0) {
-        net.loseAnswers--;
-        throw new DatabaseError('unavailable', 'the connection dropped before the answer');
-      }
-      return result;
-    };
-  const commit = async (writes: Parameters<typeof b.commit>[0]) => {
-    await through(b.commit)(writes);
-    if (net.loseMessageAnswers > 0 && writes.some((w) => w.path.includes('/messages/'))) {
-      net.loseMessageAnswers--;
-      throw new DatabaseError('unavailable', 'the connection dropped before the answer');
-    }
-  };
-  const database: Database = new ClientDatabase({ ...b, get: through(b.get), query: through(b.query), commit });
-  return { net, database };
-}
-
-/** A browser window stand-in whose online state the test switches. */
-function switchableWindow() {
-  const target = new EventTarget();
-  const win = Object.assign(target, { navigator: { onLine: true } });
-  return {
-    win,
-    set(online: boolean) {
-      win.navigator.onLine = online;
-      target.dispatchEvent(new Event(online ? 'online' : 'offline'));
-    },
-  };
-}
 
 describe('sending through a network that fails', () => {
   let net: ReturnType<typeof behindNetwork>['net'];
@@ -358,6 +296,8 @@ describe('chats', () => {
   it('lists my chats by their last message and hides one I removed, for me only', async () => {
     signInAs('cat');
     await sendText('ann', 'from cat');
+    // Two sends in one millisecond would tie on the server's time.
+    await laterThan(millis(stored('chats/ann-cat')!.updatedAt));
     signInAs('bob');
     await sendText('ann', 'from bob');
     signInAs('ann');

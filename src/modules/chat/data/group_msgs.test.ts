@@ -1,34 +1,18 @@
 // The group messages repository against the real store on ':memory:', with the server's rules
 // checked for every read and write as the signed-in user of the moment.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DocumentStore } from '../../../../server/store/store';
-import { ClientDatabase } from '../../../platform/database/client';
-import { createInProcessDatabase, type InProcessDatabase } from '../../../platform/database/inprocess';
-import { DatabaseError, Timestamp, type Database, type DocumentData } from '../../../platform/database/types';
+import type { InProcessDatabase } from '../../../platform/database/inprocess';
 import { createBrowserConnectivity } from '../../../platform/connectivity/browser';
 import { setPlatform } from '../../../platform/platform';
-import { put, remove } from '../../../core/registry';
+import { remove } from '../../../core/registry';
 import { SoundModel } from '../../../core/models/sound';
-import { AuthProvider } from '../../auth/provider';
-import { User, type UserFields } from '../../auth/models/user';
-import { Group } from '../models/group';
 import { Message, MessageType } from '../models/message';
 import { GroupMessagesRepository } from './group_msgs';
 import { DEFAULT_TIMING } from './outbox';
+import { addUser, behindNetwork, collect, millis, missingIndexes, openRulesDatabase, seedGroup, signInAs, stored, switchableWindow, userRecord } from './repo.testkit';
 
 let db: InProcessDatabase;
-let actor: string | null;
-let scans: string[];
-const users = new Map<string, User>();
 const MSGS = 'groups/g1/messages';
-
-function signInAs(id: string): void {
-  put(AuthProvider, new AuthProvider()).user = users.get(id)!;
-  actor = id;
-}
-
-const stored = (path: string): DocumentData | null => db.store.get(path);
-const millis = (value: unknown) => (value as Timestamp).millis;
 
 /** A text from the signed-in user into g1, marked sent, through the repository. */
 async function sendText(content: string, groupId = 'g1'): Promise<Message> {
@@ -37,34 +21,18 @@ async function sendText(content: string, groupId = 'g1'): Promise<Message> {
   return message;
 }
 
-function collect<T>(stream: { listen(onData: (value: T) => void): () => void }) {
-  const values: T[] = [];
-  const stop = stream.listen((value) => values.push(value));
-  return { values, stop, last: () => values.at(-1) };
-}
-
 beforeEach(() => {
-  scans = [];
-  const store = DocumentStore.open(':memory:', { onMissingIndex: (m) => scans.push(m) });
-  db = createInProcessDatabase({ store, rules: 'enforced', context: () => ({ uid: actor }) });
-  setPlatform({ database: db });
-  users.clear();
-  for (const id of ['ann', 'bob', 'cat', 'eve', 'dan']) {
-    const user = new User({ ...User.createNew({ id, username: id, phone: '', photoURL: `https://veq.example.com/${id}.jpg` }) } as UserFields);
-    users.set(id, user);
-    db.store.set(`users/${id}`, user.toMap());
-  }
+  db = openRulesDatabase();
+  for (const id of ['ann', 'bob', 'cat', 'eve', 'dan']) addUser(userRecord(id, { photoURL: `https://veq.example.com/${id}.jpg` }));
   // g1, public: ann administers it, bob and eve are members, eve is blocked; g2, private, of dan.
-  const group = (id: string, isPublic: boolean, admins: string[], members: string[], blockedUsers: string[] = []) =>
-    new Group({ ...Group.fromMap({}), id, name: id, isPublic, membersCount: members.length, photoURL: '', admins, members, mutedFor: [], blockedUsers, typing: [] }).toMap();
-  db.store.set('groups/g1', group('g1', true, ['ann'], ['ann', 'bob', 'eve'], ['eve']));
-  db.store.set('groups/g2', group('g2', false, ['dan'], ['dan']));
+  seedGroup('g1', 'g1', { admins: ['ann'], members: ['ann', 'bob', 'eve'], blockedUsers: ['eve'] });
+  seedGroup('g2', 'g2', { isPublic: false, admins: ['dan'], members: ['dan'] });
   signInAs('ann');
   GroupMessagesRepository.setSendTiming(DEFAULT_TIMING);
 });
 
 afterEach(() => {
-  expect(scans).toEqual([]);
+  expect(missingIndexes()).toEqual([]);
   remove();
   vi.restoreAllMocks();
   db.close();
@@ -132,37 +100,15 @@ describe('sending', () => {
 });
 
 describe('sending through a network that fails', () => {
-  /** The in-process database behind a network that can go down or lose answers. */
-  function behindNetwork(inner: InProcessDatabase) {
-    const net = { down: false, loseAnswers: 0 };
-    const b = (inner as unknown as ClientDatabase).backend;
-    const commit = async (writes: Parameters<typeof b.commit>[0]) => {
-      if (net.down) throw new DatabaseError('unavailable', 'the server cannot be reached');
-      await b.commit(writes);
-      if (net.loseAnswers > 0) {
-        net.loseAnswers--;
-        throw new DatabaseError('unavailable', 'the connection dropped before the answer');
-      }
-    };
-    const database: Database = new ClientDatabase({ ...b, commit });
-    return { net, database };
-  }
   let net: ReturnType<typeof behindNetwork>['net'];
-  let device: { set(online: boolean): void };
+  let device: ReturnType<typeof switchableWindow>;
 
   beforeEach(() => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const wrapped = behindNetwork(db);
     net = wrapped.net;
-    const target = new EventTarget();
-    const win = Object.assign(target, { navigator: { onLine: true } });
-    device = {
-      set(online) {
-        win.navigator.onLine = online;
-        target.dispatchEvent(new Event(online ? 'online' : 'offline'));
-      },
-    };
-    setPlatform({ database: wrapped.database, connectivity: createBrowserConnectivity(win as never) });
+    device = switchableWindow();
+    setPlatform({ database: wrapped.database, connectivity: createBrowserConnectivity(device.win as never) });
     GroupMessagesRepository.setSendTiming({ firstRetryMs: 600_000, maxRetryMs: 600_000, failAfterMs: 600_000 });
   });
 
@@ -181,7 +127,7 @@ describe('sending through a network that fails', () => {
   });
 
   it('stores one message when the answer of its send was lost and it was tried again', async () => {
-    net.loseAnswers = 1;
+    net.loseMessageAnswers = 1;
     const message = await sendText('only once');
     expect(GroupMessagesRepository.sendState(message.id)).toBe('sending');
     device.set(false);

@@ -1,75 +1,33 @@
 // The groups repository against the real store on ':memory:', with the server's rules checked
 // for every read and write as the signed-in user of the moment, and no query left to scan.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DocumentStore } from '../../../../server/store/store';
-import { createInProcessDatabase, type InProcessDatabase } from '../../../platform/database/inprocess';
-import { Timestamp, type DocumentData } from '../../../platform/database/types';
-import { setPlatform } from '../../../platform/platform';
-import { put, remove } from '../../../core/registry';
-import { AuthProvider } from '../../auth/provider';
-import { User, type UserFields } from '../../auth/models/user';
+import type { InProcessDatabase } from '../../../platform/database/inprocess';
+import { Timestamp } from '../../../platform/database/types';
+import { remove } from '../../../core/registry';
+import type { User } from '../../auth/models/user';
 import { Group } from '../models/group';
 import { GroupsRepository } from './groups';
+import { addUser, addUserWithoutDocument, collect, missingIndexes, openRulesDatabase, seedGroup, signInAs, stored, userRecord } from './repo.testkit';
 
 let db: InProcessDatabase;
-let actor: string | null;
-let scans: string[];
-const users = new Map<string, User>();
 
-function userRecord(id: string, extra: Partial<UserFields> = {}): User {
-  return new User({ ...User.createNew({ id, username: id, phone: '', photoURL: '' }), ...extra } as UserFields);
-}
-
-function addUser(user: User, joinedGroups: string[] = []): void {
-  users.set(user.id, user);
-  db.store.set(`users/${user.id}`, { ...user.toMap(), joinedGroups });
-}
-
-function signInAs(id: string): void {
-  put(AuthProvider, new AuthProvider()).user = users.get(id)!;
-  actor = id;
-}
-
-const stored = (path: string): DocumentData | null => db.store.get(path);
+/** A user stored with an empty list of joined groups. */
+const addPerson = (user: User) => addUser(user, { joinedGroups: [] });
 const joined = (uid: string) => stored(`users/${uid}`)?.joinedGroups;
 const readGroup = (id: string) => Group.fromMap(stored(`groups/${id}`)!);
-
-/** A group document stored as it is (seeding; no rules), the members who have a user document listing it. */
-function seedGroup(id: string, name: string, fields: { isPublic?: boolean; admins: string[]; members: string[]; blockedUsers?: string[] }): Group {
-  const group = new Group({ ...Group.fromMap({}), id, name, isPublic: fields.isPublic ?? true, membersCount: fields.members.length, photoURL: '', admins: fields.admins, members: fields.members, mutedFor: [], blockedUsers: fields.blockedUsers ?? [], typing: [] });
-  db.store.set(`groups/${id}`, group.toMap());
-  for (const uid of fields.members) {
-    const doc = stored(`users/${uid}`);
-    if (!doc) continue;
-    db.store.set(`users/${uid}`, { ...doc, joinedGroups: [...((doc.joinedGroups as string[]) ?? []), id] });
-  }
-  return group;
-}
-
-/** Each value a stream delivers, and each error it reports, until stopped. */
-function collect<T>(stream: { listen(onData: (value: T) => void, onError?: (error: Error) => void): () => void }, withErrors = false) {
-  const values: T[] = [];
-  const errors: Error[] = [];
-  const stop = withErrors ? stream.listen((v) => values.push(v), (e) => errors.push(e)) : stream.listen((v) => values.push(v));
-  return { values, errors, stop, last: () => values.at(-1) };
-}
 
 const denied = expect.objectContaining({ code: 'permission-denied' });
 
 beforeEach(() => {
-  scans = [];
-  const store = DocumentStore.open(':memory:', { onMissingIndex: (m) => scans.push(m) });
-  db = createInProcessDatabase({ store, rules: 'enforced', context: () => ({ uid: actor }) });
-  setPlatform({ database: db });
-  users.clear();
-  for (const id of ['ann', 'bob', 'cat', 'dan']) addUser(userRecord(id));
-  addUser(userRecord('adm', { isAdmin: true }));
+  db = openRulesDatabase();
+  for (const id of ['ann', 'bob', 'cat', 'dan']) addPerson(userRecord(id));
+  addPerson(userRecord('adm', { isAdmin: true }));
   signInAs('ann');
 });
 
 afterEach(() => {
   // Every query the repository asks is served by a declared index.
-  expect(scans).toEqual([]);
+  expect(missingIndexes()).toEqual([]);
   remove();
   vi.restoreAllMocks();
   db.close();
@@ -88,7 +46,7 @@ describe('creating and editing', () => {
 
   it('fails the creation for a user with no document and stores neither side', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    users.set('ghost', userRecord('ghost'));
+    addUserWithoutDocument(userRecord('ghost'));
     signInAs('ghost');
     const group = Group.create({ isPublic: false, name: 'Nobody', photoURL: '' });
     await expect(GroupsRepository.createGroup(group)).rejects.toThrow();
@@ -369,7 +327,7 @@ describe('lists and search', () => {
   it('pages a group\u2019s members, least recently active first, with one shared cursor', async () => {
     const ids = Array.from({ length: 23 }, (_, i) => `u${String(i).padStart(2, '0')}`);
     for (const [i, id] of ids.entries()) {
-      addUser(userRecord(id, { activeAt: new Date(Date.UTC(2026, 0, 1, 0, 23 - i)) }));
+      addPerson(userRecord(id, { activeAt: new Date(Date.UTC(2026, 0, 1, 0, 23 - i)) }));
     }
     seedGroup('g1', 'Many', { admins: [ids[0]!], members: ids });
     const first = await GroupsRepository.fetchMembers('g1', 0);

@@ -1,0 +1,124 @@
+// What the chat repository tests set up: the real store on ':memory:' behind the server's rules,
+// checked as the signed-in user of the moment, its users, groups seeded as stored documents,
+// stream collectors, and a network in front of it that can go down or lose answers.
+import { DocumentStore } from '../../../../server/store/store';
+import { ClientDatabase } from '../../../platform/database/client';
+import { createInProcessDatabase, type InProcessDatabase } from '../../../platform/database/inprocess';
+import { DatabaseError, type Database, type DocumentData, type Timestamp } from '../../../platform/database/types';
+import { setPlatform } from '../../../platform/platform';
+import { put } from '../../../core/registry';
+import { AuthProvider } from '../../auth/provider';
+import { User, type UserFields } from '../../auth/models/user';
+import { Group } from '../models/group';
+
+let db: InProcessDatabase | undefined;
+// Who the server sees as signed in.
+let actor: string | null = null;
+let scans: string[] = [];
+const users = new Map<string, User>();
+
+/** A fresh store with the rules enforced, wired as the app's database; no users, nobody signed in. */
+export function openRulesDatabase(): InProcessDatabase {
+  scans = [];
+  actor = null;
+  users.clear();
+  const store = DocumentStore.open(':memory:', { onMissingIndex: (m) => scans.push(m) });
+  db = createInProcessDatabase({ store, rules: 'enforced', context: () => ({ uid: actor }) });
+  setPlatform({ database: db });
+  return db;
+}
+
+/** The queries asked since the store opened that no declared index served. */
+export function missingIndexes(): readonly string[] {
+  return scans;
+}
+
+function current(): InProcessDatabase {
+  if (!db) throw new Error('no store opened');
+  return db;
+}
+
+export function userRecord(id: string, extra: Partial<UserFields> = {}): User {
+  return new User({ ...User.createNew({ id, username: id, phone: '', photoURL: '' }), ...extra } as UserFields);
+}
+
+/** Stores the user's document (with `fields` added) as it is, without the rules. */
+export function addUser(user: User, fields: DocumentData = {}): void {
+  users.set(user.id, user);
+  current().store.set(`users/${user.id}`, { ...user.toMap(), ...fields });
+}
+
+/** A user known to the app but without a document in the store. */
+export function addUserWithoutDocument(user: User): void {
+  users.set(user.id, user);
+}
+
+export function signInAs(id: string): void {
+  put(AuthProvider, new AuthProvider()).user = users.get(id)!;
+  actor = id;
+}
+
+export const stored = (path: string): DocumentData | null => current().store.get(path);
+export const millis = (value: unknown) => (value as Timestamp).millis;
+
+/** A group document stored as it is (seeding; no rules), each member who has a user document listing it. */
+export function seedGroup(id: string, name: string, fields: { isPublic?: boolean; admins: string[]; members: string[]; blockedUsers?: string[] }): Group {
+  const group = new Group({ ...Group.fromMap({}), id, name, isPublic: fields.isPublic ?? true, membersCount: fields.members.length, photoURL: '', admins: fields.admins, members: fields.members, mutedFor: [], blockedUsers: fields.blockedUsers ?? [], typing: [] });
+  current().store.set(`groups/${id}`, group.toMap());
+  for (const uid of fields.members) {
+    const doc = stored(`users/${uid}`);
+    if (!doc) continue;
+    current().store.set(`users/${uid}`, { ...doc, joinedGroups: [...((doc.joinedGroups as string[]) ?? []), id] });
+  }
+  return group;
+}
+
+/** Each value a stream delivers, and each error it reports (`withErrors`), until stopped. */
+export function collect<T>(stream: { listen(onData: (value: T) => void, onError?: (error: Error) => void): () => void }, withErrors = false) {
+  const values: T[] = [];
+  const errors: Error[] = [];
+  const stop = withErrors ? stream.listen((v) => values.push(v), (e) => errors.push(e)) : stream.listen((v) => values.push(v));
+  return { values, errors, stop, last: () => values.at(-1) };
+}
+
+/**
+ * The in-process database behind a network that can go down, lose the answers of requests that
+ * did arrive (`loseAnswers`), or lose only the answers of commits that write a message.
+ */
+export function behindNetwork(inner: InProcessDatabase) {
+  const net = { down: false, loseAnswers: 0, loseMessageAnswers: 0 };
+  const b = (inner as unknown as ClientDatabase).backend;
+  const through =
+    <A extends unknown[], R>(call: (...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> => {
+      if (net.down) throw new DatabaseError('unavailable', 'the server cannot be reached');
+      const result = await call(...args);
+      if (net.loseAnswers > 0) {
+        net.loseAnswers--;
+        throw new DatabaseError('unavailable', 'the connection dropped before the answer');
+      }
+      return result;
+    };
+  const commit = async (writes: Parameters<typeof b.commit>[0]) => {
+    await through(b.commit)(writes);
+    if (net.loseMessageAnswers > 0 && writes.some((w) => w.path.includes('/messages/'))) {
+      net.loseMessageAnswers--;
+      throw new DatabaseError('unavailable', 'the connection dropped before the answer');
+    }
+  };
+  const database: Database = new ClientDatabase({ ...b, get: through(b.get), query: through(b.query), commit });
+  return { net, database };
+}
+
+/** A browser window stand-in whose online state the test switches. */
+export function switchableWindow() {
+  const target = new EventTarget();
+  const win = Object.assign(target, { navigator: { onLine: true } });
+  return {
+    win,
+    set(online: boolean) {
+      win.navigator.onLine = online;
+      target.dispatchEvent(new Event(online ? 'online' : 'offline'));
+    },
+  };
+}
