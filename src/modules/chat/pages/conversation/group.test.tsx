@@ -11,10 +11,10 @@ import { createInProcessDatabase } from '../../../../platform/database/inprocess
 import { extendPlatform } from '../../../../platform/platform';
 import { startFeedHost, type FeedHost } from '../../../../test/feed_host';
 import { ChatRoutes } from '../../routes';
+import { GROUP, storeGroup as storeStoredGroup, type StoredGroupFields } from '../groups.testkit';
 
 let host: FeedHost | undefined;
 const realPicker = AppUploader.picker;
-const GROUP = '1700000000000';
 const T0 = 1_700_000_100_000;
 
 afterEach(async () => {
@@ -24,27 +24,10 @@ afterEach(async () => {
   host = undefined;
 });
 
-type GroupFields = Partial<Record<'members' | 'admins' | 'blockedUsers' | 'typing' | 'mutedFor', string[]>> & { isPublic?: boolean };
-
-/** "groups/{GROUP}" with both sides of each membership stored, as the app leaves them. */
-async function storeGroup(h: FeedHost, fields: GroupFields) {
-  const members = fields.members ?? [];
-  await h.database.doc(`groups/${GROUP}`).set({
-    id: GROUP,
-    name: 'Grammar Club',
-    isPublic: fields.isPublic ?? true,
-    membersCount: members.length,
-    searchIndexes: ['g'],
-    photoURL: '',
-    admins: fields.admins ?? ['bob-id'],
-    members,
-    mutedFor: fields.mutedFor ?? [],
-    blockedUsers: fields.blockedUsers ?? [],
-    typing: fields.typing ?? [],
-  } as never);
-  for (const id of members) await h.database.doc(`users/${id}`).update({ joinedGroups: [GROUP] } as never);
-  // The file store takes a group's files from its members, as its server's own copy lists them.
-  h.server.server.store.set(`groups/${GROUP}`, { id: GROUP, members });
+/** The group as the app leaves it; the file store takes a group's files from its members, as its server's own copy lists them. */
+async function storeGroup(h: FeedHost, fields: StoredGroupFields) {
+  await storeStoredGroup(h, fields);
+  h.server.server.store.set(`groups/${GROUP}`, { id: GROUP, members: fields.members ?? [] });
 }
 
 /** A text of Bob's, sent as his app sends it. */
@@ -64,7 +47,7 @@ async function fromBob(h: FeedHost, id: string, content: string, at: number) {
 }
 
 /** Ann (signed in) opens the group through the chat routes; Bob and Carl are members to be. */
-async function openGroup(fields: (h: FeedHost) => GroupFields, options: { rules?: boolean; before?: (h: FeedHost) => Promise<void> } = {}): Promise<FeedHost> {
+async function openGroup(fields: (h: FeedHost) => StoredGroupFields, options: { rules?: boolean; before?: (h: FeedHost) => Promise<void> } = {}): Promise<FeedHost> {
   const h = (host = await startFeedHost());
   await h.member('bob-id', 'bob');
   await h.member('carl-id', 'carl');

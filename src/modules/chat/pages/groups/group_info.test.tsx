@@ -1,15 +1,14 @@
-import { act, screen, waitFor } from '@testing-library/react';
+import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { hideToast } from '../../../../components/toast';
 import { appNavigator } from '../../../../core/navigation';
 import { startFeedHost, type FeedHost } from '../../../../test/feed_host';
-import { GroupsRepository } from '../../data/groups';
 import type { Group } from '../../models/group';
 import { ChatRoutes } from '../../routes';
+import { GROUP, openOverHome, storeGroup } from '../groups.testkit';
 
 let host: FeedHost | undefined;
-const GROUP = '1700000000000';
 
 afterEach(async () => {
   hideToast();
@@ -29,25 +28,8 @@ async function openInfo({ members, admins, mutedFor = () => [], appAdmin = false
   const h = (host = await startFeedHost(appAdmin ? { isAdmin: true } : {}));
   await h.member('bob-id', 'bob');
   const me = h.me.id;
-  const ids = members(me);
-  await h.database.doc(`groups/${GROUP}`).set({
-    id: GROUP,
-    name: 'Grammar Club',
-    isPublic: true,
-    membersCount: ids.length,
-    searchIndexes: ['g'],
-    photoURL: '',
-    admins: admins(me),
-    members: ids,
-    mutedFor: mutedFor(me),
-    blockedUsers: [],
-    typing: ['bob-id'],
-  } as never);
-  for (const id of ids) await h.database.doc(`users/${id}`).update({ joinedGroups: [GROUP] } as never);
-  const group = (await GroupsRepository.groupDoc(GROUP).get()).data()!;
-  h.show(<div data-testid="home" />);
-  void act(() => void ChatRoutes.toGroupInfo(group));
-  await screen.findByTestId('group-info', {}, { timeout: 10_000 });
+  const group = await storeGroup(h, { members: members(me), admins: admins(me), mutedFor: mutedFor(me), typing: ['bob-id'] });
+  await openOverHome(h, () => ChatRoutes.toGroupInfo(group), 'group-info');
   return { h, group };
 }
 

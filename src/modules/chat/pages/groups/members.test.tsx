@@ -1,14 +1,13 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { hideToast } from '../../../../components/toast';
 import { appNavigator } from '../../../../core/navigation';
 import { startFeedHost, type FeedHost } from '../../../../test/feed_host';
-import { GroupsRepository } from '../../data/groups';
 import { ChatRoutes } from '../../routes';
+import { GROUP, openOverHome, storeGroup } from '../groups.testkit';
 
 let host: FeedHost | undefined;
-const GROUP = '1700000000000';
 const T0 = Date.UTC(2024, 0, 1);
 
 afterEach(async () => {
@@ -26,24 +25,8 @@ async function openMembers(options: { others: string[]; admins: (me: string) => 
   const others = [];
   for (const name of ['bob', ...options.others]) others.push(await h.member(`${name}-id`, name));
   const ids = [h.me.id, ...others.map((u) => u.id)];
-  await h.database.doc(`groups/${GROUP}`).set({
-    id: GROUP,
-    name: 'Grammar Club',
-    isPublic: true,
-    membersCount: ids.length,
-    searchIndexes: ['g'],
-    photoURL: '',
-    admins: options.admins(h.me.id),
-    members: ids,
-    mutedFor: [],
-    blockedUsers: [],
-    typing: [],
-  } as never);
-  for (const [i, id] of ids.entries()) await h.database.doc(`users/${id}`).update({ joinedGroups: [GROUP], activeAt: new Date(T0 + i * 60_000) } as never);
-  const group = (await GroupsRepository.groupDoc(GROUP).get()).data()!;
-  h.show(<div data-testid="home" />);
-  void act(() => void ChatRoutes.toGroupMembers(group));
-  await screen.findByTestId('group-members', {}, { timeout: 10_000 });
+  const group = await storeGroup(h, { members: ids, admins: options.admins(h.me.id) }, (_id, i) => ({ activeAt: new Date(T0 + i * 60_000) }));
+  await openOverHome(h, () => ChatRoutes.toGroupMembers(group), 'group-members');
   return { h, group };
 }
 
