@@ -3,8 +3,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createInProcessDatabase, type InProcessDatabase } from '../../../platform/database/inprocess';
 import { DatabaseError, Timestamp, type DocumentData } from '../../../platform/database/types';
-import { createBrowserConnectivity } from '../../../platform/connectivity/browser';
-import { setPlatform } from '../../../platform/platform';
 import { remove } from '../../../core/registry';
 import { SoundModel } from '../../../core/models/sound';
 import { User, type UserFields } from '../../auth/models/user';
@@ -13,7 +11,7 @@ import { Message, MessageType } from '../models/message';
 import { ChatsRepository } from './chats';
 import { deliverMessage, MessagesRepository } from './chat_msgs';
 import { DEFAULT_TIMING } from './outbox';
-import { addUser, behindNetwork, collect, millis, missingIndexes, openRulesDatabase, signInAs, stored, switchableWindow, userRecord } from './repo.testkit';
+import { addUser, collect, millis, missingIndexes, openRulesDatabase, signInAs, stored, userRecord, wireFailingNetwork } from './repo.testkit';
 import { ChatUsersRepository } from './users';
 
 let db: InProcessDatabase;
@@ -156,17 +154,11 @@ describe('sending', () => {
 });
 
 describe('sending through a network that fails', () => {
-  let net: ReturnType<typeof behindNetwork>['net'];
-  let device: ReturnType<typeof switchableWindow>;
+  let net: ReturnType<typeof wireFailingNetwork>['net'];
+  let device: ReturnType<typeof wireFailingNetwork>['device'];
 
   beforeEach(() => {
-    vi.spyOn(console, 'error').mockImplementation(() => {});
-    const wrapped = behindNetwork(db);
-    net = wrapped.net;
-    device = switchableWindow();
-    setPlatform({ database: wrapped.database, connectivity: createBrowserConnectivity(device.win as never) });
-    // Only the device coming back online retries in these cases.
-    MessagesRepository.setSendTiming({ firstRetryMs: 600_000, maxRetryMs: 600_000, failAfterMs: 600_000 });
+    ({ net, device } = wireFailingNetwork(db, (timing) => MessagesRepository.setSendTiming(timing)));
   });
 
   it('stores one message when the answer of its send was lost and it was tried again', async () => {

@@ -2,14 +2,12 @@
 // checked for every read and write as the signed-in user of the moment.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { InProcessDatabase } from '../../../platform/database/inprocess';
-import { createBrowserConnectivity } from '../../../platform/connectivity/browser';
-import { setPlatform } from '../../../platform/platform';
 import { remove } from '../../../core/registry';
 import { SoundModel } from '../../../core/models/sound';
 import { Message, MessageType } from '../models/message';
 import { GroupMessagesRepository } from './group_msgs';
 import { DEFAULT_TIMING } from './outbox';
-import { addUser, behindNetwork, collect, millis, missingIndexes, openRulesDatabase, seedGroup, signInAs, stored, switchableWindow, userRecord } from './repo.testkit';
+import { addUser, collect, millis, missingIndexes, openRulesDatabase, seedGroup, signInAs, stored, userRecord, wireFailingNetwork } from './repo.testkit';
 
 let db: InProcessDatabase;
 const MSGS = 'groups/g1/messages';
@@ -100,16 +98,11 @@ describe('sending', () => {
 });
 
 describe('sending through a network that fails', () => {
-  let net: ReturnType<typeof behindNetwork>['net'];
-  let device: ReturnType<typeof switchableWindow>;
+  let net: ReturnType<typeof wireFailingNetwork>['net'];
+  let device: ReturnType<typeof wireFailingNetwork>['device'];
 
   beforeEach(() => {
-    vi.spyOn(console, 'error').mockImplementation(() => {});
-    const wrapped = behindNetwork(db);
-    net = wrapped.net;
-    device = switchableWindow();
-    setPlatform({ database: wrapped.database, connectivity: createBrowserConnectivity(device.win as never) });
-    GroupMessagesRepository.setSendTiming({ firstRetryMs: 600_000, maxRetryMs: 600_000, failAfterMs: 600_000 });
+    ({ net, device } = wireFailingNetwork(db, (timing) => GroupMessagesRepository.setSendTiming(timing)));
   });
 
   it('keeps a message sent offline as sending and sends it when the device is back online', async () => {

@@ -1,15 +1,18 @@
 // What the chat repository tests set up: the real store on ':memory:' behind the server's rules,
 // checked as the signed-in user of the moment, its users, groups seeded as stored documents,
 // stream collectors, and a network in front of it that can go down or lose answers.
+import { vi } from 'vitest';
 import { DocumentStore } from '../../../../server/store/store';
 import { ClientDatabase } from '../../../platform/database/client';
 import { createInProcessDatabase, type InProcessDatabase } from '../../../platform/database/inprocess';
 import { DatabaseError, type Database, type DocumentData, type Timestamp } from '../../../platform/database/types';
+import { createBrowserConnectivity } from '../../../platform/connectivity/browser';
 import { setPlatform } from '../../../platform/platform';
 import { put } from '../../../core/registry';
 import { AuthProvider } from '../../auth/provider';
 import { User, type UserFields } from '../../auth/models/user';
 import { Group } from '../models/group';
+import type { OutboxTiming } from './outbox';
 
 let db: InProcessDatabase | undefined;
 // Who the server sees as signed in.
@@ -121,4 +124,18 @@ export function switchableWindow() {
       target.dispatchEvent(new Event(online ? 'online' : 'offline'));
     },
   };
+}
+
+/**
+ * Puts the store behind a failing network (`behindNetwork`) and a switchable window, console
+ * errors silenced; `setSendTiming` is given waits so long that only the device coming back
+ * online tries a send again.
+ */
+export function wireFailingNetwork(inner: InProcessDatabase, setSendTiming: (timing: OutboxTiming) => void) {
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  const wrapped = behindNetwork(inner);
+  const device = switchableWindow();
+  setPlatform({ database: wrapped.database, connectivity: createBrowserConnectivity(device.win as never) });
+  setSendTiming({ firstRetryMs: 600_000, maxRetryMs: 600_000, failAfterMs: 600_000 });
+  return { net: wrapped.net, device };
 }
