@@ -194,6 +194,20 @@ describe('DocumentStore', () => {
     expect([server.get('app/ads'), server.read('app/ads'), server.getRaw('app/ads')]).toEqual([{ show: false }, { show: false }, '{"show":false}']);
   });
 
+  it('reads every document right while it holds more than its cache', () => {
+    const s = memory({ cacheChars: 2_000 });
+    const text = (i: number, v: number) => `${i}:${v}:${'x'.repeat(80)}`;
+    for (let i = 0; i < 60; i++) s.set(`things/d${i}`, { text: text(i, 0) });
+    for (let i = 0; i < 60; i += 3) s.update(`things/d${i}`, { text: text(i, 1) });
+    for (let i = 0; i < 60; i += 5) s.delete(`things/d${i}`);
+    const expected = (i: number) => (i % 5 === 0 ? null : { text: text(i, i % 3 === 0 ? 1 : 0) });
+    for (let round = 0; round < 2; round++) {
+      for (let i = 0; i < 60; i++) {
+        expect([s.get(`things/d${i}`), s.read(`things/d${i}`)]).toEqual([expected(i), expected(i)]);
+      }
+    }
+  });
+
   it('hands out frozen shared reads, and copies from get that the caller may change', () => {
     const s = memory();
     s.set('things/a', { list: ['x'], m: { k: 1 } });

@@ -19,6 +19,8 @@ export interface StoreOptions {
   onMissingIndex?: (message: string) => void;
   /** SQLite synchronous mode for file stores: 'normal' survives a process crash, 'full' also a power cut. */
   synchronous?: 'normal' | 'full';
+  /** Characters of document text kept in memory (about 16 million unless given). */
+  cacheChars?: number;
 }
 
 export type CommitListener = (changes: readonly Change[]) => void;
@@ -54,7 +56,10 @@ interface CacheEntry {
 /** Characters of document text the cache holds at most (about 32 MiB of text). */
 const CACHE_CHARS = 16 * 1024 * 1024;
 
-/** Oldest stored first out, bounded by the characters held (a document read again comes back). */
+/**
+ * Bounded by the characters held: when full it starts again empty (the documents in use come
+ * back with their next read), which costs nothing per write, unlike evicting one by one.
+ */
 class DocCache {
   private readonly map = new Map<string, CacheEntry>();
   private chars = 0;
@@ -64,17 +69,13 @@ class DocCache {
   }
   set(path: string, entry: CacheEntry): void {
     const old = this.map.get(path);
-    if (old) {
-      this.chars -= size(path, old);
-      this.map.delete(path);
+    if (old) this.chars -= size(path, old);
+    this.chars += size(path, entry);
+    if (this.chars > this.limit) {
+      this.map.clear();
+      this.chars = size(path, entry);
     }
     this.map.set(path, entry);
-    this.chars += size(path, entry);
-    for (const [p, e] of this.map) {
-      if (this.chars <= this.limit) break;
-      this.map.delete(p);
-      this.chars -= size(p, e);
-    }
   }
   clear(): void {
     this.map.clear();
@@ -132,7 +133,7 @@ export class DocumentStore {
   private readonly indexes: IndexRuntime;
   private lastTime = 0;
   /** Recently read or written documents, as stored; bounded by their size. */
-  private readonly docCache = new DocCache(CACHE_CHARS);
+  private readonly docCache: DocCache;
   /** Documents written by the commits of a group so far, until the group is on disk. */
   private groupStaged: Map<string, CacheEntry> | null = null;
   private readonly memory: boolean;
@@ -152,6 +153,7 @@ export class DocumentStore {
   private constructor(sqlite: Database.Database, options: StoreOptions) {
     this.sqlite = sqlite;
     this.memory = sqlite.memory;
+    this.docCache = new DocCache(options.cacheChars ?? CACHE_CHARS);
     sqlite.exec(SCHEMA);
     this.stmt = {
       get: sqlite.prepare('SELECT rowid, data FROM docs WHERE path = ?'),
