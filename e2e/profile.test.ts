@@ -1,5 +1,5 @@
 // Profiles on two phones: B opens A's profile from A's post, follows (the counts change at
-// once) and writes to A; A edits the status, a cropped avatar and a cover, and B's feed shows
+// once, A finds the follow among her notifications) and writes to A; A edits the status, a cropped avatar and a cover, and B's feed shows
 // the new avatar; A, made an administrator, bans B from B's profile and B's open app signs out.
 // Screenshots of the profile and the editor in both themes.
 import type { Page } from 'playwright-core';
@@ -71,6 +71,8 @@ describe.skipIf(!hasChromium)('profiles', () => {
     await profile(b).getByRole('button', { name: 'Following', exact: true }).waitFor();
     await expect.poll(() => stored(`users/${anna.uid}`)?.followers).toEqual([bert.uid]);
     expect(stored(`users/${bert.uid}`)?.following).toEqual([anna.uid]);
+    // Anna is told, once, under the event's own id.
+    await expect.poll(() => stored(`users/${anna.uid}/notifications/0--bert-${anna.uid}`)?.fromId).toBe(bert.uid);
     expect(await axeFindings(b)).toEqual([]);
 
     for (const theme of ['dark', 'light'] as const) {
@@ -99,8 +101,11 @@ describe.skipIf(!hasChromium)('profiles', () => {
     await b.getByRole('button', { name: 'Back' }).last().click();
     await expect.poll(() => routes(b)).toEqual(['/']);
 
-    // Anna's own profile: the follower counted; her menu has only Edit and Logout.
+    // Anna's drawer lists the follow among her notifications; her own profile counts the follower,
+    // and her menu has only Edit and Logout.
     await a.getByRole('button', { name: 'Open drawer' }).click();
+    await a.getByRole('button', { name: 'Notifications', exact: true }).click();
+    await a.getByText('bert start following you').waitFor();
     await a.getByRole('button', { name: 'Profile', exact: true }).click();
     await a.waitForSelector('[data-route="/ProfilePage"]');
     await expect.poll(() => count(a, 'FOLLOWERS')).toBe('1');
