@@ -1,7 +1,7 @@
 // The documents "groups/{id}": creating and editing groups, membership (kept on the group and
 // on each member's "users/{uid}".joinedGroups together), muting, blocking, the typing mark, the
 // live group, public groups, my groups, the search and the members of a group.
-import { FieldValue, type CollectionReference, type Converter, type Database, type DocumentReference, type DocumentSnapshot } from '../../../platform/database/types';
+import { FieldValue, type CollectionReference, type Converter, type Database, type DocumentReference, type DocumentSnapshot, type Query } from '../../../platform/database/types';
 import { platform } from '../../../platform/platform';
 import { unawaited } from '../../../core/logger';
 import type { User } from '../../auth/models/user';
@@ -27,13 +27,29 @@ export type GroupsStream<T> = ChatStreamWithErrors<T>;
 // Opened on first use; again only when a different database is wired (tests).
 let opened: { database: Database; groups: CollectionReference<Group> } | undefined;
 
-// The paging cursors belong to one database; another one wired (tests) starts without them.
-let groupCursor: { database: Database; doc: DocumentSnapshot<Group> } | undefined;
-let memberCursor: { database: Database; doc: DocumentSnapshot<User> } | undefined;
+/**
+ * The last document of the most recent non-empty page of one paged query, app-wide. It belongs
+ * to one database: another one wired (tests) starts without it.
+ */
+class PageCursor<T> {
+  private held: { database: Database; doc: DocumentSnapshot<T> } | undefined;
 
-function current<T>(cursor: { database: Database; doc: T } | undefined): T | undefined {
-  return cursor?.database === platform('database') ? cursor.doc : undefined;
+  get doc(): DocumentSnapshot<T> | undefined {
+    return this.held?.database === platform('database') ? this.held.doc : undefined;
+  }
+
+  /** Page `page` of `query`: after the cursor unless it is page 0; a non-empty page moves the cursor to its last document. */
+  async read(query: Query<T>, page: number): Promise<T[]> {
+    const last = this.doc;
+    const snapshot = await (page !== 0 && last ? query.startAfter(last) : query).get();
+    if (snapshot.docs.length === 0) return [];
+    this.held = { database: platform('database'), doc: snapshot.docs[snapshot.docs.length - 1]! };
+    return snapshot.docs.map((d) => d.data());
+  }
 }
+
+const groupCursor = new PageCursor<Group>();
+const memberCursor = new PageCursor<User>();
 
 /** The group's side and the member's side of a join or a leave, for one commit. */
 export function membershipWrites(groupId: string, userId: string, join: boolean) {
@@ -65,12 +81,12 @@ export class GroupsRepository {
 
   /** The last group of the most recent non-empty page of `fetchAllGroups`, one for the whole app. */
   static get lastGroupDoc(): DocumentSnapshot<Group> | undefined {
-    return current(groupCursor);
+    return groupCursor.doc;
   }
 
   /** The last user of the most recent non-empty page of `fetchMembers`, whatever group was paged. */
   static get lastMemDoc(): DocumentSnapshot<User> | undefined {
-    return current(memberCursor);
+    return memberCursor.doc;
   }
 
   /**
@@ -168,13 +184,7 @@ export class GroupsRepository {
 
   /** One page of 20 public groups, largest first, those I have not joined before mine. */
   static async fetchAllGroups(page: number): Promise<Group[]> {
-    let query = GroupsRepository.groupsCol.where('isPublic', { isEqualTo: true }).orderBy('membersCount', 'desc').limit(GROUPS_PAGE);
-    const last = current(groupCursor);
-    if (page !== 0 && last) query = query.startAfter(last);
-    const snapshot = await query.get();
-    if (snapshot.docs.length === 0) return [];
-    groupCursor = { database: platform('database'), doc: snapshot.docs[snapshot.docs.length - 1]! };
-    const groups = snapshot.docs.map((d) => d.data());
+    const groups = await groupCursor.read(GroupsRepository.groupsCol.where('isPublic', { isEqualTo: true }).orderBy('membersCount', 'desc').limit(GROUPS_PAGE), page);
     const me = currentUserId();
     return [...groups.filter((g) => !g.isMember(me)), ...groups.filter((g) => g.isMember(me))];
   }
@@ -196,12 +206,6 @@ export class GroupsRepository {
 
   /** One page of 20 members of the group, least recently active first. */
   static async fetchMembers(groupId: string, page: number): Promise<User[]> {
-    let query = UserRepository.usersCol.where('joinedGroups', { arrayContains: groupId }).orderBy('activeAt', 'asc').limit(MEMBERS_PAGE);
-    const last = current(memberCursor);
-    if (page !== 0 && last) query = query.startAfter(last);
-    const snapshot = await query.get();
-    if (snapshot.docs.length === 0) return [];
-    memberCursor = { database: platform('database'), doc: snapshot.docs[snapshot.docs.length - 1]! };
-    return snapshot.docs.map((d) => d.data());
+    return memberCursor.read(UserRepository.usersCol.where('joinedGroups', { arrayContains: groupId }).orderBy('activeAt', 'asc').limit(MEMBERS_PAGE), page);
   }
 }
