@@ -19,7 +19,7 @@ import {
   tile,
   type Member,
 } from './chat_steps';
-import { axeFindings, inTheme, makePhoto } from './feed_steps';
+import { axeFindings, fromPhotosLibrary, inTheme, makePhoto } from './feed_steps';
 import { hasChromium, storedDoc, storedRows, suiteHarness } from './support/app';
 
 describe.skipIf(!hasChromium)('private chat between two members', () => {
@@ -82,11 +82,7 @@ describe.skipIf(!hasChromium)('private chat between two members', () => {
       await route.continue();
     });
     await a.getByRole('button', { name: 'Attach a picture or a video' }).click();
-    const sheet = a.getByRole('dialog', { name: 'Pick a picture or a video' });
-    await sheet.waitFor();
-    const chooser = a.waitForEvent('filechooser');
-    await sheet.getByRole('button', { name: 'PHOTOS LIBRARY' }).click();
-    await (await chooser).setFiles({ name: 'IMG_0042.JPG', mimeType: 'image/jpeg', buffer: await makePhoto(a) });
+    await fromPhotosLibrary(a, 'IMG_0042.JPG', await makePhoto(a));
     const picture = messages(a).filter({ has: a.getByTestId('upload-overlay') });
     await picture.waitFor();
     expect(await markOf(picture)).toBe('sending');

@@ -39,14 +39,20 @@ export async function openEditor(page: Page): Promise<void> {
   await page.getByRole('textbox', { name: 'What on your mind?' }).waitFor();
 }
 
-/** In the editor: a picture from the photos library. */
-export async function pickPicture(page: Page, photo: Buffer): Promise<void> {
-  await page.getByRole('button', { name: 'Add a picture' }).click();
+/** In the "Pick a picture or a video" sheet, once it opens: the JPEG `photo` as `name` from the photos library. Answers the sheet. */
+export async function fromPhotosLibrary(page: Page, name: string, photo: Buffer): Promise<Locator> {
   const sheet = page.getByRole('dialog', { name: 'Pick a picture or a video' });
   await sheet.waitFor();
   const chooser = page.waitForEvent('filechooser');
   await sheet.getByRole('button', { name: 'PHOTOS LIBRARY' }).click();
-  await (await chooser).setFiles({ name: 'IMG_0042.JPG', mimeType: 'image/jpeg', buffer: photo });
+  await (await chooser).setFiles({ name, mimeType: 'image/jpeg', buffer: photo });
+  return sheet;
+}
+
+/** In the editor: a picture from the photos library. */
+export async function pickPicture(page: Page, photo: Buffer): Promise<void> {
+  await page.getByRole('button', { name: 'Add a picture' }).click();
+  await fromPhotosLibrary(page, 'IMG_0042.JPG', photo);
   await page.locator('[data-testid="media-box"][data-state="picked"] [data-state="ready"] img').waitFor();
 }
 
