@@ -116,6 +116,8 @@ describe('GroupAddMembersPage', () => {
     const stored = (await h.stored('groups/g1'))!;
     expect(stored.members).toEqual([h.me.id, 'bob-id', 'u00-id']);
     expect(stored.membersCount).toBe(3);
+    // The screen's group lists the users added, not the one that failed.
+    expect(group.members).toEqual([h.me.id, 'bob-id', 'u00-id']);
   });
 
   it('keeps the list of everybody for a search of one letter', async () => {

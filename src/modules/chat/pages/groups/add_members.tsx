@@ -55,7 +55,13 @@ export class MemberSelection {
       for (const id of [...this.selected]) {
         if (this.group.members.includes(id)) continue;
         this.group.members.push(id);
-        await GroupsRepository.joinOrLeaveGroup(this.group, id);
+        try {
+          await GroupsRepository.joinOrLeaveGroup(this.group, id);
+        } catch (error) {
+          // Not added: the screens showing this group must not count the user as a member.
+          this.group.members.splice(this.group.members.lastIndexOf(id), 1);
+          throw error;
+        }
       }
     } catch (error) {
       logError('add members', error);
