@@ -1,11 +1,10 @@
 // What a client may and may not do to groups, their messages and the members' "joinedGroups",
 // tried through the real gateway and store as a client's commit, read or query would arrive.
 // The allowed rows are the writes the group screens make, in the app's stored format.
-import { beforeEach, describe, expect, it } from 'vitest';
-import { encodeData, FieldValue, Timestamp, type DocumentData, type WriteData } from '../../wire/values';
-import { Gateway } from '../store/gateway';
-import { DocumentStore } from '../store/store';
+import { describe, expect, it } from 'vitest';
+import { Timestamp, type DocumentData, type WriteData } from '../../wire/values';
 import { listStep } from './groups';
+import { del, inc, now, remove, ruleTable, set, union, update, type Write } from './testing';
 
 const T = 1_714_564_800_000;
 const G1 = 'groups/g1';
@@ -14,15 +13,6 @@ const M1 = `${G1}/messages`;
 const M2 = `${G2}/messages`;
 const photo = (id: string) => `https://veq.example.com/${id}.jpg`;
 
-type Write = { op: 'set'; path: string; data: WriteData } | { op: 'update'; path: string; data: WriteData } | { op: 'delete'; path: string };
-
-const set = (path: string, data: WriteData): Write => ({ op: 'set', path, data });
-const update = (path: string, data: WriteData): Write => ({ op: 'update', path, data });
-const del = (path: string): Write => ({ op: 'delete', path });
-const union = (...ids: string[]) => FieldValue.arrayUnion(...ids);
-const remove = (...ids: string[]) => FieldValue.arrayRemove(...ids);
-const inc = (by: number) => FieldValue.increment(by);
-const now = () => FieldValue.serverTimestamp();
 const words = (name: string) => Array.from(name, (_, i) => name.slice(0, i + 1).toLowerCase());
 
 function user(id: string, extra: DocumentData = {}): DocumentData {
@@ -60,52 +50,32 @@ function message(id: string, gid: string, from: string, body: WriteData = { type
 }
 const voice = (path: string): WriteData => ({ type: 2, sound: { path, duration: 3000 } });
 
-let store: DocumentStore;
-let gateway: Gateway;
 const stamp = (ms: number) => Timestamp.fromMillis(ms);
 const stored = (data: WriteData, extra: DocumentData = {}) => ({ ...data, createdAt: stamp(T), ...extra }) as DocumentData;
 
 const WATCHED = ['users/ann', 'users/bob', 'users/cat', 'users/eve', 'users/fay', 'users/dan', G1, G2, 'groups/g9', `${M1}/m1`, `${M1}/v1`, `${M1}/e1`, `${M1}/new`, `${M2}/p1`, `${M2}/new`];
-const snapshot = () => JSON.stringify(WATCHED.map((p) => store.get(p)));
 
-beforeEach(() => {
-  store = DocumentStore.open(':memory:', { onMissingIndex: () => {} });
-  gateway = new Gateway(store);
-  // g1, public: ann and fay administer it, bob and eve are members, eve is blocked, bob and fay are typing.
-  store.set(G1, group('g1', 'English Club', { admins: ['ann', 'fay'], members: ['ann', 'fay', 'bob', 'eve'], membersCount: 4, blockedUsers: ['eve'], typing: ['bob', 'fay'] }));
-  // g2, private: dan administers it, bob is a member.
-  store.set(G2, group('g2', 'Secret Club', { isPublic: false, admins: ['dan'], members: ['dan', 'bob'], membersCount: 2 }));
-  store.set('users/ann', user('ann', { joinedGroups: ['g1'] }));
-  store.set('users/fay', user('fay', { joinedGroups: ['g1'] }));
-  store.set('users/bob', user('bob', { joinedGroups: ['g1', 'g2'] }));
-  store.set('users/eve', user('eve', { joinedGroups: ['g1'] }));
-  store.set('users/dan', user('dan', { joinedGroups: ['g2'] }));
-  store.set('users/cat', user('cat'));
-  store.set('users/adm', user('adm', { isAdmin: true }));
-  store.set(`${M1}/m1`, stored(message('m1', 'g1', 'bob')));
-  store.set(`${M1}/v1`, stored(message('v1', 'g1', 'ann', voice('blob:local-1'), { seenBy: [] })));
-  store.set(`${M1}/e1`, stored(message('e1', 'g1', 'eve', { type: 0, content: 'before my block' })));
-  store.set(`${M2}/p1`, stored(message('p1', 'g2', 'dan')));
-});
-
-function commit(uid: string | null, writes: Write[]): void {
-  gateway.commit(
-    { uid },
-    writes.map((w) => (w.op === 'delete' ? w : { ...w, data: encodeData(w.data, true) })),
-  );
-}
-
-function tryCommit(uid: string | null, writes: Write[]): boolean {
-  const before = snapshot();
-  try {
-    commit(uid, writes);
-    return true;
-  } catch (e) {
-    expect((e as { code?: string }).code).toBe('permission-denied');
-    expect(snapshot()).toBe(before);
-    return false;
-  }
-}
+const table = ruleTable(
+  (store) => {
+    // g1, public: ann and fay administer it, bob and eve are members, eve is blocked, bob and fay are typing.
+    store.set(G1, group('g1', 'English Club', { admins: ['ann', 'fay'], members: ['ann', 'fay', 'bob', 'eve'], membersCount: 4, blockedUsers: ['eve'], typing: ['bob', 'fay'] }));
+    // g2, private: dan administers it, bob is a member.
+    store.set(G2, group('g2', 'Secret Club', { isPublic: false, admins: ['dan'], members: ['dan', 'bob'], membersCount: 2 }));
+    store.set('users/ann', user('ann', { joinedGroups: ['g1'] }));
+    store.set('users/fay', user('fay', { joinedGroups: ['g1'] }));
+    store.set('users/bob', user('bob', { joinedGroups: ['g1', 'g2'] }));
+    store.set('users/eve', user('eve', { joinedGroups: ['g1'] }));
+    store.set('users/dan', user('dan', { joinedGroups: ['g2'] }));
+    store.set('users/cat', user('cat'));
+    store.set('users/adm', user('adm', { isAdmin: true }));
+    store.set(`${M1}/m1`, stored(message('m1', 'g1', 'bob')));
+    store.set(`${M1}/v1`, stored(message('v1', 'g1', 'ann', voice('blob:local-1'), { seenBy: [] })));
+    store.set(`${M1}/e1`, stored(message('e1', 'g1', 'eve', { type: 0, content: 'before my block' })));
+    store.set(`${M2}/p1`, stored(message('p1', 'g2', 'dan')));
+  },
+  { watched: WATCHED, store: { onMissingIndex: () => {} } },
+);
+const { commit, tryCommit } = table;
 
 describe('allowed: the writes of the group screens', () => {
   it.each<[string, string, Write[]]>([
@@ -154,11 +124,11 @@ describe('allowed: the writes of the group screens', () => {
     commit('ann', join('g1', 'dan'));
     commit('bob', leave('g1', 'bob'));
     commit('ann', leave('g1', 'dan'));
-    const g1 = store.get(G1)!;
+    const g1 = table.store.get(G1)!;
     expect(g1).toMatchObject({ members: ['ann', 'fay', 'eve', 'cat'], membersCount: 4, mutedFor: ['bob', 'dan'], typing: [] });
-    expect(store.get('users/cat')?.joinedGroups).toEqual(['g1']);
-    expect(store.get('users/bob')?.joinedGroups).toEqual(['g2']);
-    expect(store.get('users/dan')?.joinedGroups).toEqual(['g2']);
+    expect(table.store.get('users/cat')?.joinedGroups).toEqual(['g1']);
+    expect(table.store.get('users/bob')?.joinedGroups).toEqual(['g2']);
+    expect(table.store.get('users/dan')?.joinedGroups).toEqual(['g2']);
     // A blocked member who leaves and joins again is still blocked.
     commit('eve', leave('g1', 'eve'));
     commit('eve', join('g1', 'eve'));
@@ -274,28 +244,28 @@ describe('reading, listing and subscribing', () => {
   const messagesOf = (col: string) => ({ collection: col, orderBy: { field: 'createdAt', direction: 'desc' }, limit: 20 });
 
   it.each<[string, string | null, () => unknown, string]>([
-    ['anyone signed in reads a public group', 'cat', () => gateway.get({ uid: 'cat' }, G1), 'ok'],
-    ['anyone signed in pages a public group\u2019s messages', 'cat', () => gateway.query({ uid: 'cat' }, messagesOf(M1)), 'ok'],
-    ['a member reads a private group', 'bob', () => gateway.get({ uid: 'bob' }, G2), 'ok'],
-    ['a member pages a private group\u2019s messages', 'bob', () => gateway.query({ uid: 'bob' }, messagesOf(M2)), 'ok'],
-    ['a non-member reads a private group', 'cat', () => gateway.get({ uid: 'cat' }, G2), 'permission-denied'],
-    ['a non-member reads a private group\u2019s message', 'cat', () => gateway.get({ uid: 'cat' }, `${M2}/p1`), 'permission-denied'],
-    ['a non-member pages a private group\u2019s messages', 'cat', () => gateway.query({ uid: 'cat' }, messagesOf(M2)), 'permission-denied'],
-    ['anyone lists the public groups', 'cat', () => gateway.query({ uid: 'cat' }, { collection: 'groups', where: [{ field: 'isPublic', op: '==', value: true }], orderBy: byCount, limit: 20 }), 'ok'],
-    ['one lists one\u2019s own groups', 'bob', () => gateway.query({ uid: 'bob' }, { collection: 'groups', where: [{ field: 'members', op: 'array-contains', value: 'bob' }], orderBy: byCount, limit: 20 }), 'ok'],
-    ['a name search over every group finding a private one', 'cat', () => gateway.query({ uid: 'cat' }, { collection: 'groups', where: [{ field: 'searchIndexes', op: 'array-contains', value: 'secret' }], orderBy: byCount, limit: 10 }), 'permission-denied'],
-    ['listing someone else\u2019s groups with a private one', 'cat', () => gateway.query({ uid: 'cat' }, { collection: 'groups', where: [{ field: 'members', op: 'array-contains', value: 'bob' }], orderBy: byCount }), 'permission-denied'],
-    ['signed out', null, () => gateway.get({ uid: null }, G1), 'permission-denied'],
+    ['anyone signed in reads a public group', 'cat', () => table.gateway.get({ uid: 'cat' }, G1), 'ok'],
+    ['anyone signed in pages a public group\u2019s messages', 'cat', () => table.gateway.query({ uid: 'cat' }, messagesOf(M1)), 'ok'],
+    ['a member reads a private group', 'bob', () => table.gateway.get({ uid: 'bob' }, G2), 'ok'],
+    ['a member pages a private group\u2019s messages', 'bob', () => table.gateway.query({ uid: 'bob' }, messagesOf(M2)), 'ok'],
+    ['a non-member reads a private group', 'cat', () => table.gateway.get({ uid: 'cat' }, G2), 'permission-denied'],
+    ['a non-member reads a private group\u2019s message', 'cat', () => table.gateway.get({ uid: 'cat' }, `${M2}/p1`), 'permission-denied'],
+    ['a non-member pages a private group\u2019s messages', 'cat', () => table.gateway.query({ uid: 'cat' }, messagesOf(M2)), 'permission-denied'],
+    ['anyone lists the public groups', 'cat', () => table.gateway.query({ uid: 'cat' }, { collection: 'groups', where: [{ field: 'isPublic', op: '==', value: true }], orderBy: byCount, limit: 20 }), 'ok'],
+    ['one lists one\u2019s own groups', 'bob', () => table.gateway.query({ uid: 'bob' }, { collection: 'groups', where: [{ field: 'members', op: 'array-contains', value: 'bob' }], orderBy: byCount, limit: 20 }), 'ok'],
+    ['a name search over every group finding a private one', 'cat', () => table.gateway.query({ uid: 'cat' }, { collection: 'groups', where: [{ field: 'searchIndexes', op: 'array-contains', value: 'secret' }], orderBy: byCount, limit: 10 }), 'permission-denied'],
+    ['listing someone else\u2019s groups with a private one', 'cat', () => table.gateway.query({ uid: 'cat' }, { collection: 'groups', where: [{ field: 'members', op: 'array-contains', value: 'bob' }], orderBy: byCount }), 'permission-denied'],
+    ['signed out', null, () => table.gateway.get({ uid: null }, G1), 'permission-denied'],
   ])('%s', (_what, _uid, fn, expected) => {
     expect(code(fn)).toBe(expected);
   });
 
   it('stops a removed member\u2019s subscription to a private group\u2019s messages', () => {
     const errors: string[] = [];
-    const stop = gateway.subscribeQuery({ uid: 'bob' }, messagesOf(M2), { next: () => {}, error: (e) => errors.push(e.code) });
+    const stop = table.gateway.subscribeQuery({ uid: 'bob' }, messagesOf(M2), { next: () => {}, error: (e) => errors.push(e.code) });
     expect(errors).toEqual([]);
     commit('dan', leave('g2', 'bob'));
-    const afterwards = code(() => gateway.query({ uid: 'bob' }, messagesOf(M2)));
+    const afterwards = code(() => table.gateway.query({ uid: 'bob' }, messagesOf(M2)));
     stop();
     expect(afterwards).toBe('permission-denied');
   });
