@@ -11,7 +11,7 @@ import { Message, MessageType } from '../models/message';
 import { ChatsRepository } from './chats';
 import { deliverMessage, MessagesRepository } from './chat_msgs';
 import { DEFAULT_TIMING } from './outbox';
-import { addUser, collect, millis, missingIndexes, openRulesDatabase, signInAs, stored, userRecord, wireFailingNetwork } from './repo.testkit';
+import { addUser, collect, describeFailingNetwork, millis, missingIndexes, openRulesDatabase, signInAs, stored, userRecord } from './repo.testkit';
 import { ChatUsersRepository } from './users';
 
 let db: InProcessDatabase;
@@ -153,77 +153,38 @@ describe('sending', () => {
   });
 });
 
-describe('sending through a network that fails', () => {
-  let net: ReturnType<typeof wireFailingNetwork>['net'];
-  let device: ReturnType<typeof wireFailingNetwork>['device'];
+describeFailingNetwork(
+  { repository: MessagesRepository, conversationId: 'ann-bob', messages: 'chats/ann-bob/messages', sendText: (content) => sendText('bob', content) },
+  (network) => {
+    it('shows a send that could not get out in time as failed, and still sends it when back online', async () => {
+      MessagesRepository.setSendTiming({ firstRetryMs: 600_000, maxRetryMs: 600_000, failAfterMs: 0 });
+      const { net, device } = network();
+      device.set(false);
+      net.down = true;
+      const message = await sendText('bob', 'late');
+      expect(MessagesRepository.sendState(message.id)).toBe('failed');
+      net.down = false;
+      device.set(true);
+      await vi.waitFor(() => expect(stored(`chats/ann-bob/messages/${message.id}`)).not.toBeNull());
+      expect(MessagesRepository.sendState(message.id)).toBeUndefined();
+    });
 
-  beforeEach(() => {
-    ({ net, device } = wireFailingNetwork(db, (timing) => MessagesRepository.setSendTiming(timing)));
-  });
-
-  it('stores one message when the answer of its send was lost and it was tried again', async () => {
-    net.loseMessageAnswers = 1;
-    const message = await sendText('bob', 'only once');
-    expect(MessagesRepository.sendState(message.id)).toBe('sending');
-    device.set(false);
-    device.set(true);
-    await vi.waitFor(() => expect(MessagesRepository.sendState(message.id)).toBeUndefined());
-    const docs = db.store.query({ collection: 'chats/ann-bob/messages' });
-    expect(docs.map((d) => d.path)).toEqual([`chats/ann-bob/messages/${message.id}`]);
-  });
-
-  it('keeps a message sent offline as sending, and sends it when the device is back online', async () => {
-    device.set(false);
-    net.down = true;
-    const message = await sendText('bob', 'sent on the train');
-    expect(MessagesRepository.sendState(message.id)).toBe('sending');
-    expect(MessagesRepository.pendingMessages('ann-bob').map((m) => [m.id, m.isSent])).toEqual([[message.id, false]]);
-    expect(stored(`chats/ann-bob/messages/${message.id}`)).toBeNull();
-    net.down = false;
-    device.set(true);
-    await vi.waitFor(() => expect(stored(`chats/ann-bob/messages/${message.id}`)).toMatchObject({ content: 'sent on the train', seenBy: ['ann'] }));
-    expect(MessagesRepository.sendState(message.id)).toBeUndefined();
-    expect(MessagesRepository.pendingMessages('ann-bob')).toEqual([]);
-  });
-
-  it('shows a send that could not get out in time as failed, and still sends it when back online', async () => {
-    MessagesRepository.setSendTiming({ firstRetryMs: 600_000, maxRetryMs: 600_000, failAfterMs: 0 });
-    device.set(false);
-    net.down = true;
-    const message = await sendText('bob', 'late');
-    expect(MessagesRepository.sendState(message.id)).toBe('failed');
-    net.down = false;
-    device.set(true);
-    await vi.waitFor(() => expect(stored(`chats/ann-bob/messages/${message.id}`)).not.toBeNull());
-    expect(MessagesRepository.sendState(message.id)).toBeUndefined();
-  });
-
-  it('sends only the newest version of a message queued offline', async () => {
-    net.down = true;
-    const placeholder = Message.create({ sendToId: 'bob', type: MessageType.Image, image: undefined, sound: new SoundModel({ path: '/device/v.m4a' }) })!;
-    await MessagesRepository.sendMessage(placeholder);
-    const done = placeholder.copyWith({ type: MessageType.Voice, sound: new SoundModel({ path: 'https://veq.example.com/v.m4a' }) }).makeAsSent();
-    await MessagesRepository.sendMessage(done);
-    // Shown as not sent yet, in its newest version.
-    const [pending, ...more] = MessagesRepository.pendingMessages('ann-bob');
-    expect([more, pending!.isSent, pending!.sound!.path, pending!.seenBy]).toEqual([[], false, 'https://veq.example.com/v.m4a', []]);
-    net.down = false;
-    await MessagesRepository.retrySend(done.id);
-    expect(stored(`chats/ann-bob/messages/${done.id}`)).toMatchObject({ seenBy: ['ann'], sound: { path: 'https://veq.example.com/v.m4a' } });
-  });
-
-  it('does not send a message deleted while it waited', async () => {
-    net.down = true;
-    const message = await sendText('bob', 'never mind');
-    net.down = false;
-    await MessagesRepository.deleteMessage('ann-bob', message.id);
-    device.set(false);
-    device.set(true);
-    await MessagesRepository.retrySend(message.id);
-    expect(MessagesRepository.sendState(message.id)).toBeUndefined();
-    expect(stored(`chats/ann-bob/messages/${message.id}`)).toBeNull();
-  });
-});
+    it('sends only the newest version of a message queued offline', async () => {
+      const { net } = network();
+      net.down = true;
+      const placeholder = Message.create({ sendToId: 'bob', type: MessageType.Image, image: undefined, sound: new SoundModel({ path: '/device/v.m4a' }) })!;
+      await MessagesRepository.sendMessage(placeholder);
+      const done = placeholder.copyWith({ type: MessageType.Voice, sound: new SoundModel({ path: 'https://veq.example.com/v.m4a' }) }).makeAsSent();
+      await MessagesRepository.sendMessage(done);
+      // Shown as not sent yet, in its newest version.
+      const [pending, ...more] = MessagesRepository.pendingMessages('ann-bob');
+      expect([more, pending!.isSent, pending!.sound!.path, pending!.seenBy]).toEqual([[], false, 'https://veq.example.com/v.m4a', []]);
+      net.down = false;
+      await MessagesRepository.retrySend(done.id);
+      expect(stored(`chats/ann-bob/messages/${done.id}`)).toMatchObject({ seenBy: ['ann'], sound: { path: 'https://veq.example.com/v.m4a' } });
+    });
+  },
+);
 
 describe('the message list', () => {
   it('lists my loadable messages newest first, up to the limit', async () => {

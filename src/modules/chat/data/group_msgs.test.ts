@@ -7,7 +7,7 @@ import { SoundModel } from '../../../core/models/sound';
 import { Message, MessageType } from '../models/message';
 import { GroupMessagesRepository } from './group_msgs';
 import { DEFAULT_TIMING } from './outbox';
-import { addUser, collect, millis, missingIndexes, openRulesDatabase, seedGroup, signInAs, stored, userRecord, wireFailingNetwork } from './repo.testkit';
+import { addUser, collect, describeFailingNetwork, millis, missingIndexes, openRulesDatabase, seedGroup, signInAs, stored, userRecord } from './repo.testkit';
 
 let db: InProcessDatabase;
 const MSGS = 'groups/g1/messages';
@@ -97,48 +97,7 @@ describe('sending', () => {
   });
 });
 
-describe('sending through a network that fails', () => {
-  let net: ReturnType<typeof wireFailingNetwork>['net'];
-  let device: ReturnType<typeof wireFailingNetwork>['device'];
-
-  beforeEach(() => {
-    ({ net, device } = wireFailingNetwork(db, (timing) => GroupMessagesRepository.setSendTiming(timing)));
-  });
-
-  it('keeps a message sent offline as sending and sends it when the device is back online', async () => {
-    device.set(false);
-    net.down = true;
-    const message = await sendText('on the train');
-    expect(GroupMessagesRepository.sendState(message.id)).toBe('sending');
-    expect(GroupMessagesRepository.pendingMessages('g1').map((m) => [m.id, m.isSent])).toEqual([[message.id, false]]);
-    expect(stored(`${MSGS}/${message.id}`)).toBeNull();
-    net.down = false;
-    device.set(true);
-    await vi.waitFor(() => expect(stored(`${MSGS}/${message.id}`)).toMatchObject({ content: 'on the train', seenBy: ['ann'] }));
-    expect(GroupMessagesRepository.sendState(message.id)).toBeUndefined();
-    expect(GroupMessagesRepository.pendingMessages('g1')).toEqual([]);
-  });
-
-  it('stores one message when the answer of its send was lost and it was tried again', async () => {
-    net.loseMessageAnswers = 1;
-    const message = await sendText('only once');
-    expect(GroupMessagesRepository.sendState(message.id)).toBe('sending');
-    device.set(false);
-    device.set(true);
-    await vi.waitFor(() => expect(GroupMessagesRepository.sendState(message.id)).toBeUndefined());
-    expect(db.store.query({ collection: MSGS }).map((d) => d.path)).toEqual([`${MSGS}/${message.id}`]);
-  });
-
-  it('does not send a message deleted while it waited', async () => {
-    net.down = true;
-    const message = await sendText('never mind');
-    net.down = false;
-    await GroupMessagesRepository.deleteMessage('g1', message.id);
-    await GroupMessagesRepository.retrySend(message.id);
-    expect(GroupMessagesRepository.sendState(message.id)).toBeUndefined();
-    expect(stored(`${MSGS}/${message.id}`)).toBeNull();
-  });
-});
+describeFailingNetwork({ repository: GroupMessagesRepository, conversationId: 'g1', messages: MSGS, sendText: (content) => sendText(content) });
 
 describe('the message list', () => {
   it('lists the newest messages first, up to the limit, to members and readers of a public group', async () => {

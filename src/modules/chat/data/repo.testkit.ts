@@ -1,7 +1,7 @@
 // What the chat repository tests set up: the real store on ':memory:' behind the server's rules,
 // checked as the signed-in user of the moment, its users, groups seeded as stored documents,
 // stream collectors, and a network in front of it that can go down or lose answers.
-import { vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DocumentStore } from '../../../../server/store/store';
 import { ClientDatabase } from '../../../platform/database/client';
 import { createInProcessDatabase, type InProcessDatabase } from '../../../platform/database/inprocess';
@@ -12,7 +12,8 @@ import { put } from '../../../core/registry';
 import { AuthProvider } from '../../auth/provider';
 import { User, type UserFields } from '../../auth/models/user';
 import { Group } from '../models/group';
-import type { OutboxTiming } from './outbox';
+import type { Message } from '../models/message';
+import type { OutboxTiming, SendState } from './outbox';
 
 let db: InProcessDatabase | undefined;
 // Who the server sees as signed in.
@@ -138,4 +139,78 @@ export function wireFailingNetwork(inner: InProcessDatabase, setSendTiming: (tim
   setPlatform({ database: wrapped.database, connectivity: createBrowserConnectivity(device.win as never) });
   setSendTiming({ firstRetryMs: 600_000, maxRetryMs: 600_000, failAfterMs: 600_000 });
   return { net: wrapped.net, device };
+}
+
+/** One kind of conversation as the outbox cases send into it. */
+export interface SendingKind {
+  repository: {
+    sendState(messageId: string): SendState | undefined;
+    pendingMessages(conversationId: string): Message[];
+    deleteMessage(conversationId: string, messageId: string): Promise<void>;
+    retrySend(messageId: string): Promise<void>;
+    setSendTiming(timing: OutboxTiming): void;
+  };
+  conversationId: string;
+  /** The messages sub-collection, e.g. "groups/g1/messages". */
+  messages: string;
+  /** A text from the signed-in user, marked sent, sent through the repository. */
+  sendText(content: string): Promise<Message>;
+}
+
+export type FailingNetwork = ReturnType<typeof wireFailingNetwork>;
+
+/**
+ * The cases of sending through a failing network that every kind of conversation shares;
+ * `more` adds a kind's own cases, given the network of the case that runs.
+ */
+export function describeFailingNetwork(kind: SendingKind, more?: (network: () => FailingNetwork) => void): void {
+  describe('sending through a network that fails', () => {
+    let network: FailingNetwork;
+    const { repository: repo, messages } = kind;
+
+    beforeEach(() => {
+      network = wireFailingNetwork(current(), (timing) => repo.setSendTiming(timing));
+    });
+
+    it('keeps a message sent offline as sending, and sends it when the device is back online', async () => {
+      const { net, device } = network;
+      device.set(false);
+      net.down = true;
+      const message = await kind.sendText('on the train');
+      expect(repo.sendState(message.id)).toBe('sending');
+      expect(repo.pendingMessages(kind.conversationId).map((m) => [m.id, m.isSent])).toEqual([[message.id, false]]);
+      expect(stored(`${messages}/${message.id}`)).toBeNull();
+      net.down = false;
+      device.set(true);
+      await vi.waitFor(() => expect(stored(`${messages}/${message.id}`)).toMatchObject({ content: 'on the train', seenBy: ['ann'] }));
+      expect(repo.sendState(message.id)).toBeUndefined();
+      expect(repo.pendingMessages(kind.conversationId)).toEqual([]);
+    });
+
+    it('stores one message when the answer of its send was lost and it was tried again', async () => {
+      const { net, device } = network;
+      net.loseMessageAnswers = 1;
+      const message = await kind.sendText('only once');
+      expect(repo.sendState(message.id)).toBe('sending');
+      device.set(false);
+      device.set(true);
+      await vi.waitFor(() => expect(repo.sendState(message.id)).toBeUndefined());
+      expect(current().store.query({ collection: messages }).map((d) => d.path)).toEqual([`${messages}/${message.id}`]);
+    });
+
+    it('does not send a message deleted while it waited', async () => {
+      const { net, device } = network;
+      net.down = true;
+      const message = await kind.sendText('never mind');
+      net.down = false;
+      await repo.deleteMessage(kind.conversationId, message.id);
+      device.set(false);
+      device.set(true);
+      await repo.retrySend(message.id);
+      expect(repo.sendState(message.id)).toBeUndefined();
+      expect(stored(`${messages}/${message.id}`)).toBeNull();
+    });
+
+    more?.(() => network);
+  });
 }
