@@ -18,6 +18,7 @@ import { GroupsRepository } from '../../data/groups';
 import { ChatUsersRepository } from '../../data/users';
 import type { Group } from '../../models/group';
 import { PagedList } from './widgets/paged_list';
+import { panelTextColor } from './widgets/ink';
 import { PickUserItem } from './widgets/pick_user_item';
 
 /** The translucent grey of the search field. */
@@ -112,7 +113,7 @@ export function GroupAddMembersPage({ group }: { group: Group }) {
           itemKey={(user) => user.id}
           placeholder={everybody}
           icon={<SearchIcon aria-hidden sx={{ color: 'text.secondary', ml: 0.5 }} />}
-          textStyle={(theme) => ({ color: theme.palette.mode === 'dark' ? '#FFFFFF' : theme.palette.text.primary })}
+          textStyle={(theme) => ({ color: panelTextColor(theme) })}
           searchBarStyle={{ backgroundColor: SEARCH_FIELD_GREY, padding: '0 8px', borderRadius: 5 }}
         />
       </Box>

@@ -6,7 +6,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
-import { useTheme, type Theme } from '@mui/material/styles';
+import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
@@ -18,13 +18,10 @@ import type { Group } from '../../models/group';
 import { ChatRoutes } from '../../routes';
 import { atEnd, GrowingLiveList } from '../live_list';
 import { GroupItem } from './widgets/group_item';
+import { panelTextColor } from './widgets/ink';
 
 export const GROUPS_LIST_STEP = 20;
 
-/** Text on the panel's primary colour: white on the dark one; the light one is too light for white. */
-export function panelTextColor(theme: Theme): string {
-  return theme.palette.mode === 'dark' ? '#FFFFFF' : theme.palette.text.primary;
-}
 export const GroupsListPage = observer(function GroupsListPage() {
   // A failed stream keeps the list last received.
   const [state] = useState(() => new GrowingLiveList<Group>(GROUPS_LIST_STEP, (limit) => GroupsRepository.myGroupsStream(limit), (error) => logError('my groups', error)));

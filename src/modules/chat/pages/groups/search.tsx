@@ -10,6 +10,7 @@ import { back } from '../../../../core/navigation';
 import { GroupsRepository } from '../../data/groups';
 import type { Group } from '../../models/group';
 import { GroupSearchItem } from './widgets/group_search_item';
+import { panelTextColor } from './widgets/ink';
 import { PagedList } from './widgets/paged_list';
 
 /** How long the cleared bar shows before the screen goes. */
@@ -17,8 +18,7 @@ export const LEAVE_DELAY_MS = 100;
 
 export function GroupsSearch() {
   const theme = useTheme();
-  // White on the dark primary; the light primary is too light for white text.
-  const ink = theme.palette.mode === 'dark' ? '#FFFFFF' : theme.palette.text.primary;
+  const ink = panelTextColor(theme);
   const [controller] = useState(() => new SearchBarController<Group>());
   const [leaving, setLeaving] = useState(false);
 
