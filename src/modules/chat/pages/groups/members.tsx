@@ -15,13 +15,9 @@ import type { User } from '../../../auth/models/user';
 import { GroupsRepository } from '../../data/groups';
 import type { Group } from '../../models/group';
 import { ChatRoutes } from '../../routes';
-import { GreenSpinner } from './widgets/paged_list';
+import { END_EDGE, FULL_PAGE_ABOVE, GreenSpinner } from './widgets/paged_list';
 import { isAppAdmin, MemberRow } from './widgets/member_row';
 
-/** A page of more members than this is followed by another. */
-const FULL_PAGE_ABOVE = 19;
-/** How near the end (px) counts as pulled to it. */
-const END_EDGE = 60;
 
 export class GroupMembersState {
   members: User[] = [];

@@ -9,7 +9,7 @@ import { logError } from '../../../../../core/logger';
 /** A page of more entries than this is followed by another. */
 export const FULL_PAGE_ABOVE = 19;
 /** How near the end (px) counts as pulled to it. */
-const END_EDGE = 60;
+export const END_EDGE = 60;
 const SPINNER_GREEN = '#4CAF50';
 
 const turn = keyframes`from { transform: rotate(0deg); } to { transform: rotate(360deg); }`;
