@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { hideToast } from '../../../../components/toast';
 import { ImageModel } from '../../../../core/models/image';
 import { AppPage } from '../../../../core/models/app_page';
@@ -18,6 +18,7 @@ const realPicker = AppUploader.picker;
 const T0 = 1_700_000_100_000;
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   AppUploader.picker = realPicker;
   hideToast();
   await host?.close();
@@ -95,6 +96,18 @@ describe('GroupChatPage', () => {
 
     await userEvent.click(screen.getByRole('button', { name: 'Back' }));
     await waitFor(() => expect(appPrefs().currentPage).toEqual(AppPage.others()));
+  });
+
+  it('a join the server refuses gives the "Join" button back and takes the input away', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    // A count that disagrees with the list makes the server refuse any change of membership.
+    const h = await openGroup(() => ({ members: ['bob-id', 'carl-id'] }), { rules: true, before: (h2) => h2.database.doc(`groups/${GROUP}`).update({ membersCount: 5 }) });
+    await userEvent.click(joinButton()!);
+    await waitFor(() => expect(joinButton()).not.toBeNull());
+    expect(field()).toBeNull();
+    expect(subtitle()).toBe('2 Members');
+    expect(screen.queryByRole('button', { name: 'Group information' })).toBeNull();
+    expect(await h.stored(`groups/${GROUP}`)).toMatchObject({ members: ['bob-id', 'carl-id'], membersCount: 5 });
   });
 
   it('a member writes a group message with typing marks, sees the others’ names and avatars, no delivery marks, and who is typing', async () => {

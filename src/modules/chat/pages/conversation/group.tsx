@@ -82,7 +82,10 @@ export class GroupChatState extends ConversationState {
     return this.group?.isAdmin() ?? false;
   }
 
-  /** The input replaces the button at once; the live group brings the new count. */
+  /**
+   * The input replaces the button at once; the live group brings the new count. A join that
+   * fails gives the button back, unless the live group has come meanwhile (it tells the truth).
+   */
   readonly join = async (): Promise<void> => {
     const group = this.group;
     if (!group) return;
@@ -92,6 +95,11 @@ export class GroupChatState extends ConversationState {
       await GroupsRepository.joinOrLeaveGroup(group);
     } catch (error) {
       logError('joinOrLeaveGroup', error);
+      // The held record still shares the lists changed above: nothing newer arrived.
+      if (this.group?.members === group.members && group.isMember()) {
+        group.toggleJoin();
+        this.showGroup(group);
+      }
     }
   };
 }
