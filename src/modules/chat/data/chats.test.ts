@@ -3,7 +3,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createInProcessDatabase, type InProcessDatabase } from '../../../platform/database/inprocess';
 import { DatabaseError, Timestamp, type DocumentData } from '../../../platform/database/types';
-import { remove } from '../../../core/registry';
 import { SoundModel } from '../../../core/models/sound';
 import { User, type UserFields } from '../../auth/models/user';
 import { Chat, getChatId } from '../models/chat';
@@ -11,7 +10,7 @@ import { Message, MessageType } from '../models/message';
 import { ChatsRepository } from './chats';
 import { deliverMessage, MessagesRepository } from './chat_msgs';
 import { DEFAULT_TIMING } from './outbox';
-import { addUser, collect, describeFailingNetwork, millis, missingIndexes, openRulesDatabase, signInAs, stored, userRecord } from './repo.testkit';
+import { addUser, collect, describeFailingNetwork, millis, closeRulesDatabase, openRulesDatabase, signInAs, stored, userRecord } from './repo.testkit';
 import { ChatUsersRepository } from './users';
 
 let db: InProcessDatabase;
@@ -35,13 +34,8 @@ beforeEach(() => {
   MessagesRepository.setSendTiming(DEFAULT_TIMING);
 });
 
-afterEach(() => {
-  // Every query the repositories ask is served by a declared index.
-  expect(missingIndexes()).toEqual([]);
-  remove();
-  vi.restoreAllMocks();
-  db.close();
-});
+// Every query the repositories ask is served by a declared index.
+afterEach(closeRulesDatabase);
 
 describe('sending', () => {
   it('creates the chat with the server\u2019s times before the first message', async () => {

@@ -2,12 +2,11 @@
 // checked for every read and write as the signed-in user of the moment.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { InProcessDatabase } from '../../../platform/database/inprocess';
-import { remove } from '../../../core/registry';
 import { SoundModel } from '../../../core/models/sound';
 import { Message, MessageType } from '../models/message';
 import { GroupMessagesRepository } from './group_msgs';
 import { DEFAULT_TIMING } from './outbox';
-import { addUser, collect, describeFailingNetwork, millis, missingIndexes, openRulesDatabase, seedGroup, signInAs, stored, userRecord } from './repo.testkit';
+import { addUser, collect, describeFailingNetwork, millis, closeRulesDatabase, openRulesDatabase, seedGroup, signInAs, stored, userRecord } from './repo.testkit';
 
 let db: InProcessDatabase;
 const MSGS = 'groups/g1/messages';
@@ -29,12 +28,8 @@ beforeEach(() => {
   GroupMessagesRepository.setSendTiming(DEFAULT_TIMING);
 });
 
-afterEach(() => {
-  expect(missingIndexes()).toEqual([]);
-  remove();
-  vi.restoreAllMocks();
-  db.close();
-});
+// Every query the repositories ask is served by a declared index.
+afterEach(closeRulesDatabase);
 
 describe('sending', () => {
   it('stores the whole message with the server\u2019s time and leaves the group alone', async () => {

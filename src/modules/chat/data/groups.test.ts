@@ -3,11 +3,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { InProcessDatabase } from '../../../platform/database/inprocess';
 import { Timestamp } from '../../../platform/database/types';
-import { remove } from '../../../core/registry';
 import type { User } from '../../auth/models/user';
 import { Group } from '../models/group';
 import { GroupsRepository } from './groups';
-import { addUser, addUserWithoutDocument, collect, missingIndexes, openRulesDatabase, seedGroup, signInAs, stored, userRecord } from './repo.testkit';
+import { addUser, addUserWithoutDocument, collect, closeRulesDatabase, openRulesDatabase, seedGroup, signInAs, stored, userRecord } from './repo.testkit';
 
 let db: InProcessDatabase;
 
@@ -25,13 +24,8 @@ beforeEach(() => {
   signInAs('ann');
 });
 
-afterEach(() => {
-  // Every query the repository asks is served by a declared index.
-  expect(missingIndexes()).toEqual([]);
-  remove();
-  vi.restoreAllMocks();
-  db.close();
-});
+// Every query the repositories ask is served by a declared index.
+afterEach(closeRulesDatabase);
 
 describe('creating and editing', () => {
   it('stores a new group with its creator as only member and administrator, on both sides', async () => {

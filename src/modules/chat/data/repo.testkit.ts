@@ -8,7 +8,7 @@ import { createInProcessDatabase, type InProcessDatabase } from '../../../platfo
 import { DatabaseError, type Database, type DocumentData, type Timestamp } from '../../../platform/database/types';
 import { createBrowserConnectivity } from '../../../platform/connectivity/browser';
 import { setPlatform } from '../../../platform/platform';
-import { put } from '../../../core/registry';
+import { put, remove } from '../../../core/registry';
 import { AuthProvider } from '../../auth/provider';
 import { User, type UserFields } from '../../auth/models/user';
 import { Group } from '../models/group';
@@ -35,6 +35,15 @@ export function openRulesDatabase(): InProcessDatabase {
 /** The queries asked since the store opened that no declared index served. */
 export function missingIndexes(): readonly string[] {
   return scans;
+}
+
+/** After a case: every query was served by a declared index; the registry, mocks and store are let go. */
+export function closeRulesDatabase(): void {
+  expect(missingIndexes()).toEqual([]);
+  remove();
+  vi.restoreAllMocks();
+  current().close();
+  db = undefined;
 }
 
 function current(): InProcessDatabase {
