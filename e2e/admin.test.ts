@@ -4,12 +4,10 @@
 // through the post editor. A member who is not an administrator sees only a refusal there.
 // Accessibility checks and screenshots in both themes.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { operator, pageErrors, routes, type Theme } from './auth_steps';
-import { axeFindings, cardIds, cardMenu, feedShown, flipTheme, openEditor, signUp, type Member } from './feed_steps';
-import { hasChromium, startHarness, type AppHarness } from './support/app';
-
-type Stored = Record<string, any>;
+import { axeFindings, cardIds, cardMenu, feedShown, inTheme as showTheme, openEditor, signUp, type Member } from './feed_steps';
+import { hasChromium, storedDoc, suiteHarness } from './support/app';
 
 const reported = (page: Page) => page.$$eval('[data-testid="admin-post-card"]', (nodes) => nodes.map((n) => n.getAttribute('data-post-id') ?? ''));
 const reportedCard = (page: Page, id: string) => page.locator(`[data-testid="admin-post-card"][data-post-id="${id}"]`);
@@ -30,8 +28,7 @@ async function reportPost(page: Page, id: string): Promise<void> {
 }
 
 async function inTheme(page: Page, theme: Theme): Promise<void> {
-  const dark = await page.evaluate(() => document.documentElement.dataset.theme === 'dark');
-  if (dark !== (theme === 'dark')) await flipTheme(page);
+  await showTheme(page, theme);
   await page.waitForTimeout(400);
 }
 
@@ -43,18 +40,11 @@ async function openAdmin(page: Page): Promise<void> {
 }
 
 describe.skipIf(!hasChromium)('moderation', () => {
-  let h: AppHarness;
+  const h = suiteHarness();
   let bert: Member;
   let cara: Member;
   let anna: Member;
-  const stored = (path: string) => h.server.store.get(path) as Stored | undefined;
-
-  beforeAll(async () => {
-    h = await startHarness();
-  });
-  afterAll(async () => {
-    await h?.close();
-  });
+  const stored = (path: string) => storedDoc(h, path);
 
   it('an administrator withdraws one report and removes another reported post', async () => {
     bert = await signUp(h, 'bert');
@@ -140,7 +130,8 @@ describe.skipIf(!hasChromium)('moderation', () => {
     await openAdmin(a);
     await a.waitForTimeout(400);
     await h.screenshot(a, `admin-${theme}-01-admin`);
-    expect(await axeFindings(a)).toEqual([]);
+    // Just after a reload the page may still be sliding in or fading the start-up toast out.
+    await expect.poll(() => axeFindings(a), { timeout: 5_000 }).toEqual([]);
     await a.getByRole('button', { name: 'Reported Posts' }).click();
     await expect.poll(() => reported(a)).toContain(longId);
     await reportedCard(a, longId).getByRole('button', { name: '...Read More' }).waitFor();

@@ -5,30 +5,22 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { bandsPng } from '../server/ads/testing';
 import { Timestamp } from '../wire/values';
-import { expectSignedIn, openPhoneSignIn, operator, pageErrors, register, verifyPhone, type Theme } from './auth_steps';
+import { numberSeries, operator, pageErrors, signUpOnPhone, type Member, type Theme } from './auth_steps';
 import { openChats } from './chat_steps';
 import { axeFindings, feedShown, signUp } from './feed_steps';
-import { hasChromium, PHONE_VIEWPORT, startHarness, type AppHarness, type Phone } from './support/app';
+import { hasChromium, suiteHarness, type AppHarness } from './support/app';
 
 const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
 const T0 = Date.UTC(2026, 0, 5, 9);
-let numbers = 700;
+const nextNumber = numberSeries('55577', 700);
 
 /** An Android phone that signs up and lands on the feed. */
-async function androidMember(h: AppHarness, username: string, theme: Theme): Promise<Phone> {
-  const context = await h.browser.newContext({
-    viewport: PHONE_VIEWPORT,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-    colorScheme: 'dark',
-    baseURL: h.url,
-    userAgent: ANDROID_UA,
-  });
+async function androidMember(h: AppHarness, username: string, theme: Theme): Promise<Member> {
+  const phone = await h.newPhone({ userAgent: ANDROID_UA });
+  const { context } = phone;
   if (theme === 'light') await context.addInitScript(() => localStorage.setItem('veq:DARK_MODE_KEY', 'false'));
   // What the link opener was asked to open, instead of new tabs.
   await context.addInitScript(() => {
@@ -39,15 +31,7 @@ async function androidMember(h: AppHarness, username: string, theme: Theme): Pro
       return { opener: null } as unknown as Window;
     }) as typeof window.open;
   });
-  const page = await context.newPage();
-  const lines: string[] = [];
-  page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`));
-  await openPhoneSignIn(h, page);
-  await verifyPhone(h, page, `55577${String(numbers++).padStart(5, '0')}`);
-  await register(page, { username, firstName: username, lastName: 'Learner' });
-  await expectSignedIn(page);
-  await feedShown(page);
-  return { context, page, console: lines };
+  return signUpOnPhone(h, phone, username, nextNumber(), feedShown);
 }
 
 const opened = (page: Page) => page.evaluate(() => (window as unknown as { veqOpened: string[] }).veqOpened);
@@ -87,10 +71,9 @@ async function returnFromChats(page: Page): Promise<boolean> {
 }
 
 describe.skipIf(!hasChromium)('ads', () => {
-  let h: AppHarness;
+  const h = suiteHarness();
 
   beforeAll(async () => {
-    h = await startHarness();
     const picture = (name: string, colours: [number, number, number][]) => {
       const path = join(h.dataDir, name);
       writeFileSync(path, bandsPng(640, 100, colours));
@@ -118,10 +101,6 @@ describe.skipIf(!hasChromium)('ads', () => {
         isShared: true,
       });
     }
-  });
-
-  afterAll(async () => {
-    await h?.close();
   });
 
   it('a fresh installation shows no ads until the operator turns them on', async () => {

@@ -1,14 +1,11 @@
 // A member's drawer, settings and information pages on a phone: the menu without "Admin", both
 // panels, the online status stored on the server, dark mode repainting the whole app, the about
 // page and the three information pages; accessibility checks and screenshots in both themes.
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pageErrors, routes, type Theme } from './auth_steps';
-import { feedShown, flipTheme, signUp, type Member } from './feed_steps';
-import { hasChromium, startHarness, type AppHarness } from './support/app';
-
-type Stored = Record<string, any>;
+import { describe, expect, it } from 'vitest';
+import { pageErrors, routes } from './auth_steps';
+import { axeFindings as pageFindings, feedShown, inTheme, signUp, type Member } from './feed_steps';
+import { hasChromium, storedDoc, suiteHarness } from './support/app';
 
 const drawer = (page: Page) => page.getByRole('navigation', { name: 'Drawer' });
 const menu = (page: Page) => drawer(page).getByTestId('drawer-menu');
@@ -16,22 +13,12 @@ const top = (page: Page) => page.locator('[data-route]').last();
 const theme = (page: Page) => page.evaluate(() => document.documentElement.dataset.theme);
 const bodyColour = (page: Page) => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
 
-async function inTheme(page: Page, wanted: Theme): Promise<void> {
-  if ((await theme(page)) !== wanted) await flipTheme(page);
-}
-
 /**
  * What the accessibility check finds, with the element and the reason. Text contrast is checked
  * outside the top bars (the theme's own white on its primary colour) and, on the information
  * pages, outside the cards, whose grey and brown texts on pink and red are the cards' own look.
  */
-async function axeFindings(page: Page, cardsToo = true): Promise<string[]> {
-  const all = await new AxeBuilder({ page }).disableRules(['color-contrast']).analyze();
-  let check = new AxeBuilder({ page }).withRules(['color-contrast']).exclude('header');
-  if (!cardsToo) check = check.exclude('[data-testid="info-card"]');
-  const contrast = await check.analyze();
-  return [...all.violations, ...contrast.violations].flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.html.slice(0, 120)} ${n.failureSummary ?? ''}`));
-}
+const axeFindings = (page: Page, cardsToo = true) => pageFindings(page, cardsToo ? [] : ['[data-testid="info-card"]']);
 
 async function openDrawer(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Open drawer' }).click();
@@ -50,17 +37,9 @@ async function openRoute(page: Page, route: string): Promise<void> {
 }
 
 describe.skipIf(!hasChromium)('drawer, settings and information pages', () => {
-  let h: AppHarness;
+  const h = suiteHarness();
   let dora: Member;
-  const stored = (path: string) => h.server.store.get(path) as Stored | undefined;
-
-  beforeAll(async () => {
-    h = await startHarness();
-  });
-
-  afterAll(async () => {
-    await h?.close();
-  });
+  const stored = (path: string) => storedDoc(h, path);
 
   it('a member opens the drawer, its panels, settings, about and the information pages', async () => {
     dora = await signUp(h, 'dora');

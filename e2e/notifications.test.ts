@@ -3,7 +3,7 @@
 // chat message to a hidden app becomes a system notification that opens the conversation, and
 // no banner is shown for the conversation in front. Screenshots of the panel and a banner in
 // both themes.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../wire/values';
 import { routes, shooter } from './auth_steps';
 import { conversationWith, messageWithText, openChats, sendText } from './chat_steps';
@@ -20,23 +20,15 @@ import {
   systemNotifications,
   tapSystemNotification,
 } from './notification_steps';
-import { hasChromium, startHarness, type AppHarness } from './support/app';
+import { hasChromium, storedDoc, suiteHarness } from './support/app';
 
 describe.skipIf(!hasChromium)('notifications between members', () => {
-  let h: AppHarness;
+  const h = suiteHarness();
   let anna: Member;
   let bert: Member;
   let carla: Member;
 
-  const stored = (path: string) => h.server.store.get(path) as Record<string, any> | null;
-
-  beforeAll(async () => {
-    h = await startHarness();
-  });
-
-  afterAll(async () => {
-    await h?.close();
-  });
+  const stored = (path: string) => storedDoc(h, path);
 
   it('the panel lists the newest twenty, loads more at its end, and looks right in both themes', async () => {
     carla = await signUpAllowingNotifications(h, 'carla');

@@ -4,9 +4,9 @@
 // body and data. The push is handed to the worker by the browser's own push delivery (DevTools
 // protocol), as the browser's push service would.
 import type { CDPSession, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { PushEnvelope } from '../wire/push';
-import { hasChromium, startHarness, type AppHarness, type Phone } from './support/app';
+import { hasChromium, suiteHarness, type Phone } from './support/app';
 
 const envelope = (body: string): PushEnvelope => ({
   kind: 'chat-message',
@@ -15,7 +15,7 @@ const envelope = (body: string): PushEnvelope => ({
 });
 
 describe.skipIf(!hasChromium)('the push service worker', () => {
-  let h: AppHarness;
+  const h = suiteHarness();
   let phone: Phone;
   let cdp: CDPSession;
   let registrationId = '';
@@ -29,7 +29,6 @@ describe.skipIf(!hasChromium)('the push service worker', () => {
   const deliver = (message: unknown) => cdp.send('ServiceWorker.deliverPushMessage', { origin: h.url, registrationId, data: JSON.stringify(message) });
 
   beforeAll(async () => {
-    h = await startHarness();
     phone = await h.newPhone();
     await phone.context.grantPermissions(['notifications'], { origin: h.url });
     await phone.page.goto(h.url);
@@ -46,10 +45,6 @@ describe.skipIf(!hasChromium)('the push service worker', () => {
       await navigator.serviceWorker.ready;
     });
     registrationId = await registered;
-  });
-
-  afterAll(async () => {
-    await h?.close();
   });
 
   it('hands a push to the visible page and shows no notification', async () => {
