@@ -1,7 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FieldValue, Timestamp, type DocumentValue } from '../../wire/values';
 import { INDEXES, POST_FLAGS } from '../indexes';
 import { identity, orderKey } from './keys';
@@ -178,6 +178,24 @@ describe('DocumentStore', () => {
     expect(results.map((r) => ('error' in r ? (r.error as { code?: string }).code : 'ok'))).toEqual(['ok', 'SQLITE_FULL', 'ok']);
     expect([s.get('things/b'), s.get('things/c'), s.get('things/big'), s.get('things/a')]).toEqual([{ n: 1 }, null, null, { n: 1 }]);
     expect(seen).toEqual(['things/b', 'things/a']);
+  });
+
+  it('copies the log back into the database file off the writer, keeping every commit', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'veq-store-'));
+    temp.push(dir);
+    const file = join(dir, 'db.sqlite');
+    const s = DocumentStore.open(file, { onMissingIndex: () => {} });
+    open.push(s);
+    // The writer's connection makes no checkpoints of its own.
+    expect(s.sqlite.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
+    const before = statSync(file).size;
+    for (let i = 0; i < 400; i++) s.set(`things/d${i}`, { text: `${i} ${'x'.repeat(2000)}` });
+    await vi.waitFor(() => expect(statSync(file).size).toBeGreaterThan(before + 400 * 2000), { timeout: 5000, interval: 20 });
+    s.close();
+    const again = DocumentStore.open(file, { onMissingIndex: () => {} });
+    open.push(again);
+    expect(again.query({ collection: 'things' })).toHaveLength(400);
+    expect(again.get('things/d399')?.text).toBe(`399 ${'x'.repeat(2000)}`);
   });
 
   it('reads what another connection wrote to the same file once the event loop turns', async () => {

@@ -6,6 +6,7 @@ import { LIMITS } from '../../wire/protocol';
 import { INDEXES, type IndexDefinition } from '../indexes';
 import { StoreError, invalid } from './errors';
 import { applyWrite } from './transforms';
+import { Checkpointer } from './checkpointer';
 import { parseDocPath, type DocPath } from './paths';
 import { explainQuery, prepareIndexes, runQuery, type IndexEntry, type IndexRuntime } from './query';
 import type { Change, QueryRow, QuerySpec, RawRow, StoreWrite } from './types';
@@ -137,6 +138,7 @@ export class DocumentStore {
   /** Documents written by the commits of a group so far, until the group is on disk. */
   private groupStaged: Map<string, CacheEntry> | null = null;
   private readonly memory: boolean;
+  private checkpointer: Checkpointer | null = null;
   private dataVersion = -1;
   private versionChecked = false;
   private readonly stmt: {
@@ -175,22 +177,38 @@ export class DocumentStore {
   /** Opens ':memory:' or a file (WAL mode). */
   static open(file: string, options: StoreOptions = {}): DocumentStore {
     const sqlite = new Database(file);
-    if (file !== ':memory:') {
-      sqlite.pragma('journal_mode = WAL');
-      sqlite.pragma(`synchronous = ${options.synchronous === 'full' ? 'FULL' : 'NORMAL'}`);
-      sqlite.pragma('busy_timeout = 5000');
-      // Index entries are many small rows: a larger page cache keeps big commits off the disk.
-      sqlite.pragma('cache_size = -65536');
-      // Checkpoints copy each page changed since the last one once, and sync: fewer of them over
-      // a longer log copy the busy pages (chats, index leaves) less often. Commits stay as durable.
-      sqlite.pragma('wal_autocheckpoint = 8192');
-    }
-    return new DocumentStore(sqlite, options);
+    if (file === ':memory:') return new DocumentStore(sqlite, options);
+    const synchronous = options.synchronous === 'full' ? 'FULL' : 'NORMAL';
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma(`synchronous = ${synchronous}`);
+    sqlite.pragma('busy_timeout = 5000');
+    // Index entries are many small rows: a larger page cache keeps big commits off the disk.
+    sqlite.pragma('cache_size = -65536');
+    const store = new DocumentStore(sqlite, options);
+    // The log goes back into the file on a worker thread; should that fail, SQLite's own
+    // checkpoints after commits take over again.
+    sqlite.pragma('wal_autocheckpoint = 0');
+    store.checkpointer = new Checkpointer(file, synchronous, (why) => {
+      if (!sqlite.open) return;
+      if (why === 'worker-failed') sqlite.pragma('wal_autocheckpoint = 1000');
+      else store.checkpointHere();
+    });
+    return store;
   }
 
   close(): void {
     this.listeners.clear();
+    this.checkpointer?.stop();
     if (this.sqlite.open) this.sqlite.close();
+  }
+
+  /** A checkpoint on this connection: no commit can come between, so it finishes. */
+  private checkpointHere(): void {
+    try {
+      this.sqlite.pragma('wal_checkpoint(PASSIVE)');
+    } catch (err) {
+      console.error('checkpoint failed', err);
+    }
   }
 
   /** Called after every commit, in commit order, with the documents it changed. */
@@ -391,6 +409,7 @@ export class DocumentStore {
   /** What a commit on disk leaves: the cache holds the documents' new texts. */
   private remember(changes: readonly Change[]): void {
     for (const c of changes) this.docCache.set(c.path, { json: c.json ?? null });
+    this.checkpointer?.committed();
   }
 
   private notify(changes: readonly Change[]): void {
