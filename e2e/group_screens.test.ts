@@ -2,31 +2,19 @@
 // with a photo, finds B by a search of his name and adds him; B writes into the group and A's
 // panel shows it unread; B searches the groups and finds the one he is in; A renames the group
 // from its information screen. Accessibility checks and screenshots in both themes.
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pageErrors, routes, type Theme } from './auth_steps';
+import { describe, expect, it } from 'vitest';
+import { pageErrors, routes } from './auth_steps';
 import { sendText } from './chat_steps';
-import { flipTheme, makePhoto, signUp, type Member } from './feed_steps';
-import { hasChromium, startHarness, type AppHarness } from './support/app';
-
-type Stored = Record<string, any>;
-
-async function inTheme(page: Page, theme: Theme): Promise<void> {
-  const dark = await page.evaluate(() => document.documentElement.dataset.theme === 'dark');
-  if (dark !== (theme === 'dark')) await flipTheme(page);
-}
+import { axeFindings as pageFindings, fromPhotosLibrary, makePhoto, shotsInBothThemes, signUp, type Member } from './feed_steps';
+import { hasChromium, storedDoc, suiteHarness } from './support/app';
 
 /**
  * What the accessibility check finds: every rule everywhere, but text contrast neither in the
  * top bars (white on the light primary is the theme's choice) nor in the drawer's menu column,
  * which belongs to the drawer and is checked with it.
  */
-async function axeFindings(page: Page): Promise<string[]> {
-  const all = await new AxeBuilder({ page }).disableRules(['color-contrast']).analyze();
-  const contrast = await new AxeBuilder({ page }).withRules(['color-contrast']).exclude('header').exclude('[data-testid="drawer-menu"]').analyze();
-  return [...all.violations, ...contrast.violations].flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}): ${n.target.join(' ')}`));
-}
+const axeFindings = (page: Page) => pageFindings(page, ['[data-testid="drawer-menu"]']);
 
 const panel = (page: Page) => page.getByTestId('groups-list-page');
 const top = (page: Page, route: string) => page.locator(`[data-route="/${route}"]`).last();
@@ -38,32 +26,15 @@ async function openGroupsPanel(page: Page): Promise<void> {
 }
 
 describe.skipIf(!hasChromium)('group screens', () => {
-  let h: AppHarness;
+  const h = suiteHarness();
   let anna: Member;
   let bert: Member;
-  const stored = (path: string) => h.server.store.get(path) as Stored | undefined;
+  const stored = (path: string) => storedDoc(h, path);
 
   /** Screenshots of `page` in both themes, each checked for accessibility; ends in the dark theme. */
-  async function shots(page: Page, name: string): Promise<void> {
-    for (const theme of ['dark', 'light'] as const) {
-      await inTheme(page, theme);
-      // At rest, without a focused field: the light theme draws a focused field's label in its
-      // light primary colour, too pale on the page, which is the shared theme's to change.
-      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur?.());
-      await page.waitForTimeout(400);
-      await h.screenshot(page, `group-screens-${theme}-${name}`);
-      expect(await axeFindings(page), `${name} in the ${theme} theme`).toEqual([]);
-    }
-    await inTheme(page, 'dark');
-  }
-
-  beforeAll(async () => {
-    h = await startHarness();
-  });
-
-  afterAll(async () => {
-    await h?.close();
-  });
+  // At rest, without a focused field: the light theme draws a focused field's label in its
+  // light primary colour, too pale on the page, which is the shared theme's to change.
+  const shots = (page: Page, name: string) => shotsInBothThemes(h, page, name, { file: (theme) => `group-screens-${theme}-${name}`, findings: axeFindings, blur: true });
 
   it('A creates a group with a photo and adds B found by name; B writes; A sees it unread; B finds the group; A renames it', async () => {
     anna = await signUp(h, 'anna');
@@ -82,11 +53,7 @@ describe.skipIf(!hasChromium)('group screens', () => {
 
     const photo = await makePhoto(a);
     await top(a, 'GroupEditor').getByRole('button', { name: 'Edit picture' }).click();
-    const sheet = a.getByRole('dialog', { name: 'Pick a picture or a video' });
-    await sheet.waitFor();
-    const chooser = a.waitForEvent('filechooser');
-    await sheet.getByRole('button', { name: 'PHOTOS LIBRARY' }).click();
-    await (await chooser).setFiles({ name: 'IMG_0101.JPG', mimeType: 'image/jpeg', buffer: photo });
+    const sheet = await fromPhotosLibrary(a, 'IMG_0101.JPG', photo);
     await sheet.waitFor({ state: 'hidden' });
     await top(a, 'GroupEditor').getByRole('textbox', { name: 'Group Name' }).fill('Night owls');
     await shots(a, '03-editor-filled');

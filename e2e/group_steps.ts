@@ -2,8 +2,6 @@
 // members, finding a group by name, the group conversation, its information and its members.
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import type { Theme } from './auth_steps';
-import { flipTheme } from './feed_steps';
 
 /** The screen of `route` in front (screens under it stay in the page). */
 export const onTop = (page: Page, route: string): Locator => page.locator(`[data-route="/${route}"]`).last();
@@ -84,9 +82,4 @@ export async function memberMenu(page: Page, members: Locator, username: string,
   await members.getByRole('button', { name: `Member menu of ${username}` }).click();
   await page.getByRole('menuitem', { name: entry }).click();
   await page.getByRole('menu').waitFor({ state: 'detached' });
-}
-
-export async function inTheme(page: Page, theme: Theme): Promise<void> {
-  const dark = await page.evaluate(() => document.documentElement.dataset.theme === 'dark');
-  if (dark !== (theme === 'dark')) await flipTheme(page);
 }

@@ -3,55 +3,33 @@
 // the conversation; the three write, send a picture and a voice message and see who is typing.
 // A blocks C, whose input goes; A removes B from the private group, who loses it at once; C mutes
 // the public group and leaves it. Accessibility checks and screenshots in both themes.
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { routes } from './auth_steps';
-import { expectNoPageErrors, holdMicrophone, launchMediaChromium, messageWithText, sendText, signUpOn, type Member } from './chat_steps';
-import { axeFindings, makePhoto } from './feed_steps';
-import { createGroup, findGroup, groupChat, inTheme, leaveConversation, memberMenu, memberRow, onTop, openMembers, openMyGroup } from './group_steps';
-import { hasChromium, startHarness, type AppHarness } from './support/app';
-
-type Stored = Record<string, any>;
+import { expectNoPageErrors, holdMicrophone, messageWithText, sendText, signUpOn, type Member } from './chat_steps';
+import { fromPhotosLibrary, inTheme, makePhoto, shotsInBothThemes } from './feed_steps';
+import { createGroup, findGroup, groupChat, leaveConversation, memberMenu, memberRow, onTop, openMembers, openMyGroup } from './group_steps';
+import { hasChromium, storedDoc, storedRows, suiteHarness } from './support/app';
 
 describe.skipIf(!hasChromium)('group conversations of three members', () => {
-  let h: AppHarness;
-  let browser: Browser;
+  const h = suiteHarness({ media: true });
   let anna: Member;
   let bert: Member;
   let carl: Member;
   let clubId: string;
   let studyId: string;
 
-  const stored = (path: string) => h.server.store.get(path) as Stored | undefined;
-  const storedMessages = (groupId: string) =>
-    h.server.store.query({ collection: `groups/${groupId}/messages`, orderBy: { field: 'createdAt' } }).map((row) => row.data as Stored);
+  const stored = (path: string) => storedDoc(h, path);
+  const storedMessages = (groupId: string) => storedRows(h, `groups/${groupId}/messages`);
   const input = (chat: Locator) => chat.getByRole('textbox', { name: 'Message...' });
 
   /** Screenshots of `page` in both themes, each checked for accessibility; ends in the dark theme. */
-  async function shots(page: Page, name: string): Promise<void> {
-    for (const theme of ['dark', 'light'] as const) {
-      await inTheme(page, theme);
-      await page.waitForTimeout(400);
-      await h.screenshot(page, `groups-${theme}-${name}`);
-      expect(await axeFindings(page), `${name} in the ${theme} theme`).toEqual([]);
-    }
-    await inTheme(page, 'dark');
-  }
-
-  beforeAll(async () => {
-    h = await startHarness();
-    browser = await launchMediaChromium();
-  });
-
-  afterAll(async () => {
-    await browser?.close().catch(() => {});
-    await h?.close();
-  });
+  const shots = (page: Page, name: string) => shotsInBothThemes(h, page, name, { file: (theme) => `groups-${theme}-${name}` });
 
   it('A creates the groups, C and B join, the three write, A blocks C and removes B, C mutes and leaves', async () => {
-    anna = await signUpOn(browser, h, 'anna');
-    bert = await signUpOn(browser, h, 'bert');
-    carl = await signUpOn(browser, h, 'carl');
+    anna = await signUpOn(h.browser, h, 'anna');
+    bert = await signUpOn(h.browser, h, 'bert');
+    carl = await signUpOn(h.browser, h, 'carl');
     const a = anna.page;
     const b = bert.page;
     const c = carl.page;
@@ -100,11 +78,7 @@ describe.skipIf(!hasChromium)('group conversations of three members', () => {
 
     // B sends a picture; the others get it once it is stored.
     await b.getByRole('button', { name: 'Attach a picture or a video' }).click();
-    const sheet = b.getByRole('dialog', { name: 'Pick a picture or a video' });
-    await sheet.waitFor();
-    const chooser = b.waitForEvent('filechooser');
-    await sheet.getByRole('button', { name: 'PHOTOS LIBRARY' }).click();
-    await (await chooser).setFiles({ name: 'IMG_0007.JPG', mimeType: 'image/jpeg', buffer: await makePhoto(b) });
+    await fromPhotosLibrary(b, 'IMG_0007.JPG', await makePhoto(b));
     for (const page of [a, c]) await page.locator('[data-testid="message"] [data-image-source="network"] img:not([data-placeholder])').waitFor();
     const picture = storedMessages(clubId).find((m) => m.type === 1)!;
     expect(String(picture.image.path)).toMatch(new RegExp(`^http.*/api/files/groups/${clubId}/images/bert--\\d+\\.jpg`));
