@@ -1,15 +1,13 @@
 // Profiles on two phones: B opens A's profile from A's post, follows (the counts change at
-// once, A finds the follow among her notifications) and writes to A; A edits the status, a cropped avatar and a cover, and B's feed shows
-// the new avatar; A, made an administrator, bans B from B's profile and B's open app signs out.
+// once, A finds the follow among her notifications) and writes to A; A edits the status, a
+// cropped avatar and a cover, and B's feed shows the new avatar; A, made an administrator, bans B from B's profile and B's open app signs out.
 // Screenshots of the profile and the editor in both themes.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { keptUid, operator, pageErrors, routes, toastText, type Theme } from './auth_steps';
+import { describe, expect, it } from 'vitest';
+import { keptUid, operator, pageErrors, routes, toastText } from './auth_steps';
 import { conversationWith, messageWithText, sendText } from './chat_steps';
-import { axeFindings, card, cardIds, feedShown, flipTheme, makePhoto, openEditor, signUp, type Member } from './feed_steps';
-import { hasChromium, startHarness, type AppHarness } from './support/app';
-
-type Stored = Record<string, any>;
+import { axeFindings, card, cardIds, feedShown, fromPhotosLibrary, inTheme, makePhoto, openEditor, signUp, type Member } from './feed_steps';
+import { hasChromium, storedDoc, suiteHarness } from './support/app';
 
 const count = (page: Page, title: string) => page.getByTestId(`count-${title}`).last().textContent();
 const profile = (page: Page) => page.locator('[data-route="/ProfilePage"]').last();
@@ -19,33 +17,11 @@ async function chooseFromMenu(page: Page, entry: string): Promise<void> {
   await page.getByRole('menuitem', { name: entry }).click();
 }
 
-/** The picker sheet's photos library with `photo`. */
-async function fromLibrary(page: Page, photo: Buffer): Promise<void> {
-  const sheet = page.getByRole('dialog', { name: 'Pick a picture or a video' });
-  await sheet.waitFor();
-  const chooser = page.waitForEvent('filechooser');
-  await sheet.getByRole('button', { name: 'PHOTOS LIBRARY' }).click();
-  await (await chooser).setFiles({ name: 'IMG_0007.JPG', mimeType: 'image/jpeg', buffer: photo });
-}
-
-async function inTheme(page: Page, theme: Theme): Promise<void> {
-  const dark = await page.evaluate(() => document.documentElement.dataset.theme === 'dark');
-  if (dark !== (theme === 'dark')) await flipTheme(page);
-}
-
 describe.skipIf(!hasChromium)('profiles', () => {
-  let h: AppHarness;
+  const h = suiteHarness();
   let anna: Member;
   let bert: Member;
-  const stored = (path: string) => h.server.store.get(path) as Stored | undefined;
-
-  beforeAll(async () => {
-    h = await startHarness();
-  });
-
-  afterAll(async () => {
-    await h?.close();
-  });
+  const stored = (path: string) => storedDoc(h, path) ?? undefined;
 
   it('B follows and writes to A from her profile; A edits hers; B sees the new avatar; A bans and reports B', async () => {
     anna = await signUp(h, 'anna');
@@ -119,13 +95,13 @@ describe.skipIf(!hasChromium)('profiles', () => {
 
     // The avatar is cropped square; the cover is taken as it is.
     await editor.getByRole('button', { name: 'Edit picture' }).click();
-    await fromLibrary(a, photo);
+    await fromPhotosLibrary(a, 'IMG_0007.JPG', photo);
     await a.waitForSelector('[data-route="/CropImgWidget"]');
     await a.getByTestId('crop-frame').locator('img').waitFor();
     await a.locator('[data-route="/CropImgWidget"]').getByRole('button', { name: 'Save' }).click();
     await expect.poll(() => routes(a)).toEqual(['/', '/ProfilePage', '/EditProfilePage']);
     await editor.getByRole('button', { name: 'Change the cover' }).click();
-    await fromLibrary(a, photo);
+    await fromPhotosLibrary(a, 'IMG_0007.JPG', photo);
     await editor.getByTestId('edit-cover').locator('[data-state="ready"] img').waitFor();
     for (const theme of ['dark', 'light'] as const) {
       await inTheme(a, theme);
