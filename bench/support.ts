@@ -3,9 +3,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import { createVeqServer, type VeqServer } from '../server/app';
+import { createVeqServer, type ServerModule, type VeqServer } from '../server/app';
+import type { AccountsModule } from '../server/accounts/module';
 import { INDEXES, type IndexDefinition } from '../server/indexes';
-import { defaultModules } from '../server/modules';
+import { defaultModules, type ModulesOptions } from '../server/modules';
 import { openRules } from '../server/rules/types';
 import { ServerConnection } from '../src/platform/server/connection';
 import { createRemoteDatabase, type RemoteDatabase, type SocketFactory } from '../src/platform/database/remote';
@@ -45,6 +46,51 @@ export async function benchServer(extraIndexes: readonly IndexDefinition[] = [])
   };
 }
 
+/** Members of a bench sign in with `memberToken(uid)`; any other token goes to the accounts module. */
+export const MEMBER_TOKEN = 'bench-member-';
+export const memberToken = (uid: string): string => MEMBER_TOKEN + uid;
+
+/** Installed after the product's modules: the bench's members are who their test token names. */
+function memberSignIn(accounts: AccountsModule): ServerModule {
+  return (_app, ctx) =>
+    ctx.setAuthenticate((token) => (token?.startsWith(MEMBER_TOKEN) ? { uid: token.slice(MEMBER_TOKEN.length) } : accounts.authenticate(token)));
+}
+
+export interface MemberServerOptions {
+  /** The contract_* collections of the tests, open to everyone. */
+  openTestCollections?: boolean;
+  modules?: ModulesOptions;
+}
+
+export interface MemberServer {
+  server: VeqServer;
+  close(): Promise<void>;
+}
+
+/**
+ * The product's server, its modules and access rules, on a temporary data folder (a real WAL
+ * file); members sign in with test tokens instead of an SMS code.
+ */
+export async function memberServer(options: MemberServerOptions = {}): Promise<MemberServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'veq-bench-'));
+  const { modules, accounts } = defaultModules(options.modules);
+  const server = await createVeqServer({ dataDir, port: 0, openTestCollections: options.openTestCollections, modules: [...modules, memberSignIn(accounts)] });
+  return {
+    server,
+    async close() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A member's remote client on its own socket, signed in with its test token. */
+export function memberClient(url: string, uid: string): { db: RemoteDatabase; connection: ServerConnection } {
+  const connection = new ServerConnection(url);
+  connection.setToken(memberToken(uid));
+  return { db: createRemoteDatabase(connection, { WebSocket: WebSocket as unknown as SocketFactory }), connection };
+}
+
 export function percentile(samples: readonly number[], p: number): number {
   const sorted = [...samples].sort((a, b) => a - b);
   const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
@@ -55,6 +101,26 @@ const round = (n: number, digits = 3) => Number(n.toFixed(digits));
 
 export function figure(bench: string, value: number, unit: string, baseline: number): void {
   console.log(JSON.stringify({ bench, value: round(value), unit, baseline: round(baseline), ratio: round(value / baseline) }));
+}
+
+export interface LatencySamples {
+  veq: number[];
+  bare: number[];
+}
+
+/**
+ * The product's and the baseline's p50 and p99 with their ratios, and the two figures
+ * `<name>-p50` and `<name>-p99`. `notes` go before the ratios; `target` names the ratio held to 2.
+ */
+export function reportLatency(name: string, samples: LatencySamples, o: { veq: string; bare: string; target: 'p50' | 'p99'; notes?: string[] }): void {
+  const [veq50, veq99, bare50, bare99] = [percentile(samples.veq, 50), percentile(samples.veq, 99), percentile(samples.bare, 50), percentile(samples.bare, 99)];
+  console.log(`${name}: ${o.veq}: p50 ${veq50.toFixed(2)} ms, p99 ${veq99.toFixed(2)} ms`);
+  console.log(`${name}: ${o.bare}: p50 ${bare50.toFixed(2)} ms, p99 ${bare99.toFixed(2)} ms`);
+  for (const note of o.notes ?? []) console.log(`${name}: ${note}`);
+  const [r50, r99] = [(veq50 / bare50).toFixed(2), (veq99 / bare99).toFixed(2)];
+  console.log(o.target === 'p50' ? `${name}: ratio p50 ${r50} (target ≤ 2), p99 ${r99}` : `${name}: ratio p50 ${r50}, p99 ${r99} (target ≤ 2)`);
+  figure(`${name}-p50`, veq50, 'ms', bare50);
+  figure(`${name}-p99`, veq99, 'ms', bare99);
 }
 
 export async function timed(fn: () => Promise<unknown>): Promise<number> {
