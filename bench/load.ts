@@ -1,7 +1,7 @@
 // The load side of the benchmarks: processes apart from the server's, the commands and answers
 // between them and the bench, rounds of the product against its baseline, and the bare
 // WebSocket baselines (a relay from one socket to another, a broadcast to many).
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess, type Serializable } from 'node:child_process';
 import { WebSocket, WebSocketServer } from 'ws';
 
 /** The command that ends a load process. */
@@ -25,7 +25,7 @@ export function spawnLoad<C, A>(file: string, args: readonly string[]): LoadProc
   const waiting: ((a: A) => void)[] = [];
   child.on('message', (a) => waiting.shift()?.(a as A));
   const next = () => new Promise<A>((resolve) => waiting.push(resolve));
-  const send = (c: C | Exit) => void child.send(c);
+  const send = (c: C | Exit) => void child.send(c as Serializable);
   return {
     child,
     next,
