@@ -71,7 +71,7 @@ export class SocketHub {
   private readonly pending = new Set<Client>();
   /** The next turn of writing outboxes, when one is due. */
   private flushing: { cancel(): void } | null = null;
-  /** The frames being queued come from the turn that asked for writing. */
+  /** The frames being queued come from the turn (and its promise callbacks) that asked for writing. */
   private sameTurn = false;
   /** Frames came in while writing was due: commits are coming in faster than sockets are written. */
   private busy = false;
@@ -224,8 +224,10 @@ export class SocketHub {
       if (!this.sameTurn) this.busy = true;
       return;
     }
+    // The turn lasts until the loop goes on to other events: a microtask would end it before
+    // answers that follow a promise (a commit's own acknowledgement) are queued.
     this.sameTurn = true;
-    queueMicrotask(() => (this.sameTurn = false));
+    setImmediate(() => (this.sameTurn = false));
     this.scheduleFlush(this.notBefore - performance.now());
   }
 
