@@ -5,7 +5,7 @@ import { rulesForDocument } from '../rules/index';
 import type { CollectionRules, DocReader, PrivateFields, RuleContext } from '../rules/types';
 import type { DocumentData, DocumentValue } from '../../wire/values';
 import { StoreError } from './errors';
-import { DocResult, LiveHub, QueryResult, type QueryUpdate, type Sink } from './live';
+import { DocResult, LiveHub, QueryResult, type QueryChanges, type QueryUpdate, type Sink } from './live';
 import { parseCollectionPath } from './paths';
 import type { DocumentStore, GroupCommit } from './store';
 import { Masker } from './private_fields';
@@ -50,6 +50,7 @@ export class Gateway {
   private readonly rulesOf: (docPath: string) => CollectionRules;
   private readonly maskers = new WeakMap<PrivateFields, Masker>();
   private readonly stored: DocReader;
+  private readonly stepReaders = new WeakMap<QueryChanges, DocReader>();
   /** Commits asked for in this turn, stored together when it ends. */
   private waiting: (GroupCommit & { resolve(): void; reject(err: unknown): void })[] = [];
   private waitingTurn: ReturnType<typeof setImmediate> | null = null;
@@ -99,9 +100,24 @@ export class Gateway {
   /** A query result is readable when every document is; an empty one when the collection has rules at all. */
   private mayReadRows(ctx: RuleContext, collection: string, rows: readonly QueryRow[]): boolean {
     if (!this.enforce) return true;
-    if (rows.length === 0) return this.rulesOf(`${collection}/-`) !== closedRules;
-    const docs = this.checkReader();
-    return rows.every((r) => this.rulesOf(r.path).read(ctx, r.path, r.data, docs));
+    return this.rowsReadable(ctx, this.rulesOf(`${collection}/-`), rows, this.checkReader());
+  }
+
+  /** The same check with the collection's rules already found (every row of a query is in that collection). */
+  private rowsReadable(ctx: RuleContext, rules: CollectionRules, rows: readonly QueryRow[], docs: DocReader): boolean {
+    if (rows.length === 0) return rules !== closedRules;
+    return rows.every((r) => rules.read(ctx, r.path, r.data, docs));
+  }
+
+  /**
+   * One reader for every subscriber a live step is handed to: they all get it in the same
+   * synchronous delivery right after the commit, so the documents their rules look up cannot
+   * change in between, and each is read once, not once per subscriber.
+   */
+  private stepReader(changes: QueryChanges): DocReader {
+    let docs = this.stepReaders.get(changes);
+    if (!docs) this.stepReaders.set(changes, (docs = this.checkReader()));
+    return docs;
   }
 
   private checkWrites(ctx: RuleContext, changes: readonly Change[]): void {
@@ -233,15 +249,16 @@ export class Gateway {
     const { path: collection } = parseCollectionPath(spec.collection);
     this.checkQuery(ctx, spec);
     const masker = this.queryMasker(spec);
+    const rules = this.enforce ? this.rulesOf(`${collection}/-`) : null;
     return this.guardedWatch<QueryUpdate>(
       (watcher) => this.live.watchQuery(spec, watcher),
       ({ result, changes }) => {
         // Steps are checked by the documents they bring; the rest of the result was checked before.
         if (changes && sink.changes) {
-          if (!this.mayReadRows(ctx, collection, changes.rows)) return null;
+          if (rules && !this.rowsReadable(ctx, rules, changes.rows, this.stepReader(changes))) return null;
           return () => sink.changes!(masker ? masker.liveChanges(ctx.uid, changes) : changes.json);
         }
-        if (!this.mayReadRows(ctx, collection, result.rows())) return null;
+        if (rules && !this.rowsReadable(ctx, rules, result.rows(), this.checkReader())) return null;
         return () => sink.next(masker ? masker.liveResult(ctx.uid, result) : result.docsJson);
       },
       `query of ${collection}`,
