@@ -162,3 +162,42 @@ export function broadcastListeners(url: string, n: number, heard: (text: string)
     }),
   );
 }
+
+/** What a listener process is told before a round: which kind to listen for, and the round's key. */
+export type Expect<K extends string, V> = { expect: K; key: V };
+export type Heard<K extends string, V> = { ready: true } | { heard: K; key: V };
+
+/**
+ * In a listener process: counts the listeners that heard the armed round's key, and tells the
+ * bench once all `count` have; arming a round answers ready.
+ */
+export function heardTally<K extends string, V>(count: number) {
+  let expected: Expect<K, V> | null = null;
+  let got = 0;
+  return {
+    get armed(): boolean {
+      return expected !== null;
+    },
+    arm(e: Expect<K, V>): void {
+      expected = e;
+      got = 0;
+      tell<Heard<K, V>>({ ready: true });
+    },
+    heard(kind: K, key: V): void {
+      if (expected?.expect === kind && expected.key === key && ++got === count) tell<Heard<K, V>>({ heard: kind, key });
+    },
+  };
+}
+
+/**
+ * One round on listeners spread over processes: every process is told what to expect, then the
+ * clock runs from `act` until every process has heard it.
+ */
+export async function armedRound<C, A>(loads: readonly LoadProcess<C, A>[], expect: C, act: () => unknown): Promise<number> {
+  await Promise.all(loads.map((l) => l.ask(expect)));
+  const heard = Promise.all(loads.map((l) => l.next()));
+  const t0 = performance.now();
+  await act();
+  await heard;
+  return performance.now() - t0;
+}
