@@ -198,3 +198,55 @@ it('passes decoded values to the rules', () => {
   const after = calls.find((c) => c.kind === 'write')!.data as DocumentData;
   expect(after.at?.constructor.name).toBe('Timestamp');
 });
+
+// Subscribers of one live query get each step after their own check, against the documents
+// as they stand at that commit: a member removed since the last step is refused the next one.
+it('checks every subscriber of a live step by its own rules and the documents of that commit', () => {
+  const s = DocumentStore.open(':memory:', { onMissingIndex: () => {} });
+  const lookups: string[] = [];
+  const clubNotes: CollectionRules = {
+    read: (ctx, path, _data, docs) => {
+      const club = path.split('/')[1]!;
+      lookups.push(club);
+      const members = docs.get(`clubs/${club}`)?.members;
+      return Array.isArray(members) && members.includes(ctx.uid);
+    },
+    write: () => true,
+  };
+  const g = new Gateway(s, { rulesFor: (path) => (/^clubs\/[^/]+\/notes\//.test(path) ? clubNotes : openRules) });
+  const cat: RuleContext = { uid: 'cat' };
+  s.set('clubs/c1', { members: ['ann', 'bob', 'cat'] });
+  const heard: string[] = [];
+  const listen = (who: RuleContext) =>
+    g.subscribeQuery(who, { collection: 'clubs/c1/notes', orderBy: { field: 'n', direction: 'desc' }, limit: 5 }, {
+      next: (docs) => heard.push(`${who.uid} whole ${JSON.parse(docs).length}`),
+      changes: (changes) => heard.push(`${who.uid} ${(JSON.parse(changes) as { type: string; path: string }[]).map((c) => `${c.type} ${c.path}`).join(', ')}`),
+      error: (err) => heard.push(`${who.uid} ${err.code}`),
+    });
+  for (const who of [ann, bob, cat]) listen(who);
+  expect(g.live.watchCount).toBe(1);
+  s.set('clubs/c1/notes/a', { n: 1 });
+  // bob leaves between two steps; the notes' result does not change with it
+  s.set('clubs/c1', { members: ['ann', 'cat'] });
+  lookups.length = 0;
+  s.set('clubs/c1/notes/b', { n: 2 });
+  expect(heard).toEqual([
+    'ann whole 0',
+    'bob whole 0',
+    'cat whole 0',
+    'ann added clubs/c1/notes/a',
+    'bob added clubs/c1/notes/a',
+    'cat added clubs/c1/notes/a',
+    'ann added clubs/c1/notes/b',
+    'bob permission-denied',
+    'cat added clubs/c1/notes/b',
+  ]);
+  expect(lookups).toEqual(['c1', 'c1', 'c1']);
+  // one who joins later is checked against the club as it is now
+  s.set('clubs/c1', { members: ['ann', 'cat', 'dan'] });
+  listen({ uid: 'dan' });
+  listen(bob);
+  expect(heard.slice(-2)).toEqual(['dan whole 2', 'bob permission-denied']);
+  g.close();
+  s.close();
+});
