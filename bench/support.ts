@@ -8,6 +8,9 @@ import type { AccountsModule } from '../server/accounts/module';
 import { INDEXES, type IndexDefinition } from '../server/indexes';
 import { defaultModules, type ModulesOptions } from '../server/modules';
 import { openRules } from '../server/rules/types';
+import { setPlatform } from '../src/platform/platform';
+import { setSessionSource, type Session, type SessionUser } from '../src/modules/auth/session';
+import type { User } from '../src/modules/auth/models/user';
 import { ServerConnection } from '../src/platform/server/connection';
 import { createRemoteDatabase, type RemoteDatabase, type SocketFactory } from '../src/platform/database/remote';
 
@@ -89,6 +92,28 @@ export function memberClient(url: string, uid: string): { db: RemoteDatabase; co
   const connection = new ServerConnection(url);
   connection.setToken(memberToken(uid));
   return { db: createRemoteDatabase(connection, { WebSocket: WebSocket as unknown as SocketFactory }), connection };
+}
+
+/** The app's repositories in this process act as `user` on `db` from now on. */
+export function actAs(user: User, db: RemoteDatabase): void {
+  setSessionSource(() => ({ user, uid: user.id, notifyUserChanged() {}, logout: async () => {} }) as Session<SessionUser>);
+  setPlatform({ database: db });
+}
+
+/** Writes sent at once: the time until the last has settled, how many were accepted, the first refusal. */
+export interface Wave {
+  ms: number;
+  ok: number;
+  refused: number;
+  why: string;
+}
+
+export async function wave(start: () => Promise<unknown>[]): Promise<Wave> {
+  const t0 = performance.now();
+  const results = await Promise.allSettled(start());
+  const ms = performance.now() - t0;
+  const refused = results.filter((r) => r.status === 'rejected');
+  return { ms, ok: results.length - refused.length, refused: refused.length, why: refused.length ? String((refused[0] as PromiseRejectedResult).reason) : '' };
 }
 
 export function percentile(samples: readonly number[], p: number): number {
