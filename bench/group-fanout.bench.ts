@@ -5,15 +5,13 @@
 // the bare sockets live in other processes than the server, a hundred of each per process (the
 // members are phones of their own, not one client doing the work of 500); rounds alternate.
 import { fileURLToPath } from 'node:url';
-import { setPlatform } from '../src/platform/platform';
 import type { RemoteDatabase } from '../src/platform/database/remote';
-import { setSessionSource, type Session, type SessionUser } from '../src/modules/auth/session';
 import { User } from '../src/modules/auth/models/user';
 import { Group } from '../src/modules/chat/models/group';
 import { Message } from '../src/modules/chat/models/message';
 import { GroupMessagesRepository } from '../src/modules/chat/data/group_msgs';
 import { armedRound, broadcastListeners, broadcastServer, heardTally, interleaved, onCommands, spawnLoad, tell, type Expect, type Heard } from './load';
-import { liveFrameOf, memberClient, memberServer, memberToken, reportLatency } from './support';
+import { actAs, liveFrameOf, memberClient, memberServer, memberToken, reportLatency } from './support';
 
 const QUICK = process.env.BENCH_QUICK === '1';
 const MEMBERS = 500;
@@ -29,12 +27,6 @@ type FromMembers = Heard<'veq' | 'bare', string>;
 
 const memberId = (i: number) => `m${String(i).padStart(3, '0')}`;
 const person = (id: string) => User.createNew({ id, username: id, phone: '', photoURL: '' });
-
-/** Acts as `user` for the repositories of this process from now on. */
-function actAs(user: User, db: RemoteDatabase): void {
-  setSessionSource(() => ({ user, uid: user.id, notifyUserChanged() {}, logout: async () => {} }) as Session<SessionUser>);
-  setPlatform({ database: db });
-}
 
 /** One process's members, `from` on: each one's conversation stream on its own socket, and as many bare sockets. */
 async function members(url: string, bareUrl: string, from: number): Promise<void> {

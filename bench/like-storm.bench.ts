@@ -3,71 +3,48 @@
 // "likesCount" must equal the length of "usersLikes" after every wave. The time of the 100
 // likes is set against 100 plain updates of one document sent at once by the same clients,
 // rounds interleaved. The clients live in another process.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { WebSocket } from 'ws';
 import { FieldValue } from '../wire/values';
-import { createVeqServer } from '../server/app';
-import { ServerConnection } from '../src/platform/server/connection';
-import { createRemoteDatabase, type RemoteDatabase, type SocketFactory } from '../src/platform/database/remote';
-import { figure, percentile } from './support';
+import type { RemoteDatabase } from '../src/platform/database/remote';
+import { onCommands, spawnLoad, tell } from './load';
+import { figure, memberClient, memberServer, percentile, wave as settle, type Wave as Settled } from './support';
 
 const CLIENTS = 100;
 const UNLIKERS = 50;
 const ROUNDS = 15;
 const WARMUP = 3;
 const PLAIN = 'contract_storm/plain';
-// Each member's session token names them; only this benchmark's server reads tokens so.
-const TOKEN = 'bench-member-';
 
 type Wave = 'like' | 'again' | 'unlike' | 'plain';
-type Command = { wave: Wave; post: string; round: number } | { exit: true };
-type Answer = { ready: true } | { wave: Wave; ms: number; ok: number; refused: number; why: string };
+type Command = { wave: Wave; post: string; round: number };
+type Answer = { ready: true } | ({ wave: Wave } & Settled);
 
 /** The members: one remote client each, signed in as u0 … u99. */
 async function members(url: string): Promise<void> {
-  const tell = (a: Answer) => process.send!(a);
-  const dbs: RemoteDatabase[] = Array.from({ length: CLIENTS }, (_, i) => {
-    const connection = new ServerConnection(url);
-    connection.setToken(`${TOKEN}u${i}`);
-    return createRemoteDatabase(connection, { WebSocket: WebSocket as unknown as SocketFactory });
-  });
-  process.on('message', async (c: Command) => {
-    if ('exit' in c) {
+  const dbs: RemoteDatabase[] = Array.from({ length: CLIENTS }, (_, i) => memberClient(url, `u${i}`).db);
+  onCommands<Command>(
+    async (c) => {
+      const who = c.wave === 'unlike' ? dbs.slice(0, UNLIKERS) : dbs;
+      const write = (db: RemoteDatabase, i: number) => {
+        if (c.wave === 'plain') return db.doc(PLAIN).update({ n: c.round * CLIENTS + i, by: `u${i}` });
+        const uid = `u${i}`;
+        const liked = c.wave !== 'unlike';
+        return db.doc(c.post).update({
+          usersLikes: liked ? FieldValue.arrayUnion(uid) : FieldValue.arrayRemove(uid),
+          likesCount: FieldValue.increment(liked ? 1 : -1),
+        });
+      };
+      tell<Answer>({ wave: c.wave, ...(await settle(() => who.map(write))) });
+    },
+    () => {
       for (const db of dbs) db.close();
-      process.exit(0);
-    }
-    const who = c.wave === 'unlike' ? dbs.slice(0, UNLIKERS) : dbs;
-    const write = (db: RemoteDatabase, i: number) => {
-      if (c.wave === 'plain') return db.doc(PLAIN).update({ n: c.round * CLIENTS + i, by: `u${i}` });
-      const uid = `u${i}`;
-      const liked = c.wave !== 'unlike';
-      return db.doc(c.post).update({
-        usersLikes: liked ? FieldValue.arrayUnion(uid) : FieldValue.arrayRemove(uid),
-        likesCount: FieldValue.increment(liked ? 1 : -1),
-      });
-    };
-    const t0 = performance.now();
-    const results = await Promise.allSettled(who.map(write));
-    const ms = performance.now() - t0;
-    const refused = results.filter((r) => r.status === 'rejected').length;
-    const first = results.find((r) => r.status === 'rejected');
-    tell({ wave: c.wave, ms, ok: results.length - refused, refused, why: first ? String(first.reason) : '' });
-  });
-  tell({ ready: true });
+    },
+  );
+  tell<Answer>({ ready: true });
 }
 
 async function main(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'veq-bench-'));
-  const server = await createVeqServer({
-    dataDir,
-    port: 0,
-    openTestCollections: true,
-    authenticate: (token) => ({ uid: token?.startsWith(TOKEN) ? token.slice(TOKEN.length) : null }),
-  });
+  const { server, close } = await memberServer({ openTestCollections: true });
   try {
     const store = server.store;
     store.set('users/ann', { id: 'ann', username: 'ann', photoURL: '' });
@@ -85,16 +62,9 @@ async function main(): Promise<void> {
       return `posts/${id}`;
     };
 
-    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), server.url], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-    const waiting: ((a: Answer) => void)[] = [];
-    child.on('message', (a: Answer) => waiting.shift()?.(a));
-    const next = () => new Promise<Answer>((resolve) => waiting.push(resolve));
-    await next();
-    const wave = async (w: Wave, post: string, round: number) => {
-      const answer = next();
-      child.send({ wave: w, post, round } satisfies Command);
-      return (await answer) as Extract<Answer, { wave: Wave }>;
-    };
+    const child = spawnLoad<Command, Answer>(fileURLToPath(import.meta.url), [server.url]);
+    await child.next();
+    const wave = async (w: Wave, post: string, round: number) => (await child.ask({ wave: w, post, round })) as Extract<Answer, { wave: Wave }>;
 
     /** The stored post's count and list agree, at the expected number. */
     const check = (post: string, expected: number, when: string) => {
@@ -125,8 +95,7 @@ async function main(): Promise<void> {
         samples.plain.push(plain.ms);
       }
     }
-    child.send({ exit: true } satisfies Command);
-    await new Promise((resolve) => child.once('exit', resolve));
+    await child.exit();
 
     const [like, unlike, plain] = [percentile(samples.like, 50), percentile(samples.unlike, 50), percentile(samples.plain, 50)];
     console.log(`like-storm: ${CLIENTS} likes of one post at once, checked by the rules: median ${like.toFixed(1)} ms; ${CLIENTS} second likes all refused; ${UNLIKERS} unlikes: median ${unlike.toFixed(1)} ms`);
@@ -134,8 +103,7 @@ async function main(): Promise<void> {
     console.log(`like-storm: ${CLIENTS} plain updates of one document at once: median ${plain.toFixed(1)} ms; ratio ${(like / plain).toFixed(2)}`);
     figure('like-storm', like, 'ms', plain);
   } finally {
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await close();
   }
 }
 
