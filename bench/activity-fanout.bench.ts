@@ -4,30 +4,22 @@
 // open list must deliver all of them. Time per notification (written and delivered to the list)
 // against a plain write of a document of the same size to a collection without rules or
 // listeners. The followers' writes come from another process; batches of the two alternate.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { WebSocket } from 'ws';
-import { createVeqServer } from '../server/app';
 import { notificationIdOf } from '../server/rules/notifications';
-import { createRemoteDatabase, type SocketFactory } from '../src/platform/database/remote';
-import { ServerConnection } from '../src/platform/server/connection';
 import { HTTP_PATHS } from '../wire/protocol';
 import { encodeData, Timestamp, type DocumentData } from '../wire/values';
-import { figure } from './support';
+import { interleaved, onCommands, spawnLoad, tell } from './load';
+import { figure, memberClient, memberServer, memberToken } from './support';
 
 const FOLLOWERS = 1000;
 const BATCHES = 10;
 const PER_BATCH = FOLLOWERS / BATCHES;
 /** Followers' apps writing at the same moment. */
 const CONCURRENCY = 20;
-const TOKEN = 'bench-member-';
 const STAR = 'star';
 const follower = (i: number) => `f${String(i).padStart(4, '0')}`;
 
-type Command = { run: 'notify' | 'plain'; batch: number } | { exit: true };
+type Command = { run: 'notify' | 'plain'; batch: number } | { report: true };
 type Answer = { ready: true } | { ms: number } | { delivered: number };
 
 function notification(from: string): DocumentData {
@@ -37,7 +29,7 @@ function notification(from: string): DocumentData {
 async function commit(url: string, uid: string, path: string, data: DocumentData): Promise<void> {
   const res = await fetch(url + HTTP_PATHS.commit, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${TOKEN}${uid}` },
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${memberToken(uid)}` },
     body: JSON.stringify({ writes: [{ op: 'set', path, data: encodeData(data) }] }),
   });
   if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
@@ -55,9 +47,7 @@ async function pool(jobs: (() => Promise<void>)[]): Promise<void> {
 
 /** The followers and the member's open list, in their own process. */
 async function load(url: string): Promise<void> {
-  const connection = new ServerConnection(url);
-  connection.setToken(TOKEN + STAR);
-  const db = createRemoteDatabase(connection, { WebSocket: WebSocket as unknown as SocketFactory });
+  const { db } = memberClient(url, STAR);
   const delivered = new Set<string>();
   let waiting: { want: string[]; done: () => void } | null = null;
   let first = true;
@@ -79,60 +69,40 @@ async function load(url: string): Promise<void> {
       });
   });
 
-  process.on('message', async (c: Command) => {
-    if ('exit' in c) {
-      process.send!({ delivered: delivered.size } satisfies Answer);
-      db.close();
-      setTimeout(() => process.exit(0), 50);
-      return;
-    }
-    const ids = Array.from({ length: PER_BATCH }, (_, i) => follower(c.batch * PER_BATCH + i));
-    const t0 = performance.now();
-    if (c.run === 'notify') {
-      const want = ids.map((f) => notificationIdOf(0, '', '', f, STAR));
-      const heard = new Promise<void>((resolve) => (waiting = { want, done: resolve }));
-      await pool(ids.map((f) => () => commit(url, f, `users/${STAR}/notifications/${notificationIdOf(0, '', '', f, STAR)}`, notification(f))));
-      await heard;
-    } else {
-      await pool(ids.map((f) => () => commit(url, f, `contract_plain/${f}`, notification(f))));
-    }
-    process.send!({ ms: (performance.now() - t0) / PER_BATCH } satisfies Answer);
-  });
-  process.send!({ ready: true } satisfies Answer);
+  onCommands<Command>(
+    async (c) => {
+      if ('report' in c) return tell<Answer>({ delivered: delivered.size });
+      const ids = Array.from({ length: PER_BATCH }, (_, i) => follower(c.batch * PER_BATCH + i));
+      const t0 = performance.now();
+      if (c.run === 'notify') {
+        const want = ids.map((f) => notificationIdOf(0, '', '', f, STAR));
+        const heard = new Promise<void>((resolve) => (waiting = { want, done: resolve }));
+        await pool(ids.map((f) => () => commit(url, f, `users/${STAR}/notifications/${notificationIdOf(0, '', '', f, STAR)}`, notification(f))));
+        await heard;
+      } else {
+        await pool(ids.map((f) => () => commit(url, f, `contract_plain/${f}`, notification(f))));
+      }
+      tell<Answer>({ ms: (performance.now() - t0) / PER_BATCH });
+    },
+    () => db.close(),
+  );
+  tell<Answer>({ ready: true });
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
 
 async function main(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'veq-bench-'));
-  const server = await createVeqServer({
-    dataDir,
-    port: 0,
-    openTestCollections: true,
-    authenticate: (token) => ({ uid: token?.startsWith(TOKEN) ? token.slice(TOKEN.length) : null }),
-  });
+  const { server, close } = await memberServer({ openTestCollections: true });
   try {
     const users = [STAR, ...Array.from({ length: FOLLOWERS }, (_, i) => follower(i))];
     server.store.commit(users.map((id) => ({ op: 'set' as const, path: `users/${id}`, data: { id, username: id, blockedBy: [], followers: [] } })));
-    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), server.url], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-    const waiting: ((a: Answer) => void)[] = [];
-    child.on('message', (a: Answer) => waiting.shift()?.(a));
-    const next = () => new Promise<Answer>((resolve) => waiting.push(resolve));
-    await next();
-    const samples = { notify: [] as number[], plain: [] as number[] };
+    const child = spawnLoad<Command, Answer>(fileURLToPath(import.meta.url), [server.url]);
+    await child.next();
     const started = performance.now();
-    for (let batch = 0; batch < BATCHES; batch++) {
-      for (const run of batch % 2 ? (['plain', 'notify'] as const) : (['notify', 'plain'] as const)) {
-        const answer = next();
-        child.send({ run, batch } satisfies Command);
-        samples[run].push(((await answer) as Extract<Answer, { ms: number }>).ms);
-      }
-    }
+    const samples = await interleaved(BATCHES, 0, ['notify', 'plain'], async (run, _kept, batch) => ((await child.ask({ run, batch })) as Extract<Answer, { ms: number }>).ms);
     const seconds = (performance.now() - started) / 1000;
-    const end = next();
-    child.send({ exit: true } satisfies Command);
-    const { delivered } = (await end) as Extract<Answer, { delivered: number }>;
-    await new Promise((resolve) => child.once('exit', resolve));
+    const { delivered } = (await child.ask({ report: true })) as Extract<Answer, { delivered: number }>;
+    await child.exit();
     const stored = server.store.query({ collection: `users/${STAR}/notifications` });
     const distinct = new Set(stored.map((r) => r.id));
     if (stored.length !== FOLLOWERS || distinct.size !== FOLLOWERS) throw new Error(`${stored.length} notifications stored (${distinct.size} distinct), ${FOLLOWERS} sent`);
@@ -142,8 +112,7 @@ async function main(): Promise<void> {
     console.log(`activity-fanout: per notification (stored and delivered) ${(notify * 1000).toFixed(0)} µs, per plain write ${(plain * 1000).toFixed(0)} µs, ratio ${(notify / plain).toFixed(2)}`);
     figure('activity-fanout-per-notification', notify, 'ms', plain);
   } finally {
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await close();
   }
 }
 
