@@ -271,6 +271,36 @@ describe('reading, listing and subscribing', () => {
   });
 });
 
+describe('a large private group', () => {
+  // Past a few dozen members the rules look members up in a set made once per stored list;
+  // a change of the list must be seen at the very next check.
+  const many = Array.from({ length: 100 }, (_, i) => `m${i}`);
+  const big = ruleTable((store) => {
+    store.set('groups/big', group('big', 'Big Club', { isPublic: false, admins: ['m0'], members: many, membersCount: many.length }));
+    for (const id of [...many, 'cat']) store.set(`users/${id}`, user(id, { joinedGroups: id === 'cat' ? [] : ['big'] }));
+  });
+  const read = (uid: string) => {
+    try {
+      big.gateway.get({ uid }, 'groups/big');
+      return 'ok';
+    } catch (e) {
+      return (e as { code: string }).code;
+    }
+  };
+
+  it('lets its members read it, again and again, and nobody else', () => {
+    expect(['m0', 'm57', 'm99', 'm99', 'cat', 'm100', 'M57'].map(read)).toEqual(['ok', 'ok', 'ok', 'ok', 'permission-denied', 'permission-denied', 'permission-denied']);
+  });
+
+  it('sees a member who left, and one added, at the next read', () => {
+    expect(read('m57')).toBe('ok');
+    big.commit('m57', leave('big', 'm57'));
+    expect(read('m57')).toBe('permission-denied');
+    big.commit('m0', join('big', 'cat'));
+    expect(read('cat')).toBe('ok');
+  });
+});
+
 describe('list steps', () => {
   it.each<[string, unknown, unknown, ReturnType<typeof listStep>]>([
     ['nothing moved', ['a', 'b'], ['a', 'b'], { kind: 'same' }],

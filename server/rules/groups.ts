@@ -80,8 +80,17 @@ function changedKeys(before: DocumentData, after: DocumentData): string[] {
 const segments = (path: string) => path.split('/');
 
 // Checked for every member's stream at every message: a text id only ever matches a text.
+// A large group's member list is read once per subscriber per message; the store hands the rules
+// frozen lists, so a set made for one serves every later check of the same list.
+const LOOKUP_FROM = 64;
+const lookups = new WeakMap<readonly unknown[], ReadonlySet<unknown>>();
+
 function has(list: DocumentValue | undefined, id: string): boolean {
-  return Array.isArray(list) && list.includes(id);
+  if (!Array.isArray(list)) return false;
+  if (list.length < LOOKUP_FROM || !Object.isFrozen(list)) return list.includes(id);
+  let lookup = lookups.get(list);
+  if (!lookup) lookups.set(list, (lookup = new Set(list)));
+  return lookup.has(id);
 }
 
 /** May `uid` read the group `group` holds (as stored)? */
