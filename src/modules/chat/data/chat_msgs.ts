@@ -3,7 +3,7 @@
 import { FieldValue, type Database, type Query, type Transaction, type WriteData } from '../../../platform/database/types';
 import { Chat } from '../models/chat';
 import type { Message } from '../models/message';
-import { messageConverter, messagesRepository, shownTo, type OutboxTiming, type SendState } from './conversation_msgs';
+import { messageConverter, messagesRepository, shownTo, type OutboxTiming, type SendKnowledge, type SendState } from './conversation_msgs';
 import { isRetryable } from './outbox';
 
 export { messageConverter, shownTo, type SendState, type OutboxTiming };
@@ -17,10 +17,12 @@ export function messagesQuery(database: Database, chatId: string, me: string, li
  * One try of a send on `database` (the outbox's step; benchmarks call it for many members at
  * once). The chat document (created with the server's times, or brought back for both
  * participants) and the message (completed when its document exists, else stored whole with
- * the server's time) are written in one commit, so a refused or lost send leaves neither half;
- * both documents are read at once before it. Any failure fails it.
+ * the server's time) are written in one commit, so a refused or lost send leaves neither half.
+ * When the outbox is sure of what the server holds (`known.certain`), that commit goes out at
+ * once for a chat that exists; otherwise, or when the chat is not there yet, both documents
+ * are read at once before it. Any failure fails it.
  */
-export async function deliverMessage(database: Database, message: Message): Promise<void> {
+export async function deliverMessage(database: Database, message: Message, known?: SendKnowledge): Promise<void> {
   const chat = database.doc(`chats/${message.chatID}`);
   const doc = database.doc(`chats/${message.chatID}/messages/${message.id}`);
   const writeMessage = (tx: Transaction, exists: boolean) => {
@@ -39,6 +41,15 @@ export async function deliverMessage(database: Database, message: Message): Prom
       tx.update(chat, { updatedAt: FieldValue.serverTimestamp(), visibleTo: [...message.visibleTo] });
       writeMessage(tx, messageExists);
     });
+  if (known?.certain) {
+    try {
+      return await reopen(known.stored);
+    } catch (error) {
+      // A chat not created yet (or a placeholder deleted meanwhile) refuses the update, and the
+      // commit wrote nothing: the documents are read and written as they are.
+      if (!isNotFound(error)) throw error;
+    }
+  }
   const [chatSnapshot, existing] = await Promise.all([chat.get(), doc.get()]);
   if (chatSnapshot.exists) return reopen(existing.exists);
   try {
@@ -54,6 +65,10 @@ export async function deliverMessage(database: Database, message: Message): Prom
     if (!(await chat.get()).exists) throw error;
     await reopen(existing.exists);
   }
+}
+
+function isNotFound(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'not-found';
 }
 
 export class MessagesRepository extends messagesRepository({

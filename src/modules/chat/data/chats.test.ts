@@ -1,8 +1,10 @@
 // The private chat repositories against the real store on ':memory:', with the server's rules
 // checked for every read and write as the signed-in user of the moment.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ClientDatabase } from '../../../platform/database/client';
 import { createInProcessDatabase, type InProcessDatabase } from '../../../platform/database/inprocess';
-import { DatabaseError, Timestamp, type DocumentData } from '../../../platform/database/types';
+import { setPlatform } from '../../../platform/platform';
+import { DatabaseError, Timestamp, type Database, type DocumentData } from '../../../platform/database/types';
 import { SoundModel } from '../../../core/models/sound';
 import { User, type UserFields } from '../../auth/models/user';
 import { Chat, getChatId } from '../models/chat';
@@ -10,7 +12,7 @@ import { Message, MessageType } from '../models/message';
 import { ChatsRepository } from './chats';
 import { deliverMessage, MessagesRepository } from './chat_msgs';
 import { DEFAULT_TIMING } from './outbox';
-import { addUser, collect, describeFailingNetwork, millis, closeRulesDatabase, openRulesDatabase, signInAs, stored, userRecord } from './repo.testkit';
+import { addUser, behindNetwork, collect, describeFailingNetwork, millis, closeRulesDatabase, openRulesDatabase, signInAs, stored, userRecord } from './repo.testkit';
 import { ChatUsersRepository } from './users';
 
 let db: InProcessDatabase;
@@ -25,6 +27,23 @@ async function sendText(to: string, content: string): Promise<Message> {
 /** Resolves once the clock has passed `time` (milliseconds). */
 async function laterThan(time: number): Promise<void> {
   while (Date.now() <= time) await new Promise((resolve) => setTimeout(resolve, 1));
+}
+
+/**
+ * Wires `database` (a client over the real store) as the app's database behind a tally of the
+ * requests it sends its backend: each is one message on a remote client's socket.
+ */
+function countRequests(database: Database): string[] {
+  const b = (database as ClientDatabase).backend;
+  const sent: string[] = [];
+  const counted = new ClientDatabase({
+    ...b,
+    get: (path) => (sent.push(`get ${path}`), b.get(path)),
+    query: (query) => (sent.push('query'), b.query(query)),
+    commit: (writes) => (sent.push(`commit ${writes.map((w) => `${w.op} ${w.path}`).join(', ')}`), b.commit(writes)),
+  });
+  setPlatform({ database: counted });
+  return sent;
 }
 
 beforeEach(() => {
@@ -100,6 +119,85 @@ describe('sending', () => {
     await Promise.all([MessagesRepository.sendMessage(placeholder), MessagesRepository.sendMessage(done)]);
     const doc = stored(`chats/ann-bob/messages/${placeholder.id}`)!;
     expect([doc.seenBy, (doc.sound as DocumentData).path]).toEqual([['ann'], 'https://veq.example.com/r.m4a']);
+  });
+
+  describe('round trips of a send', () => {
+    const chat = 'chats/ann-bob';
+    const msg = (m: Message) => `chats/ann-bob/messages/${m.id}`;
+    const voice = () => Message.create({ sendToId: 'bob', type: MessageType.Voice, sound: new SoundModel({ path: '/device/v.m4a', duration: 900, size: 2 }) })!;
+    const uploaded = (m: Message) => m.copyWith({ sound: new SoundModel({ path: 'https://veq.example.com/v.m4a', duration: 900, size: 2 }) }).makeAsSent();
+
+    it.each([
+      {
+        name: 'a text to a chat that exists: one commit, nothing read',
+        before: async () => void (await sendText('bob', 'earlier')),
+        send: async () => {
+          const m = Message.create({ sendToId: 'bob', content: 'now' })!.makeAsSent();
+          await MessagesRepository.sendMessage(m);
+          return m;
+        },
+        requests: (m: Message) => [`commit update ${chat}, set ${msg(m)}`],
+      },
+      {
+        name: 'the completion of my placeholder: one commit updating it',
+        before: async () => void (await sendText('bob', 'earlier')),
+        send: async () => {
+          const placeholder = voice();
+          await MessagesRepository.sendMessage(placeholder);
+          await MessagesRepository.sendMessage(uploaded(placeholder));
+          return placeholder;
+        },
+        requests: (m: Message) => [`commit update ${chat}, set ${msg(m)}`, `commit update ${chat}, update ${msg(m)}`],
+      },
+      {
+        name: 'a first message: the refused update, then the chat read and created',
+        before: async () => {},
+        send: async () => {
+          const m = Message.create({ sendToId: 'bob', content: 'first' })!.makeAsSent();
+          await MessagesRepository.sendMessage(m);
+          return m;
+        },
+        requests: (m: Message) => [`commit update ${chat}, set ${msg(m)}`, `get ${chat}`, `get ${msg(m)}`, `commit set ${chat}, set ${msg(m)}`],
+      },
+    ])('$name', async ({ before, send, requests }) => {
+      await before();
+      const sent = countRequests(db);
+      const m = await send();
+      expect(sent).toEqual(requests(m));
+      expect(MessagesRepository.sendState(m.id)).toBeUndefined();
+      expect(stored(chat)).toMatchObject({ users: ['ann', 'bob'], visibleTo: ['ann', 'bob'] });
+      expect(stored(msg(m))).toMatchObject({ content: m.content, seenBy: ['ann'], visibleTo: ['ann', 'bob'] });
+      expect(stored(msg(m))!.createdAt).toBeInstanceOf(Timestamp);
+    });
+
+    it('keeps the first time of a placeholder whose completion goes out at once', async () => {
+      await sendText('bob', 'earlier');
+      const placeholder = voice();
+      await MessagesRepository.sendMessage(placeholder);
+      const first = stored(`chats/ann-bob/messages/${placeholder.id}`)!.createdAt;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      await MessagesRepository.sendMessage(uploaded(placeholder));
+      const doc = stored(`chats/ann-bob/messages/${placeholder.id}`)!;
+      expect([doc.createdAt, doc.seenBy, (doc.sound as DocumentData).path]).toEqual([first, ['ann'], 'https://veq.example.com/v.m4a']);
+    });
+
+    it('reads before writing again after a lost answer, so the message keeps its one document and its time', async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      await sendText('bob', 'earlier');
+      const { net, database } = behindNetwork(db);
+      const sent = countRequests(database);
+      net.loseMessageAnswers = 1;
+      const m = Message.create({ sendToId: 'bob', content: 'once' })!.makeAsSent();
+      await MessagesRepository.sendMessage(m);
+      expect(MessagesRepository.sendState(m.id)).toBe('sending');
+      const first = stored(msg(m))!.createdAt;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      await MessagesRepository.retrySend(m.id);
+      expect(sent).toEqual([`commit update ${chat}, set ${msg(m)}`, `get ${chat}`, `get ${msg(m)}`, `commit update ${chat}, update ${msg(m)}`]);
+      expect(MessagesRepository.sendState(m.id)).toBeUndefined();
+      expect(db.store.query({ collection: 'chats/ann-bob/messages' }).filter((d) => d.data.content === 'once').map((d) => d.path)).toEqual([msg(m)]);
+      expect(stored(msg(m))!.createdAt).toEqual(first);
+    });
   });
 
   it('stores both first messages when both sides write first at the same moment', async () => {

@@ -5,10 +5,10 @@ import { platform } from '../../../platform/platform';
 import { logError, unawaited } from '../../../core/logger';
 import { currentUserId } from '../../auth/session';
 import { Message } from '../models/message';
-import { DEFAULT_TIMING, Outbox, type OutboxTiming, type SendState } from './outbox';
+import { DEFAULT_TIMING, Outbox, type OutboxTiming, type SendKnowledge, type SendState } from './outbox';
 import { queryStream, type ChatStream } from './stream';
 
-export type { SendState, OutboxTiming };
+export type { SendState, OutboxTiming, SendKnowledge };
 
 export const messageConverter: Converter<Message> = {
   fromMap: (map) => Message.fromMap(map),
@@ -63,8 +63,8 @@ export interface ConversationKind {
   /** The live page's query, and what its failures are logged as. */
   query: (database: Database, conversationId: string, me: string, limit: number) => Query<Message>;
   streamName: string;
-  /** One try of a send on a database (the outbox's step). */
-  deliver: (database: Database, message: Message) => Promise<void>;
+  /** One try of a send on a database (the outbox's step), given what the outbox knows of it. */
+  deliver: (database: Database, message: Message, known: SendKnowledge) => Promise<void>;
   /** Whether `updateSeenBy` writes my mark on a message. */
   wantsSeenMark: (message: Message, me: string) => boolean;
 }
@@ -79,7 +79,7 @@ export function conversationMessages(kind: ConversationKind): ConversationMessag
     const database = platform('database');
     if (current?.database !== database) {
       current?.outbox.close();
-      current = { database, outbox: new Outbox((message) => deliver(database, message), timing) };
+      current = { database, outbox: new Outbox((message, known) => deliver(database, message, known), timing) };
     }
     return current.outbox;
   };

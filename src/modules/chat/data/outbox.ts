@@ -20,9 +20,19 @@ export interface OutboxTiming {
 
 export const DEFAULT_TIMING: OutboxTiming = { firstRetryMs: 1000, maxRetryMs: 30_000, failAfterMs: 30_000 };
 
+/** What the outbox knows about a message when it tries it. */
+export interface SendKnowledge {
+  /** No earlier try of this id may have reached the server unseen (no answer was lost). */
+  certain: boolean;
+  /** An earlier version of it (the placeholder) was stored by this device. */
+  stored: boolean;
+}
+
 interface Entry {
   /** The newest version asked for. */
   message: Message;
+  /** A try's answer was lost: the server may hold it. */
+  uncertain: boolean;
   /** The tries of this id, one after the other. */
   chain: Promise<void>;
   /** Waiting for a retry (not chained yet). */
@@ -40,12 +50,14 @@ export function isRetryable(error: unknown): boolean {
 export class Outbox {
   private readonly entries = new Map<string, Entry>();
   private readonly states = observable.map<string, SendState>();
+  /** Placeholders that reached the server and whose completion has not yet. */
+  private readonly placed = new Set<string>();
   private timer: ReturnType<typeof setTimeout> | undefined;
   private delay: number;
   private stopWatch: (() => void) | undefined;
 
   constructor(
-    private readonly deliver: (message: Message) => Promise<void>,
+    private readonly deliver: (message: Message, known: SendKnowledge) => Promise<void>,
     private timing: OutboxTiming = DEFAULT_TIMING,
   ) {
     this.delay = timing.firstRetryMs;
@@ -60,7 +72,7 @@ export class Outbox {
   send(message: Message): Promise<void> {
     let entry = this.entries.get(message.id);
     if (!entry) {
-      entry = { message, chain: Promise.resolve(), waiting: false, retryable: false, since: Date.now() };
+      entry = { message, uncertain: false, chain: Promise.resolve(), waiting: false, retryable: false, since: Date.now() };
       this.entries.set(message.id, entry);
     } else {
       entry.message = message;
@@ -95,6 +107,7 @@ export class Outbox {
   /** Drops a message that has not gone out (it was deleted): it will not be sent. */
   discard(id: string): void {
     this.entries.delete(id);
+    this.placed.delete(id);
     this.setState(id, undefined);
     this.idleCheck();
   }
@@ -116,9 +129,10 @@ export class Outbox {
     if (this.entries.get(id) !== entry) return;
     const message = entry.message;
     try {
-      await this.deliver(message);
+      await this.deliver(message, { certain: !entry.uncertain, stored: this.placed.has(id) });
     } catch (error) {
       logError('sendMessage', error);
+      if (isRetryable(error)) entry.uncertain = true;
       if (this.entries.get(id) !== entry || entry.message !== message) return;
       entry.retryable = isRetryable(error);
       const giveUp = !entry.retryable || Date.now() - entry.since >= this.timing.failAfterMs;
@@ -129,6 +143,10 @@ export class Outbox {
       return;
     }
     this.delay = this.timing.firstRetryMs;
+    if (this.entries.get(id) === entry) {
+      if (message.isSent) this.placed.delete(id);
+      else this.placed.add(id);
+    }
     if (this.entries.get(id) === entry && entry.message === message) {
       this.entries.delete(id);
       this.setState(id, undefined);
@@ -187,6 +205,7 @@ export class Outbox {
   /** Stops trying; nothing more goes out. */
   close(): void {
     this.entries.clear();
+    this.placed.clear();
     this.idleCheck();
   }
 
