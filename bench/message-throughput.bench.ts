@@ -7,21 +7,17 @@
 // row per request and pushes it to the receiver's socket, driven the same way. The members
 // live in other processes than the servers; rounds of the two alternate.
 // BENCH_QUICK=1 runs 2 rounds of 2 s each side instead of 4 of 5 s (20 s each side).
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import BetterSqlite from 'better-sqlite3';
 import Fastify from 'fastify';
 import { WebSocket, WebSocketServer } from 'ws';
-import { createVeqServer } from '../server/app';
-import { ServerConnection } from '../src/platform/server/connection';
-import { createRemoteDatabase, type RemoteDatabase, type SocketFactory } from '../src/platform/database/remote';
+import type { RemoteDatabase } from '../src/platform/database/remote';
 import { User } from '../src/modules/auth/models/user';
 import { Message, MessageType, type MessageFields } from '../src/modules/chat/models/message';
 import { deliverMessage, messagesQuery } from '../src/modules/chat/data/chat_msgs';
-import { figure } from './support';
+import { interleaved, onCommands, spawnLoad, tell } from './load';
+import { figure, memberClient, memberServer } from './support';
 
 const QUICK = process.env.BENCH_QUICK === '1';
 const PAIRS = 200;
@@ -29,11 +25,10 @@ const PROCESSES = 4;
 const ROUNDS = QUICK ? 2 : 4;
 const ROUND_MS = QUICK ? 2000 : 5000;
 const DRAIN_MS = 15_000;
-const TOKEN = 'bench-member-';
 const TEXT = 'see you at the station at seven, bring the book please';
 
 type Side = 'veq' | 'bare';
-type Command = { run: Side; round: number; ms: number } | { exit: true };
+type Command = { run: Side; round: number; ms: number };
 type Answer = { ready: true } | { sent: number; delivered: number; duplicated: number; lost: number; refused: number; why: string };
 
 const chatOf = (a: string, b: string) => (a < b ? `${a}-${b}` : `${b}-${a}`);
@@ -75,7 +70,6 @@ interface Member {
 
 /** One load process: `pairs` pairs, each member with its own client and socket to both servers. */
 async function members(url: string, bareUrl: string, first: number, pairs: number): Promise<void> {
-  const tell = (a: Answer) => process.send!(a);
   const all: Member[] = [];
   let current = '-';
   for (let p = first; p < first + pairs; p++) {
@@ -83,9 +77,7 @@ async function members(url: string, bareUrl: string, first: number, pairs: numbe
       [`p${p}a`, `p${p}b`],
       [`p${p}b`, `p${p}a`],
     ]) {
-      const connection = new ServerConnection(url);
-      connection.setToken(TOKEN + id);
-      const db = createRemoteDatabase(connection, { WebSocket: WebSocket as unknown as SocketFactory });
+      const { db } = memberClient(url, id);
       const bare = new WebSocket(bareUrl.replace('http', 'ws') + `/socket?me=${id}`);
       await new Promise((resolve) => bare.once('open', resolve));
       const member: Member = { id, partner, db, bare, heard: new Map(), sent: [] };
@@ -115,14 +107,7 @@ async function members(url: string, bareUrl: string, first: number, pairs: numbe
   }
   const byId = new Map(all.map((m) => [m.id, m]));
 
-  process.on('message', async (c: Command) => {
-    if ('exit' in c) {
-      for (const m of all) {
-        m.db.close();
-        m.bare.terminate();
-      }
-      process.exit(0);
-    }
+  const handle = async (c: Command) => {
     current = `${c.run}.${c.round}.`;
     for (const m of all) {
       m.heard.clear();
@@ -167,9 +152,15 @@ async function members(url: string, bareUrl: string, first: number, pairs: numbe
         if (ids.size > 1) duplicated++;
       }
     }
-    tell({ sent: all.reduce((sum, m) => sum + m.sent.length, 0), delivered, duplicated, lost: missing(), refused, why });
+    tell<Answer>({ sent: all.reduce((sum, m) => sum + m.sent.length, 0), delivered, duplicated, lost: missing(), refused, why });
+  };
+  onCommands(handle, () => {
+    for (const m of all) {
+      m.db.close();
+      m.bare.terminate();
+    }
   });
-  tell({ ready: true });
+  tell<Answer>({ ready: true });
 }
 
 /** The baseline: one row inserted per request, then pushed to the receiver's socket. */
@@ -207,58 +198,37 @@ async function bareServer(dir: string) {
 }
 
 async function main(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'veq-bench-'));
-  const server = await createVeqServer({
-    dataDir,
-    port: 0,
-    authenticate: (token) => ({ uid: token?.startsWith(TOKEN) ? token.slice(TOKEN.length) : null }),
-  });
+  const { server, dataDir, close } = await memberServer();
   const bare = await bareServer(dataDir);
-  const children: ReturnType<typeof spawn>[] = [];
+  const per = PAIRS / PROCESSES;
+  const children: ReturnType<typeof spawnLoad<Command, Answer>>[] = [];
   try {
     for (let p = 0; p < PAIRS; p++) {
       for (const id of [`p${p}a`, `p${p}b`]) server.store.set(`users/${id}`, User.createNew({ id, username: id, phone: '', photoURL: '' }).toMap());
     }
-    const per = PAIRS / PROCESSES;
-    const answers: ((a: Answer) => void)[][] = [];
-    for (let i = 0; i < PROCESSES; i++) {
-      const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), server.url, bare.url, String(i * per), String(per)], {
-        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-      });
-      const queue: ((a: Answer) => void)[] = [];
-      child.on('message', (a: Answer) => queue.shift()?.(a));
-      children.push(child);
-      answers.push(queue);
-    }
-    const fromAll = () => Promise.all(answers.map((queue) => new Promise<Answer>((resolve) => queue.push(resolve))));
-    await fromAll();
+    for (let i = 0; i < PROCESSES; i++) children.push(spawnLoad<Command, Answer>(fileURLToPath(import.meta.url), [server.url, bare.url, String(i * per), String(per)]));
+    await Promise.all(children.map((c) => c.next()));
 
-    const rates: Record<Side, number[]> = { veq: [], bare: [] };
     const totals = { sent: 0, delivered: 0, duplicated: 0, lost: 0, refused: 0 };
     let storedExpected = 0;
-    for (let round = 0; round < ROUNDS; round++) {
-      for (const run of round % 2 ? (['bare', 'veq'] as const) : (['veq', 'bare'] as const)) {
-        const done = fromAll();
-        for (const child of children) child.send({ run, round, ms: ROUND_MS } satisfies Command);
-        const results = (await done) as Extract<Answer, { sent: number }>[];
-        const sum = results.reduce((s, r) => ({ sent: s.sent + r.sent, delivered: s.delivered + r.delivered, duplicated: s.duplicated + r.duplicated, lost: s.lost + r.lost, refused: s.refused + r.refused }), {
-          sent: 0,
-          delivered: 0,
-          duplicated: 0,
-          lost: 0,
-          refused: 0,
-        });
-        const why = results.find((r) => r.why)?.why;
-        rates[run].push(sum.delivered / (ROUND_MS / 1000));
-        console.log(`message-throughput: ${run} round ${round}: ${sum.sent} sent, ${sum.delivered} delivered (${(sum.delivered / (ROUND_MS / 1000)).toFixed(0)}/s), ${sum.duplicated} duplicated, ${sum.lost} lost, ${sum.refused} refused${why ? ` (${why})` : ''}`);
-        if (run === 'veq') {
-          for (const k of Object.keys(totals) as (keyof typeof totals)[]) totals[k] += sum[k];
-          storedExpected += sum.sent;
-        }
+    const rates = await interleaved(ROUNDS, 0, ['veq', 'bare'], async (run, _kept, round) => {
+      const results = (await Promise.all(children.map((c) => c.ask({ run, round, ms: ROUND_MS })))) as Extract<Answer, { sent: number }>[];
+      const sum = results.reduce((s, r) => ({ sent: s.sent + r.sent, delivered: s.delivered + r.delivered, duplicated: s.duplicated + r.duplicated, lost: s.lost + r.lost, refused: s.refused + r.refused }), {
+        sent: 0,
+        delivered: 0,
+        duplicated: 0,
+        lost: 0,
+        refused: 0,
+      });
+      const why = results.find((r) => r.why)?.why;
+      console.log(`message-throughput: ${run} round ${round}: ${sum.sent} sent, ${sum.delivered} delivered (${(sum.delivered / (ROUND_MS / 1000)).toFixed(0)}/s), ${sum.duplicated} duplicated, ${sum.lost} lost, ${sum.refused} refused${why ? ` (${why})` : ''}`);
+      if (run === 'veq') {
+        for (const k of Object.keys(totals) as (keyof typeof totals)[]) totals[k] += sum[k];
+        storedExpected += sum.sent;
       }
-    }
-    for (const child of children) child.send({ exit: true } satisfies Command);
-    await Promise.all(children.map((child) => new Promise((resolve) => child.once('exit', resolve))));
+      return sum.delivered / (ROUND_MS / 1000);
+    });
+    await Promise.all(children.map((c) => c.exit()));
 
     let stored = 0;
     for (let p = 0; p < PAIRS; p++) stored += server.store.query({ collection: `chats/${chatOf(`p${p}a`, `p${p}b`)}/messages` }).length;
@@ -269,10 +239,9 @@ async function main(): Promise<void> {
     figure('message-throughput', veq, 'msg/s', base);
     if (totals.lost || totals.duplicated || totals.refused || stored !== storedExpected) throw new Error('messages were lost, duplicated or refused');
   } finally {
-    for (const child of children) if (child.exitCode === null) child.kill();
+    for (const { child } of children) if (child.exitCode === null) child.kill();
     await bare.close();
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await close();
   }
 }
 

@@ -67,6 +67,8 @@ export interface MemberServerOptions {
 
 export interface MemberServer {
   server: VeqServer;
+  /** The server's temporary data folder, removed by `close`. */
+  dataDir: string;
   close(): Promise<void>;
 }
 
@@ -80,6 +82,7 @@ export async function memberServer(options: MemberServerOptions = {}): Promise<M
   const server = await createVeqServer({ dataDir, port: 0, openTestCollections: options.openTestCollections, modules: [...modules, memberSignIn(accounts)] });
   return {
     server,
+    dataDir,
     async close() {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
