@@ -6,19 +6,14 @@
 // start to its delivery on the next member's stream is set against a bare WebSocket relay
 // (each message sent on to every other socket, the sender waiting for its own turn to come
 // back) under the same burst, rounds interleaved. The members live in another process.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket, WebSocketServer } from 'ws';
 import { FieldValue } from '../wire/values';
-import { createVeqServer } from '../server/app';
-import { ServerConnection } from '../src/platform/server/connection';
-import { createRemoteDatabase, type RemoteDatabase, type SocketFactory } from '../src/platform/database/remote';
+import type { RemoteDatabase } from '../src/platform/database/remote';
 import type { Unsubscribe } from '../src/platform/database/types';
 import { Comment } from '../src/modules/feeds/models/comment';
-import { figure, percentile } from './support';
+import { onCommands, spawnLoad, tell } from './load';
+import { figure, memberClient, memberServer, percentile } from './support';
 
 const MEMBERS = 50;
 const EACH = 20;
@@ -27,9 +22,8 @@ const ROUNDS = 5;
 const WARMUP = 1;
 const T0 = Date.UTC(2024, 0, 1);
 // Each member's session token names them; only this benchmark's server reads tokens so.
-const TOKEN = 'bench-member-';
 
-type Command = { kind: 'veq'; post: string; round: number } | { kind: 'bare'; round: number } | { exit: true };
+type Command = { kind: 'veq'; post: string; round: number } | { kind: 'bare'; round: number };
 type Answer = { ready: true } | { kind: 'veq' | 'bare'; latencies: number[]; failed: string; complete: number };
 
 const photo = (i: number) => `https://veq.example.com/u${i}.jpg`;
@@ -50,12 +44,7 @@ function commentOf(post: string, round: number, i: number, k: number): Comment {
 }
 
 async function members(veqUrl: string, bareUrl: string): Promise<void> {
-  const tell = (a: Answer) => process.send!(a);
-  const dbs: RemoteDatabase[] = Array.from({ length: MEMBERS }, (_, i) => {
-    const connection = new ServerConnection(veqUrl);
-    connection.setToken(`${TOKEN}u${i}`);
-    return createRemoteDatabase(connection, { WebSocket: WebSocket as unknown as SocketFactory });
-  });
+  const dbs: RemoteDatabase[] = Array.from({ length: MEMBERS }, (_, i) => memberClient(veqUrl, `u${i}`).db);
   const bare = await Promise.all(
     Array.from({ length: MEMBERS }, async () => {
       const ws = new WebSocket(bareUrl);
@@ -154,24 +143,18 @@ async function members(veqUrl: string, bareUrl: string): Promise<void> {
     return { kind: 'bare', latencies, failed: '', complete: MEMBERS };
   }
 
-  process.on('message', async (c: Command) => {
-    if ('exit' in c) {
+  onCommands<Command>(
+    async (c) => tell<Answer>(c.kind === 'veq' ? await veqRound(c.post, c.round) : await bareRound(c.round)),
+    () => {
       for (const db of dbs) db.close();
       for (const ws of bare) ws.terminate();
-      process.exit(0);
-    }
-    tell(c.kind === 'veq' ? await veqRound(c.post, c.round) : await bareRound(c.round));
-  });
-  tell({ ready: true });
+    },
+  );
+  tell<Answer>({ ready: true });
 }
 
 async function main(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'veq-bench-'));
-  const server = await createVeqServer({
-    dataDir,
-    port: 0,
-    authenticate: (token) => ({ uid: token?.startsWith(TOKEN) ? token.slice(TOKEN.length) : null }),
-  });
+  const { server, close } = await memberServer();
   // The relay: every message goes on to every other socket, and back to its sender as an echo.
   const relay = new WebSocketServer({ port: 0, host: '127.0.0.1' });
   await new Promise((resolve) => relay.once('listening', resolve));
@@ -199,18 +182,9 @@ async function main(): Promise<void> {
       return id;
     };
 
-    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), server.url, `ws://127.0.0.1:${(relay.address() as { port: number }).port}`], {
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    });
-    const waiting: ((a: Answer) => void)[] = [];
-    child.on('message', (a: Answer) => waiting.shift()?.(a));
-    const next = () => new Promise<Answer>((resolve) => waiting.push(resolve));
-    await next();
-    const run = async (c: Command) => {
-      const answer = next();
-      child.send(c);
-      return (await answer) as Extract<Answer, { kind: string }>;
-    };
+    const child = spawnLoad<Command, Answer>(fileURLToPath(import.meta.url), [server.url, `ws://127.0.0.1:${(relay.address() as { port: number }).port}`]);
+    await child.next();
+    const run = async (c: Command) => (await child.ask(c)) as Extract<Answer, { kind: string }>;
 
     const p50s = { veq: [] as number[], bare: [] as number[] };
     let all = { veq: [] as number[], bare: [] as number[] };
@@ -231,8 +205,7 @@ async function main(): Promise<void> {
         all = { veq: [...all.veq, ...veq.latencies], bare: [...all.bare, ...bare.latencies] };
       }
     }
-    child.send({ exit: true } satisfies Command);
-    await new Promise((resolve) => child.once('exit', resolve));
+    await child.exit();
 
     const [veq, bare] = [percentile(p50s.veq, 50), percentile(p50s.bare, 50)];
     console.log(`comment-burst: ${MEMBERS} members × ${EACH} comments on one post, checked by the rules, each member's stream open: write to delivery on the next member p50 ${veq.toFixed(2)} ms (p99 ${percentile(all.veq, 99).toFixed(2)} ms)`);
@@ -242,8 +215,7 @@ async function main(): Promise<void> {
   } finally {
     for (const c of relay.clients) c.terminate();
     await new Promise((resolve) => relay.close(resolve));
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await close();
   }
 }
 
