@@ -200,13 +200,16 @@ describe('sending', () => {
     });
   });
 
-  it('stores both first messages when both sides write first at the same moment', async () => {
+  it.each([
+    { name: 'reading first', known: undefined },
+    { name: 'each trying the chat\u2019s update first', known: { certain: true, stored: false } },
+  ])('stores both first messages when both sides write first at the same moment ($name)', async ({ known }) => {
     const bobs = createInProcessDatabase({ store: db.store, rules: 'enforced', context: { uid: 'bob' } });
     const fromAnn = Message.create({ sendToId: 'bob', content: 'hi bob' })!.makeAsSent();
     signInAs('bob');
     const fromBob = Message.create({ sendToId: 'ann', content: 'hi ann' })!.makeAsSent();
     signInAs('ann');
-    await Promise.all([deliverMessage(db, fromAnn), deliverMessage(bobs, fromBob)]);
+    await Promise.all([deliverMessage(db, fromAnn, known), deliverMessage(bobs, fromBob, known)]);
     expect(stored(`chats/ann-bob/messages/${fromAnn.id}`)).toMatchObject({ content: 'hi bob' });
     expect(stored(`chats/ann-bob/messages/${fromBob.id}`)).toMatchObject({ content: 'hi ann' });
     expect(stored('chats/ann-bob')).toMatchObject({ users: ['ann', 'bob'], visibleTo: ['bob', 'ann'] });
