@@ -9,8 +9,8 @@ import { setSessionSource, type Session, type SessionUser } from '../src/modules
 import { User } from '../src/modules/auth/models/user';
 import { Message } from '../src/modules/chat/models/message';
 import { MessagesRepository } from '../src/modules/chat/data/chat_msgs';
-import { interleaved, onCommands, relayEnds, relayServer, spawnLoad, tell } from './load';
-import { memberClient, memberServer, reportLatency } from './support';
+import { onCommands, relayEnds, tell } from './load';
+import { memberClient, relayRounds, reportLatency } from './support';
 
 const QUICK = process.env.BENCH_QUICK === '1';
 const ROUNDS = QUICK ? 60 : 200;
@@ -69,25 +69,23 @@ async function members(url: string, relayUrl: string): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const { server, close } = await memberServer();
-  const relay = await relayServer();
-  try {
-    for (const id of ['ann', 'bob']) server.store.set(`users/${id}`, person(id).toMap());
-    const child = spawnLoad<Command, Answer>(fileURLToPath(import.meta.url), [server.url, relay.url]);
-    const ready = (await child.next()) as Extract<Answer, { ready: true }>;
-    const samples = await interleaved(ROUNDS, WARMUP, ['veq', 'bare'], async (run) => ((await child.ask({ run })) as Extract<Answer, { ms: number }>).ms);
-    await child.exit();
-    const stored = server.store.query({ collection: 'chats/ann-bob/messages' }).length;
-    if (stored !== ROUNDS + WARMUP) throw new Error(`${stored} messages stored, ${ROUNDS + WARMUP} sent`);
-    reportLatency('message-latency', samples, {
-      veq: `send to the receiver's stream (${ready.size}-byte message)`,
-      bare: 'bare WebSocket relay of the same size',
-      target: 'p50',
-    });
-  } finally {
-    await relay.close();
-    await close();
-  }
+  await relayRounds<Extract<Answer, { ready: true }>, Extract<Answer, { ms: number }>>({
+    file: fileURLToPath(import.meta.url),
+    rounds: ROUNDS,
+    warmup: WARMUP,
+    seed(server) {
+      for (const id of ['ann', 'bob']) server.store.set(`users/${id}`, person(id).toMap());
+    },
+    report(server, ready, samples) {
+      const stored = server.store.query({ collection: 'chats/ann-bob/messages' }).length;
+      if (stored !== ROUNDS + WARMUP) throw new Error(`${stored} messages stored, ${ROUNDS + WARMUP} sent`);
+      reportLatency('message-latency', samples, {
+        veq: `send to the receiver's stream (${ready.size}-byte message)`,
+        bare: 'bare WebSocket relay of the same size',
+        target: 'p50',
+      });
+    },
+  });
 }
 
 const [veqUrl, relayUrl] = process.argv.slice(2);

@@ -9,8 +9,8 @@ import { createBrowserPush, type PushWindow } from '../src/platform/push/browser
 import { createLocalStore } from '../src/platform/store/local';
 import { memoryWebStorage } from '../src/test/accounts_server';
 import { Timestamp } from '../wire/values';
-import { interleaved, onCommands, relayEnds, relayServer, spawnLoad, tell } from './load';
-import { figure, memberClient, memberServer, percentile, reportLatency } from './support';
+import { onCommands, relayEnds, tell } from './load';
+import { figure, memberClient, percentile, relayRounds, reportLatency } from './support';
 
 const QUICK = process.env.BENCH_QUICK === '1';
 const ROUNDS = QUICK ? 60 : 200;
@@ -107,35 +107,33 @@ async function members(url: string, relayUrl: string): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const { server, close } = await memberServer({ modules: { push: { log: () => {} } } });
-  const relay = await relayServer();
-  try {
-    for (const id of ['ann', 'bob']) server.store.set(`users/${id}`, { id, username: id, photoURL: '', blockedBy: [], chatNotify: true, groupsNotify: true });
-    const now = Date.now();
-    server.store.set(`chats/${CHAT}`, { id: CHAT, users: ['ann', 'bob'], visibleTo: ['ann', 'bob'], typing: [], createdAt: Timestamp.fromMillis(now), updatedAt: Timestamp.fromMillis(now) });
-    const child = spawnLoad<Command, Answer>(fileURLToPath(import.meta.url), [server.url, relay.url]);
-    const ready = (await child.next()) as Extract<Answer, { ready: true }>;
-    const acks: number[] = [];
-    const samples = await interleaved(ROUNDS, WARMUP, ['veq', 'bare'], async (run, kept) => {
-      const a = (await child.ask({ run })) as Extract<Answer, { ms: number }>;
-      if (kept && a.ack !== undefined) acks.push(a.ack);
-      return a.ms;
-    });
-    await child.exit();
-    const stored = server.store.query({ collection: `chats/${CHAT}/messages` }).length;
-    if (stored !== ROUNDS + WARMUP + ready.probes) throw new Error(`${stored} messages stored, ${ROUNDS + WARMUP} sent`);
-    reportLatency('push-latency', samples, {
-      veq: `message write to the receiver's push handler (${ready.size}-byte push frame)`,
-      bare: 'bare WebSocket relay of the same size',
-      target: 'p50',
-      // The same write's answer to its sender: what the store's commit costs on its own.
-      notes: [`the sender's own answer for the same writes: p50 ${percentile(acks, 50).toFixed(2)} ms`],
-    });
-    figure('push-latency-vs-write-answer-p50', percentile(samples.veq, 50), 'ms', percentile(acks, 50));
-  } finally {
-    await relay.close();
-    await close();
-  }
+  const acks: number[] = [];
+  await relayRounds<Extract<Answer, { ready: true }>, Extract<Answer, { ms: number }>>({
+    file: fileURLToPath(import.meta.url),
+    rounds: ROUNDS,
+    warmup: WARMUP,
+    modules: { push: { log: () => {} } },
+    seed(server) {
+      for (const id of ['ann', 'bob']) server.store.set(`users/${id}`, { id, username: id, photoURL: '', blockedBy: [], chatNotify: true, groupsNotify: true });
+      const now = Date.now();
+      server.store.set(`chats/${CHAT}`, { id: CHAT, users: ['ann', 'bob'], visibleTo: ['ann', 'bob'], typing: [], createdAt: Timestamp.fromMillis(now), updatedAt: Timestamp.fromMillis(now) });
+    },
+    kept(a) {
+      if (a.ack !== undefined) acks.push(a.ack);
+    },
+    report(server, ready, samples) {
+      const stored = server.store.query({ collection: `chats/${CHAT}/messages` }).length;
+      if (stored !== ROUNDS + WARMUP + ready.probes) throw new Error(`${stored} messages stored, ${ROUNDS + WARMUP} sent`);
+      reportLatency('push-latency', samples, {
+        veq: `message write to the receiver's push handler (${ready.size}-byte push frame)`,
+        bare: 'bare WebSocket relay of the same size',
+        target: 'p50',
+        // The same write's answer to its sender: what the store's commit costs on its own.
+        notes: [`the sender's own answer for the same writes: p50 ${percentile(acks, 50).toFixed(2)} ms`],
+      });
+      figure('push-latency-vs-write-answer-p50', percentile(samples.veq, 50), 'ms', percentile(acks, 50));
+    },
+  });
 }
 
 const [veqUrl, relayUrl] = process.argv.slice(2);

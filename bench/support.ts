@@ -12,6 +12,7 @@ import { setPlatform } from '../src/platform/platform';
 import { setSessionSource, type Session, type SessionUser } from '../src/modules/auth/session';
 import type { User } from '../src/modules/auth/models/user';
 import { ServerConnection } from '../src/platform/server/connection';
+import { interleaved, relayServer, spawnLoad } from './load';
 import { createRemoteDatabase, type RemoteDatabase, type SocketFactory } from '../src/platform/database/remote';
 
 export interface BenchServer {
@@ -176,4 +177,42 @@ export async function liveFrameOf(url: string, token: string | null, query: obje
   while (texts.length <= seen) await new Promise((resolve) => setTimeout(resolve, 5));
   ws.terminate();
   return texts[seen]!;
+}
+
+export interface RelayRounds<R, A extends { ms: number }> {
+  /** The bench's own file, run again as the load process with the server's and the relay's addresses. */
+  file: string;
+  rounds: number;
+  warmup: number;
+  modules?: ModulesOptions;
+  /** The documents the server starts with. */
+  seed(server: VeqServer): void;
+  /** Each kept answer, for what else it carries. */
+  kept?(answer: A): void;
+  /** After the rounds, with the load process's ready answer: checks and figures. */
+  report(server: VeqServer, ready: R, samples: LatencySamples): void;
+}
+
+/**
+ * The product's server against a bare relay: one load process, told the two addresses, answers
+ * its ready message and then each round's `veq` or `bare` run with its time; rounds alternate.
+ */
+export async function relayRounds<R, A extends { ms: number }>(o: RelayRounds<R, A>): Promise<void> {
+  const { server, close } = await memberServer({ modules: o.modules });
+  const relay = await relayServer();
+  try {
+    o.seed(server);
+    const child = spawnLoad<{ run: 'veq' | 'bare' }, R | A>(o.file, [server.url, relay.url]);
+    const ready = (await child.next()) as R;
+    const samples = await interleaved(o.rounds, o.warmup, ['veq', 'bare'], async (run, kept) => {
+      const a = (await child.ask({ run })) as A;
+      if (kept) o.kept?.(a);
+      return a.ms;
+    });
+    await child.exit();
+    o.report(server, ready, samples);
+  } finally {
+    await relay.close();
+    await close();
+  }
 }
