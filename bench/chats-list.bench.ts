@@ -6,7 +6,7 @@
 import { fileURLToPath } from 'node:url';
 import { Timestamp } from '../wire/values';
 import type { StoreWrite } from '../server/store/types';
-import { asker, compareSizes, storeWith } from './scale';
+import { asker, compareSizes } from './scale';
 
 const QUICK = process.env.BENCH_QUICK === '1';
 const ROUNDS = QUICK ? 60 : 300;
@@ -28,12 +28,10 @@ function* chats(total: number, mine: number): Generator<StoreWrite> {
 }
 
 async function main(): Promise<void> {
-  const big = await storeWith(chats(100_000, 500));
-  const small = await storeWith(chats(10_000, 50));
   await compareSizes({
     file: fileURLToPath(import.meta.url),
-    big,
-    small,
+    big: chats(100_000, 500),
+    small: chats(10_000, 50),
     rounds: ROUNDS,
     warmup: WARMUP,
     question: () => null,

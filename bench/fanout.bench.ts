@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { ServerConnection } from '../src/platform/server/connection';
 import { createRemoteDatabase, type SocketFactory } from '../src/platform/database/remote';
-import { armedRound, broadcastListeners, broadcastServer, heardTally, interleaved, onCommands, spawnLoad, tell, type Expect, type Heard } from './load';
+import { armedRound, broadcastServer, heardTally, interleaved, listenersReady, spawnLoad, type Expect, type Heard } from './load';
 import { benchServer, liveFrameOf, reportLatency } from './support';
 
 const LISTENERS = 500;
@@ -33,15 +33,7 @@ async function listeners(veqUrl: string, bareUrl: string): Promise<void> {
         });
     }
   });
-  const bare = await broadcastListeners(bareUrl, LISTENERS, (text) => tally.heard('bare', (JSON.parse(text) as { n: number }).n));
-  onCommands<ToListeners>(
-    (m) => tally.arm(m),
-    () => {
-      for (const db of dbs) db.close();
-      for (const ws of bare) ws.terminate();
-    },
-  );
-  tell<FromListeners>({ ready: true });
+  await listenersReady(tally, dbs, bareUrl, LISTENERS, (text) => (JSON.parse(text) as { n: number }).n);
 }
 
 async function main(): Promise<void> {

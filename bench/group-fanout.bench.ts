@@ -10,7 +10,7 @@ import { User } from '../src/modules/auth/models/user';
 import { Group } from '../src/modules/chat/models/group';
 import { Message } from '../src/modules/chat/models/message';
 import { GroupMessagesRepository } from '../src/modules/chat/data/group_msgs';
-import { armedRound, broadcastListeners, broadcastServer, heardTally, interleaved, onCommands, spawnLoad, tell, type Expect, type Heard } from './load';
+import { armedRound, broadcastServer, heardTally, interleaved, listenersReady, spawnLoad, type Expect, type Heard } from './load';
 import { actAs, liveFrameOf, memberClient, memberServer, memberToken, reportLatency } from './support';
 
 const QUICK = process.env.BENCH_QUICK === '1';
@@ -51,15 +51,7 @@ async function members(url: string, bareUrl: string, from: number): Promise<void
       });
     }
   });
-  const bare = await broadcastListeners(bareUrl, PER_PROCESS, (text) => tally.heard('bare', (JSON.parse(text) as { key: string }).key));
-  onCommands<ToMembers>(
-    (m) => tally.arm(m),
-    () => {
-      for (const db of dbs) db.close();
-      for (const ws of bare) ws.terminate();
-    },
-  );
-  tell<FromMembers>({ ready: true });
+  await listenersReady(tally, dbs, bareUrl, PER_PROCESS, (text) => (JSON.parse(text) as { key: string }).key);
 }
 
 async function main(): Promise<void> {

@@ -201,3 +201,19 @@ export async function armedRound<C, A>(loads: readonly LoadProcess<C, A>[], expe
   await heard;
   return performance.now() - t0;
 }
+
+/**
+ * In a listener process, once its product clients `dbs` listen: `count` bare sockets beside
+ * them heard through `keyOf`; the bench's commands arm `tally`, its exit closes both; then ready.
+ */
+export async function listenersReady<V>(tally: ReturnType<typeof heardTally<'veq' | 'bare', V>>, dbs: readonly { close(): void }[], bareUrl: string, count: number, keyOf: (text: string) => V): Promise<void> {
+  const bare = await broadcastListeners(bareUrl, count, (text) => tally.heard('bare', keyOf(text)));
+  onCommands<Expect<'veq' | 'bare', V>>(
+    (m) => tally.arm(m),
+    () => {
+      for (const db of dbs) db.close();
+      for (const ws of bare) ws.terminate();
+    },
+  );
+  tell<Heard<'veq' | 'bare', V>>({ ready: true });
+}

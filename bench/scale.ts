@@ -10,7 +10,7 @@ type Command<Q> = { ask: Size; q: Q };
 type Answer = { ready: true } | { ms: number; got: number };
 
 /** A server whose store holds `writes`, committed in batches of 2,000. */
-export async function storeWith(writes: Iterable<StoreWrite>): Promise<MemberServer> {
+async function storeWith(writes: Iterable<StoreWrite>): Promise<MemberServer> {
   const bench = await memberServer();
   let batch: StoreWrite[] = [];
   for (const w of writes) {
@@ -44,8 +44,9 @@ export function asker<Q>(member: string, bigUrl: string, smallUrl: string, query
 export interface Comparison<Q> {
   /** The bench's own file, run again as the asker with the two servers' addresses. */
   file: string;
-  big: MemberServer;
-  small: MemberServer;
+  /** What the big and the small store hold. */
+  big: Iterable<StoreWrite>;
+  small: Iterable<StoreWrite>;
   rounds: number;
   warmup: number;
   /** What round `round` asks. */
@@ -58,8 +59,10 @@ export interface Comparison<Q> {
 
 /** Runs the rounds, prints both sides' p50 and p99, their ratio and the figure `name`. */
 export async function compareSizes<Q>(c: Comparison<Q>): Promise<void> {
+  const big = await storeWith(c.big);
+  const small = await storeWith(c.small);
   try {
-    const child = spawnLoad<Command<Q>, Answer>(c.file, [c.big.server.url, c.small.server.url]);
+    const child = spawnLoad<Command<Q>, Answer>(c.file, [big.server.url, small.server.url]);
     await child.next();
     const samples = await interleaved(c.rounds, c.warmup, ['big', 'small'], async (ask, _kept, round) => {
       const q = c.question(round);
@@ -74,7 +77,7 @@ export async function compareSizes<Q>(c: Comparison<Q>): Promise<void> {
     console.log(`${c.name}: ratio p50 ${(big50 / small50).toFixed(2)} (target ≤ 1.5)`);
     figure(c.name, big50, 'ms', small50);
   } finally {
-    await c.big.close();
-    await c.small.close();
+    await big.close();
+    await small.close();
   }
 }

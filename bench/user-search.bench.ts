@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { Timestamp } from '../wire/values';
 import type { StoreWrite } from '../server/store/types';
 import { searchIndexesOf } from '../src/modules/auth/models/user';
-import { asker, compareSizes, storeWith } from './scale';
+import { asker, compareSizes } from './scale';
 
 const QUICK = process.env.BENCH_QUICK === '1';
 const ROUNDS = QUICK ? 60 : 300;
@@ -53,12 +53,10 @@ function* members(total: number): Generator<StoreWrite> {
 }
 
 async function main(): Promise<void> {
-  const big = await storeWith(members(100_000));
-  const small = await storeWith(members(10_000));
   await compareSizes({
     file: fileURLToPath(import.meta.url),
-    big,
-    small,
+    big: members(100_000),
+    small: members(10_000),
     rounds: ROUNDS,
     warmup: WARMUP,
     question: (round) => PREFIXES[round % PREFIXES.length]!,
