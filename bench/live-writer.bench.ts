@@ -3,12 +3,12 @@
 // process and the writer in another; the server has this one to itself.
 //   live-writer: the 200 sockets share one query (a group chat's newest messages)
 //   live-writer-distinct: each socket has its own query (the same messages, its own page size)
-import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { FieldValue } from '../wire/values';
 import { ServerConnection } from '../src/platform/server/connection';
 import { createRemoteDatabase, type SocketFactory } from '../src/platform/database/remote';
+import { onCommands, spawnLoad, type LoadProcess } from './load';
 import { benchServer, figure, percentile } from './support';
 
 const SOCKETS = 200;
@@ -16,7 +16,7 @@ const ROUND_MS = 1500;
 const ROUNDS = 5;
 const MESSAGES = 'groups/g/messages';
 
-type Command = { cmd: 'sub'; distinct: boolean } | { cmd: 'unsub' } | { cmd: 'write'; ms: number } | { cmd: 'exit' };
+type Command = { cmd: 'sub'; distinct: boolean } | { cmd: 'unsub' } | { cmd: 'write'; ms: number };
 type Answer = { done: string; commits?: number; seconds?: number };
 
 const message = (n: number) => ({
@@ -39,7 +39,7 @@ async function child(role: string, url: string): Promise<void> {
   if (role === 'subscribers') {
     const dbs = Array.from({ length: SOCKETS }, connect);
     let stops: (() => void)[] = [];
-    process.on('message', (c: Command) => {
+    onCommands<Command>((c) => {
       if (c.cmd === 'sub') {
         let ready = 0;
         stops = dbs.map((db, i) =>
@@ -57,15 +57,14 @@ async function child(role: string, url: string): Promise<void> {
         for (const stop of stops) stop();
         stops = [];
         answer({ done: 'unsub' });
-      } else if (c.cmd === 'exit') {
-        for (const db of dbs) db.close();
-        process.exit(0);
       }
+    }, () => {
+      for (const db of dbs) db.close();
     });
   } else {
     const db = connect();
     let n = 1_000_000;
-    process.on('message', async (c: Command) => {
+    onCommands<Command>(async (c) => {
       if (c.cmd === 'write') {
         const t0 = performance.now();
         let commits = 0;
@@ -75,29 +74,19 @@ async function child(role: string, url: string): Promise<void> {
           commits++;
         }
         answer({ done: 'write', commits, seconds: (performance.now() - t0) / 1000 });
-      } else if (c.cmd === 'exit') {
-        db.close();
-        process.exit(0);
       }
-    });
+    }, () => db.close());
   }
   answer({ done: 'started' });
 }
 
-function start(role: string, url: string): { ask(c: Command): Promise<Answer>; exit(): Promise<void> } {
-  const proc = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), role, url], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  const waiting: ((a: Answer) => void)[] = [];
-  proc.on('message', (a: Answer) => waiting.shift()?.(a));
-  const started = new Promise<Answer>((resolve) => waiting.push(resolve));
-  const ask = (c: Command) =>
-    new Promise<Answer>((resolve) => {
-      waiting.push(resolve);
-      proc.send(c);
-    });
-  const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
+/** A load process in `role`; asks wait until it has started. */
+function start(role: string, url: string): Pick<LoadProcess<Command, Answer>, 'ask' | 'exit'> {
+  const load = spawnLoad<Command, Answer>(fileURLToPath(import.meta.url), [role, url]);
+  const started = load.next();
   return {
-    ask: async (c) => (await started, ask(c)),
-    exit: () => (proc.send({ cmd: 'exit' } satisfies Command), exited),
+    ask: async (c) => (await started, load.ask(c)),
+    exit: () => load.exit(),
   };
 }
 

@@ -3,20 +3,20 @@
 // from one process, the page requests from another; the server has this one to itself. The
 // per-address sign-in limit is lifted here, as it would not hold against many addresses: what
 // is measured is that password hashing, however much of it is asked for, leaves the page alone.
-import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createVeqServer } from '../server/app';
 import { defaultModules } from '../server/modules';
+import { onCommands, spawnLoad, type LoadProcess } from './load';
 import { figure, percentile } from './support';
 
 const SIGNINS = 200;
 const ROUNDS = 7;
 const IDLE_PROBES = 400;
 
-type Command = { cmd: 'flood'; round: number } | { cmd: 'probe'; count?: number } | { cmd: 'stop' } | { cmd: 'exit' };
+type Command = { cmd: 'flood'; round: number } | { cmd: 'probe'; count?: number } | { cmd: 'stop' };
 type Answer = { done: string; ms?: number[]; statuses?: Record<string, number>; seconds?: number };
 
 /** The load side: `flood` sends the sign-ins all at once, `probe` asks for the page one after another. */
@@ -24,7 +24,7 @@ async function child(role: string, url: string): Promise<void> {
   const answer = (a: Answer) => process.send!(a);
   if (role === 'flood') {
     const password = 'p'.repeat(1000);
-    process.on('message', async (c: Command) => {
+    onCommands<Command>(async (c) => {
       if (c.cmd === 'flood') {
         const t0 = performance.now();
         const statuses: Record<string, number> = {};
@@ -41,11 +41,11 @@ async function child(role: string, url: string): Promise<void> {
           }),
         );
         answer({ done: 'flood', statuses, seconds: (performance.now() - t0) / 1000 });
-      } else if (c.cmd === 'exit') process.exit(0);
-    });
+      }
+    }, () => {});
   } else {
     let stopped = false;
-    process.on('message', async (c: Command) => {
+    onCommands<Command>(async (c) => {
       if (c.cmd === 'probe') {
         stopped = false;
         const ms: number[] = [];
@@ -59,28 +59,19 @@ async function child(role: string, url: string): Promise<void> {
         }
         answer({ done: 'probe', ms });
       } else if (c.cmd === 'stop') stopped = true;
-      else if (c.cmd === 'exit') process.exit(0);
-    });
+    }, () => {});
   }
   answer({ done: 'started' });
 }
 
-function start(role: string, url: string): { ask(c: Command): Promise<Answer>; tell(c: Command): void; exit(): Promise<void> } {
-  const proc = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), role, url], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  const waiting: ((a: Answer) => void)[] = [];
-  proc.on('message', (a: Answer) => waiting.shift()?.(a));
-  const started = new Promise<Answer>((resolve) => waiting.push(resolve));
-  const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
+/** A load process in `role`; asks wait until it has started. */
+function start(role: string, url: string): Pick<LoadProcess<Command, Answer>, 'ask' | 'exit'> & { tell(c: Command): void } {
+  const load = spawnLoad<Command, Answer>(fileURLToPath(import.meta.url), [role, url]);
+  const started = load.next();
   return {
-    ask: async (c) => {
-      await started;
-      return new Promise<Answer>((resolve) => {
-        waiting.push(resolve);
-        proc.send(c);
-      });
-    },
-    tell: (c) => proc.send(c),
-    exit: () => (proc.send({ cmd: 'exit' } satisfies Command), exited),
+    ask: async (c) => (await started, load.ask(c)),
+    tell: (c) => load.send(c),
+    exit: () => load.exit(),
   };
 }
 
