@@ -3,29 +3,16 @@
 // drops out), a seen mark, an edit, a deletion (the next older one comes in).
 import { WebSocket } from 'ws';
 import { FieldValue } from '../wire/values';
-import { benchServer, figure } from './support';
+import { benchServer, figure, groupMessage } from './support';
 
 const MESSAGES = 'groups/g/messages';
 const CHANGES = 60;
-
-const message = (n: number) => ({
-  id: `m${n}`,
-  groupID: 'g',
-  fromID: `u${n % 7}`,
-  fromName: `member ${n % 7}`,
-  fromPhotoURL: 'https://example.invalid/avatars/u1.jpg',
-  content: `a line of chat text number ${n}`,
-  createdAt: FieldValue.serverTimestamp(),
-  visibleTo: [],
-  seenBy: [`u${n % 7}`],
-  type: 0,
-});
 
 const bench = await benchServer();
 try {
   const db = bench.client();
   let n = 0;
-  for (; n < 30; n++) await db.doc(`${MESSAGES}/m${n}`).set(message(n));
+  for (; n < 30; n++) await db.doc(`${MESSAGES}/m${n}`).set(groupMessage(n));
 
   const ws = new WebSocket(bench.server.url.replace('http', 'ws') + '/api/db/socket');
   // message sizes as sent; the first message (sign-in answer and the whole result) may hold two frames
@@ -49,7 +36,7 @@ try {
     'new message': async () => {
       n++;
       const path = `${MESSAGES}/m${n}`;
-      await db.doc(path).set(message(n));
+      await db.doc(path).set(groupMessage(n));
       return stored(path);
     },
     'seen mark': async () => {

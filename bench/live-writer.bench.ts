@@ -5,11 +5,10 @@
 //   live-writer-distinct: each socket has its own query (the same messages, its own page size)
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
-import { FieldValue } from '../wire/values';
 import { ServerConnection } from '../src/platform/server/connection';
 import { createRemoteDatabase, type SocketFactory } from '../src/platform/database/remote';
 import { onCommands, spawnLoad, type LoadProcess } from './load';
-import { benchServer, figure, percentile } from './support';
+import { benchServer, figure, groupMessage, percentile } from './support';
 
 const SOCKETS = 200;
 const ROUND_MS = 1500;
@@ -18,19 +17,6 @@ const MESSAGES = 'groups/g/messages';
 
 type Command = { cmd: 'sub'; distinct: boolean } | { cmd: 'unsub' } | { cmd: 'write'; ms: number };
 type Answer = { done: string; commits?: number; seconds?: number };
-
-const message = (n: number) => ({
-  id: `m${n}`,
-  groupID: 'g',
-  fromID: `u${n % 7}`,
-  fromName: `member ${n % 7}`,
-  fromPhotoURL: 'https://example.invalid/avatars/u1.jpg',
-  content: `a line of chat text number ${n}`,
-  createdAt: FieldValue.serverTimestamp(),
-  visibleTo: [],
-  seenBy: [`u${n % 7}`],
-  type: 0,
-});
 
 /** The load side: `subscribers` holds the sockets, `writer` commits one message after another. */
 async function child(role: string, url: string): Promise<void> {
@@ -70,7 +56,7 @@ async function child(role: string, url: string): Promise<void> {
         let commits = 0;
         while (performance.now() - t0 < c.ms) {
           n++;
-          await db.doc(`${MESSAGES}/m${n}`).set(message(n));
+          await db.doc(`${MESSAGES}/m${n}`).set(groupMessage(n));
           commits++;
         }
         answer({ done: 'write', commits, seconds: (performance.now() - t0) / 1000 });
@@ -95,7 +81,7 @@ async function main(): Promise<void> {
   const { server } = bench;
   try {
     const seed = bench.client();
-    for (let n = 0; n < 300; n++) await seed.doc(`${MESSAGES}/m${n}`).set(message(n));
+    for (let n = 0; n < 300; n++) await seed.doc(`${MESSAGES}/m${n}`).set(groupMessage(n));
     const subscribers = start('subscribers', server.url);
     const writer = start('writer', server.url);
     const rate = async () => {

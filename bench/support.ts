@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
+import { FieldValue } from '../wire/values';
 import { createVeqServer, type ServerModule, type VeqServer } from '../server/app';
 import type { AccountsModule } from '../server/accounts/module';
 import { INDEXES, type IndexDefinition } from '../server/indexes';
@@ -119,6 +120,20 @@ export async function wave(start: () => Promise<unknown>[]): Promise<Wave> {
   const refused = results.filter((r) => r.status === 'rejected');
   return { ms, ok: results.length - refused.length, refused: refused.length, why: refused.length ? String((refused[0] as PromiseRejectedResult).reason) : '' };
 }
+
+/** The `n`-th message of the group "g", as its members' apps write them. */
+export const groupMessage = (n: number) => ({
+  id: `m${n}`,
+  groupID: 'g',
+  fromID: `u${n % 7}`,
+  fromName: `member ${n % 7}`,
+  fromPhotoURL: 'https://example.invalid/avatars/u1.jpg',
+  content: `a line of chat text number ${n}`,
+  createdAt: FieldValue.serverTimestamp(),
+  visibleTo: [],
+  seenBy: [`u${n % 7}`],
+  type: 0,
+});
 
 export function percentile(samples: readonly number[], p: number): number {
   const sorted = [...samples].sort((a, b) => a - b);
