@@ -1,4 +1,5 @@
-// Shared pieces of the benchmarks: a real server, remote clients, percentiles, figure lines.
+// Shared pieces of the benchmarks: the product's server (open rules, or its rules with members
+// signed in by test tokens), remote clients, write waves, rounds against a relay, percentiles and figure lines.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
