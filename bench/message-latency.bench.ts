@@ -1,5 +1,5 @@
-// A private message from send to the receiver's live list: the app's send (chat and message
-// read at once, then written in one commit, over the client's socket) through the real server,
+// A private message from send to the receiver's live list: the app's send (to a chat that
+// exists, one commit over the client's socket) through the real server,
 // its access rules and the remote client, until the receiver's message stream holds it;
 // against a bare WebSocket relay carrying a payload the size of the message document from one
 // socket to another. Both sides live in another process than the server; rounds alternate.

@@ -1,5 +1,5 @@
 // 200 pairs of members writing to each other as fast as the server takes their messages: the
-// app's send (chat and message read at once, then written in one commit) through the real
+// app's send (one commit to a chat that exists, as the outbox sends a new message) through the real
 // server, its access rules and the remote client, each member also holding the live message
 // list of its chat. Counted:
 // messages the receivers' live lists got per second; every message sent must arrive exactly
@@ -123,7 +123,8 @@ async function members(url: string, bareUrl: string, first: number, pairs: numbe
           const seq = `${c.run}.${c.round}.${m.id}.${n++}`;
           const message = newMessage(m.id, m.partner, seq);
           try {
-            if (c.run === 'veq') await deliverMessage(m.db, message);
+            // A new message, as the outbox knows it: nothing stored under its id yet.
+            if (c.run === 'veq') await deliverMessage(m.db, message, { certain: true, stored: false });
             else {
               const response = await fetch(`${bareUrl}/send`, {
                 method: 'POST',
