@@ -69,11 +69,27 @@ export async function cardMenu(page: Page, id: string, entry: string): Promise<v
  * journey checks on their own, or whose colours are their own look).
  */
 export async function axeFindings(page: Page, contrastApartFrom: readonly string[] = []): Promise<string[]> {
+  await settled(page);
   const all = await new AxeBuilder({ page }).disableRules(['color-contrast']).analyze();
   let contrast = new AxeBuilder({ page }).withRules(['color-contrast']).exclude('header');
   for (const selector of contrastApartFrom) contrast = contrast.exclude(selector);
   const found = await contrast.analyze();
   return [...all.violations, ...found.violations].flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}): ${n.target.join(' ')}`));
+}
+
+/**
+ * Waits (up to 3 s) until no finite animation or transition runs, so that a toast fading in or
+ * out, or a page sliding in, is judged as it ends up rather than half transparent. Spinners and
+ * shimmer run for ever and are not waited for.
+ */
+async function settled(page: Page): Promise<void> {
+  await page
+    .waitForFunction(
+      () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+      undefined,
+      { timeout: 3_000, polling: 50 },
+    )
+    .catch(() => undefined);
 }
 
 /** A 1600 x 1200 JPEG drawn in the page. */
