@@ -21,7 +21,9 @@ export interface LoadProcess<C, A> {
 
 /** Runs `file` (a bench module) in another process with `args`, talking over IPC. */
 export function spawnLoad<C, A>(file: string, args: readonly string[]): LoadProcess<C, A> {
-  const child = spawn(process.execPath, ['--import', 'tsx', file, ...args], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  // BENCH_PROF=<folder> writes a CPU profile of every load process there.
+  const prof = process.env.BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}`] : [];
+  const child = spawn(process.execPath, [...prof, '--import', 'tsx', file, ...args], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   const waiting: ((a: A) => void)[] = [];
   child.on('message', (a) => waiting.shift()?.(a as A));
   const next = () => new Promise<A>((resolve) => waiting.push(resolve));

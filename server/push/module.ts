@@ -169,7 +169,8 @@ export function pushModule(options: PushOptions): ServerModule {
         if (change.before?.pushToken !== token) subs.keepOnly(change.path.slice('users/'.length), typeof token === 'string' ? token : '');
         return;
       }
-      const push = planMessagePush(change, (path) => ctx.store.get(path));
+      // The shared frozen copies: a large group reads every member once per message.
+      const push = planMessagePush(change, (path) => ctx.store.read(path));
       if (push && subs.firstPush(push.path)) deliver(push);
     };
 
