@@ -59,6 +59,13 @@ describe('value encoding', () => {
     expect(encodeData({ a: 1, skipped: undefined as never })).toEqual({ a: 1 });
   });
 
+  it('names the place of a bad value inside maps and lists', () => {
+    expect(() => decodeData({ a: { b: [1, { c: 'x', d: { $ts: 'soon' } }] } })).toThrow('a.b[1].d: bad timestamp');
+    expect(() => decodeData({ a: { $map: { $b: [{ $inc: 1 }] } } })).toThrow('a.$b[0]: field transforms are not allowed here');
+    expect(() => encodeData({ list: [[0, Number.POSITIVE_INFINITY]] })).toThrow('list[0][1]: numbers must be finite');
+    expect(() => encodeValue({ x: [new Map()] }, false, 'field')).toThrow('field.x[0]: unsupported value type');
+  });
+
   it('refuses values nested deeper than the limit on both sides, and takes the limit itself', () => {
     const nest = (levels: number, leaf: unknown, wrap: (v: unknown) => unknown) => {
       let v = leaf;

@@ -88,14 +88,26 @@ const TAGS = new Set(['$ts', '$map', '$union', '$remove', '$inc', '$serverTime']
 /** Levels of arrays and maps a value may nest; deeper input would exhaust the stack while it is read. */
 export const MAX_DEPTH = 100;
 
-function deeper(depth: number, where: string): number {
-  if (depth >= MAX_DEPTH) throw new ValueError(`${where}: values nest deeper than ${MAX_DEPTH} levels`);
+/**
+ * Where a value sits, for error texts: a name, or a field or element of an outer place. Built
+ * into text only when an error is thrown; documents are encoded and decoded often.
+ */
+export type Place = string | { readonly up: Place; readonly key: string | number };
+
+function placeText(at: Place): string {
+  if (typeof at === 'string') return at;
+  const up = placeText(at.up);
+  return typeof at.key === 'number' ? `${up}[${at.key}]` : `${up}.${at.key}`;
+}
+
+function deeper(depth: number, where: Place): number {
+  if (depth >= MAX_DEPTH) throw new ValueError(`${placeText(where)}: values nest deeper than ${MAX_DEPTH} levels`);
   return depth + 1;
 }
 
 /** "__proto__" as a key would replace the prototype of the map being built instead of adding a field. */
-function checkKey(key: string, where: string): string {
-  if (key === '__proto__') throw new ValueError(`${where}: the field name "__proto__" is reserved`);
+function checkKey(key: string, where: Place): string {
+  if (key === '__proto__') throw new ValueError(`${placeText(where)}: the field name "__proto__" is reserved`);
   return key;
 }
 
@@ -107,36 +119,36 @@ export function isPlainObject(v: unknown): v is Record<string, unknown> {
 }
 
 /** Encodes a value (transforms allowed when `allowTransforms`) into its JSON form. Dates become timestamps. */
-export function encodeValue(value: unknown, allowTransforms = false, where = 'value', depth = 0): Json {
+export function encodeValue(value: unknown, allowTransforms = false, where: Place = 'value', depth = 0): Json {
   if (value === null) return null;
   switch (typeof value) {
     case 'string':
     case 'boolean':
       return value;
     case 'number':
-      if (!Number.isFinite(value)) throw new ValueError(`${where}: numbers must be finite`);
+      if (!Number.isFinite(value)) throw new ValueError(`${placeText(where)}: numbers must be finite`);
       return value;
     case 'undefined':
-      throw new ValueError(`${where}: undefined is not a document value`);
+      throw new ValueError(`${placeText(where)}: undefined is not a document value`);
   }
   if (value instanceof Timestamp) return { $ts: value.millis };
   if (value instanceof Date) {
     const ms = value.getTime();
-    if (!Number.isFinite(ms)) throw new ValueError(`${where}: invalid date`);
+    if (!Number.isFinite(ms)) throw new ValueError(`${placeText(where)}: invalid date`);
     return { $ts: ms };
   }
   if (value instanceof FieldValue) {
-    if (!allowTransforms) throw new ValueError(`${where}: field transforms are not allowed here`);
+    if (!allowTransforms) throw new ValueError(`${placeText(where)}: field transforms are not allowed here`);
     const t = value.transform;
     switch (t.kind) {
       case 'arrayUnion':
       case 'arrayRemove': {
         const d = deeper(depth, where);
-        const elements = t.elements.map((e, i) => encodeValue(e, false, `${where}[${i}]`, d));
+        const elements = t.elements.map((e, i) => encodeValue(e, false, { up: where, key: i }, d));
         return t.kind === 'arrayUnion' ? { $union: elements } : { $remove: elements };
       }
       case 'increment':
-        if (!Number.isFinite(t.by)) throw new ValueError(`${where}: increment needs a finite number`);
+        if (!Number.isFinite(t.by)) throw new ValueError(`${placeText(where)}: increment needs a finite number`);
         return { $inc: t.by };
       case 'serverTimestamp':
         return { $serverTime: true };
@@ -144,78 +156,78 @@ export function encodeValue(value: unknown, allowTransforms = false, where = 'va
   }
   if (Array.isArray(value)) {
     const d = deeper(depth, where);
-    return value.map((e, i) => encodeValue(e, false, `${where}[${i}]`, d));
+    return value.map((e, i) => encodeValue(e, false, { up: where, key: i }, d));
   }
   if (isPlainObject(value)) {
     const d = deeper(depth, where);
     const out: { [key: string]: Json } = {};
     for (const [k, v] of Object.entries(value)) {
       if (v === undefined) continue;
-      out[checkKey(k, where)] = encodeValue(v, allowTransforms, `${where}.${k}`, d);
+      out[checkKey(k, where)] = encodeValue(v, allowTransforms, { up: where, key: k }, d);
     }
     const keys = Object.keys(out);
     if (keys.length === 1 && keys[0]!.startsWith('$')) return { $map: out };
     return out;
   }
-  throw new ValueError(`${where}: unsupported value type`);
+  throw new ValueError(`${placeText(where)}: unsupported value type`);
 }
 
 /**
  * Decodes a JSON form back into values. Transforms decode to FieldValue only when allowed;
  * anything malformed throws ValueError.
  */
-export function decodeValue(json: unknown, allowTransforms = false, where = 'value', depth = 0): WriteValue {
+export function decodeValue(json: unknown, allowTransforms = false, where: Place = 'value', depth = 0): WriteValue {
   if (json === null) return null;
   switch (typeof json) {
     case 'string':
     case 'boolean':
       return json;
     case 'number':
-      if (!Number.isFinite(json)) throw new ValueError(`${where}: numbers must be finite`);
+      if (!Number.isFinite(json)) throw new ValueError(`${placeText(where)}: numbers must be finite`);
       return json;
   }
   if (Array.isArray(json)) {
     const d = deeper(depth, where);
-    return json.map((e, i) => decodeValue(e, false, `${where}[${i}]`, d) as DocumentValue);
+    return json.map((e, i) => decodeValue(e, false, { up: where, key: i }, d) as DocumentValue);
   }
-  if (!isPlainObject(json)) throw new ValueError(`${where}: unsupported value`);
+  if (!isPlainObject(json)) throw new ValueError(`${placeText(where)}: unsupported value`);
   const keys = Object.keys(json);
   if (keys.length === 1 && keys[0]!.startsWith('$')) {
     const tag = keys[0]!;
     const body = json[tag];
-    if (!TAGS.has(tag)) throw new ValueError(`${where}: unknown value type ${JSON.stringify(tag)}`);
+    if (!TAGS.has(tag)) throw new ValueError(`${placeText(where)}: unknown value type ${JSON.stringify(tag)}`);
     switch (tag) {
       case '$ts':
-        if (typeof body !== 'number' || !Number.isFinite(body)) throw new ValueError(`${where}: bad timestamp`);
+        if (typeof body !== 'number' || !Number.isFinite(body)) throw new ValueError(`${placeText(where)}: bad timestamp`);
         return new Timestamp(body);
       case '$map': {
-        if (!isPlainObject(body)) throw new ValueError(`${where}: bad escaped map`);
+        if (!isPlainObject(body)) throw new ValueError(`${placeText(where)}: bad escaped map`);
         const d = deeper(depth, where);
         const out: { [key: string]: WriteValue } = {};
-        for (const [k, v] of Object.entries(body)) out[checkKey(k, where)] = decodeValue(v, allowTransforms, `${where}.${k}`, d);
+        for (const [k, v] of Object.entries(body)) out[checkKey(k, where)] = decodeValue(v, allowTransforms, { up: where, key: k }, d);
         return out;
       }
     }
-    if (!allowTransforms) throw new ValueError(`${where}: field transforms are not allowed here`);
+    if (!allowTransforms) throw new ValueError(`${placeText(where)}: field transforms are not allowed here`);
     switch (tag) {
       case '$union':
       case '$remove': {
-        if (!Array.isArray(body)) throw new ValueError(`${where}: ${tag} needs an array`);
+        if (!Array.isArray(body)) throw new ValueError(`${placeText(where)}: ${tag} needs an array`);
         const d = deeper(depth, where);
-        const elements = body.map((e, i) => decodeValue(e, false, `${where}[${i}]`, d) as DocumentValue);
+        const elements = body.map((e, i) => decodeValue(e, false, { up: where, key: i }, d) as DocumentValue);
         return tag === '$union' ? FieldValue.arrayUnion(...elements) : FieldValue.arrayRemove(...elements);
       }
       case '$inc':
-        if (typeof body !== 'number' || !Number.isFinite(body)) throw new ValueError(`${where}: $inc needs a number`);
+        if (typeof body !== 'number' || !Number.isFinite(body)) throw new ValueError(`${placeText(where)}: $inc needs a number`);
         return FieldValue.increment(body);
       default:
-        if (body !== true) throw new ValueError(`${where}: bad server timestamp`);
+        if (body !== true) throw new ValueError(`${placeText(where)}: bad server timestamp`);
         return FieldValue.serverTimestamp();
     }
   }
   const d = deeper(depth, where);
   const out: { [key: string]: WriteValue } = {};
-  for (const [k, v] of Object.entries(json)) out[checkKey(k, where)] = decodeValue(v, allowTransforms, `${where}.${k}`, d);
+  for (const [k, v] of Object.entries(json)) out[checkKey(k, where)] = decodeValue(v, allowTransforms, { up: where, key: k }, d);
   return out;
 }
 

@@ -141,6 +141,8 @@ export class DocumentStore {
   private checkpointer: Checkpointer | null = null;
   private dataVersion = -1;
   private versionChecked = false;
+  /** `persist` in a transaction, wrapped once: better-sqlite3 builds a wrapper per call otherwise. */
+  private readonly persistAll: (work: Map<string, WorkEntry>, encoded: Map<string, string | null>) => void;
   private readonly stmt: {
     get: Database.Statement<[string], { rowid: number; data: string }>;
     upsert: Database.Statement<[string, string, string, string, string], { rowid: number }>;
@@ -170,6 +172,7 @@ export class DocumentStore {
       isTrue: sqlite.prepare("SELECT json_type(data, ?) = 'true' AS yes FROM docs WHERE path = ?"),
       dataVersion: sqlite.prepare<[], number>('PRAGMA data_version').pluck(),
     };
+    this.persistAll = sqlite.transaction(this.persist);
     this.indexes = prepareIndexes(sqlite, options.indexes ?? INDEXES, options.onMissingIndex);
     this.rebuildChangedIndexes();
   }
@@ -296,7 +299,7 @@ export class DocumentStore {
     if (writes.length === 0) return [];
     const staged = this.stage(writes, options.check);
     try {
-      this.sqlite.transaction(() => this.persist(staged.work, staged.encoded))();
+      this.persistAll(staged.work, staged.encoded);
     } catch (err) {
       this.docCache.clear();
       throw err;

@@ -132,6 +132,8 @@ export class FieldTable<R extends Rows, X extends string = never> {
   /** The field names in declaration order (the order of equality, too). */
   readonly names: readonly (keyof R & string)[];
   private readonly written: readonly Written[];
+  /** Per field, the keys it is read from and their names in error texts, made once: records are read often. */
+  private readonly readers: readonly { name: string; kind: FieldKind<unknown>; keys: readonly string[]; wheres: readonly string[] }[];
 
   constructor(
     /** The record's name, for error texts. */
@@ -152,25 +154,28 @@ export class FieldTable<R extends Rows, X extends string = never> {
     }
     for (const [key, at] of Object.entries<number>(extras)) written.push({ key, at });
     this.written = placed(record, written);
+    this.readers = this.names.map((name) => {
+      const keys = rows[name].read ?? [name];
+      return { name, kind: rows[name].kind, keys, wheres: keys.map((key) => `${record} "${key}"`) };
+    });
   }
 
   /** The fields of a stored map. Fails when a value cannot be read as its kind. */
   read(map: DocumentData): FieldsOf<R> {
     const out: Record<string, unknown> = {};
-    for (const name of this.names) {
-      const field = this.rows[name];
-      const keys = field.read ?? [name];
+    for (const { name, kind, keys, wheres } of this.readers) {
       let value: DocumentValue | undefined;
-      let where = keys[0];
-      for (const key of keys) {
+      let where = wheres[0]!;
+      for (let i = 0; i < keys.length; i++) {
+        const key = keys[i]!;
         const stored = Object.hasOwn(map, key) ? map[key] : undefined;
         if (stored !== undefined && stored !== null) {
           value = stored;
-          where = key;
+          where = wheres[i]!;
           break;
         }
       }
-      out[name] = field.kind.read(value, `${this.record} "${where}"`);
+      out[name] = kind.read(value, where);
     }
     return out as FieldsOf<R>;
   }

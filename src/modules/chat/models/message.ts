@@ -31,9 +31,11 @@ type Media = ImageModel | VideoModel | SoundModel;
 
 /** A media sub-record: absent reads as the record of an empty map, a present value must be a map; a record never given writes null. */
 function media<M extends Media>(fromMap: (map: DocumentData) => M): FieldKind<M | undefined> {
+  // Records are never changed in place: every message without this medium shares one.
+  let empty: M | undefined;
   return {
     read(value, where) {
-      if (value === undefined) return fromMap({});
+      if (value === undefined) return (empty ??= Object.freeze(fromMap({})));
       if (!isMap(value)) throw new TypeError(`${where} must be a map`);
       return fromMap(value);
     },
