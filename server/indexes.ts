@@ -25,8 +25,8 @@ export const INDEXES: readonly IndexDefinition[] = [
   { collection: 'comments', equal: ['postID'], orderBy: 'createdAt' },
   // chats and messages
   { collection: 'chats', arrayContains: 'visibleTo', orderBy: 'updatedAt' },
+  // A private chat's messages are only ever listed for one of its two users ("visibleTo").
   { collection: 'chats/*/messages', arrayContains: 'visibleTo', orderBy: 'createdAt' },
-  { collection: 'chats/*/messages', orderBy: 'createdAt' },
   { collection: 'groups/*/messages', arrayContains: 'visibleTo', orderBy: 'createdAt' },
   { collection: 'groups/*/messages', orderBy: 'createdAt' },
   // users

@@ -363,6 +363,29 @@ describe('DocumentStore', () => {
     expect(s.query(byKind).map((r) => r.id)).toEqual(['i5', 'i1', 'i0']);
   });
 
+  it('fills an index added later across pages of the table, other collections in between', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'veq-store-'));
+    temp.push(dir);
+    const file = join(dir, 'db.sqlite');
+    let s = DocumentStore.open(file, { indexes: [], onMissingIndex: () => {} });
+    // An index on the pattern, as files made before kept: it goes at the next opening.
+    s.sqlite.exec('CREATE INDEX docs_by_pattern ON docs(pattern)');
+    s.sqlite.transaction(() => {
+      for (let i = 0; i < 1100; i++) {
+        s.set(`items/i${i}`, { rank: i });
+        s.set(`others/o${i}`, { rank: i });
+      }
+    })();
+    s.close();
+    s = DocumentStore.open(file, { indexes: [{ collection: 'items', orderBy: 'rank' }], onMissingIndex: () => {} });
+    open.push(s);
+    const n = (s.sqlite.prepare('SELECT count(*) AS n FROM index_entries').get() as { n: number }).n;
+    expect(n).toBe(1100);
+    const top = s.query({ collection: 'items', orderBy: { field: 'rank', direction: 'desc' }, limit: 2 });
+    expect(top.map((r) => r.id)).toEqual(['i1099', 'i1098']);
+    expect(s.sqlite.prepare("SELECT name FROM sqlite_master WHERE name = 'docs_by_pattern'").all()).toEqual([]);
+  });
+
   it('leaves documents without an order or equality field out of index-served queries, as a scan does', () => {
     const s = memory({ indexes: INDEXES });
     s.set('posts/a', { Premium: true, createdAt: Timestamp.fromMillis(1) });

@@ -112,7 +112,9 @@ CREATE TABLE IF NOT EXISTS docs (
   data TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS docs_by_collection ON docs(collection, path);
-CREATE INDEX IF NOT EXISTS docs_by_pattern ON docs(pattern);
+-- Only a rebuild of index entries looks documents up by pattern, and it reads the table in order;
+-- files from before keep no index for it, which every new document would pay for.
+DROP INDEX IF EXISTS docs_by_pattern;
 CREATE TABLE IF NOT EXISTS index_defs (
   ix INTEGER PRIMARY KEY,
   signature TEXT NOT NULL UNIQUE
@@ -490,6 +492,7 @@ export class DocumentStore {
   private rebuildChangedIndexes(): void {
     const stale = this.indexes.stale;
     if (stale.added.length === 0 && stale.removed.length === 0) return;
+    // Pages in rowid order: one pass over the table for each added index, however few match.
     const page = this.sqlite.prepare<[string, number], { rowid: number; path: string; data: string }>(
       'SELECT rowid, path, data FROM docs WHERE pattern = ? AND rowid > ? ORDER BY rowid LIMIT 1000',
     );
