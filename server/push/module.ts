@@ -174,9 +174,27 @@ export function pushModule(options: PushOptions): ServerModule {
       if (push && subs.firstPush(push.path)) deliver(push);
     };
 
+    // A group message is planned once the commit's own live frames are on their way: going
+    // through every member's settings must not hold up the members watching the conversation.
+    let closed = false;
+    const onGroupMessage = (change: Change): void => {
+      setImmediate(() => {
+        if (closed) return;
+        try {
+          onChange(change);
+        } catch (err) {
+          console.error('chat push failed', err);
+        }
+      });
+    };
+
     const stop = ctx.store.onCommit((changes) => {
       for (const change of changes) {
         if (change.collection !== 'users' && !change.collection.endsWith('/messages')) continue;
+        if (change.collection.startsWith('groups/')) {
+          onGroupMessage(change);
+          continue;
+        }
         try {
           onChange(change);
         } catch (err) {
@@ -184,6 +202,9 @@ export function pushModule(options: PushOptions): ServerModule {
         }
       }
     });
-    app.addHook('onClose', async () => stop());
+    app.addHook('onClose', async () => {
+      closed = true;
+      stop();
+    });
   };
 }
