@@ -256,8 +256,20 @@ function senderUpdate(uid: string, groupId: string, before: DocumentData, after:
   return bodyFits(after);
 }
 
+// A live step is checked for every subscriber of the conversation in turn, each with the same
+// message: its group's path is worked out once.
+let lastMessagePath = '';
+let lastGroupPath = '';
+function groupPathOf(messagePath: string): string {
+  if (messagePath !== lastMessagePath) {
+    lastGroupPath = `groups/${segments(messagePath)[1]!}`;
+    lastMessagePath = messagePath;
+  }
+  return lastGroupPath;
+}
+
 const messageRules: CollectionRules = {
-  read: (ctx, path, _data, docs) => ctx.uid !== null && mayReadGroup(ctx.uid, docs.get(`groups/${segments(path)[1]!}`)),
+  read: (ctx, path, _data, docs) => ctx.uid !== null && mayReadGroup(ctx.uid, docs.get(groupPathOf(path))),
   query: (ctx, asked, docs) => ctx.uid !== null && mayReadGroup(ctx.uid, docs.get(`groups/${segments(asked.collection)[1]!}`)),
   write: (ctx, path, before, after, docs) => {
     const uid = ctx.uid;
