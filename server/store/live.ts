@@ -217,7 +217,7 @@ class Changed implements ChangedDoc {
   entry(orderField: string | undefined): Entry {
     let e = this.entries.get(orderField);
     if (!e) {
-      e = entryOf(this.path, this.path.slice(this.path.lastIndexOf('/') + 1), this.json(), orderField);
+      e = entryOf(this.path, this.path.slice(this.path.lastIndexOf('/') + 1), this.json(), orderField, this.after ?? undefined);
       this.entries.set(orderField, e);
     }
     return e;

@@ -413,7 +413,9 @@ export class DocumentStore {
 
   /** What a commit on disk leaves: the cache holds the documents' new texts. */
   private remember(changes: readonly Change[]): void {
-    for (const c of changes) this.docCache.set(c.path, { json: c.json ?? null });
+    // The state the commit computed is what decoding its text would give: the next reader (a
+    // live step's rules, the next commit) takes it as it is.
+    for (const c of changes) this.docCache.set(c.path, { json: c.json ?? null, data: c.after === null ? null : deepFreeze(c.after) });
     this.checkpointer?.committed();
   }
 
