@@ -49,15 +49,21 @@ async function members(url: string, relayUrl: string): Promise<void> {
   onCommands<Command>(
     async (c) => {
       const t0 = performance.now();
+      let ms: number;
       if (c.run === 'veq') {
         const message = Message.create({ sendToId: 'bob', content: TEXT })!.makeAsSent();
         const heard = new Promise<void>((resolve) => (waitingFor = { id: message.id, done: resolve }));
-        await Promise.all([MessagesRepository.sendMessage(message), heard]);
+        const sent = MessagesRepository.sendMessage(message);
+        // The clock stops when the receiver has it; the sender's answer is only checked.
+        await heard;
+        ms = performance.now() - t0;
+        await sent;
         if (MessagesRepository.sendState(message.id) !== undefined) throw new Error(`the send was not accepted: ${MessagesRepository.sendState(message.id)}`);
       } else {
         await relay.carry(payload);
+        ms = performance.now() - t0;
       }
-      tell<Answer>({ ms: performance.now() - t0 });
+      tell<Answer>({ ms });
     },
     () => {
       ann.db.close();
