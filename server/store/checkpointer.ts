@@ -25,8 +25,16 @@ parentPort.on('message', () => {
 });
 `;
 
-/** How long after a commit the next checkpoint starts: commits of that spell go in one. */
-const CHECKPOINT_AFTER_MS = 20;
+/**
+ * When a checkpoint starts. Each one that copies the whole log makes the next commit start the
+ * log again, and that commit then waits for SQLite to sync the log's new header (about as long
+ * as the commit itself). So a checkpoint waits for a quiet spell, for enough commits to keep
+ * the log short under load (where a checkpoint seldom catches up and starts nothing again), or
+ * at most a while after the first commit it would copy.
+ */
+const QUIET_MS = 250;
+const COMMITS_PER_CHECKPOINT = 100;
+const LONGEST_WAIT_MS = 2000;
 /**
  * The log starts again from its beginning only when a write begins with every frame copied
  * back, which the worker cannot see to while writes go on. So once it is this long, the writer
@@ -42,9 +50,12 @@ export class Checkpointer {
   private readonly worker: Worker;
   private running = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
-  private dirty = false;
   private stopped = false;
   private lastOnWriter = 0;
+  /** Commits since the last checkpoint started, the first one's time and the latest's. */
+  private commits = 0;
+  private firstCommitAt = 0;
+  private lastCommitAt = 0;
 
   /**
    * `fallBack` runs on the writer's connection when the worker is gone (SQLite's automatic
@@ -69,10 +80,34 @@ export class Checkpointer {
   /** Called after every commit. */
   committed(): void {
     if (this.stopped) return;
-    this.dirty = true;
-    if (this.running || this.timer) return;
-    this.timer = setTimeout(() => this.start(), CHECKPOINT_AFTER_MS);
-    this.timer.unref();
+    const now = performance.now();
+    if (this.commits === 0) this.firstCommitAt = now;
+    this.commits++;
+    this.lastCommitAt = now;
+    this.schedule();
+  }
+
+  /** Starts a checkpoint now, or sees that one will, unless one is running. */
+  private schedule(): void {
+    if (this.running || this.commits === 0) return;
+    if (this.commits >= COMMITS_PER_CHECKPOINT) {
+      if (this.timer) clearTimeout(this.timer);
+      this.start();
+      return;
+    }
+    this.timer ??= this.wait();
+  }
+
+  private wait(): ReturnType<typeof setTimeout> {
+    const at = Math.min(this.lastCommitAt + QUIET_MS, this.firstCommitAt + LONGEST_WAIT_MS);
+    const timer = setTimeout(() => {
+      this.timer = null;
+      const now = performance.now();
+      if (now - this.lastCommitAt >= QUIET_MS || now - this.firstCommitAt >= LONGEST_WAIT_MS) this.start();
+      else this.timer = this.wait();
+    }, Math.max(1, at - performance.now()));
+    timer.unref();
+    return timer;
   }
 
   stop(): void {
@@ -86,7 +121,7 @@ export class Checkpointer {
   private start(): void {
     this.timer = null;
     if (this.stopped) return;
-    this.dirty = false;
+    this.commits = 0;
     this.running = true;
     this.worker.postMessage('checkpoint');
   }
@@ -101,6 +136,6 @@ export class Checkpointer {
       this.lastOnWriter = performance.now();
       this.fallBack('log-too-long');
     }
-    if (this.dirty) this.committed();
+    this.schedule();
   }
 }
