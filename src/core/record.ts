@@ -260,7 +260,9 @@ export function fieldTable<const R extends Rows, X extends string = never>(
 export function withFields<R extends Rows>(table: FieldTable<R, any>): new (fields: FieldsOf<R>) => Readonly<FieldsOf<R>> {
   return class {
     constructor(fields: FieldsOf<R>) {
-      Object.assign(this, table.pick(fields));
+      // The table's fields only, as `pick` gives them, without a copy in between.
+      const self = this as Record<string, unknown>;
+      for (const name of table.names) self[name] = fields[name];
     }
   } as new (fields: FieldsOf<R>) => Readonly<FieldsOf<R>>;
 }

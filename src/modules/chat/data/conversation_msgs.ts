@@ -22,7 +22,13 @@ export function shownTo(message: Message, me: string): boolean {
 
 /** The messages of a live page that `me` is shown, in result order. */
 export function shownMessages(snapshot: QuerySnapshot<Message>, me: string): Message[] {
-  return snapshot.docs.map((d) => d.data()).filter((m) => shownTo(m, me));
+  // Every change of a conversation's page runs this for each member watching it: one pass.
+  const shown: Message[] = [];
+  for (const d of snapshot.docs) {
+    const m = d.data();
+    if (shownTo(m, me)) shown.push(m);
+  }
+  return shown;
 }
 
 /** The operations of one kind of conversation ("chats" or "groups") on the wired database. */
