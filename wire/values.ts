@@ -1,4 +1,6 @@
 // Document values as both sides see them, and their JSON encoding on the wire and on disk.
+// Maps are walked with for-in and own keys: every live change is decoded by each of its readers,
+// and entry pairs would be garbage for all of them.
 //
 // Plain JSON carries text, booleans, null, numbers, arrays and maps. Everything else is an
 // object with exactly one key that starts with "$":
@@ -161,7 +163,9 @@ export function encodeValue(value: unknown, allowTransforms = false, where: Plac
   if (isPlainObject(value)) {
     const d = deeper(depth, where);
     const out: { [key: string]: Json } = {};
-    for (const [k, v] of Object.entries(value)) {
+    for (const k in value) {
+      if (!Object.hasOwn(value, k)) continue;
+      const v = (value as Record<string, unknown>)[k];
       if (v === undefined) continue;
       out[checkKey(k, where)] = encodeValue(v, allowTransforms, { up: where, key: k }, d);
     }
@@ -204,7 +208,7 @@ export function decodeValue(json: unknown, allowTransforms = false, where: Place
         if (!isPlainObject(body)) throw new ValueError(`${placeText(where)}: bad escaped map`);
         const d = deeper(depth, where);
         const out: { [key: string]: WriteValue } = {};
-        for (const [k, v] of Object.entries(body)) out[checkKey(k, where)] = decodeValue(v, allowTransforms, { up: where, key: k }, d);
+        for (const k in body) if (Object.hasOwn(body, k)) out[checkKey(k, where)] = decodeValue(body[k], allowTransforms, { up: where, key: k }, d);
         return out;
       }
     }
@@ -227,14 +231,16 @@ export function decodeValue(json: unknown, allowTransforms = false, where: Place
   }
   const d = deeper(depth, where);
   const out: { [key: string]: WriteValue } = {};
-  for (const [k, v] of Object.entries(json)) out[checkKey(k, where)] = decodeValue(v, allowTransforms, { up: where, key: k }, d);
+  for (const k in json) if (Object.hasOwn(json, k)) out[checkKey(k, where)] = decodeValue(json[k], allowTransforms, { up: where, key: k }, d);
   return out;
 }
 
 export function encodeData(data: WriteData | DocumentData, allowTransforms = false): { [key: string]: Json } {
   if (!isPlainObject(data)) throw new ValueError('document data must be a map');
   const out: { [key: string]: Json } = {};
-  for (const [k, v] of Object.entries(data)) {
+  for (const k in data) {
+    if (!Object.hasOwn(data, k)) continue;
+    const v = data[k];
     if (v === undefined) continue;
     out[checkKey(k, 'document')] = encodeValue(v, allowTransforms, k);
   }
@@ -244,6 +250,6 @@ export function encodeData(data: WriteData | DocumentData, allowTransforms = fal
 export function decodeData(json: unknown, allowTransforms = false): WriteData {
   if (!isPlainObject(json)) throw new ValueError('document data must be a map');
   const out: WriteData = {};
-  for (const [k, v] of Object.entries(json)) out[checkKey(k, 'document')] = decodeValue(v, allowTransforms, k);
+  for (const k in json) if (Object.hasOwn(json, k)) out[checkKey(k, 'document')] = decodeValue(json[k], allowTransforms, k);
   return out;
 }

@@ -177,9 +177,14 @@ class DocRef<T> implements DocumentReference<T> {
     readonly db: ClientDatabase,
     readonly path: string,
     readonly converter: Converter<T> | null,
+    /** A path the server gave with a result: already a document's. */
+    fromServer = false,
   ) {
-    const parts = splitPath(path, 'document');
-    this.id = parts[parts.length - 1]!;
+    if (fromServer) this.id = path.slice(path.lastIndexOf('/') + 1);
+    else {
+      const parts = splitPath(path, 'document');
+      this.id = parts[parts.length - 1]!;
+    }
   }
   get parent(): CollectionReference<T> {
     return new CollRef<T>(this.db, this.path.slice(0, this.path.lastIndexOf('/')), this.converter);
@@ -287,7 +292,7 @@ class QueryImpl<T> implements Query<T> {
   }
   private snapshot(docs: WireDoc[]): QuerySnapshot<T> {
     return new QuerySnap<T>(
-      docs.map((d) => new Snapshot<T>(new DocRef<T>(this.db, d.path, this.converter), d.data) as QueryDocumentSnapshot<T>),
+      docs.map((d) => new Snapshot<T>(new DocRef<T>(this.db, d.path, this.converter, true), d.data) as QueryDocumentSnapshot<T>),
     );
   }
   get(): Promise<QuerySnapshot<T>> {
@@ -310,7 +315,7 @@ class QueryImpl<T> implements Query<T> {
     }
     // Unchanged documents keep their snapshot (and its decoded data) from one result to the next.
     const result = new LiveResult<QueryDocumentSnapshot<T>>();
-    const make = (path: string, data: JsonMap) => new Snapshot<T>(new DocRef<T>(this.db, path, this.converter), data) as QueryDocumentSnapshot<T>;
+    const make = (path: string, data: JsonMap) => new Snapshot<T>(new DocRef<T>(this.db, path, this.converter, true), data) as QueryDocumentSnapshot<T>;
     let stop: Unsubscribe = () => {};
     const deliver = (feed: QueryFeed) => {
       let changed: boolean;
