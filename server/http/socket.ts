@@ -44,6 +44,23 @@ const FLUSH_PAUSE = 4;
 /** Frames joined into one message up to about this many characters. */
 const BATCH_CHARS = 256 * 1024;
 
+/**
+ * One live step goes to every subscriber of its watch in turn, most of them under the same
+ * stream number: they share one frame text, joined and turned into bytes once.
+ */
+let stepFrames: { changes: string; byId: Map<number, string> } = { changes: '', byId: new Map() };
+function changesFrame(id: number, changes: string): string {
+  if (stepFrames.changes !== changes) stepFrames = { changes, byId: new Map() };
+  let frame = stepFrames.byId.get(id);
+  if (frame === undefined) {
+    // Flattened here, so that sending it to the next subscriber does not copy it again.
+    frame = `{"t":"changes","id":${id},"changes":${changes}}`;
+    Buffer.byteLength(frame);
+    stepFrames.byId.set(id, frame);
+  }
+  return frame;
+}
+
 type ParsedFrame = { frame: ClientFrame } | { bad: string };
 
 /**
@@ -412,7 +429,7 @@ export class SocketHub {
           } else if ('query' in frame) {
             stop = this.gateway.subscribeQuery(client.ctx, frame.query, {
               next: (docs) => this.send(client, `{"t":"query","id":${id},"docs":${docs}}`),
-              changes: (changes) => this.send(client, `{"t":"changes","id":${id},"changes":${changes}}`),
+              changes: (changes) => this.send(client, changesFrame(id, changes)),
               error: onError,
             });
           } else {
