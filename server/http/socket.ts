@@ -61,6 +61,14 @@ function changesFrame(id: number, changes: string): string {
   return frame;
 }
 
+const TEXT = { binary: false } as const;
+/** The bytes of the frame sent last: a fan-out sends one text to many sockets in a row. */
+let lastSent: { text: string; bytes: Buffer } = { text: '', bytes: Buffer.alloc(0) };
+function bytesOf(text: string): Buffer {
+  if (lastSent.text !== text) lastSent = { text, bytes: Buffer.from(text) };
+  return lastSent.bytes;
+}
+
 type ParsedFrame = { frame: ClientFrame } | { bad: string };
 
 /**
@@ -285,7 +293,7 @@ export class SocketHub {
     let i = 0;
     while (i < frames.length) {
       if (i === frames.length - 1) {
-        client.socket.send(frames[i]!);
+        client.socket.send(bytesOf(frames[i]!), TEXT);
         return;
       }
       let j = i;
