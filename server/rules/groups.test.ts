@@ -91,6 +91,7 @@ describe('allowed: the writes of the group screens', () => {
     ['an administrator removing a member', 'ann', leave('g1', 'bob')],
     ['an administrator removing a blocked member', 'fay', leave('g1', 'eve')],
     ['the app\u2019s administrator removing a member', 'adm', leave('g1', 'bob')],
+    ['the app\u2019s administrator adding a member to a group they are not in', 'adm', join('g1', 'cat')],
     ['editing the group', 'ann', [update(G1, { name: 'Tea Club', photoURL: photo('tea'), searchIndexes: words('Tea Club'), isPublic: false, typing: [] })]],
     ['the app\u2019s administrator editing a group', 'adm', [update(G1, { name: 'English', photoURL: '', searchIndexes: words('English'), isPublic: true, typing: [] })]],
     ['muting', 'bob', [update(G1, { mutedFor: union('bob'), typing: [] })]],

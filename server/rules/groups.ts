@@ -128,8 +128,19 @@ function createGroup(uid: string, groupId: string, after: DocumentData, docs: Do
   return joinedSideFits(docs, uid, groupId, true);
 }
 
-/** The one join or leave a write makes, checked with the member's side; null when members did not move. */
-function membershipFits(uid: string, groupId: string, before: DocumentData, after: DocumentData, editor: boolean, docs: DocReader): { id: string; join: boolean } | false | null {
+/**
+ * The one join or leave a write makes, checked with the member's side; null when members did
+ * not move. `adder`: the caller may add others (a group administrator still in it, or the app's).
+ */
+function membershipFits(
+  uid: string,
+  groupId: string,
+  before: DocumentData,
+  after: DocumentData,
+  editor: boolean,
+  adder: boolean,
+  docs: DocReader,
+): { id: string; join: boolean } | false | null {
   const step = listStep(before.members, after.members);
   if (step === null) return false;
   if (!countFits(after)) return false;
@@ -138,8 +149,9 @@ function membershipFits(uid: string, groupId: string, before: DocumentData, afte
   const join = step.kind === 'added';
   const self = id === uid;
   if (join) {
-    // Oneself only into a public group; others only by an administrator who is a member.
-    if (self ? before.isPublic !== true : !(editor && has(before.members, uid))) return false;
+    // Oneself only into a public group; others only by an administrator who is a member, or
+    // by the app's administrators, who see the add action on every group's members page.
+    if (self ? before.isPublic !== true : !adder) return false;
     if (has(after.mutedFor, id)) return false;
   } else {
     if (!self && (!editor || has(before.admins, id))) return false;
@@ -153,7 +165,8 @@ function updateGroup(uid: string, groupId: string, before: DocumentData, after: 
   if (changed.length === 0) return true;
   if (!changed.every((k) => GROUP_KEYS.has(k)) || changed.includes('id') || changed.includes('admins')) return false;
   const groupAdmin = has(before.admins, uid);
-  const editor = groupAdmin || isAdmin(uid, docs);
+  const appAdmin = isAdmin(uid, docs);
+  const editor = groupAdmin || appAdmin;
   const member = has(before.members, uid);
 
   const edits = changed.filter((k) => k === 'name' || k === 'photoURL' || k === 'isPublic' || k === 'searchIndexes');
@@ -165,7 +178,7 @@ function updateGroup(uid: string, groupId: string, before: DocumentData, after: 
 
   let moved: { id: string; join: boolean } | null = null;
   if (changed.includes('members') || changed.includes('membersCount')) {
-    const fits = membershipFits(uid, groupId, before, after, editor, docs);
+    const fits = membershipFits(uid, groupId, before, after, editor, (groupAdmin && member) || appAdmin, docs);
     if (fits === false) return false;
     moved = fits;
     if (moved === null) return false;
