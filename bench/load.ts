@@ -131,13 +131,19 @@ export async function relayServer(): Promise<BareServer> {
   return bare;
 }
 
-/** In a load process: both ends of a relay; `carry` sends a text through it and waits until it is out the other end. */
-export async function relayEnds(url: string): Promise<{ carry(text: string): Promise<void>; close(): void }> {
+/** Two open sockets on a server that passes what "from" sends to "to", each having said which it is. */
+export async function fromAndTo(url: string): Promise<{ from: WebSocket; to: WebSocket }> {
   const from = new WebSocket(url);
   const to = new WebSocket(url);
   await Promise.all([from, to].map((ws) => new Promise((resolve) => ws.once('open', resolve))));
   from.send('from');
   to.send('to');
+  return { from, to };
+}
+
+/** In a load process: both ends of a relay; `carry` sends a text through it and waits until it is out the other end. */
+export async function relayEnds(url: string): Promise<{ carry(text: string): Promise<void>; close(): void }> {
+  const { from, to } = await fromAndTo(url);
   let relayed: (() => void) | null = null;
   to.on('message', () => relayed?.());
   return {

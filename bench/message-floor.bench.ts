@@ -9,8 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import BetterSqlite from 'better-sqlite3';
-import { WebSocket, WebSocketServer } from 'ws';
-import { interleaved, onCommands, relayEnds, relayServer, spawnLoad, tell } from './load';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { fromAndTo, interleaved, onCommands, relayEnds, relayServer, spawnLoad, tell } from './load';
 import { figure, percentile } from './support';
 
 const QUICK = process.env.BENCH_QUICK === '1';
@@ -60,11 +60,7 @@ async function floorServer(dir: string) {
 
 /** In the load process: a message through the floor server counts once it is both delivered and acknowledged. */
 async function ends(floorUrl: string, relayUrl: string): Promise<void> {
-  const from = new WebSocket(floorUrl);
-  const to = new WebSocket(floorUrl);
-  await Promise.all([from, to].map((ws) => new Promise((resolve) => ws.once('open', resolve))));
-  from.send('from');
-  to.send('to');
+  const { from, to } = await fromAndTo(floorUrl);
   let delivered: (() => void) | null = null;
   let acknowledged: (() => void) | null = null;
   to.on('message', () => delivered?.());
