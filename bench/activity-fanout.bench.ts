@@ -95,7 +95,9 @@ async function main(): Promise<void> {
   const { server, close } = await memberServer({ openTestCollections: true });
   try {
     const users = [STAR, ...Array.from({ length: FOLLOWERS }, (_, i) => follower(i))];
-    server.store.commit(users.map((id) => ({ op: 'set' as const, path: `users/${id}`, data: { id, username: id, blockedBy: [], followers: [] } })));
+    // The star is followed by everyone: the server takes a follow notification only for a follow it holds.
+    const followers = users.slice(1);
+    server.store.commit(users.map((id) => ({ op: 'set' as const, path: `users/${id}`, data: { id, username: id, blockedBy: [], followers: id === STAR ? followers : [] } })));
     const child = spawnLoad<Command, Answer>(fileURLToPath(import.meta.url), [server.url]);
     await child.next();
     const started = performance.now();

@@ -3,11 +3,15 @@
 import { describe, expect, it } from 'vitest';
 import { FieldValue, Timestamp, type DocumentData, type WriteData } from '../../wire/values';
 import { notificationIdOf } from './notifications';
-import { codeOf, del, ruleTable, set, update, type Write } from './testing';
+import { codeOf, del, inc, ruleTable, set, union, update, type Write } from './testing';
 
 const T = 1_714_564_800_000;
+/** bob's post, liked by ann, with ann's comment on it, which bob liked. */
 const POST = '1714564800000-bob';
 const COMMENT = '1714564900000-ann';
+/** ann's post, liked by bob, with dan's comment on it, which bob replied to. */
+const ANN_POST = '1714564950000-ann';
+const DAN_COMMENT = '1714564990000-dan';
 
 /** A notification as the app's record writes it (absent ids stored as null). */
 function note(from: string, to: string, type: number, ids: { postID?: string; commentID?: string } = {}, extra: WriteData = {}): WriteData {
@@ -26,12 +30,24 @@ const user = (id: string, extra: DocumentData = {}): DocumentData => ({ id, user
 
 const rules = ruleTable(
   (store) => {
-    store.set('users/ann', user('ann'));
-    store.set('users/bob', user('bob'));
+    store.set('users/ann', user('ann', { followers: ['bob', 'old', 'cat'] }));
+    store.set('users/bob', user('bob', { followers: ['ann', 'cat'] }));
     // cat is blocked by bob.
     store.set('users/cat', user('cat', { blockedBy: ['bob'] }));
+    store.set('users/dan', user('dan'));
     store.set('users/old', { id: 'old', name: 'oldname', blockedBy: [] });
     store.set('users/adm', user('adm', { isAdmin: true }));
+    store.set(`posts/${POST}`, { id: POST, authorID: 'bob', usersLikes: ['ann'], likesCount: 1 });
+    store.set(`posts/${ANN_POST}`, { id: ANN_POST, authorID: 'ann', usersLikes: ['bob'] });
+    store.set(`comments/${COMMENT}`, { id: COMMENT, postID: POST, postAuthorID: 'bob', authorID: 'ann', usersLikeIds: ['bob'], replyComments: [] });
+    store.set(`comments/${DAN_COMMENT}`, {
+      id: DAN_COMMENT,
+      postID: ANN_POST,
+      postAuthorID: 'ann',
+      authorID: 'dan',
+      usersLikeIds: [],
+      replyComments: [{ id: '1714565000000-bob', parentID: DAN_COMMENT, postID: ANN_POST, authorID: 'bob', content: 'me too' }],
+    });
     const stored = note('ann', 'bob', 1, { postID: POST });
     store.set(pathOf(stored), stored as DocumentData);
   },
@@ -42,10 +58,15 @@ const { tryCommit } = rules;
 describe('notifications: the writes of each event', () => {
   it.each<[string, string, Write[]]>([
     ['following', 'ann', [send(note('ann', 'bob', 0))]],
-    ['liking a post', 'bob', [send(note('bob', 'ann', 1, { postID: POST }))]],
+    ['liking a post', 'bob', [send(note('bob', 'ann', 1, { postID: ANN_POST }))]],
     ['commenting a post', 'ann', [send(note('ann', 'bob', 2, { postID: POST, commentID: COMMENT }))]],
     ['liking a comment', 'bob', [send(note('bob', 'ann', 3, { commentID: COMMENT }))]],
-    ['replying to a comment', 'bob', [send(note('bob', 'ann', 4, { postID: POST, commentID: COMMENT }))]],
+    ['replying to a comment (told to the post\u2019s author)', 'bob', [send(note('bob', 'ann', 4, { postID: ANN_POST, commentID: DAN_COMMENT }))]],
+    [
+      'the event and its notification in one commit',
+      'dan',
+      [update(`posts/${POST}`, { usersLikes: union('dan'), likesCount: inc(1) }), send(note('dan', 'bob', 1, { postID: POST }))],
+    ],
     ['liking again after an unlike rewrites the same document', 'ann', [send(note('ann', 'bob', 1, { postID: POST }, { createdAt: Timestamp.fromMillis(T + 60_000) }))]],
     ['ids left out rather than stored as null', 'ann', [send(withoutIds(note('ann', 'bob', 0)))]],
     ['a sender known by the older "name" key', 'old', [send({ ...note('oldname', 'ann', 0), fromId: 'old' })]],
@@ -87,6 +108,16 @@ describe('notifications refused', () => {
     ['a date as text', 'ann', [send({ ...note('ann', 'bob', 0), createdAt: '2024-05-01' })]],
     ['a key of its own', 'ann', [send({ ...note('ann', 'bob', 0), link: 'https://evil.example.com' })]],
     ['another sender rewriting an existing notification', 'adm', [set(`users/bob/notifications/${notificationIdOf(1, POST, '', 'ann', 'bob')}`, note('ann', 'bob', 1, { postID: POST }))]],
+    ['a follow by someone who does not follow', 'dan', [send(note('dan', 'bob', 0))]],
+    ['a like of a post the sender has not liked', 'dan', [send(note('dan', 'ann', 1, { postID: ANN_POST }))]],
+    ['a like told to someone else than the post\u2019s author', 'bob', [send(note('bob', 'dan', 1, { postID: ANN_POST }))]],
+    ['a like of a post that does not exist', 'ann', [send(note('ann', 'bob', 1, { postID: 'gone-post' }))]],
+    ['a comment the sender did not write', 'dan', [send(note('dan', 'bob', 2, { postID: POST, commentID: COMMENT }))]],
+    ['a comment named under another post', 'ann', [send(note('ann', 'dan', 2, { postID: ANN_POST, commentID: COMMENT }))]],
+    ['a comment like the sender has not given', 'dan', [send(note('dan', 'ann', 3, { commentID: COMMENT }))]],
+    ['a comment like told to someone else than its author', 'bob', [send(note('bob', 'dan', 3, { commentID: COMMENT }))]],
+    ['a reply the sender did not write', 'cat', [send(note('cat', 'ann', 4, { postID: ANN_POST, commentID: DAN_COMMENT }))]],
+    ['a reply told to someone else than the post\u2019s author', 'bob', [send(note('bob', 'dan', 4, { postID: ANN_POST, commentID: DAN_COMMENT }))]],
     ['the owner editing one', 'bob', [update(`users/bob/notifications/${notificationIdOf(1, POST, '', 'ann', 'bob')}`, { fromName: 'someone' })]],
     ['the sender changing its kind in place', 'ann', [update(`users/bob/notifications/${notificationIdOf(1, POST, '', 'ann', 'bob')}`, { type: 0 })]],
     ['the owner deleting one', 'bob', [del(`users/bob/notifications/${notificationIdOf(1, POST, '', 'ann', 'bob')}`)]],

@@ -1,11 +1,12 @@
 // "users/{uid}/notifications/{id}": activity notifications. Only the owner reads and lists
 // them. Everybody else may write one into the owner's collection as themselves: the sender is
 // the caller under their stored username, the receiver is the owner, and the id is the one the
-// event gives (so repeating an event rewrites its document). Nobody writes into their own
-// collection, edits another sender's notification or deletes one; a user who blocked the sender
-// gets none from them.
+// event gives (so repeating an event rewrites its document). The event must have happened: the
+// follow, like, comment or reply it tells of is stored, by the sender, on the receiver's post or
+// comment. Nobody writes into their own collection, edits another sender's notification or
+// deletes one; a user who blocked the sender gets none from them.
 import { Timestamp, type DocumentData, type DocumentValue } from '../../wire/values';
-import { usernameOf } from './posts';
+import { isMap, usernameOf } from './posts';
 import type { CollectionRules, DocReader } from './types';
 
 const KEYS: ReadonlySet<string> = new Set(['id', 'toId', 'fromId', 'fromName', 'createdAt', 'type', 'postID', 'commentID']);
@@ -40,6 +41,41 @@ function blockedBy(sender: string, receiver: string, docs: DocReader): boolean {
   return Array.isArray(list) && list.includes(receiver);
 }
 
+const holds = (list: DocumentValue | undefined, id: string) => Array.isArray(list) && list.includes(id);
+
+function authorOf(path: string, docs: DocReader): DocumentValue | undefined {
+  return docs.get(path)?.authorID;
+}
+
+/** Whether what the sender says they did to the receiver is stored. */
+function happened(type: number, sender: string, receiver: string, postID: string, commentID: string, docs: DocReader): boolean {
+  switch (type) {
+    case 0:
+      return holds(docs.get(`users/${receiver}`)?.followers, sender);
+    case 1: {
+      const post = docs.get(`posts/${postID}`);
+      return post?.authorID === receiver && holds(post.usersLikes, sender);
+    }
+    case 2: {
+      const comment = docs.get(`comments/${commentID}`);
+      return comment?.authorID === sender && comment.postID === postID && authorOf(`posts/${postID}`, docs) === receiver;
+    }
+    case 3: {
+      const comment = docs.get(`comments/${commentID}`);
+      return comment?.authorID === receiver && holds(comment.usersLikeIds, sender);
+    }
+    case 4: {
+      // A reply is told to the author of the post it was written under.
+      const parent = docs.get(`comments/${commentID}`);
+      if (parent?.postID !== postID || authorOf(`posts/${postID}`, docs) !== receiver) return false;
+      const replies = parent.replyComments;
+      return Array.isArray(replies) && replies.some((r) => isMap(r) && (r as DocumentData).authorID === sender);
+    }
+    default:
+      return false;
+  }
+}
+
 function fits(uid: string, owner: string, docId: string, after: DocumentData, docs: DocReader): boolean {
   if (!Object.keys(after).every((k) => KEYS.has(k))) return false;
   const type = after.type;
@@ -55,7 +91,7 @@ function fits(uid: string, owner: string, docId: string, after: DocumentData, do
   if (after.fromId !== uid || after.toId !== owner || after.fromName !== name) return false;
   if (!(after.createdAt instanceof Timestamp)) return false;
   if (after.id !== docId || docId !== notificationIdOf(type, postID, commentID, name, owner)) return false;
-  return !blockedBy(uid, owner, docs);
+  return !blockedBy(uid, owner, docs) && happened(type, uid, owner, postID, commentID, docs);
 }
 
 export const notificationRules: CollectionRules = {

@@ -156,12 +156,17 @@ export class CommentsRepository {
       comment.toggleLike();
       const uid = currentUserId();
       const liked = comment.isLiked;
-      unawaited(
-        'comment like',
-        CommentsRepository.commentDoc(comment.id).update({ usersLikeIds: liked ? FieldValue.arrayUnion(uid) : FieldValue.arrayRemove(uid) }),
-      );
+      const stored = CommentsRepository.commentDoc(comment.id).update({ usersLikeIds: liked ? FieldValue.arrayUnion(uid) : FieldValue.arrayRemove(uid) });
+      unawaited('comment like', stored);
       if (liked && comment.authorID !== uid) {
-        unawaited('comment reaction notification', sendNotification(comment.authorID, ActivityType.CommentReaction, { commentID: comment.id }));
+        // The server takes a notification only for a like it holds; a failed like is logged above.
+        unawaited(
+          'comment reaction notification',
+          stored.then(
+            () => sendNotification(comment.authorID, ActivityType.CommentReaction, { commentID: comment.id }),
+            () => undefined,
+          ),
+        );
       }
     } catch (error) {
       logError('comment like', error);
