@@ -101,5 +101,8 @@ export function installNotifications(): void {
       if (isRegistered(NotificationProvider)) notificationProvider().dispose();
       return NotificationRepo.clearToken();
     },
+    feedClosed() {
+      if (isRegistered(NotificationProvider)) notificationProvider().dispose();
+    },
   });
 }

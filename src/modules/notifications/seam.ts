@@ -24,12 +24,15 @@ export interface NotificationSeam {
   registerNotification(): Promise<void>;
   /** Empties this device's push token in the user's record at sign-out. */
   clearToken(): Promise<void>;
+  /** The feed closed: the activity banner stops watching until the next registration. */
+  feedClosed(): void;
 }
 
 const idle: NotificationSeam = {
   sendNotification: async () => {},
   registerNotification: async () => {},
   clearToken: async () => {},
+  feedClosed: () => {},
 };
 
 let seam: NotificationSeam = idle;
@@ -54,4 +57,8 @@ export function registerNotification(): Promise<void> {
 
 export function clearToken(): Promise<void> {
   return seam.clearToken();
+}
+
+export function feedClosed(): void {
+  seam.feedClosed();
 }

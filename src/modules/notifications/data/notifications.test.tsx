@@ -27,7 +27,7 @@ import { Post, type PostFields } from '../../feeds/models/post';
 import { NotificationModel, NotificationType, type NotificationFields } from '../models/notification';
 import { MessageNotification } from '../models/message';
 import { NotificationProvider, installNotifications, notificationProvider } from '../provider';
-import { clearToken, registerNotification, resetNotificationSeam } from '../seam';
+import { clearToken, feedClosed, registerNotification, resetNotificationSeam } from '../seam';
 import { NotificationRepo, PERMISSION_REFUSED, shouldShowPush } from './notifications';
 
 const T0 = Date.UTC(2024, 4, 1, 12, 0, 0);
@@ -291,6 +291,14 @@ describe('registerNotification', () => {
     await clearToken();
     expect(db.store.get('users/ann')!.pushToken).toBe('');
     expect(notificationProvider().watching).toBe(false);
+  });
+
+  it('the feed closing stops the banner watcher and keeps the token', async () => {
+    await registerNotification();
+    expect(notificationProvider().watching).toBe(true);
+    feedClosed();
+    expect(notificationProvider().watching).toBe(false);
+    expect(db.store.get('users/ann')!.pushToken).not.toBe('');
   });
 
   it('the tapped system notification that opened the app opens its chat', async () => {

@@ -8,12 +8,14 @@ import { extendPlatform } from '../../../../platform/platform';
 import { startFeedHost, type FeedHost } from '../../../../test/feed_host';
 import { FeedPage, FeedState, isTablet } from './feed';
 import { PostsPagingController } from './paging';
+import { resetNotificationSeam, setNotificationSeam } from '../../../notifications/seam';
 
 let host: FeedHost | undefined;
 const T0 = Date.UTC(2024, 4, 1);
 
 afterEach(async () => {
   hideToast();
+  resetNotificationSeam();
   await host?.close();
   host = undefined;
 });
@@ -194,15 +196,19 @@ describe('FeedPage', () => {
     }
   });
 
-  it('registers its paging controller while open and releases it when closed', async () => {
+  it('registers its paging controller while open and releases it when closed, and the activity banner stops watching', async () => {
     const h = await openFeed();
+    let closed = 0;
+    setNotificationSeam({ feedClosed: () => closed++ });
     h.showScreen(<div />);
     const { navigateTo, back } = await import('../../../../core/navigation');
     void navigateTo(<FeedPage />, { kind: 'FeedPage' });
     await screen.findByTestId('add-post');
     expect(isRegistered(PostsPagingController)).toBe(true);
+    expect(closed).toBe(0);
     act(() => void back());
     expect(isRegistered(PostsPagingController)).toBe(false);
+    expect(closed).toBe(1);
   });
 });
 

@@ -21,6 +21,7 @@ import { UserRepository } from '../../../auth/data/user';
 import { authProvider } from '../../../auth/provider';
 import { currentUserId } from '../../../auth/session';
 import { ChatRoutes } from '../../../chat/routes';
+import { feedClosed } from '../../../notifications/seam';
 import { PostsRepository } from '../../data/posts';
 import type { Post } from '../../models/post';
 import { PostQuery } from '../../models/post_query';
@@ -123,6 +124,7 @@ function openFeed(state: FeedState): () => void {
     stopUser?.();
     state.controller.dispose();
     if (isRegistered(PostsPagingController) && find(PostsPagingController) === state.controller) remove(PostsPagingController);
+    feedClosed();
   };
 }
 
