@@ -35,6 +35,9 @@ describe.skipIf(!hasChromium)('notifications between members', () => {
     const c = carla.page;
     const senders = Array.from({ length: 25 }, (_, i) => ({ uid: `u${i}`, username: `learner${String(i).padStart(2, '0')}` }));
     storeFollows(h, carla, senders);
+    // The newest is announced by a banner over the app bar: a tap meant for the menu could land on it.
+    await banner(c).waitFor();
+    await banner(c).waitFor({ state: 'detached' });
     await openNotifications(c);
     await expect.poll(() => panelRows(c).count()).toBe(20);
     expect(await panelRows(c).first().textContent()).toBe('learner24 start following you');
@@ -121,7 +124,12 @@ describe.skipIf(!hasChromium)('notifications between members', () => {
 
     await hidePage(a);
     await sendText(b, 'Are you there, Anna?');
-    await expect.poll(() => systemNotifications(a), { timeout: 10_000 }).toHaveLength(1);
+    try {
+      await expect.poll(() => systemNotifications(a), { timeout: 10_000 }).toHaveLength(1);
+    } catch (error) {
+      // What Anna's page said on its way tells a lost push from one the browser did not show.
+      throw new Error(`${String(error)}\nAnna's page:\n${anna.console.slice(-30).join('\n')}`, { cause: error });
+    }
     const [shown] = await systemNotifications(a);
     expect(shown.body).toContain('Are you there, Anna?');
     expect(shown.data).toMatchObject({ fromID: bert.uid, groupID: '' });

@@ -147,7 +147,7 @@ export function createBrowserPush(options: BrowserPushOptions): PushMessaging {
 
   const arrive = (message: PushMessage): void => {
     if (win.document.visibilityState === 'visible') for (const l of [...foreground]) l(message);
-    else void showHidden(message);
+    else showHidden(message).catch((err: unknown) => console.error('the system notification could not be shown', err));
   };
 
   const listen = (): void => {
