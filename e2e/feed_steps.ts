@@ -71,9 +71,18 @@ export async function cardMenu(page: Page, id: string, entry: string): Promise<v
 export async function axeFindings(page: Page, contrastApartFrom: readonly string[] = []): Promise<string[]> {
   await settled(page);
   const all = await new AxeBuilder({ page }).disableRules(['color-contrast']).analyze();
-  let contrast = new AxeBuilder({ page }).withRules(['color-contrast']).exclude('header');
-  for (const selector of contrastApartFrom) contrast = contrast.exclude(selector);
-  const found = await contrast.analyze();
+  const contrast = () => {
+    let builder = new AxeBuilder({ page }).withRules(['color-contrast']).exclude('header');
+    for (const selector of contrastApartFrom) builder = builder.exclude(selector);
+    return builder.analyze();
+  };
+  let found = await contrast();
+  if (found.violations.length > 0) {
+    // A toast that began to fade in or out while the check ran (the start-up's permission toast
+    // comes when it comes) is judged again once it has settled; lasting findings stay.
+    await settled(page);
+    found = await contrast();
+  }
   return [...all.violations, ...found.violations].flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}): ${n.target.join(' ')}`));
 }
 
