@@ -36,12 +36,11 @@ function carried(v: DocumentValue | undefined, wanted: boolean): string | null {
   return v === undefined || v === null ? '' : null;
 }
 
-function blockedBy(sender: string, receiver: string, docs: DocReader): boolean {
-  const list = docs.get(`users/${sender}`)?.blockedBy;
-  return Array.isArray(list) && list.includes(receiver);
-}
-
 const holds = (list: DocumentValue | undefined, id: string) => Array.isArray(list) && list.includes(id);
+
+function blockedBy(sender: string, receiver: string, docs: DocReader): boolean {
+  return holds(docs.get(`users/${sender}`)?.blockedBy, receiver);
+}
 
 function authorOf(path: string, docs: DocReader): DocumentValue | undefined {
   return docs.get(path)?.authorID;

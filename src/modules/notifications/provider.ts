@@ -82,6 +82,11 @@ export function registerNotificationProvider(): NotificationProvider {
   return put(NotificationProvider, new NotificationProvider());
 }
 
+/** The registered provider, if any, stops its banner watcher. */
+function stopWatching(): void {
+  if (isRegistered(NotificationProvider)) notificationProvider().dispose();
+}
+
 /** From now on the accounts and feed code's activity reaches the receivers, and sign-in registers for pushes. */
 export function installNotifications(): void {
   setNotificationSeam({
@@ -98,11 +103,9 @@ export function installNotifications(): void {
     registerNotification: () => NotificationRepo.registerNotification(registerNotificationProvider),
     clearToken() {
       // Signed out: the banner watcher would otherwise keep listening on the old session.
-      if (isRegistered(NotificationProvider)) notificationProvider().dispose();
+      stopWatching();
       return NotificationRepo.clearToken();
     },
-    feedClosed() {
-      if (isRegistered(NotificationProvider)) notificationProvider().dispose();
-    },
+    feedClosed: stopWatching,
   });
 }
