@@ -10,9 +10,9 @@ import type { DocReader, RuleContext } from './types';
 export type FileKind = 'picture' | 'video' | 'sound';
 
 /**
- * Who is given the address of a file in a folder besides its uploader: every signed-in user,
- * nobody, or whoever reads the group's messages (the folder's "*" is the group's id; then only
- * the members the group has not blocked store files in it).
+ * Who is given the address of a folder's file besides its uploader: every signed-in user;
+ * whoever reads the group's messages ("group": the folder's "*" is the group's id, and only the
+ * members the group has not blocked store files in it); or nobody ("uploader").
  */
 export type FileReaders = 'signed-in' | 'group' | 'uploader';
 
