@@ -2,7 +2,8 @@
 //
 // PUT  {FILES_PATH}{path}              the raw bytes as the body, with the session's bearer token
 // GET  {FILES_PATH}{path}?token=…      the stored bytes, no session needed (byte ranges allowed)
-// GET  {FILE_INFO_PATH}{path}          `StoredFile` of a stored file, for a signed-in caller
+// GET  {FILE_INFO_PATH}{path}          `StoredFile` of a stored file, for its uploader and those its
+//                                      folder lets read it; "not-found" to others, as for no file
 
 export const FILES_PATH = '/api/files/';
 export const FILE_INFO_PATH = '/api/file-info/';

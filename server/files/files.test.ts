@@ -72,8 +72,13 @@ describe('the file store refuses', () => {
     const token = new URL(stored.downloadPath!, t.url).searchParams.get('token')!;
     const bobToken = new URL(bobs.downloadPath!, t.url).searchParams.get('token')!;
     const other = await t.user('ann'); // a second account that chose the same username
+    // A private group of ann and cat, whom it blocked; ann's files in the folders only some read.
+    const cat = await t.user('cat');
+    t.server.store.set('groups/g1', { id: 'g1', isPublic: false, members: [ann.uid, cat.uid], blockedUsers: [cat.uid], membersCount: 2 });
+    const privates = ['groups/g1/images/ann--1.jpg', 'chats/images/ann--1.jpg', 'groups/Secret Club/ann--1.jpg'];
+    for (const path of privates) expect((await put(ann, encodeURI(path), sample('jpeg'))).status, path).toBe(201);
     const before = { recorded: t.recorded(), objects: t.onDisk().objects };
-    expect(before.recorded).toEqual(['posts/images/bob--1.png', 'posts/videos/ann--1.mp4']);
+    expect(before.recorded).toEqual(['chats/images/ann--1.jpg', 'groups/Secret Club/ann--1.jpg', 'groups/g1/images/ann--1.jpg', 'posts/images/bob--1.png', 'posts/videos/ann--1.mp4']);
 
     const jpeg = sample('jpeg', 500);
     type Row = {
@@ -130,6 +135,7 @@ describe('the file store refuses', () => {
       { what: 'a sound in a video folder', path: 'chats/video/ann--2.m4a', body: sample('m4a'), status: 400, code: 'invalid-argument', message: /videos or pictures/ },
       { what: 'a picture as a voice message', path: 'chats/sounds/ann--2.m4a', body: sample('jpeg'), status: 400, code: 'invalid-argument', message: /sounds/ },
       { what: 'a file shorter than any signature', path: 'posts/images/ann--2.jpg', body: Buffer.from([0xff, 0xd8]), status: 400, code: 'invalid-argument' },
+      { what: 'a picture into a group that blocked its sender', as: cat, path: 'groups/g1/images/cat--1.jpg', body: jpeg, status: 403, code: 'permission-denied', message: /blocked/ },
       // no overwriting
       { what: "one's own stored file", path: 'posts/videos/ann--1.mp4', body: video, status: 409, code: 'already-exists' },
       { what: 'the file of another account with the same username', as: other, path: 'posts/videos/ann--1.mp4', body: video, status: 409, code: 'already-exists' },
@@ -154,7 +160,13 @@ describe('the file store refuses', () => {
       { what: 'a malformed range', method: 'GET', path: `posts/videos/ann--1.mp4?token=${token}`, headers: { range: 'bytes=abc' }, status: 416, code: 'range-not-satisfiable' },
       // a stored file's address, for a signed-in caller only
       { what: 'the address without a session', method: 'INFO', as: 'nobody', path: 'posts/videos/ann--1.mp4', status: 401, code: 'unauthenticated' },
-      { what: 'the address of a missing file', method: 'INFO', path: 'posts/videos/ann--9.mp4', status: 404, code: 'not-found' },
+      { what: 'the address of a missing file', method: 'INFO', path: 'posts/videos/ann--9.mp4', status: 404, code: 'not-found', message: /^No such file\.$/ },
+      // ... and for those whom its folder lets read it: as for no file to anyone else
+      { what: "a private group's picture, to a stranger", method: 'INFO', as: bob, path: 'groups/g1/images/ann--1.jpg', status: 404, code: 'not-found', message: /^No such file\.$/ },
+      { what: 'a chat picture, to someone other than its sender', method: 'INFO', as: bob, path: 'chats/images/ann--1.jpg', status: 404, code: 'not-found', message: /^No such file\.$/ },
+      { what: 'a group photo, to someone other than its sender', method: 'INFO', as: bob, path: 'groups/Secret%20Club/ann--1.jpg', status: 404, code: 'not-found', message: /^No such file\.$/ },
+      { what: 'a chat picture, to an account with the same username', method: 'INFO', as: other, path: 'chats/images/ann--1.jpg', status: 404, code: 'not-found', message: /^No such file\.$/ },
+      { what: 'an address no file can have', method: 'INFO', path: 'posts%2Fvideos/ann--1.mp4', status: 404, code: 'not-found', message: /^No such file\.$/ },
     ];
 
     for (const row of rows) {
@@ -189,7 +201,49 @@ describe('the file store refuses', () => {
     const wrong = await send(t, { method: 'GET', path: '/api/files/posts/videos/ann--1.mp4?token=x' });
     const missing = await send(t, { method: 'GET', path: '/api/files/posts/videos/nobody--1.mp4?token=x' });
     expect([wrong.status, wrong.body.toString()]).toEqual([missing.status, missing.body.toString()]);
-    expect(json(await send(t, { method: 'GET', path: '/api/file-info/posts/videos/ann--1.mp4', token: bob.token }))).toEqual(stored);
+    const info = (as: FilesTestUser, path: string) => send(t, { method: 'GET', path: `/api/file-info/${encodeURI(path)}`, token: as.token });
+    const forbidden = await info(bob, 'groups/g1/images/ann--1.jpg');
+    const absent = await info(bob, 'groups/g1/images/ann--9.jpg');
+    expect([forbidden.status, forbidden.body.toString()]).toEqual([absent.status, absent.body.toString()]);
+    expect(json(await info(bob, 'posts/videos/ann--1.mp4'))).toEqual(stored);
+  });
+});
+
+describe("a stored file's address", () => {
+  it('goes to its uploader and to whom its folder lets read it, and downloads for anyone who has it', async () => {
+    const cat = await t.user('cat');
+    const dan = await t.user('dan');
+    t.server.store.set('groups/g1', { id: 'g1', isPublic: false, members: [ann.uid, cat.uid], blockedUsers: [], membersCount: 2 });
+    t.server.store.set('groups/g2', { id: 'g2', isPublic: true, members: [ann.uid], blockedUsers: [], membersCount: 1 });
+    const rows: [what: string, path: string, asker: FilesTestUser, status: 200 | 404][] = [
+      ['a post picture, to a stranger', 'posts/images/ann--1.jpg', dan, 200],
+      ['a profile picture, to a stranger', 'profiles/pictures/ann--1.jpg', dan, 200],
+      ["a private group's picture, to another member", 'groups/g1/images/ann--1.jpg', cat, 200],
+      ["a private group's voice message, to its sender", 'groups/g1/sounds/ann--1.m4a', ann, 200],
+      ["a private group's voice message, to a stranger", 'groups/g1/sounds/ann--1.m4a', dan, 404],
+      ["a public group's picture, to a stranger", 'groups/g2/images/ann--1.jpg', dan, 200],
+      ['a chat picture, to its sender', 'chats/images/ann--1.jpg', ann, 200],
+      ['a chat picture, to anyone else', 'chats/images/ann--1.jpg', cat, 404],
+      ['a group photo, to its sender', 'groups/English Club ☕/ann--1.jpg', ann, 200],
+      ['a group photo, to anyone else', 'groups/English Club ☕/ann--1.jpg', cat, 404],
+    ];
+    const uploads = new Map<string, StoredFile>();
+    for (const [, path] of rows) {
+      if (uploads.has(path)) continue;
+      const a = await put(ann, encodeURI(path), sample(path.includes('/sounds/') ? 'm4a' : 'jpeg'));
+      expect(a.status, path).toBe(201);
+      uploads.set(path, json(a) as StoredFile);
+    }
+    for (const [what, path, asker, status] of rows) {
+      const a = await send(t, { method: 'GET', path: `/api/file-info/${encodeURI(path)}`, token: asker.token });
+      expect(a.status, what).toBe(status);
+      expect(json(a), what).toEqual(status === 200 ? uploads.get(path) : { error: { code: 'not-found', message: 'No such file.' } });
+    }
+    // The address is the file's own key: stored in a document, it serves whoever reads that.
+    for (const [path, answer] of uploads) {
+      const back = await send(t, { method: 'GET', path: answer.downloadPath });
+      expect([back.status, back.body.length], path).toEqual([200, answer.size]);
+    }
   });
 });
 

@@ -1,4 +1,5 @@
-// The file store module: uploads into the app's folders, downloads by tokened address.
+// The file store module: uploads into the app's folders, addresses for the folders' readers,
+// downloads by tokened address.
 import { createReadStream, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,11 +10,11 @@ import { readFileLimits, type FileLimits } from '../config';
 import { refusals, ServiceError } from '../errors';
 import { bearerToken } from '../http/auth';
 import { sendError } from '../http/requests';
-import { decideFileWrite } from '../rules/files';
-import type { RuleContext } from '../rules/types';
+import { decideFileWrite, fileReadAccess } from '../rules/files';
+import type { DocReader, RuleContext } from '../rules/types';
 import { filePathOfUrl } from './paths';
 import { rangeAsked } from './range';
-import { FileStore } from './store';
+import { FileStore, type FileRow } from './store';
 
 export interface FilesOptions {
   /** Who a bearer token belongs to: the accounts module's sessions. */
@@ -82,10 +83,21 @@ export function filesModule(options: FilesOptions): ServerModule {
       });
     });
 
+    // The rules read the documents as stored, in the copies the store shares.
+    const stored: DocReader = { get: (path) => ctx.store.read(path) };
+    /** The file at `path` when `uid` may be given its address; null alike for a refusal and for no file. */
+    const readable = (uid: string, path: string | null): FileRow | null => {
+      if (path === null) return null;
+      const access = fileReadAccess({ uid }, path, stored);
+      if (access === 'none') return null;
+      const row = store.get(path);
+      return row && (access === 'all' || row.owner === uid) ? row : null;
+    };
+
     app.get(`${FILE_INFO_PATH}*`, async (request, reply) => {
       try {
-        signedIn(request);
-        const row = store.get(filePathOfUrl(request.url, FILE_INFO_PATH));
+        const uid = signedIn(request);
+        const row = readable(uid, pathOrNull(request.url, FILE_INFO_PATH));
         if (!row) throw notFound();
         const answer: StoredFile = store.describe(row);
         return answer;
@@ -108,14 +120,18 @@ export function filesModule(options: FilesOptions): ServerModule {
   };
 }
 
-function download(store: FileStore, request: FastifyRequest, reply: FastifyReply): FastifyReply {
-  let path: string;
+/** The file path of a request address; null for one no file can have. */
+function pathOrNull(url: string, prefix: string): string | null {
   try {
-    path = filePathOfUrl(request.url, FILES_PATH);
+    return filePathOfUrl(url, prefix);
   } catch {
-    throw notFound();
+    return null;
   }
-  const row = store.find(path, (request.query as { token?: unknown }).token);
+}
+
+function download(store: FileStore, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const path = pathOrNull(request.url, FILES_PATH);
+  const row = path === null ? null : store.find(path, (request.query as { token?: unknown }).token);
   if (!row) throw notFound();
   const range = rangeAsked(request.headers.range, row.size);
   reply.header('accept-ranges', 'bytes');

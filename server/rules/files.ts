@@ -1,30 +1,44 @@
-// Files: who may store what, where. Signed-in users store into the app's folders only, under
-// names that begin with their own username and "--". Nothing is overwritten (the file store
-// checks that); a group's chat folders take files only from that group's members. Downloads
-// need no rule, their address carries the file's own token.
+// Files: who may store what, where, and who is given a stored file's address. Signed-in users
+// store into the app's folders only, under names that begin with their own username and "--".
+// Nothing is overwritten (the file store checks that); a group's chat folders take files only
+// from that group's members whom it has not blocked. A file's address (its token with it) goes
+// to those whom its folder lets read it and to its uploader; downloads need no further rule, the
+// address is the file's capability.
+import { groupsRules } from './groups';
 import type { DocReader, RuleContext } from './types';
 
 export type FileKind = 'picture' | 'video' | 'sound';
+
+/**
+ * Who is given the address of a folder's file besides its uploader: every signed-in user;
+ * whoever reads the group's messages ("group": the folder's "*" is the group's id, and only the
+ * members the group has not blocked store files in it); or nobody ("uploader").
+ */
+export type FileReaders = 'signed-in' | 'group' | 'uploader';
 
 /**
  * The folders files may go into, "*" standing for one segment (a group's id, or for the group
  * photo the group's name), with the kinds each takes. Video folders also take pictures: a
  * video's thumbnail is stored beside it.
  */
-export const FILE_FOLDERS: readonly { folder: string; kinds: readonly FileKind[]; membersOnly?: true }[] = [
-  { folder: 'profiles/pictures', kinds: ['picture'] },
-  { folder: 'profiles/covers', kinds: ['picture'] },
-  { folder: 'posts/images', kinds: ['picture'] },
-  { folder: 'posts/videos', kinds: ['video', 'picture'] },
-  { folder: 'chats/images', kinds: ['picture'] },
-  { folder: 'chats/video', kinds: ['video', 'picture'] },
-  { folder: 'chats/sounds', kinds: ['sound'] },
-  // "*" is the group's id.
-  { folder: 'groups/*/images', kinds: ['picture'], membersOnly: true },
-  { folder: 'groups/*/videos', kinds: ['video', 'picture'], membersOnly: true },
-  { folder: 'groups/*/sounds', kinds: ['sound'], membersOnly: true },
+export const FILE_FOLDERS: readonly { folder: string; kinds: readonly FileKind[]; readers: FileReaders }[] = [
+  { folder: 'profiles/pictures', kinds: ['picture'], readers: 'signed-in' },
+  { folder: 'profiles/covers', kinds: ['picture'], readers: 'signed-in' },
+  { folder: 'posts/images', kinds: ['picture'], readers: 'signed-in' },
+  { folder: 'posts/videos', kinds: ['video', 'picture'], readers: 'signed-in' },
+  // One folder for every private chat: the path names no chat. The other participant has the
+  // address from the message, which only the two read.
+  { folder: 'chats/images', kinds: ['picture'], readers: 'uploader' },
+  { folder: 'chats/video', kinds: ['video', 'picture'], readers: 'uploader' },
+  { folder: 'chats/sounds', kinds: ['sound'], readers: 'uploader' },
+  // "*" is the group's id: its files are read as its messages are.
+  { folder: 'groups/*/images', kinds: ['picture'], readers: 'group' },
+  { folder: 'groups/*/videos', kinds: ['video', 'picture'], readers: 'group' },
+  { folder: 'groups/*/sounds', kinds: ['sound'], readers: 'group' },
   // The group photo, under the group's name: the editor stores it before a new group exists.
-  { folder: 'groups/*', kinds: ['picture'] },
+  // Names are not unique, so the name tells no group; the group's document carries the address
+  // to whoever reads the group.
+  { folder: 'groups/*', kinds: ['picture'], readers: 'uploader' },
 ];
 
 export const MAX_PATH_BYTES = 1024;
@@ -63,17 +77,43 @@ function folderOf(folder: string): (typeof FILE_FOLDERS)[number] | undefined {
   });
 }
 
-/** Does the group `groupId` (as stored) list `uid` among its members? */
-function isGroupMember(docs: DocReader, groupId: string, uid: string): boolean {
+/** Where `uid` stands in the group `groupId` (as stored): a member, a blocked member, or neither. */
+function standingIn(docs: DocReader, groupId: string, uid: string): 'member' | 'blocked' | 'outside' {
   let group;
   try {
     group = docs.get(`groups/${groupId}`);
   } catch {
     // Not a document id at all.
+    return 'outside';
+  }
+  const listed = (list: unknown) => Array.isArray(list) && list.includes(uid);
+  if (!group || !listed(group.members)) return 'outside';
+  return listed(group.blockedUsers) ? 'blocked' : 'member';
+}
+
+/** May `ctx` read the messages of the group `groupId`? */
+function readsGroup(ctx: RuleContext, groupId: string, docs: DocReader): boolean {
+  try {
+    return groupsRules.messages.read(ctx, `groups/${groupId}/messages/files`, {}, docs);
+  } catch {
+    // Not a document id at all.
     return false;
   }
-  const members = group?.members;
-  return Array.isArray(members) && members.includes(uid);
+}
+
+/**
+ * Whose files at `path` `ctx` is given the addresses of: "all" of them, only its "own" uploads,
+ * or "none" (no such folder, no session). Asks the same of the stored documents whether a file
+ * is there or not, so that a refusal and a missing file cost alike.
+ */
+export function fileReadAccess(ctx: RuleContext, path: string, docs: DocReader): 'all' | 'own' | 'none' {
+  if (!ctx.uid || filePathProblem(path)) return 'none';
+  const folder = path.slice(0, Math.max(0, path.lastIndexOf('/')));
+  const known = folderOf(folder);
+  if (!known) return 'none';
+  if (known.readers === 'signed-in') return 'all';
+  if (known.readers === 'group' && readsGroup(ctx, folder.split('/')[1]!, docs)) return 'all';
+  return 'own';
 }
 
 /**
@@ -94,8 +134,11 @@ export function decideFileWrite(ctx: RuleContext, username: string, path: string
   if (!name.startsWith(prefix)) {
     return { allowed: false, code: 'permission-denied', message: `Your files must be named "${prefix}" followed by the time.` };
   }
-  if (known.membersOnly && !isGroupMember(docs, folder.split('/')[1]!, ctx.uid)) {
-    return { allowed: false, code: 'permission-denied', message: 'Only members of the group can store files in it.' };
+  if (known.readers === 'group') {
+    const standing = standingIn(docs, folder.split('/')[1]!, ctx.uid);
+    // A blocked member sends nothing into the group, and so stores nothing for it.
+    if (standing === 'blocked') return { allowed: false, code: 'permission-denied', message: 'The group has blocked you.' };
+    if (standing === 'outside') return { allowed: false, code: 'permission-denied', message: 'Only members of the group can store files in it.' };
   }
   return { allowed: true, folder, name, kinds: known.kinds };
 }

@@ -81,8 +81,8 @@ describe('sending a file', () => {
     expect(t.recorded()).toEqual(['posts/videos/ann--1700000000000.mp4']);
   });
 
-  it('gives the same address to anyone signed in who names the stored file, and refuses others', async () => {
-    const path = 'groups/English Club ☕/ann--1.jpg';
+  it('gives the same address to anyone signed in whom the folder lets read the stored file, and refuses others', async () => {
+    const path = 'posts/images/ann--1 ☕.jpg';
     const ref = storageAs(ann).ref().child(path);
     await collect(ref.put(blob(sample('jpeg'))));
     const mine = await ref.getDownloadURL();
@@ -92,10 +92,15 @@ describe('sending a file', () => {
     expect([back.status, back.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
 
     await expect(storageAs(null).ref().child(path).getDownloadURL()).rejects.toMatchObject({ code: 'unauthenticated' });
-    await expect(storageAs(bob).ref().child('groups/English Club ☕/ann--2.jpg').getDownloadURL()).rejects.toMatchObject({
+    await expect(storageAs(bob).ref().child('posts/images/ann--2.jpg').getDownloadURL()).rejects.toMatchObject({
       code: 'not-found',
       message: 'No such file.',
     });
+    // A group photo's folder is named by the group, which tells no readers: only its uploader asks.
+    const photo = 'groups/English Club ☕/ann--1.jpg';
+    await collect(storageAs(ann).ref().child(photo).put(blob(sample('jpeg'))));
+    expect(await storageAs(ann).ref().child(photo).getDownloadURL()).toMatch(/\/api\/files\/groups\/English%20Club%20%E2%98%95\/ann--1\.jpg\?token=/);
+    await expect(storageAs(bob).ref().child(photo).getDownloadURL()).rejects.toMatchObject({ code: 'not-found', message: 'No such file.' });
   });
 
   it.each<[string, FilesTestUser | null | 'ann', string, Buffer, string]>([
