@@ -45,7 +45,6 @@ for (const [net, bits] of [
 ] as const) special.addSubnet(net, bits, 'ipv4');
 for (const [net, bits] of [
   ['::', 128], // unspecified
-  ['::ffff:0:0', 96], // IPv4-mapped: judged as IPv4 by a connection, never a push service's own
   ['64:ff9b::', 96], // NAT64
   ['100::', 64],
   ['2001:db8::', 32],
@@ -55,6 +54,7 @@ for (const [net, bits] of [
   ['fec0::', 10],
   ['ff00::', 8], // multicast
 ] as const) special.addSubnet(net, bits, 'ipv6');
+// IPv4-mapped IPv6 addresses (::ffff:a.b.c.d) are judged by the IPv4 ranges above: BlockList maps them.
 
 const familyOf = (address: string): 'ipv4' | 'ipv6' => (isIP(address) === 6 ? 'ipv6' : 'ipv4');
 
@@ -68,6 +68,8 @@ function addressRefusal(address: string, policy: EndpointPolicy): string | null 
 
 const bare = (hostname: string) => hostname.replace(/^\[|\]$/g, '');
 
+const portOf = (url: URL): number => (url.port === '' ? (url.protocol === 'https:' ? 443 : 80) : Number(url.port));
+
 /** The endpoint as the server will post to it, when its form is allowed (before any name is resolved). */
 export function checkEndpoint(endpoint: string, policy: EndpointPolicy): URL {
   let url: URL;
@@ -77,18 +79,20 @@ export function checkEndpoint(endpoint: string, policy: EndpointPolicy): URL {
     throw new EndpointRefused('push endpoint is not an address');
   }
   if (url.username || url.password) throw new EndpointRefused('push endpoint must not carry a user name or password');
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new EndpointRefused('push endpoint must be https');
+  // Plain http, and other ports, only to this machine in test runs: judged once the addresses are known.
+  if (url.protocol !== 'https:' && !(policy.allowLoopback && url.protocol === 'http:')) throw new EndpointRefused('push endpoint must be https');
   // URL parsing has already turned every short or numeric form of an IPv4 address into dotted form.
   const host = bare(url.hostname);
-  if (isIP(host) !== 0) {
-    if (policy.allowLoopback && loopback.check(host, familyOf(host))) return url;
+  if (isIP(host) !== 0 && !(policy.allowLoopback && loopback.check(host, familyOf(host)))) {
     throw new EndpointRefused(addressRefusal(host, { ...policy, allowLoopback: false }) ?? 'push endpoint must name its host, not an IP address');
   }
-  if (policy.allowLoopback && (host === 'localhost' || host.endsWith('.localhost'))) return url;
-  if (url.protocol !== 'https:') throw new EndpointRefused('push endpoint must be https');
-  const port = url.port === '' ? 443 : Number(url.port);
-  if (port !== 443 && !policy.extraPorts.includes(port)) throw new EndpointRefused('push endpoint must use port 443');
+  if (!policy.allowLoopback && !portAllowed(url, policy)) throw new EndpointRefused('push endpoint must use port 443');
   return url;
+}
+
+function portAllowed(url: URL, policy: EndpointPolicy): boolean {
+  const port = portOf(url);
+  return port === 443 || policy.extraPorts.includes(port);
 }
 
 const systemResolve = (host: string): Promise<LookupAddress[]> =>
@@ -112,6 +116,10 @@ export async function resolveEndpoint(url: URL, policy: EndpointPolicy): Promise
   for (const a of addresses) {
     const why = addressRefusal(a.address, policy);
     if (why) throw new EndpointRefused(why);
+  }
+  if (!addresses.every((a) => loopback.check(a.address, familyOf(a.address)))) {
+    if (url.protocol !== 'https:') throw new EndpointRefused('push endpoint must be https');
+    if (!portAllowed(url, policy)) throw new EndpointRefused('push endpoint must use port 443');
   }
   return addresses;
 }
