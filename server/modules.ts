@@ -33,7 +33,7 @@ export function defaultModules(options: ModulesOptions = {}): DefaultModules {
       filesModule({ ...options.files, authenticate: accounts.authenticate }),
       gifsModule({ ...options.gifs, authenticate: accounts.authenticate }),
       adsModule({ authenticate: accounts.authenticate }),
-      pushModule({ subject: process.env.VEQ_PUSH_SUBJECT || undefined, extraPorts: readPushPorts(), ...options.push, authenticate: accounts.authenticate }),
+      pushModule({ subject: process.env.VEQ_PUSH_SUBJECT || undefined, ...options.push, extraPorts: options.push?.extraPorts ?? readPushPorts(), authenticate: accounts.authenticate }),
     ],
     accounts,
   };

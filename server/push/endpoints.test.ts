@@ -6,6 +6,7 @@ import { isIP } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ErrorBody } from '../../wire/errors';
 import { PUSH_SUBSCRIPTION_PATH } from '../../wire/push';
+import { readPushPorts } from '../config';
 import { Timestamp } from '../../wire/values';
 import { browserKeys, startPushService, startPushTestServer, type PushService, type PushTestServer, type PushTestServerOptions } from './testing';
 
@@ -192,6 +193,40 @@ describe('a subscription kept from before these rules', () => {
       expect(service.received.length).toBe(count);
     } finally {
       await t.close();
+    }
+  });
+});
+
+describe('the operator\u2019s ports (VEQ_PUSH_PORTS)', () => {
+  it.each<[string | undefined, number[] | RegExp]>([
+    [undefined, []],
+    ['', []],
+    ['8443', [8443]],
+    [' 8443, 4443 ,', [8443, 4443]],
+    ['http', /VEQ_PUSH_PORTS must list port numbers/],
+    ['443;8443', /VEQ_PUSH_PORTS must list port numbers/],
+    ['70000', /VEQ_PUSH_PORTS must list port numbers/],
+    ['0', /VEQ_PUSH_PORTS must list port numbers/],
+  ])('reads %j', (raw, expected) => {
+    const env = raw === undefined ? {} : { VEQ_PUSH_PORTS: raw };
+    if (expected instanceof RegExp) expect(() => readPushPorts(env)).toThrow(expected);
+    else expect(readPushPorts(env)).toEqual(expected);
+  });
+
+  it('reach the product\u2019s push module', async () => {
+    const before = process.env.VEQ_PUSH_PORTS;
+    process.env.VEQ_PUSH_PORTS = '8443';
+    try {
+      const { t, ann } = await start({ allowLoopbackEndpoints: false });
+      try {
+        expect((await subscribe(t, ann, 'https://push.veq.test:8443/push')).status).toBe(200);
+        expect(await subscribe(t, ann, 'https://push.veq.test:9443/push')).toEqual({ status: 400, message: 'Bad request: endpoint: push endpoint must use port 443.' });
+      } finally {
+        await t.close();
+      }
+    } finally {
+      if (before === undefined) delete process.env.VEQ_PUSH_PORTS;
+      else process.env.VEQ_PUSH_PORTS = before;
     }
   });
 });
