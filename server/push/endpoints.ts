@@ -127,7 +127,8 @@ export async function resolveEndpoint(url: URL, policy: EndpointPolicy): Promise
 /** A connection's `lookup` that answers only the addresses already checked. */
 export function pinnedLookup(addresses: readonly LookupAddress[]): LookupFunction {
   return (_host, options, callback) => {
-    const fit = addresses.filter((a) => !options.family || a.family === options.family);
+    const family = options.family === 'IPv4' ? 4 : options.family === 'IPv6' ? 6 : options.family;
+    const fit = addresses.filter((a) => !family || a.family === family);
     if (fit.length === 0) {
       callback(Object.assign(new Error('no checked address of that family'), { code: 'ENOTFOUND' }), '', 4);
       return;

@@ -32,9 +32,9 @@ function post(url: URL, headers: OutgoingHttpHeaders, body: Buffer | null, looku
   return new Promise((resolve, reject) => {
     // A connection of its own: a kept one could lead elsewhere than this push's checked addresses.
     const req = request(url, { method: 'POST', headers, lookup, agent: false, signal: AbortSignal.timeout(timeoutMs) }, (res) => {
+      // The answer's status is all a push needs; its body is read and dropped.
       res.resume();
-      res.on('end', () => resolve(res.statusCode ?? 0));
-      res.on('error', reject);
+      res.on('close', () => resolve(res.statusCode ?? 0));
     });
     req.on('error', reject);
     req.end(body ?? undefined);
