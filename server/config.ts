@@ -51,3 +51,11 @@ export function readFileLimits(env: NodeJS.ProcessEnv = process.env): FileLimits
   };
   return { picture: mb('VEQ_MAX_PICTURE_MB', 10), video: mb('VEQ_MAX_VIDEO_MB', 50), sound: mb('VEQ_MAX_SOUND_MB', 10) };
 }
+
+/** VEQ_PUSH_PORTS: ports besides 443 that Web Push endpoints may name, comma-separated (default none). */
+export function readPushPorts(env: NodeJS.ProcessEnv = process.env): number[] {
+  const raw = env.VEQ_PUSH_PORTS ?? '';
+  const ports = raw.split(',').map((p) => p.trim()).filter((p) => p !== '').map(Number);
+  if (ports.some((p) => !Number.isInteger(p) || p < 1 || p > 65535)) throw new Error(`VEQ_PUSH_PORTS must list port numbers separated by commas, not ${JSON.stringify(raw)}`);
+  return ports;
+}

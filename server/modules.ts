@@ -3,6 +3,7 @@
 // `server/main.ts`, the test harnesses and the benchmarks all start the server with these.
 import type { ServerModule } from './app';
 import { accountsModule, type AccountsModule } from './accounts/module';
+import { readPushPorts } from './config';
 import { adsModule } from './ads/module';
 import type { AccountsOptions } from './accounts/service';
 import { functionsModule } from './functions/index';
@@ -32,7 +33,7 @@ export function defaultModules(options: ModulesOptions = {}): DefaultModules {
       filesModule({ ...options.files, authenticate: accounts.authenticate }),
       gifsModule({ ...options.gifs, authenticate: accounts.authenticate }),
       adsModule({ authenticate: accounts.authenticate }),
-      pushModule({ subject: process.env.VEQ_PUSH_SUBJECT || undefined, ...options.push, authenticate: accounts.authenticate }),
+      pushModule({ subject: process.env.VEQ_PUSH_SUBJECT || undefined, ...options.push, extraPorts: options.push?.extraPorts ?? readPushPorts(), authenticate: accounts.authenticate }),
     ],
     accounts,
   };

@@ -1,4 +1,5 @@
-// "banUser": an administrator bans a user, or lifts the ban; a ban ends the user's sessions.
+// "banUser": an administrator bans a user, or lifts the ban; a ban ends the user's sessions (and, once
+// the flag is stored, the push module drops their Web Push subscriptions).
 import { z } from 'zod';
 import { refusals } from '../errors';
 import { parseBody } from '../http/requests';

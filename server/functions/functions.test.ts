@@ -4,13 +4,16 @@ import { createRemoteDatabase, type SocketFactory } from '../../src/platform/dat
 import { createRemoteFunctions, FunctionsError } from '../../src/platform/functions/remote';
 import { ServerConnection } from '../../src/platform/server/connection';
 import { signInByPhone, startTestServer, type TestServer } from '../accounts/testing';
+import { browserKeys, startPushService, startPushTestServer, type PushService, type PushTestServer } from '../push/testing';
+import { PUSH_SUBSCRIPTION_PATH } from '../../wire/push';
+import { Timestamp } from '../../wire/values';
 
 let t: TestServer;
 let ann: { uid: string; token: string };
 let admin: { uid: string; token: string };
 
-function client(token: string | null) {
-  const connection = new ServerConnection(t.url);
+function client(token: string | null, url = t.url) {
+  const connection = new ServerConnection(url);
   connection.setToken(token);
   return createRemoteFunctions(connection);
 }
@@ -127,6 +130,86 @@ describe('banUser', () => {
     expect((await refusal(client(token()).call('banUser', { userID }))).code).toBe(code);
     expect([doc(ann.uid), doc(admin.uid)]).toEqual(before);
     expect(t.accounts.authenticate(ann.token).uid).toBe(ann.uid);
+  });
+});
+
+describe('banUser and Web Push', () => {
+  let p: PushTestServer;
+  let service: PushService;
+  /** Held names resolve only when released: a subscription waits there as it would for slow DNS. */
+  let held: { asked: () => void; release: () => void } | null = null;
+  let boss: { uid: string; token: string };
+  const member = {} as Record<'ann' | 'bob' | 'cat', { uid: string; token: string; device: string }>;
+
+  beforeEach(async () => {
+    service = await startPushService();
+    p = await startPushTestServer({
+      resolveHost: async (host) => {
+        if (host === 'slow.veq.test' && held) {
+          const h = held;
+          await new Promise<void>((resolve) => {
+            h.release = resolve;
+            h.asked();
+          });
+        }
+        return [{ address: '127.0.0.1', family: 4 }];
+      },
+    });
+    boss = await p.signIn();
+    p.server.store.set(`users/${boss.uid}`, { id: boss.uid, username: 'boss', isAdmin: true });
+    for (const name of ['ann', 'bob', 'cat'] as const) {
+      const s = await p.signIn();
+      member[name] = { ...s, device: `device-of-${name}-0123456789` };
+      p.server.store.set(`users/${s.uid}`, { id: s.uid, username: name, blockedBy: [], chatNotify: true, pushToken: member[name].device });
+    }
+  });
+  afterEach(async () => {
+    held = null;
+    await p.close();
+    await service.close();
+  });
+
+  const subscribe = (name: 'ann' | 'bob' | 'cat', endpoint: string) =>
+    fetch(p.url + PUSH_SUBSCRIPTION_PATH, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${member[name].token}` },
+      body: JSON.stringify({ token: member[name].device, endpoint, keys: browserKeys().keys }),
+    });
+  const kept = (uid: string) => p.server.store.sqlite.prepare<[string], { n: number }>('SELECT count(*) AS n FROM push_subscriptions WHERE uid = ?').get(uid)!.n;
+  let seq = 0;
+  const message = (from: 'cat', to: 'ann' | 'bob'): string => {
+    const [a, b] = [member[from].uid, member[to].uid].sort();
+    const id = String(1_800_000_000_000 + seq++);
+    const path = `chats/${a}-${b}/messages/${id}`;
+    p.server.store.set(path, { id, chatID: `${a}-${b}`, fromID: member[from].uid, fromName: from, toID: member[to].uid, type: 0, content: 'hi', createdAt: Timestamp.fromMillis(1_800_000_000_000), visibleTo: [a!, b!], seenBy: [member[from].uid] });
+    return path;
+  };
+
+  it('drops the banned user’s subscriptions: a message to them reaches no push service', async () => {
+    expect((await subscribe('ann', `${service.url}/push/ann`)).status).toBe(200);
+    expect((await subscribe('bob', `${service.url}/push/bob`)).status).toBe(200);
+    await client(boss.token, p.url).call('banUser', { userID: member.ann.uid });
+    expect(kept(member.ann.uid)).toBe(0);
+    const toAnn = message('cat', 'ann');
+    // A message to bob afterwards: once his push has arrived, one to ann would have been sent too.
+    const arriving = service.next();
+    message('cat', 'bob');
+    expect((await arriving).path).toBe('/push/bob');
+    while (!p.log.some((l) => l.includes(member.bob.uid) && l.includes('web push delivered'))) await new Promise((r) => setTimeout(r, 5));
+    expect(service.received.map((r) => r.path)).toEqual(['/push/bob']);
+    expect(p.log.filter((l) => l.startsWith(`push ${toAnn} `))).toEqual([]);
+  });
+
+  it('refuses a subscription that was on its way when the ban came', async () => {
+    const asked = new Promise<void>((resolve) => (held = { asked: resolve, release: () => {} }));
+    const answer = subscribe('ann', `http://slow.veq.test:${new URL(service.url).port}/push/ann`);
+    await Promise.race([asked, answer]);
+    await client(boss.token, p.url).call('banUser', { userID: member.ann.uid });
+    held!.release();
+    const res = await answer;
+    expect(res.status).toBe(403);
+    expect(((await res.json()) as { error: { message: string } }).error.message).toBe('A banned user receives no pushes.');
+    expect(kept(member.ann.uid)).toBe(0);
   });
 });
 

@@ -11,6 +11,8 @@ import { bearerToken } from '../http/auth';
 import { parseBody, sendError } from '../http/requests';
 import type { RuleContext } from '../rules/types';
 import type { Change } from '../store/types';
+import { flag } from '../user_doc';
+import { admitEndpoint, type EndpointPolicy } from './endpoints';
 import { planMessagePush, type MessagePush } from './producer';
 import { PushSubscriptions } from './subscriptions';
 import { loadVapidKeys } from './vapid';
@@ -21,8 +23,12 @@ export interface PushOptions {
   authenticate: (token: string | null) => RuleContext;
   /** The operator's contact for push services (VEQ_PUSH_SUBJECT; "mailto:…" or "https://…"). */
   subject?: string;
-  /** Takes subscriptions whose endpoint is plain http on this machine (tests' own push service). */
+  /** Ports besides 443 that push endpoints may name (VEQ_PUSH_PORTS). */
+  extraPorts?: readonly number[];
+  /** Takes endpoints on this machine, plain http too (test runs' own push service only). */
   allowLoopbackEndpoints?: boolean;
+  /** Every address of a push service's host name; the system resolver by default (tests name their own). */
+  resolveHost?: EndpointPolicy['resolve'];
   /** Where delivery lines go (never with message content); the console by default. */
   log?: (line: string) => void;
 }
@@ -56,21 +62,6 @@ const subscribeSchema = z
 
 const unsubscribeSchema = z.object({ token: z.string().regex(DEVICE_TOKEN) }).strict();
 
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
-
-/** A push service's address: https; plain http only on this machine when allowed. */
-function endpointAllowed(endpoint: string, loopback: boolean): boolean {
-  let url: URL;
-  try {
-    url = new URL(endpoint);
-  } catch {
-    return false;
-  }
-  if (url.username || url.password) return false;
-  if (url.protocol === 'https:') return true;
-  return loopback && url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname);
-}
-
 /** The subscription's public key: an uncompressed P-256 point (65 bytes, 0x04 first); its secret: 16 bytes. */
 function keysFit(p256dh: string, auth: string): boolean {
   const key = Buffer.from(p256dh, 'base64url');
@@ -82,8 +73,8 @@ export function pushModule(options: PushOptions): ServerModule {
     const log = options.log ?? ((line: string) => console.log(line));
     const keys = loadVapidKeys(ctx.config.dataDir);
     const subs = new PushSubscriptions(ctx.store.sqlite);
-    const webPush: WebPushSender = createWebPushSender({ keys, subject: options.subject ?? DEFAULT_PUSH_SUBJECT });
-    const loopback = options.allowLoopbackEndpoints === true;
+    const policy: EndpointPolicy = { extraPorts: options.extraPorts ?? [], allowLoopback: options.allowLoopbackEndpoints === true, resolve: options.resolveHost };
+    const webPush: WebPushSender = createWebPushSender({ keys, subject: options.subject ?? DEFAULT_PUSH_SUBJECT, policy });
     let inFlight = 0;
     const queued: (() => void)[] = [];
     const limited = (job: () => Promise<void>): void => {
@@ -104,16 +95,24 @@ export function pushModule(options: PushOptions): ServerModule {
       return uid;
     };
 
+    /** Only a user who is not banned, for the device they are signed in on as their user document names it. */
+    const checkOwnDevice = (uid: string, token: string): void => {
+      const user = ctx.store.get(`users/${uid}`);
+      if (flag(user, 'isBanned')) throw refusals.permissionDenied('A banned user receives no pushes.');
+      if (user?.pushToken !== token) throw refusals.permissionDenied('This device token is not yours.');
+    };
+
     app.get(PUSH_VAPID_PATH, async (): Promise<VapidKeyAnswer> => ({ publicKey: keys.publicKey }));
 
     app.post(PUSH_SUBSCRIPTION_PATH, async (request, reply) => {
       try {
         const uid = signedIn(request);
         const body = parseBody(subscribeSchema, request.body);
-        if (!endpointAllowed(body.endpoint, loopback)) throw refusals.invalidArgument('Bad request: endpoint: a push service address must be https.');
         if (!keysFit(body.keys.p256dh, body.keys.auth)) throw refusals.invalidArgument('Bad request: keys: not a Web Push subscription key.');
-        // Only the device the user is signed in on, as their user document names it.
-        if (ctx.store.get(`users/${uid}`)?.pushToken !== body.token) throw refusals.permissionDenied('This device token is not yours.');
+        checkOwnDevice(uid, body.token);
+        await admitEndpoint(body.endpoint, policy);
+        // Read again after the name was resolved: the user may have been banned or signed in elsewhere meanwhile.
+        checkOwnDevice(uid, body.token);
         subs.put({ token: body.token, uid, endpoint: body.endpoint, p256dh: body.keys.p256dh, auth: body.keys.auth });
         subs.keepOnly(uid, body.token);
         return { ok: true };
@@ -155,8 +154,15 @@ export function pushModule(options: PushOptions): ServerModule {
         payload ??= payloadOf(push);
         const body = payload;
         limited(async () => {
-          const outcome = await webPush.send(sub, body);
-          if (outcome === 'gone') subs.removeEndpoint(sub.token, sub.endpoint);
+          // Read again when its turn comes: a ban or a withdrawal may have come first.
+          const current = subs.get(target.token, target.uid);
+          if (!current) {
+            log(`push ${push.path} to ${target.uid}: device not reachable`);
+            return;
+          }
+          const outcome = await webPush.send(current, body);
+          // An endpoint the server will not post to stays refused: it goes like one the service withdrew.
+          if (outcome === 'gone' || outcome === 'refused') subs.removeEndpoint(current.token, current.endpoint);
           log(`push ${push.path} to ${target.uid}: web push ${outcome}`);
         });
       }
@@ -164,9 +170,15 @@ export function pushModule(options: PushOptions): ServerModule {
 
     const onChange = (change: Change): void => {
       if (change.collection === 'users') {
+        const uid = change.path.slice('users/'.length);
+        // Banned: none of the user's devices hears from the server again, until they subscribe after the ban is lifted.
+        if (flag(change.after, 'isBanned')) {
+          subs.removeUser(uid);
+          return;
+        }
         // Signed in elsewhere or signed out: the devices of the old token hear no more.
         const token = change.after?.pushToken;
-        if (change.before?.pushToken !== token) subs.keepOnly(change.path.slice('users/'.length), typeof token === 'string' ? token : '');
+        if (change.before?.pushToken !== token) subs.keepOnly(uid, typeof token === 'string' ? token : '');
         return;
       }
       // The shared frozen copies: a large group reads every member once per message.

@@ -2,7 +2,8 @@
 // becomes sent (its "seenBy" gains its sender): written sent at once, or a placeholder completed
 // after its upload. Private messages go to the receiver when they want chat pushes; group
 // messages to every member but the sender who wants group pushes and has not muted the group.
-// Nobody hears from a sender they blocked, and no device of the sender is pushed to.
+// Nobody hears from a sender they blocked, no banned user hears anything, and no device of the
+// sender is pushed to.
 import { DEVICE_TOKEN, type MessagePushData, type PushEnvelope } from '../../wire/push';
 import type { DocumentData, DocumentValue } from '../../wire/values';
 import type { Change } from '../store/types';
@@ -108,7 +109,7 @@ export function planMessagePush(change: Change, read: (path: string) => Document
   for (const uid of new Set(receivers)) {
     if (muted.has(uid) || senderBlockedBy.has(uid)) continue;
     const user = read(`users/${uid}`);
-    if (!flag(user, wants)) continue;
+    if (!flag(user, wants) || flag(user, 'isBanned')) continue;
     const token = tokenOf(user);
     // None to a device the sender signed in on last. Two receivers naming one device: the
     // delivery reaches it only as the user signed in there.

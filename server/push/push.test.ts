@@ -119,6 +119,9 @@ describe('who a message is pushed to', () => {
     ['a group text, a member blocked from the group hears nothing', () => (setGroup({ blockedUsers: [uid.cat] }), store().set(...asSet(groupMessage('ann')))), { bob: 1, dan: 1 }],
     ['a group message of a group that does not exist', () => void store().set(...asSet(groupMessage('ann', 'nope'))), {}],
     ['two members naming one device: it hears it once, as the member signed in there', () => (resetUsers({ dan: { pushToken: device('cat') } }), setGroup({ members: [uid.ann, uid.dan, uid.cat] }), store().set(...asSet(groupMessage('ann')))), { cat: 1 }],
+    ['a private message to a banned receiver', () => (resetUsers({ bob: { isBanned: true } }), store().set(...asSet(privateMessage('ann', 'bob')))), {}],
+    ['a group text, a banned member hears nothing', () => (resetUsers({ cat: { isBanned: true } }), store().set(...asSet(groupMessage('ann')))), { bob: 1, dan: 1 }],
+    ['a receiver whose ban is stored as something else than true still hears it', () => (resetUsers({ bob: { isBanned: 'yes' } }), store().set(...asSet(privateMessage('ann', 'bob')))), { bob: 1 }],
     ['a receiver named by another member\u2019s device gets nothing there', () => (resetUsers({ bob: { pushToken: device('dan') } }), store().set(...asSet(privateMessage('ann', 'bob')))), {}],
   ])('%s', async (_what, act, expected) => {
     expect(await heard(act)).toEqual(expected);
@@ -331,6 +334,7 @@ describe('Web Push to a device whose app is closed', () => {
     ['a short secret', 'bob', () => ({ token: device('bob'), endpoint: `${service.url}/p`, keys: { ...browserKeys().keys, auth: randomBytes(8).toString('base64url') } }), 'bob', 400],
     ['a key of its own', 'bob', () => ({ token: device('bob'), endpoint: `${service.url}/p`, keys: browserKeys().keys, uid: 'x' }), 'bob', 400],
     ['a token of another form', 'bob', () => ({ token: 'bad token!', endpoint: `${service.url}/p`, keys: browserKeys().keys }), 'bob', 400],
+    ['a banned user whose session is still open', 'bob', () => (resetUsers({ bob: { isBanned: true } }), { token: device('bob'), endpoint: `${service.url}/p`, keys: browserKeys().keys }), 'bob', 401],
   ])('refuses a subscription: %s', async (_what, who, body, bearer, status) => {
     const res = await subscribe(who, body(), bearer === null ? null : session[bearer as Name]);
     expect(res.status).toBe(status);

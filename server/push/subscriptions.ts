@@ -48,6 +48,7 @@ CREATE INDEX IF NOT EXISTS push_sent_by_time ON push_sent(at);
       get: sqlite.prepare<[string, string], StoredSubscription>('SELECT token, uid, endpoint, p256dh, auth FROM push_subscriptions WHERE token = ? AND uid = ?'),
       remove: sqlite.prepare<[string, string]>('DELETE FROM push_subscriptions WHERE token = ? AND uid = ?'),
       removeEndpoint: sqlite.prepare<[string, string]>('DELETE FROM push_subscriptions WHERE token = ? AND endpoint = ?'),
+      removeUser: sqlite.prepare<[string]>('DELETE FROM push_subscriptions WHERE uid = ?'),
       removeOthers: sqlite.prepare<[string, string]>('DELETE FROM push_subscriptions WHERE uid = ? AND token <> ?'),
       markSent: sqlite.prepare<[string, number]>('INSERT OR IGNORE INTO push_sent (path, at) VALUES (?, ?)'),
       pruneSent: sqlite.prepare<[number]>('DELETE FROM push_sent WHERE at < ?'),
@@ -71,6 +72,11 @@ CREATE INDEX IF NOT EXISTS push_sent_by_time ON push_sent(at);
   /** The push service said this endpoint is gone (unless the device has subscribed anew meanwhile). */
   removeEndpoint(token: string, endpoint: string): void {
     this.stmt.removeEndpoint.run(token, endpoint);
+  }
+
+  /** Every subscription `uid` registered (a ban). */
+  removeUser(uid: string): number {
+    return this.stmt.removeUser.run(uid).changes;
   }
 
   /** Pushes reach the device a user last signed in on: the others' subscriptions go. */

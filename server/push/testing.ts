@@ -11,6 +11,7 @@ import { createVeqServer, type VeqServer } from '../app';
 import { signInByPhone } from '../accounts/testing';
 import { ConsoleSmsSender } from '../accounts/sms';
 import { defaultModules } from '../modules';
+import type { PushOptions } from './module';
 
 export interface PushTestServer {
   url: string;
@@ -22,13 +23,17 @@ export interface PushTestServer {
   close(): Promise<void>;
 }
 
-export async function startPushTestServer(options: { dataDir?: string; allowLoopbackEndpoints?: boolean } = {}): Promise<PushTestServer> {
+export interface PushTestServerOptions extends Pick<PushOptions, 'allowLoopbackEndpoints' | 'extraPorts' | 'resolveHost'> {
+  dataDir?: string;
+}
+
+export async function startPushTestServer(options: PushTestServerOptions = {}): Promise<PushTestServer> {
   const log: string[] = [];
   const sms = new ConsoleSmsSender(() => {});
   const { modules } = defaultModules({
     sms,
     phoneLimits: { resendPauseMs: 0, perNumberPerHour: 1000, perClientPerHour: 1000 },
-    push: { allowLoopbackEndpoints: options.allowLoopbackEndpoints ?? true, log: (line) => log.push(line) },
+    push: { allowLoopbackEndpoints: options.allowLoopbackEndpoints ?? true, extraPorts: options.extraPorts, resolveHost: options.resolveHost, log: (line) => log.push(line) },
   });
   const server = await createVeqServer({ dataDir: options.dataDir ?? ':memory:', modules });
   let phones = 0;
