@@ -229,7 +229,13 @@ describe('reading, listing and subscribing', () => {
     ['a participant lists their chats', 'ann', () => rules.gateway.query({ uid: 'ann' }, chatsOf('ann')), 'ok'],
     ['a user with no chats lists theirs', 'eve', () => rules.gateway.query({ uid: 'eve' }, chatsOf('eve')), 'ok'],
     ['a participant pages the messages', 'bob', () => rules.gateway.query({ uid: 'bob' }, msgsOf('bob')), 'ok'],
-    ['a participant reads every message to leave the chat', 'bob', () => rules.gateway.query({ uid: 'bob' }, { collection: MSGS }), 'ok'],
+    ['a participant reads every message still shown to them, to leave the chat', 'bob', () => rules.gateway.query({ uid: 'bob' }, { collection: MSGS, where: [{ field: 'visibleTo', op: 'array-contains', value: 'bob' }], orderBy: { field: 'createdAt', direction: 'desc' } }), 'ok'],
+    ['the sender reads their message the other side removed', 'ann', () => rules.gateway.get({ uid: 'ann' }, `${MSGS}/m3`), 'ok'],
+    ['a participant loads a message they removed', 'bob', () => rules.gateway.get({ uid: 'bob' }, `${MSGS}/m3`), 'permission-denied'],
+    ['a participant lists the messages without the visibleTo filter', 'bob', () => rules.gateway.query({ uid: 'bob' }, { collection: MSGS }), 'permission-denied'],
+    ['a participant pages the messages without the visibleTo filter', 'bob', () => rules.gateway.query({ uid: 'bob' }, { collection: MSGS, orderBy: { field: 'createdAt', direction: 'desc' }, limit: 20 }), 'permission-denied'],
+    ['a participant lists the messages shown to the other side', 'bob', () => rules.gateway.query({ uid: 'bob' }, msgsOf('ann')), 'permission-denied'],
+    ['a participant lists the messages by another filter', 'bob', () => rules.gateway.query({ uid: 'bob' }, { collection: MSGS, where: [{ field: 'fromID', op: '==', value: 'ann' }] }), 'permission-denied'],
     ['a third user reads the chat', 'eve', () => rules.gateway.get({ uid: 'eve' }, CHAT), 'permission-denied'],
     ['a third user reads a message', 'eve', () => rules.gateway.get({ uid: 'eve' }, `${MSGS}/m1`), 'permission-denied'],
     ['a third user reads a message not written yet', 'eve', () => rules.gateway.get({ uid: 'eve' }, `${MSGS}/new`), 'permission-denied'],
@@ -270,6 +276,26 @@ describe('reading, listing and subscribing', () => {
     else expect(seen).toEqual([]);
   });
 
+  it('a participant subscribing to a message they removed hears nothing of it', () => {
+    const errors: string[] = [];
+    const seen: unknown[] = [];
+    const stop = rules.gateway.subscribeDoc({ uid: 'bob' }, `${MSGS}/m3`, { next: (_exists, json) => seen.push(json), error: (e) => errors.push(e.code) });
+    stop();
+    expect(seen).toEqual([]);
+    expect(errors).toEqual(['permission-denied']);
+  });
+
+  it('ends a participant\u2019s watch of a message once they remove it from their side', () => {
+    const errors: string[] = [];
+    const seen: string[] = [];
+    const stop = rules.gateway.subscribeDoc({ uid: 'bob' }, `${MSGS}/m1`, { next: (_exists, json) => seen.push(json ?? ''), error: (e) => errors.push(e.code) });
+    commit('bob', [update(`${MSGS}/m1`, { visibleTo: remove('bob') })]);
+    commit('ann', [update(`${MSGS}/m1`, { content: 'after bob left' })]);
+    stop();
+    expect(errors).toEqual(['permission-denied']);
+    expect(seen.join('')).not.toContain('after bob left');
+  });
+
   it('a third user subscribing to a chat document hears nothing of it', () => {
     const errors: string[] = [];
     const seen: unknown[] = [];
@@ -289,7 +315,7 @@ describe('indexes', () => {
     const asks = [
       { collection: 'chats', where: [{ field: 'visibleTo', op: 'array-contains', value: 'ann' }], orderBy: { field: 'updatedAt', direction: 'desc' }, limit: 20 },
       { collection: MSGS, where: [{ field: 'visibleTo', op: 'array-contains', value: 'ann' }], orderBy: { field: 'createdAt', direction: 'desc' }, limit: 20 },
-      { collection: MSGS },
+      { collection: MSGS, where: [{ field: 'visibleTo', op: 'array-contains', value: 'ann' }], orderBy: { field: 'createdAt', direction: 'desc' } },
       { collection: 'users', where: [{ field: 'isActive', op: '==', value: true }, { field: 'onlineStatus', op: '==', value: true }], limit: 30 },
       { collection: 'users', orderBy: { field: 'activeAt', direction: 'desc' }, limit: 20 },
       { collection: 'users', where: [{ field: 'searchIndexes', op: 'array-contains', value: 'an' }], limit: 10 },

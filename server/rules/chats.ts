@@ -2,13 +2,14 @@
 // its id joins ("a-b", the ids in code-unit order). Only they read it, list its messages or
 // write to it. A message goes from the caller to the other participant; its text, media and
 // sent mark change only by its sender, the receiver adds only their own seen mark, and each
-// side takes only itself out of the lists of who sees what. A send restores both participants
-// to the chat's list. Nothing is sent to someone who has blocked the sender.
+// side takes only itself out of the lists of who sees what, and loads only the messages that
+// still list it. A send restores both participants to the chat's list. Nothing is sent to
+// someone who has blocked the sender.
 import { isGifAddress } from '../../wire/gifs';
 import { Timestamp, type DocumentData, type DocumentValue } from '../../wire/values';
 import { sameValue } from './compare';
 import { isAdmin, isMap, ownIdStep, textOf, usernameOf } from './posts';
-import type { CollectionRules, DocReader } from './types';
+import type { CollectionRules, DocReader, QueryAsked } from './types';
 
 /** The chat id of two users, as both sides compute it. */
 export function chatIdOf(a: string, b: string): string {
@@ -207,9 +208,19 @@ function receiverUpdate(uid: string, before: DocumentData, after: DocumentData, 
   return true;
 }
 
+/** Does the query keep to the messages shown to `uid` (its "visibleTo" array-contains filter)? */
+function asksOwnMessages(asked: QueryAsked, uid: string): boolean {
+  return (asked.where ?? []).some((f) => f.field === 'visibleTo' && f.op === 'array-contains' && f.value === uid);
+}
+
 const messageRules: CollectionRules = {
-  read: (ctx, path, _data, docs) => ctx.uid !== null && otherParticipant(segments(path)[1]!, ctx.uid, docs) !== null,
-  query: (ctx, asked, docs) => ctx.uid !== null && otherParticipant(segments(asked.collection)[1]!, ctx.uid, docs) !== null,
+  // A message one side has removed is theirs no more: only who "visibleTo" lists loads it (a
+  // message not written yet reads as missing to both participants).
+  read: (ctx, path, data, docs) =>
+    ctx.uid !== null &&
+    otherParticipant(segments(path)[1]!, ctx.uid, docs) !== null &&
+    (textList(data.visibleTo)?.includes(ctx.uid) === true || docs.get(path) === null),
+  query: (ctx, asked, docs) => ctx.uid !== null && asksOwnMessages(asked, ctx.uid) && otherParticipant(segments(asked.collection)[1]!, ctx.uid, docs) !== null,
   write: (ctx, path, before, after, docs) => {
     const uid = ctx.uid;
     if (!uid) return false;
