@@ -196,6 +196,7 @@ function asksOwnMessages(asked: QueryAsked, uid: string): boolean {
 }
 
 const messageRules: CollectionRules = {
+  messages: true,
   // A message one side has removed is theirs no more: only who "visibleTo" lists loads it (a
   // message not written yet reads as missing to both participants).
   read: (ctx, path, data, docs) =>

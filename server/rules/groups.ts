@@ -281,6 +281,7 @@ function groupPathOf(messagePath: string): string {
 }
 
 const messageRules: CollectionRules = {
+  messages: true,
   read: (ctx, path, _data, docs) => ctx.uid !== null && mayReadGroup(ctx.uid, docs.get(groupPathOf(path))),
   query: (ctx, asked, docs) => ctx.uid !== null && mayReadGroup(ctx.uid, docs.get(`groups/${segments(asked.collection)[1]!}`)),
   write: (ctx, path, before, after, docs) => {
