@@ -60,6 +60,8 @@ export interface VeqServerOptions {
   rulesFor?: GatewayOptions['rulesFor'];
   /** How often sockets are pinged; one that misses a ping is dropped (default 30 s). */
   socketPingMs?: number;
+  /** How much one user may store in messages (the product's default unless given). */
+  writeBudget?: GatewayOptions['writeBudget'];
 }
 
 export interface VeqServer {
@@ -84,7 +86,7 @@ export async function createVeqServer(options: VeqServerOptions): Promise<VeqSer
     onMissingIndex: options.onMissingIndex,
   });
   const openTestCollections = options.openTestCollections === true;
-  const gateway = new Gateway(store, { openTestCollections, rulesFor: options.rulesFor });
+  const gateway = new Gateway(store, { openTestCollections, rulesFor: options.rulesFor, writeBudget: options.writeBudget });
   let authenticate: Authenticate = options.authenticate ?? anonymous;
 
   const app = Fastify({ logger: options.log === true, bodyLimit: 8 * LIMITS.documentBytes });
