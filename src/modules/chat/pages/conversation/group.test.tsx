@@ -7,11 +7,9 @@ import { AppPage } from '../../../../core/models/app_page';
 import { appNavigator } from '../../../../core/navigation';
 import { appPrefs } from '../../../../core/preferences';
 import { AppUploader, type Picker } from '../../../../core/uploader';
-import { createInProcessDatabase } from '../../../../platform/database/inprocess';
-import { extendPlatform } from '../../../../platform/platform';
 import { startFeedHost, type FeedHost } from '../../../../test/feed_host';
 import { ChatRoutes } from '../../routes';
-import { GROUP, storeGroup as storeStoredGroup, type StoredGroupFields } from '../groups.testkit';
+import { GROUP, storeGroup as storeStoredGroup, throughRules, type StoredGroupFields } from '../groups.testkit';
 
 let host: FeedHost | undefined;
 const realPicker = AppUploader.picker;
@@ -56,7 +54,7 @@ async function openGroup(fields: (h: FeedHost) => StoredGroupFields, options: { 
   await fromBob(h, String(T0), 'Welcome to the club', T0);
   await options.before?.(h);
   // The screen reads as Ann, through the server's rules; the test itself writes past them.
-  if (options.rules) extendPlatform({ database: createInProcessDatabase({ store: h.database.store, rules: 'enforced', context: () => ({ uid: h.me.id }) }) });
+  if (options.rules) throughRules(h);
   h.show(<div data-testid="home" />);
   void act(() => void ChatRoutes.toGroupChat(GROUP));
   // The screen's code loads on first use, which takes a while on a busy machine.
