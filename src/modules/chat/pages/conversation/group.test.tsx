@@ -144,6 +144,26 @@ describe('GroupChatPage', () => {
     await waitFor(() => expect(appNavigator().top.kind).toBe('GroupInfoPage'));
   });
 
+  it('my message the server refuses shows as not sent, as in a private chat; sent again once the cause is gone, it is stored', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const h = await openGroup((h2) => ({ members: ['bob-id', h2.me.id] }), { rules: true });
+    // My picture changed on another device: the server refuses a message carrying the old one.
+    await h.database.doc(`users/${h.me.id}`).update({ photoURL: 'https://veq.example.com/new.jpg' });
+    await userEvent.type(field()!, 'Hello club');
+    await userEvent.click(screen.getByRole('button', { name: 'Send' }));
+    const again = await within(itemOf('Hello club')).findByRole('button', { name: 'Not sent, send again' });
+    expect(again.getAttribute('data-mark')).toBe('failed');
+    expect(document.querySelectorAll('[data-mark]')).toHaveLength(1);
+    expect((await storedMessages(h)).map((m) => m.content)).toEqual(['Welcome to the club']);
+
+    await h.database.doc(`users/${h.me.id}`).update({ photoURL: '' });
+    await userEvent.click(again);
+    await waitFor(async () => expect((await storedMessages(h)).map((m) => m.content)).toEqual(['Welcome to the club', 'Hello club']));
+    expect((await storedMessages(h))[1]).toMatchObject({ fromID: h.me.id, seenBy: [h.me.id] });
+    await waitFor(() => expect(document.querySelectorAll('[data-mark]')).toHaveLength(0));
+    expect(screen.getAllByText('Hello club')).toHaveLength(1);
+  });
+
   it('a blocked member reads without an input; unblocked the input returns, and removed elsewhere "Join" appears', async () => {
     const h = await openGroup((h2) => ({ members: ['bob-id', h2.me.id], blockedUsers: [h2.me.id] }));
     expect(field()).toBeNull();
