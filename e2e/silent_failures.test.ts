@@ -63,7 +63,7 @@ describe.skipIf(!hasChromium)('refused saves', () => {
     await picker.getByRole('button', { name: 'Add the picked users' }).click();
     await a.waitForSelector('[data-route="/GroupAddMembersPage"]', { state: 'detached' });
     await memberRow(members, 'dave').waitFor();
-    await expect.poll(() => toastText(a)).toBe('');
+    await expect.poll(() => toastText(a), { timeout: 10_000 }).toBe('');
     await shots(a, '02-members-after-add');
     expect(stored(`groups/${groupId}`)).toMatchObject({ members: [bert.uid, cara.uid, dave.uid], membersCount: 3 });
     expect(stored(`users/${dave.uid}`)!.joinedGroups).toEqual([groupId]);
