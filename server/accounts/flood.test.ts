@@ -116,13 +116,17 @@ describe('guessing passwords across accounts from one address', () => {
   afterEach(() => t.close());
   const DEVICE_BLOCKED = { code: 'too-many-requests', message: 'We have blocked all requests from this device due to unusual activity. Try again later.' };
 
-  async function serve(limits: Partial<PasswordLimits>, hashing?: Partial<HashingLimits>) {
+  async function serve(limits: Partial<PasswordLimits>, hashing?: Partial<HashingLimits>, trustProxy?: string[]) {
     clock = Date.UTC(2026, 0, 1);
-    t = await startTestServer({ now: () => clock, passwordLimits: { windowMs: 60_000, ...limits }, hashing });
+    t = await startTestServer({ now: () => clock, passwordLimits: { windowMs: 60_000, ...limits }, hashing, trustProxy });
     for (const name of ['ann', 'bob', 'cat', 'dan', 'eve']) await t.accounts.service.accounts.createWithEmail(`${name}@example.com`, PASSWORD);
   }
-  const signIn = (email: string, password: string) =>
-    fetch(`${t.url}/api/auth/email/signin`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password }) }).then(
+  const signIn = (email: string, password: string, forwardedFor?: string) =>
+    fetch(`${t.url}/api/auth/email/signin`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(forwardedFor ? { 'x-forwarded-for': forwardedFor } : {}) },
+      body: JSON.stringify({ email, password }),
+    }).then(
       async (r) => ({ status: r.status, error: ((await r.json()) as any).error as { code: string; message: string } | undefined }),
     );
 
@@ -139,6 +143,17 @@ describe('guessing passwords across accounts from one address', () => {
     expect((await t.accounts.service.signInWithEmail('cat@example.com', PASSWORD, '10.0.0.2')).user.email).toBe('cat@example.com');
     clock += 60_001;
     expect((await signIn('cat@example.com', PASSWORD)).status).toBe(200);
+  });
+
+  it.each([
+    ['a trusted proxy names each client: the guesses of one leave the other free', ['127.0.0.1'], 200],
+    ['without a trusted proxy a client cannot name itself another address', undefined, 429],
+    ['a proxy elsewhere is not believed', ['10.9.9.9'], 429],
+  ])('%s', async (_case, trustProxy, otherClient) => {
+    await serve({ maxFailuresPerClient: 2 }, undefined, trustProxy);
+    for (const guess of ['guess one', 'guess two']) expect((await signIn('ann@example.com', guess, '203.0.113.7')).status).toBe(400);
+    expect((await signIn('ann@example.com', PASSWORD, '203.0.113.7')).status).toBe(429);
+    expect((await signIn('bob@example.com', PASSWORD, '198.51.100.9')).status).toBe(otherClient);
   });
 
   it('still lets in the members who signed in from that address before, and nobody else', async () => {
