@@ -18,6 +18,7 @@ const QUICK = process.env.BENCH_QUICK === '1';
 const ROUNDS = QUICK ? 6 : 16;
 const WARMUP = 2;
 const WRITES = QUICK ? 30 : 60;
+const GAP_MS = 30;
 const SOCKETS = LIMITS.socketsPerAccount;
 const STREAMS = LIMITS.streamsPerAccount;
 const AUTHORS = 40;
@@ -105,6 +106,8 @@ async function writer(url: string): Promise<void> {
       if (!('writes' in c)) return;
       const ms: number[] = [];
       for (let i = 0; i < c.writes; i++) {
+        // A single edit each time: the server has sent the last one's live frames before the next.
+        await new Promise((resolve) => setTimeout(resolve, GAP_MS));
         const t0 = performance.now();
         await db.doc(VICTIM_POST).update({ content: `edited in round ${c.round}, ${i}` });
         ms.push(performance.now() - t0);

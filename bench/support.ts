@@ -17,6 +17,9 @@ import { ServerConnection } from '../src/platform/server/connection';
 import { interleaved, relayServer, spawnLoad } from './load';
 import { createRemoteDatabase, type RemoteDatabase, type SocketFactory } from '../src/platform/database/remote';
 
+/** The load of a bench plays many machines from one loopback address: only the caps per account hold. */
+const ONE_ADDRESS_MANY_MACHINES = { socketsPerAddress: Infinity, streamsPerAddress: Infinity };
+
 export interface BenchServer {
   server: VeqServer;
   client(): RemoteDatabase;
@@ -35,6 +38,7 @@ export async function benchServer(extraIndexes: readonly IndexDefinition[] = [])
     modules: defaultModules().modules,
     rulesFor: () => openRules,
     indexes: [...INDEXES, ...extraIndexes],
+    socketCaps: ONE_ADDRESS_MANY_MACHINES,
   });
   const clients: RemoteDatabase[] = [];
   return {
@@ -82,7 +86,13 @@ export interface MemberServer {
 export async function memberServer(options: MemberServerOptions = {}): Promise<MemberServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'veq-bench-'));
   const { modules, accounts } = defaultModules(options.modules);
-  const server = await createVeqServer({ dataDir, port: 0, openTestCollections: options.openTestCollections, modules: [...modules, memberSignIn(accounts)] });
+  const server = await createVeqServer({
+    dataDir,
+    port: 0,
+    openTestCollections: options.openTestCollections,
+    modules: [...modules, memberSignIn(accounts)],
+    socketCaps: ONE_ADDRESS_MANY_MACHINES,
+  });
   return {
     server,
     dataDir,

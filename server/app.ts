@@ -12,6 +12,7 @@ import { registerDbRoutes } from './http/db_routes';
 import { installErrorHandler } from './http/errors';
 import { installSecurityHeaders } from './http/headers';
 import { SocketHub } from './http/socket';
+import { DEFAULT_SOCKET_CAPS, type SocketCaps } from './http/socket_caps';
 import { serveApp as serveBuiltApp } from './http/static';
 import { Gateway, type GatewayOptions } from './store/gateway';
 import { DocumentStore } from './store/store';
@@ -60,6 +61,8 @@ export interface VeqServerOptions {
   rulesFor?: GatewayOptions['rulesFor'];
   /** How often sockets are pinged; one that misses a ping is dropped (default 30 s). */
   socketPingMs?: number;
+  /** Caps on sockets and live streams per account and per address (the `LIMITS` unless given). */
+  socketCaps?: Partial<SocketCaps>;
 }
 
 export interface VeqServer {
@@ -91,8 +94,9 @@ export async function createVeqServer(options: VeqServerOptions): Promise<VeqSer
   installErrorHandler(app, { notFound: !options.serveApp });
   installSecurityHeaders(app);
   await app.register(websocket, { options: { maxPayload: 2 * LIMITS.documentBytes } });
-  const sockets = new SocketHub(gateway, () => authenticate, options.socketPingMs);
-  app.get(HTTP_PATHS.socket, { websocket: true }, (socket) => sockets.handle(socket));
+  const sockets = new SocketHub(gateway, () => authenticate, { pingEveryMs: options.socketPingMs, caps: { ...DEFAULT_SOCKET_CAPS, ...options.socketCaps } });
+  // The peer of the connection: no proxy is trusted to name the client's address.
+  app.get(HTTP_PATHS.socket, { websocket: true }, (socket, req) => sockets.handle(socket, req.socket.remoteAddress));
   registerDbRoutes(app, gateway, () => authenticate);
 
   const moduleContext: ModuleContext = {
