@@ -1,5 +1,6 @@
 // Settings of the server, read from the environment.
 import { resolve } from 'node:path';
+import { LIMITS } from '../wire/protocol';
 
 export interface ServerConfig {
   /** PORT: the port to listen on (default 8080). */
@@ -29,6 +30,21 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     synchronous: sync,
     openTestCollections: env.VEQ_TEST_COLLECTIONS === '1',
   };
+}
+
+/**
+ * VEQ_SOCKETS_PER_ADDRESS (default 200) and VEQ_STREAMS_PER_ADDRESS (default 20000): the caps
+ * on sockets and live streams from one network address; 0 turns a cap off. Behind a proxy
+ * every socket comes from the proxy's address: turn them off there (the caps per account hold).
+ */
+export function readAddressCaps(env: NodeJS.ProcessEnv = process.env): { socketsPerAddress: number; streamsPerAddress: number } {
+  const cap = (name: string, fallback: number): number => {
+    const raw = env[name];
+    const n = raw === undefined || raw === '' ? fallback : Number(raw);
+    if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number (0: no cap), not ${JSON.stringify(raw)}`);
+    return n === 0 ? Infinity : n;
+  };
+  return { socketsPerAddress: cap('VEQ_SOCKETS_PER_ADDRESS', LIMITS.socketsPerAddress), streamsPerAddress: cap('VEQ_STREAMS_PER_ADDRESS', LIMITS.streamsPerAddress) };
 }
 
 /** The largest file of each kind the file store takes, in bytes. */

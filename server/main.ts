@@ -1,6 +1,6 @@
 // `npm start`: the whole product on one machine.
 import { createVeqServer } from './app';
-import { readConfig } from './config';
+import { readAddressCaps, readConfig } from './config';
 import { defaultModules } from './modules';
 
 const { modules } = defaultModules();
@@ -13,6 +13,7 @@ const server = await createVeqServer({
   distDir: config.distDir,
   serveApp: true,
   openTestCollections: config.openTestCollections,
+  socketCaps: readAddressCaps(),
   modules,
 });
 

@@ -6,6 +6,7 @@ import { DatabaseError } from '../../src/platform/database/types';
 import { LIMITS, SOCKET_CLOSE, type ServerFrame } from '../../wire/protocol';
 import { createVeqServer, type VeqServer } from '../app';
 import { addressKey } from './socket_caps';
+import { readAddressCaps } from '../config';
 
 const servers: VeqServer[] = [];
 const sockets: WebSocket[] = [];
@@ -429,5 +430,19 @@ describe('caps per account and per network address', () => {
     [undefined, '?'],
   ])('counts the address %s under %s', (address, key) => {
     expect(addressKey(address)).toBe(key);
+  });
+});
+
+describe('the address caps as settings', () => {
+  it.each([
+    [{}, { socketsPerAddress: LIMITS.socketsPerAddress, streamsPerAddress: LIMITS.streamsPerAddress }],
+    [{ VEQ_SOCKETS_PER_ADDRESS: '', VEQ_STREAMS_PER_ADDRESS: '500' }, { socketsPerAddress: LIMITS.socketsPerAddress, streamsPerAddress: 500 }],
+    [{ VEQ_SOCKETS_PER_ADDRESS: '0', VEQ_STREAMS_PER_ADDRESS: '0' }, { socketsPerAddress: Infinity, streamsPerAddress: Infinity }],
+  ])('reads %j as %j', (env, caps) => {
+    expect(readAddressCaps(env)).toEqual(caps);
+  });
+
+  it.each(['-1', '2.5', 'many'])('refuses %j', (bad) => {
+    expect(() => readAddressCaps({ VEQ_STREAMS_PER_ADDRESS: bad })).toThrow(/VEQ_STREAMS_PER_ADDRESS must be a whole number \(0: no cap\)/);
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Timestamp, type DocumentData } from '../../wire/values';
+import { Timestamp, type DocumentData, type DocumentValue } from '../../wire/values';
 import { LiveHub, type QueryUpdate } from './live';
 import { DocumentStore, type QuerySpec, type StoreWrite } from './store';
 import { QueryWindow, comparePaths } from './window';
@@ -266,12 +266,12 @@ it('reaches every watch a commit changes through the filter it is kept under, wh
     const d: DocumentData = { n: rand(5) };
     if (rand(4)) d.k = pick();
     if (rand(3)) d.list = [pick(), pick()];
-    if (rand(5) === 0) d.constructor = pick();
+    if (rand(5) === 0) d['constructor' as string] = pick();
     return d;
   };
   const path = () => `w/d${rand(12)}`;
   const randomSpec = (): QuerySpec => {
-    const where: QuerySpec['where'] = [];
+    const where: { field: string; op: '==' | 'array-contains'; value: DocumentValue }[] = [];
     if (rand(3)) where.push({ field: 'k', op: '==', value: pick() });
     if (rand(3) === 0) where.push({ field: 'list', op: 'array-contains', value: pick() });
     if (rand(6) === 0) where.push({ field: 'constructor', op: '==', value: pick() });
@@ -282,7 +282,7 @@ it('reaches every watch a commit changes through the filter it is kept under, wh
     const seen: (DocumentData | null)[] = [];
     docs.set(p, { data: seen, stop: hub.watchDoc(p, { next: (r) => seen.push(r.data()), error: (e) => { throw e; } }) });
   };
-  let views = Array.from({ length: 8 }, () => follow(randomSpec()));
+  const views = Array.from({ length: 8 }, () => follow(randomSpec()));
   for (let round = 0; round < 500; round++) {
     // watches start and end between commits
     if (rand(3) === 0) views.push(follow(randomSpec()));
@@ -309,7 +309,6 @@ it('reaches every watch a commit changes through the filter it is kept under, wh
     for (const [p, d] of docs) expect({ round, p, data: d.data.at(-1) }).toEqual({ round, p, data: store.get(p) });
   }
   views.forEach((v) => v.stop());
-  views = [];
   for (const d of docs.values()) d.stop();
   expect(hub.watchCount).toBe(0);
 });
