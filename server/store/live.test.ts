@@ -16,6 +16,19 @@ const ids = (u: QueryUpdate) => u.result.rows().map((row) => row.id);
 type Doc = { path: string; data: unknown };
 const fresh = (on: DocumentStore, spec: QuerySpec): Doc[] => on.queryRaw(spec).map((r) => ({ path: r.path, data: JSON.parse(r.json) }));
 
+/** One to three writes to distinct documents of `path()`, each made by `write` from a roll of 0 to 9. */
+function randomWrites(rand: (n: number) => number, path: () => string, write: (path: string, roll: number) => StoreWrite): StoreWrite[] {
+  const writes: StoreWrite[] = [];
+  const used = new Set<string>();
+  for (let k = 1 + rand(3); k > 0; k--) {
+    const p = path();
+    if (used.has(p)) continue;
+    used.add(p);
+    writes.push(write(p, rand(10)));
+  }
+  return writes;
+}
+
 /** A subscriber of `spec` that rebuilds the result from the steps it is sent, as the clients do. */
 function follow(spec: QuerySpec) {
   const view = { spec, docs: [] as Doc[], updates: 0, stop: () => {} };
@@ -224,17 +237,9 @@ describe('the steps sent to subscribers', () => {
     ];
     const views = specs.map((spec) => follow(spec));
     for (let round = 0; round < 400; round++) {
-      const writes: StoreWrite[] = [];
-      const used = new Set<string>();
-      for (let k = 1 + rand(3); k > 0; k--) {
-        const p = path();
-        if (used.has(p)) continue;
-        used.add(p);
-        const r = rand(10);
-        if (r < 2) writes.push({ op: 'delete', path: p });
-        else if (r < 4 && store.get(p)) writes.push({ op: 'update', path: p, data: { n: ranks[rand(ranks.length)]! } });
-        else writes.push({ op: 'set', path: p, data: randomDoc() });
-      }
+      const writes = randomWrites(rand, path, (p, r) =>
+        r < 2 ? { op: 'delete', path: p } : r < 4 && store.get(p) ? { op: 'update', path: p, data: { n: ranks[rand(ranks.length)]! } } : { op: 'set', path: p, data: randomDoc() },
+      );
       const before = views.map((v) => v.updates);
       const was = views.map((v) => JSON.stringify(v.docs));
       store.commit(writes);
@@ -293,17 +298,10 @@ it('reaches every watch a commit changes through the filter it is kept under, wh
       docs.get(p)!.stop();
       docs.delete(p);
     }
-    const writes: StoreWrite[] = [];
-    const used = new Set<string>();
-    for (let k = 1 + rand(3); k > 0; k--) {
-      const q = path();
-      if (used.has(q)) continue;
-      used.add(q);
-      const r = rand(8);
-      if (r === 0) writes.push({ op: 'delete', path: q });
-      else if (r < 3 && store.get(q)) writes.push({ op: 'update', path: q, data: rand(2) ? { k: pick() } : { list: [pick()] } });
-      else writes.push({ op: 'set', path: q, data: randomDoc() });
-    }
+    const changed = (): DocumentData => (rand(2) ? { k: pick() } : { list: [pick()] });
+    const writes = randomWrites(rand, path, (q, r) =>
+      r < 1 ? { op: 'delete', path: q } : r < 4 && store.get(q) ? { op: 'update', path: q, data: changed() } : { op: 'set', path: q, data: randomDoc() },
+    );
     store.commit(writes);
     for (const v of views) expect({ round, spec: v.spec, docs: v.docs }).toEqual({ round, spec: v.spec, docs: fresh(store, v.spec) });
     for (const [p, d] of docs) expect({ round, p, data: d.data.at(-1) }).toEqual({ round, p, data: store.get(p) });
