@@ -17,6 +17,9 @@ import { ServerConnection } from '../src/platform/server/connection';
 import { interleaved, relayServer, spawnLoad } from './load';
 import { createRemoteDatabase, type RemoteDatabase, type SocketFactory } from '../src/platform/database/remote';
 
+/** The load of a bench plays many machines from one loopback address: only the caps per account hold. */
+const ONE_ADDRESS_MANY_MACHINES = { socketsPerAddress: Infinity, streamsPerAddress: Infinity };
+
 export interface BenchServer {
   server: VeqServer;
   client(): RemoteDatabase;
@@ -35,6 +38,7 @@ export async function benchServer(extraIndexes: readonly IndexDefinition[] = [])
     modules: defaultModules().modules,
     rulesFor: () => openRules,
     indexes: [...INDEXES, ...extraIndexes],
+    socketCaps: ONE_ADDRESS_MANY_MACHINES,
   });
   const clients: RemoteDatabase[] = [];
   return {
@@ -91,6 +95,7 @@ export async function memberServer(options: MemberServerOptions = {}): Promise<M
     openTestCollections: options.openTestCollections,
     modules: [...modules, memberSignIn(accounts)],
     writeBudget: BENCH_WRITE_BUDGET,
+    socketCaps: ONE_ADDRESS_MANY_MACHINES,
   });
   return {
     server,

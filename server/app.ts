@@ -12,6 +12,7 @@ import { registerDbRoutes } from './http/db_routes';
 import { installErrorHandler } from './http/errors';
 import { installSecurityHeaders } from './http/headers';
 import { SocketHub } from './http/socket';
+import { DEFAULT_SOCKET_CAPS, type SocketCaps } from './http/socket_caps';
 import { serveApp as serveBuiltApp } from './http/static';
 import { Gateway, type GatewayOptions } from './store/gateway';
 import { DocumentStore } from './store/store';
@@ -64,6 +65,8 @@ export interface VeqServerOptions {
   trustProxy?: string[];
   /** How much one user may store in messages (the product's default unless given). */
   writeBudget?: GatewayOptions['writeBudget'];
+  /** Caps on sockets and live streams per account and per address (the `LIMITS` unless given). */
+  socketCaps?: Partial<SocketCaps>;
 }
 
 export interface VeqServer {
@@ -96,8 +99,9 @@ export async function createVeqServer(options: VeqServerOptions): Promise<VeqSer
   installErrorHandler(app, { notFound: !options.serveApp });
   installSecurityHeaders(app);
   await app.register(websocket, { options: { maxPayload: 2 * LIMITS.documentBytes } });
-  const sockets = new SocketHub(gateway, () => authenticate, options.socketPingMs);
-  app.get(HTTP_PATHS.socket, { websocket: true }, (socket) => sockets.handle(socket));
+  const sockets = new SocketHub(gateway, () => authenticate, { pingEveryMs: options.socketPingMs, caps: { ...DEFAULT_SOCKET_CAPS, ...options.socketCaps } });
+  // The peer of the connection, or the client a trusted proxy names (never a header of anyone else).
+  app.get(HTTP_PATHS.socket, { websocket: true }, (socket, req) => sockets.handle(socket, req.ip));
   registerDbRoutes(app, gateway, () => authenticate);
 
   const moduleContext: ModuleContext = {

@@ -1,6 +1,7 @@
 // Settings of the server, read from the environment.
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
+import { LIMITS } from '../wire/protocol';
 
 export interface ServerConfig {
   /** PORT: the port to listen on (default 8080). */
@@ -50,6 +51,21 @@ function readTrustedProxies(raw: string): string[] {
     if (family === 0 || !bitsOk || extra !== undefined) throw new Error(`VEQ_TRUST_PROXY must list IP addresses or ranges (such as 127.0.0.1 or 10.0.0.0/8) separated by commas, not ${JSON.stringify(raw)}`);
   }
   return list;
+}
+
+/**
+ * VEQ_SOCKETS_PER_ADDRESS (default 200) and VEQ_STREAMS_PER_ADDRESS (default 20000): the caps
+ * on sockets and live streams from one network address; 0 turns a cap off. Behind a proxy not
+ * named in VEQ_TRUST_PROXY every socket comes from the proxy's address.
+ */
+export function readAddressCaps(env: NodeJS.ProcessEnv = process.env): { socketsPerAddress: number; streamsPerAddress: number } {
+  const cap = (name: string, fallback: number): number => {
+    const raw = env[name];
+    const n = raw === undefined || raw === '' ? fallback : Number(raw);
+    if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number (0: no cap), not ${JSON.stringify(raw)}`);
+    return n === 0 ? Infinity : n;
+  };
+  return { socketsPerAddress: cap('VEQ_SOCKETS_PER_ADDRESS', LIMITS.socketsPerAddress), streamsPerAddress: cap('VEQ_STREAMS_PER_ADDRESS', LIMITS.streamsPerAddress) };
 }
 
 /** The largest file of each kind the file store takes, in bytes. */

@@ -1,6 +1,6 @@
 // `npm start`: the whole product on one machine.
 import { createVeqServer } from './app';
-import { readConfig } from './config';
+import { readAddressCaps, readConfig } from './config';
 import { defaultModules } from './modules';
 
 const { modules } = defaultModules();
@@ -14,6 +14,7 @@ const server = await createVeqServer({
   serveApp: true,
   openTestCollections: config.openTestCollections,
   trustProxy: config.trustProxy,
+  socketCaps: readAddressCaps(),
   modules,
 });
 

@@ -75,6 +75,8 @@ export interface CommitResponse {
 export const SOCKET_CLOSE = {
   /** The server ended every session of the signed-in user (a ban): the app signs out. */
   sessionEnded: 4003,
+  /** The server holds as many sockets of this account or address as it takes: the client waits its longest before trying again. */
+  tryLater: 1013,
 } as const;
 
 export type ClientFrame =
@@ -127,4 +129,15 @@ export const LIMITS = {
   filtersPerQuery: 10,
   /** Live streams one socket may hold at once. */
   subscriptionsPerSocket: 1000,
+  /**
+   * Sockets one account may hold at once: its phones, tablets and browser tabs, with room for
+   * the dead sockets of a phone that changed networks (dropped at the next missed ping).
+   */
+  socketsPerAccount: 10,
+  /** Live streams over every socket of one account: two or three instances scrolled through every list. */
+  streamsPerAccount: 2000,
+  /** Sockets from one network address (a /64 for IPv6): the members of a classroom or an office behind one NAT. */
+  socketsPerAddress: 200,
+  /** Live streams over every socket from one network address. */
+  streamsPerAddress: 20_000,
 } as const;

@@ -3,8 +3,10 @@ import { WebSocket } from 'ws';
 import { ServerConnection } from '../../src/platform/server/connection';
 import { createRemoteDatabase, type SocketFactory } from '../../src/platform/database/remote';
 import { DatabaseError } from '../../src/platform/database/types';
-import { LIMITS, type ServerFrame } from '../../wire/protocol';
+import { LIMITS, SOCKET_CLOSE, type ServerFrame } from '../../wire/protocol';
 import { createVeqServer, type VeqServer } from '../app';
+import { addressKey } from './socket_caps';
+import { readAddressCaps } from '../config';
 
 const servers: VeqServer[] = [];
 const sockets: WebSocket[] = [];
@@ -258,5 +260,201 @@ describe('one-shot requests on the socket', () => {
       { t: 'error', code: 'invalid-argument', message: 'a request needs a non-negative integer rid' },
     ]);
     expect(server.store.get('contract_r/early')).toBeNull();
+  });
+});
+
+describe('caps per account and per network address', () => {
+  const caps = { socketsPerAccount: 2, streamsPerAccount: 4, socketsPerAddress: 5, streamsPerAddress: 7 };
+  const accountStreams = `too many live streams for one account: at most ${caps.streamsPerAccount} over all its connections; end some before starting more`;
+  const addressStreams = `too many live streams from one network address: at most ${caps.streamsPerAddress}; end some before starting more`;
+  const accountSockets = `too many connections for one account: at most ${caps.socketsPerAccount}; close the app on another device or tab and try again`;
+  const addressSockets = `too many connections from one network address: at most ${caps.socketsPerAddress}; try again later`;
+
+  async function capped(): Promise<VeqServer> {
+    const s = await createVeqServer({ dataDir: ':memory:', openTestCollections: true, onMissingIndex: () => {}, authenticate: (token) => ({ uid: token }), socketCaps: caps });
+    servers.push(s);
+    return s;
+  }
+
+  /** A socket signed in as `uid` (null: signed out), with its first answer (ready, or the refusal) and its close. */
+  async function as(server: VeqServer, uid: string | null) {
+    const ws = new WebSocket(server.url.replace('http', 'ws') + '/api/db/socket');
+    sockets.push(ws);
+    const frames: ServerFrame[] = [];
+    ws.on('message', (data) => frames.push(JSON.parse(data.toString()) as ServerFrame));
+    const closed = new Promise<{ code: number; reason: string }>((resolve) => ws.once('close', (code, reason) => resolve({ code, reason: reason.toString() })));
+    await new Promise((resolve) => ws.once('open', resolve));
+    const send = (f: unknown) => ws.send(JSON.stringify(f));
+    send({ t: 'auth', token: uid });
+    await vi.waitFor(() => expect(frames.length).toBeGreaterThan(0));
+    const first = frames.shift()!;
+    /** Subscribes to a document; answers its first frame. */
+    const sub = async (id: number, doc = `contract_caps/d${id}`) => {
+      const at = frames.length;
+      send({ t: 'sub', id, doc });
+      await vi.waitFor(() => expect(frames.length).toBeGreaterThan(at));
+      return frames[at]!;
+    };
+    return { ws, frames, first, closed, send, sub };
+  }
+
+  const refusal = (id: number, message: string) => ({ t: 'error', id, code: 'resource-exhausted', message });
+  const opened = (id: number) => ({ t: 'doc', id, exists: false, data: null });
+
+  it('caps the streams of one account over all its sockets; ending streams or closing a socket frees room', async () => {
+    const server = await capped();
+    const one = await as(server, 'ann');
+    const two = await as(server, 'ann');
+    for (const id of [1, 2, 3]) expect(await one.sub(id)).toEqual(opened(id));
+    expect(await two.sub(4)).toEqual(opened(4));
+    // the fifth of the account, on either socket, is refused; another account is not held by it
+    expect(await two.sub(5)).toEqual(refusal(5, accountStreams));
+    expect(await one.sub(6)).toEqual(refusal(6, accountStreams));
+    const bob = await as(server, 'bob');
+    expect(await bob.sub(1)).toEqual(opened(1));
+    expect(server.sockets.tally.ofAccount('ann')).toEqual({ sockets: 2, streams: 4 });
+
+    // the held streams still hear changes
+    server.store.set('contract_caps/d4', { v: 1 });
+    await vi.waitFor(() => expect(two.frames.at(-1)).toEqual({ t: 'doc', id: 4, exists: true, data: { v: 1 } }));
+
+    one.send({ t: 'unsub', id: 1 });
+    expect(await two.sub(7)).toEqual(opened(7));
+    expect(await two.sub(8)).toEqual(refusal(8, accountStreams));
+    one.ws.close();
+    await vi.waitFor(() => expect(server.sockets.tally.ofAccount('ann')).toEqual({ sockets: 1, streams: 2 }));
+    expect(await two.sub(9)).toEqual(opened(9));
+    expect(await two.sub(10)).toEqual(opened(10));
+    expect(await two.sub(11)).toEqual(refusal(11, accountStreams));
+  });
+
+  it('caps the streams of one address over all its accounts, signed-out sockets too', async () => {
+    const server = await capped();
+    const ann = await as(server, 'ann');
+    const bob = await as(server, 'bob');
+    const nobody = await as(server, null);
+    for (const id of [1, 2, 3, 4]) expect(await ann.sub(id)).toEqual(opened(id));
+    for (const id of [1, 2]) expect(await bob.sub(id)).toEqual(opened(id));
+    expect(await nobody.sub(1)).toEqual(opened(1));
+    expect(await bob.sub(3)).toEqual(refusal(3, addressStreams));
+    expect(await nobody.sub(2)).toEqual(refusal(2, addressStreams));
+    expect(server.sockets.tally.ofAddress('127.0.0.1')).toEqual({ sockets: 3, streams: 7 });
+    // a stream ended by the rules gives its place back too
+    expect(await bob.sub(9, 'closed_to_all/x')).toEqual(refusal(9, addressStreams));
+    bob.send({ t: 'unsub', id: 1 });
+    expect(await bob.sub(10, 'closed_to_all/x')).toMatchObject({ t: 'error', id: 10, code: 'permission-denied' });
+    expect(await bob.sub(4)).toEqual(opened(4));
+    expect(await nobody.sub(3)).toEqual(refusal(3, addressStreams));
+  });
+
+  it('refuses a socket over the account cap with the reason and the close code to wait on; signing out frees its place', async () => {
+    const server = await capped();
+    const one = await as(server, 'ann');
+    const two = await as(server, 'ann');
+    await one.sub(1);
+    const three = await as(server, 'ann');
+    expect(three.first).toEqual({ t: 'error', code: 'resource-exhausted', message: accountSockets });
+    // the frames it sent after signing in are not taken
+    three.send({ t: 'sub', id: 1, doc: 'contract_caps/d1' });
+    expect(await three.closed).toEqual({ code: SOCKET_CLOSE.tryLater, reason: 'too many connections for one account' });
+    expect(three.frames).toEqual([]);
+    expect(server.sockets.tally.ofAccount('ann')).toEqual({ sockets: 2, streams: 1 });
+    expect((await as(server, 'bob')).first).toEqual({ t: 'ready', uid: 'bob' });
+
+    // signing out on the same socket gives back its place and its streams
+    one.send({ t: 'auth', token: null });
+    await vi.waitFor(() => expect(one.frames.at(-1)).toEqual({ t: 'ready', uid: null }));
+    expect(server.sockets.tally.ofAccount('ann')).toEqual({ sockets: 1, streams: 0 });
+    expect((await as(server, 'ann')).first).toEqual({ t: 'ready', uid: 'ann' });
+    // and a socket that closes gives back its place
+    two.ws.close();
+    await vi.waitFor(() => expect(server.sockets.tally.ofAccount('ann')).toEqual({ sockets: 1, streams: 0 }));
+    expect((await as(server, 'ann')).first).toEqual({ t: 'ready', uid: 'ann' });
+  });
+
+  it.each([
+    ['the client a trusted proxy names', ['127.0.0.1'], '203.0.113.7'],
+    ['the peer when no proxy is trusted, whatever the socket says of itself', undefined, '127.0.0.1'],
+  ])('counts a socket under %s', async (_case, trustProxy, counted) => {
+    const server = await createVeqServer({ dataDir: ':memory:', authenticate: (token) => ({ uid: token }), trustProxy });
+    servers.push(server);
+    const ws = new WebSocket(server.url.replace('http', 'ws') + '/api/db/socket', { headers: { 'x-forwarded-for': '203.0.113.7' } });
+    sockets.push(ws);
+    await new Promise((resolve) => ws.once('open', resolve));
+    await vi.waitFor(() => expect(server.sockets.tally.ofAddress(counted).sockets).toBe(1));
+  });
+
+  it('refuses a socket over the address cap before it signs in, and takes one again once another has closed', async () => {
+    const server = await capped();
+    const held = await Promise.all(Array.from({ length: caps.socketsPerAddress }, (_, i) => as(server, `u${i}`)));
+    const over = await as(server, 'late');
+    expect(over.first).toEqual({ t: 'error', code: 'resource-exhausted', message: addressSockets });
+    expect(await over.closed).toEqual({ code: SOCKET_CLOSE.tryLater, reason: 'too many connections from one network address' });
+    expect(server.sockets.socketCount).toBe(caps.socketsPerAddress);
+    held[0]!.ws.close();
+    await vi.waitFor(() => expect(server.sockets.tally.ofAddress('127.0.0.1').sockets).toBe(caps.socketsPerAddress - 1));
+    expect((await as(server, 'late')).first).toEqual({ t: 'ready', uid: 'late' });
+  });
+
+  it('lets the database client refused for the account cap wait its longest, its streams kept, and get in once there is room', async () => {
+    const server = await capped();
+    const others = [await as(server, 'ann'), await as(server, 'ann')];
+    const connection = new ServerConnection(server.url);
+    connection.setToken('ann');
+    const timers = vi.spyOn(globalThis, 'setTimeout');
+    const db = createRemoteDatabase(connection, { WebSocket: WebSocket as unknown as SocketFactory, backoff: { initialMs: 5, maxMs: 600_000 } });
+    try {
+      const seen: boolean[] = [];
+      const errors: unknown[] = [];
+      db.doc('contract_caps/kept').onSnapshot(
+        (s) => seen.push(s.exists),
+        (e) => errors.push(e),
+      );
+      // the retry waits between half and all of the longest back-off, not the first one
+      await vi.waitFor(() => expect(timers.mock.calls.some(([, ms]) => typeof ms === 'number' && ms >= 300_000 && ms <= 600_000)).toBe(true));
+      expect(server.sockets.tally.ofAccount('ann').sockets).toBe(2);
+      expect({ seen, errors }).toEqual({ seen: [], errors: [] });
+    } finally {
+      db.close();
+      timers.mockRestore();
+    }
+
+    // with a short back-off the same client gets in once another socket of the account has gone
+    const again = createRemoteDatabase(connection, { WebSocket: WebSocket as unknown as SocketFactory, backoff: { initialMs: 5, maxMs: 40 } });
+    try {
+      const seen: boolean[] = [];
+      again.doc('contract_caps/kept').onSnapshot((s) => seen.push(s.exists));
+      await vi.waitFor(() => expect(server.sockets.closedCount).toBeGreaterThan(1));
+      others[0]!.ws.close();
+      await vi.waitFor(() => expect(seen).toEqual([false]));
+    } finally {
+      again.close();
+    }
+  });
+
+  it.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['::ffff:10.1.2.3', '10.1.2.3'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:DB8:1:2:ffff::1', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    [undefined, '?'],
+  ])('counts the address %s under %s', (address, key) => {
+    expect(addressKey(address)).toBe(key);
+  });
+});
+
+describe('the address caps as settings', () => {
+  it.each([
+    [{}, { socketsPerAddress: LIMITS.socketsPerAddress, streamsPerAddress: LIMITS.streamsPerAddress }],
+    [{ VEQ_SOCKETS_PER_ADDRESS: '', VEQ_STREAMS_PER_ADDRESS: '500' }, { socketsPerAddress: LIMITS.socketsPerAddress, streamsPerAddress: 500 }],
+    [{ VEQ_SOCKETS_PER_ADDRESS: '0', VEQ_STREAMS_PER_ADDRESS: '0' }, { socketsPerAddress: Infinity, streamsPerAddress: Infinity }],
+  ])('reads %j as %j', (env, caps) => {
+    expect(readAddressCaps(env)).toEqual(caps);
+  });
+
+  it.each(['-1', '2.5', 'many'])('refuses %j', (bad) => {
+    expect(() => readAddressCaps({ VEQ_STREAMS_PER_ADDRESS: bad })).toThrow(/VEQ_STREAMS_PER_ADDRESS must be a whole number \(0: no cap\)/);
   });
 });

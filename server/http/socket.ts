@@ -13,8 +13,9 @@ import type { RuleContext } from '../rules/types';
 import { StoreError } from '../store/errors';
 import type { Gateway } from '../store/gateway';
 import { contextOf, type Authenticate } from './auth';
+import { addressKey, SocketTally, type Counted, type SocketCaps } from './socket_caps';
 
-interface Client {
+interface Client extends Counted {
   socket: WebSocket;
   ctx: RuleContext | null;
   /** The token the socket signed in with, so ending that session closes it. */
@@ -102,13 +103,20 @@ export class SocketHub {
   private busy = false;
   /** While commits stream in, the next turn of writing waits until then, so that writers keep their share of the loop. */
   private notBefore = 0;
+  /** Clients with the answer to a request of theirs queued: written in the next turn, before any fan-out. */
+  private readonly answering = new Set<Client>();
+  private answerTurn: ReturnType<typeof setImmediate> | null = null;
+
+  /** Sockets and streams per account and per address, against their caps. */
+  readonly tally: SocketTally;
 
   constructor(
     private readonly gateway: Gateway,
     private readonly authenticate: () => Authenticate,
-    pingEveryMs = PING_EVERY_MS,
+    options: { pingEveryMs?: number; caps?: SocketCaps } = {},
   ) {
-    this.pinger = setInterval(() => this.ping(), pingEveryMs);
+    this.tally = new SocketTally(options.caps);
+    this.pinger = setInterval(() => this.ping(), options.pingEveryMs ?? PING_EVERY_MS);
     this.pinger.unref();
   }
 
@@ -117,6 +125,9 @@ export class SocketHub {
     this.flushing?.cancel();
     this.flushing = null;
     this.pending.clear();
+    if (this.answerTurn) clearImmediate(this.answerTurn);
+    this.answerTurn = null;
+    this.answering.clear();
   }
 
   private ping(): void {
@@ -197,8 +208,27 @@ export class SocketHub {
     for (const c of this.clients) c.socket.terminate();
   }
 
-  handle(socket: WebSocket): void {
-    const client: Client = { socket, ctx: null, token: null, subs: new Map(), alive: true, closed: false, outbox: [], batch: false, device: null };
+  /** Takes a new socket from `remoteAddress` (the peer of the connection, or the client a trusted proxy names). */
+  handle(socket: WebSocket, remoteAddress?: string): void {
+    const client: Client = {
+      socket,
+      address: addressKey(remoteAddress),
+      uid: null,
+      ctx: null,
+      token: null,
+      subs: new Map(),
+      alive: true,
+      closed: false,
+      outbox: [],
+      batch: false,
+      device: null,
+    };
+    const full = this.tally.openSocket(client);
+    if (full) {
+      this.refuseSocket(client, full);
+      socket.on('error', () => socket.terminate());
+      return;
+    }
     this.clients.add(client);
     socket.on('pong', () => {
       client.alive = true;
@@ -234,6 +264,7 @@ export class SocketHub {
       this.pending.delete(client);
       this.stopAll(client);
       this.setUser(client, null);
+      this.tally.closeSocket(client);
       this.clients.delete(client);
       this.closedSockets++;
     });
@@ -256,6 +287,25 @@ export class SocketHub {
     this.scheduleFlush(this.notBefore - performance.now());
   }
 
+  /**
+   * An answer to the client's own request: its socket is written in the next turn, ahead of
+   * the fan-out other sockets wait for and of the pause between turns of writing, so a member's
+   * commit does not wait behind the live frames it set off for everyone else.
+   */
+  private sendAnswer(client: Client, text: string): void {
+    this.send(client, text);
+    if (!this.pending.has(client)) return;
+    this.answering.add(client);
+    this.answerTurn ??= setImmediate(() => this.flushAnswers());
+  }
+
+  private flushAnswers(): void {
+    if (this.answerTurn) clearImmediate(this.answerTurn);
+    this.answerTurn = null;
+    for (const c of this.answering) if (this.pending.has(c)) this.flushClient(c);
+    this.answering.clear();
+  }
+
   private scheduleFlush(delayMs: number): void {
     // A timer waits at least a millisecond: a shorter pause is the turn after the requests already in.
     if (delayMs >= 1) {
@@ -268,6 +318,7 @@ export class SocketHub {
   }
 
   private flush(): void {
+    this.flushAnswers();
     const start = performance.now();
     for (const client of this.pending) {
       this.flushClient(client);
@@ -321,7 +372,7 @@ export class SocketHub {
       this.sendError(client, new StoreError('invalid-argument', 'a request needs a non-negative integer rid'));
       return;
     }
-    const reply = (body: string) => this.send(client, `{"t":"reply","rid":${rid}${body}}`);
+    const reply = (body: string) => this.sendAnswer(client, `{"t":"reply","rid":${rid}${body}}`);
     const refusal = (err: unknown) => {
       const e = err instanceof StoreError ? err : new StoreError('internal', 'request failed');
       if (!(err instanceof StoreError)) console.error('socket request failed', err);
@@ -350,10 +401,37 @@ export class SocketHub {
 
   private stopAll(client: Client): void {
     for (const stop of client.subs.values()) stop();
+    this.tally.closeStreams(client, client.subs.size);
     client.subs.clear();
   }
 
-  private setUser(client: Client, ctx: RuleContext | null): void {
+  /** Forgets a stream of the socket (ended by the client or by an error); false when it held none of that id. */
+  private forget(client: Client, id: number): boolean {
+    if (!client.subs.delete(id)) return false;
+    this.tally.closeStreams(client);
+    return true;
+  }
+
+  /**
+   * Tells a socket over a cap why, and closes it with the code after which the app's client
+   * waits its longest before trying again; frames still queued from it are dropped.
+   */
+  private refuseSocket(client: Client, err: StoreError): void {
+    client.outbox = [];
+    this.sendError(client, err);
+    this.flushClient(client);
+    client.closed = true;
+    client.socket.close(SOCKET_CLOSE.tryLater, err.message.slice(0, err.message.indexOf(':')));
+  }
+
+  /** Moves the socket to `ctx`'s account; false when that account holds its most sockets (the socket is refused). */
+  private setUser(client: Client, ctx: RuleContext | null): boolean {
+    const full = this.tally.signIn(client, ctx?.uid ?? null);
+    if (full) {
+      this.refuseSocket(client, full);
+      ctx = null;
+      this.tally.signIn(client, null);
+    }
     const old = client.ctx?.uid;
     if (old) {
       this.byUid.get(old)?.delete(client);
@@ -366,6 +444,7 @@ export class SocketHub {
       if (!set) this.byUid.set(uid, (set = new Set()));
       set.add(client);
     }
+    return full === null;
   }
 
   private async signIn(client: Client, frame: Extract<ClientFrame, { t: 'auth' }>): Promise<void> {
@@ -378,8 +457,7 @@ export class SocketHub {
     client.batch = frame.batch === true;
     try {
       const ctx = await contextOf(this.authenticate(), token);
-      if (client.closed) return;
-      this.setUser(client, ctx);
+      if (client.closed || !this.setUser(client, ctx)) return;
       client.token = token;
       this.send(client, JSON.stringify({ t: 'ready', uid: ctx.uid } satisfies ServerFrame));
     } catch (err) {
@@ -421,12 +499,19 @@ export class SocketHub {
           this.sendError(client, new StoreError('resource-exhausted', message), id);
           return;
         }
+        const full = this.tally.openStream(client);
+        if (full) {
+          this.sendError(client, full, id);
+          return;
+        }
+        // Counted from here; given back when the stream fails to start or ends.
+        let held = false;
         try {
           let stop: () => void;
           let failed = false;
           const onError = (err: StoreError) => {
             failed = true;
-            client.subs.delete(id);
+            this.forget(client, id);
             this.sendError(client, err, id);
           };
           if ('doc' in frame) {
@@ -444,16 +529,20 @@ export class SocketHub {
             throw new StoreError('invalid-argument', 'a subscription needs "doc" or "query"');
           }
           // An error during the first delivery has already ended it.
-          if (!failed) client.subs.set(id, stop);
+          if (!failed) {
+            client.subs.set(id, stop);
+            held = true;
+          }
         } catch (err) {
           this.sendError(client, err instanceof StoreError ? err : new StoreError('internal', 'subscription failed'), id);
+        } finally {
+          if (!held) this.tally.closeStreams(client);
         }
         return;
       }
       case 'unsub': {
-        const stop = client.subs.get(frame.id);
-        stop?.();
-        client.subs.delete(frame.id);
+        client.subs.get(frame.id)?.();
+        this.forget(client, frame.id);
         return;
       }
       case 'get':

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Timestamp, type DocumentData } from '../../wire/values';
+import { Timestamp, type DocumentData, type DocumentValue } from '../../wire/values';
 import { LiveHub, type QueryUpdate } from './live';
 import { DocumentStore, type QuerySpec, type StoreWrite } from './store';
 import { QueryWindow, comparePaths } from './window';
@@ -12,6 +12,47 @@ afterEach(() => {
 });
 
 const ids = (u: QueryUpdate) => u.result.rows().map((row) => row.id);
+
+type Doc = { path: string; data: unknown };
+const fresh = (on: DocumentStore, spec: QuerySpec): Doc[] => on.queryRaw(spec).map((r) => ({ path: r.path, data: JSON.parse(r.json) }));
+
+/** One to three writes to distinct documents of `path()`, each made by `write` from a roll of 0 to 9. */
+function randomWrites(rand: (n: number) => number, path: () => string, write: (path: string, roll: number) => StoreWrite): StoreWrite[] {
+  const writes: StoreWrite[] = [];
+  const used = new Set<string>();
+  for (let k = 1 + rand(3); k > 0; k--) {
+    const p = path();
+    if (used.has(p)) continue;
+    used.add(p);
+    writes.push(write(p, rand(10)));
+  }
+  return writes;
+}
+
+/** A subscriber of `spec` that rebuilds the result from the steps it is sent, as the clients do. */
+function follow(spec: QuerySpec) {
+  const view = { spec, docs: [] as Doc[], updates: 0, stop: () => {} };
+  view.stop = hub.watchQuery(spec, {
+    next: (u) => {
+      view.updates++;
+      if (!u.changes) {
+        view.docs = JSON.parse(u.result.docsJson) as Doc[];
+        return;
+      }
+      for (const s of JSON.parse(u.changes.json) as { type: string; path: string; oldIndex: number; newIndex: number; data: unknown }[]) {
+        if (s.type !== 'added') {
+          expect(view.docs[s.oldIndex]?.path).toBe(s.path);
+          view.docs.splice(s.oldIndex, 1);
+        }
+        if (s.type !== 'removed') view.docs.splice(s.newIndex, 0, { path: s.path, data: s.data });
+      }
+    },
+    error: (e) => {
+      throw e;
+    },
+  });
+  return view;
+}
 
 it('refreshes a live query only for commits that can change its result, once per distinct query, mostly without querying', () => {
   store = DocumentStore.open(':memory:');
@@ -194,54 +235,80 @@ describe('the steps sent to subscribers', () => {
       { collection: 'r', startAfter: { path: 'r/d5' }, limit: 4 },
       { collection: 'r', where: [{ field: 'kind', op: '==', value: 'post' }], startAfter: { path: 'r/d2' } },
     ];
-    type Doc = { path: string; data: unknown };
-    const fresh = (spec: QuerySpec): Doc[] => store.queryRaw(spec).map((r) => ({ path: r.path, data: JSON.parse(r.json) }));
-    const views = specs.map((spec) => {
-      const view = { spec, docs: [] as Doc[], updates: 0 };
-      hub.watchQuery(spec, {
-        next: (u) => {
-          view.updates++;
-          if (!u.changes) {
-            view.docs = JSON.parse(u.result.docsJson) as Doc[];
-            return;
-          }
-          for (const s of JSON.parse(u.changes.json) as { type: string; path: string; oldIndex: number; newIndex: number; data: unknown }[]) {
-            if (s.type !== 'added') {
-              expect(view.docs[s.oldIndex]?.path).toBe(s.path);
-              view.docs.splice(s.oldIndex, 1);
-            }
-            if (s.type !== 'removed') view.docs.splice(s.newIndex, 0, { path: s.path, data: s.data });
-          }
-        },
-        error: (e) => {
-          throw e;
-        },
-      });
-      return view;
-    });
+    const views = specs.map((spec) => follow(spec));
     for (let round = 0; round < 400; round++) {
-      const writes: StoreWrite[] = [];
-      const used = new Set<string>();
-      for (let k = 1 + rand(3); k > 0; k--) {
-        const p = path();
-        if (used.has(p)) continue;
-        used.add(p);
-        const r = rand(10);
-        if (r < 2) writes.push({ op: 'delete', path: p });
-        else if (r < 4 && store.get(p)) writes.push({ op: 'update', path: p, data: { n: ranks[rand(ranks.length)]! } });
-        else writes.push({ op: 'set', path: p, data: randomDoc() });
-      }
+      const writes = randomWrites(rand, path, (p, r) =>
+        r < 2 ? { op: 'delete', path: p } : r < 4 && store.get(p) ? { op: 'update', path: p, data: { n: ranks[rand(ranks.length)]! } } : { op: 'set', path: p, data: randomDoc() },
+      );
       const before = views.map((v) => v.updates);
       const was = views.map((v) => JSON.stringify(v.docs));
       store.commit(writes);
       views.forEach((v, i) => {
-        const now = fresh(v.spec);
+        const now = fresh(store, v.spec);
         expect({ round, spec: v.spec, docs: v.docs }).toEqual({ round, spec: v.spec, docs: now });
         // an update came exactly when the result changed
         expect({ round, spec: v.spec, heard: v.updates - before[i]! }).toEqual({ round, spec: v.spec, heard: JSON.stringify(now) === was[i] ? 0 : 1 });
       });
     }
   });
+});
+
+it('reaches every watch a commit changes through the filter it is kept under, while watches of every kind of value come and go', () => {
+  store = DocumentStore.open(':memory:', { onMissingIndex: () => {} });
+  hub = new LiveHub(store);
+  // mulberry32: every bit of it varies, so small ranges are well mixed
+  let seed = 11;
+  const rand = (n: number) => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) % n;
+  };
+  // values that look alike but are not equal (1 and "1", [1] and 1), and equal ones written apart (1 and 1.0, maps by key order)
+  const values = [1, 1.0, '1', true, null, [1], { a: 1, b: 2 }, { b: 2, a: 1 }, Timestamp.fromMillis(1), 'constructor'];
+  const pick = () => values[rand(values.length)]!;
+  const randomDoc = (): DocumentData => {
+    const d: DocumentData = { n: rand(5) };
+    if (rand(4)) d.k = pick();
+    if (rand(3)) d.list = [pick(), pick()];
+    if (rand(5) === 0) d['constructor' as string] = pick();
+    return d;
+  };
+  const path = () => `w/d${rand(12)}`;
+  const randomSpec = (): QuerySpec => {
+    const where: { field: string; op: '==' | 'array-contains'; value: DocumentValue }[] = [];
+    if (rand(3)) where.push({ field: 'k', op: '==', value: pick() });
+    if (rand(3) === 0) where.push({ field: 'list', op: 'array-contains', value: pick() });
+    if (rand(6) === 0) where.push({ field: 'constructor', op: '==', value: pick() });
+    return { collection: 'w', where, ...(rand(2) ? { orderBy: { field: 'n', direction: rand(2) ? 'asc' : 'desc' } } : {}), ...(rand(2) ? { limit: 1 + rand(3) } : {}) };
+  };
+  const docs = new Map<string, { data: (DocumentData | null)[]; stop: () => void }>();
+  const watchDoc = (p: string) => {
+    const seen: (DocumentData | null)[] = [];
+    docs.set(p, { data: seen, stop: hub.watchDoc(p, { next: (r) => seen.push(r.data()), error: (e) => { throw e; } }) });
+  };
+  const views = Array.from({ length: 8 }, () => follow(randomSpec()));
+  for (let round = 0; round < 500; round++) {
+    // watches start and end between commits
+    if (rand(3) === 0) views.push(follow(randomSpec()));
+    if (rand(4) === 0 && views.length > 1) views.splice(rand(views.length), 1)[0]!.stop();
+    const p = path();
+    if (rand(3) === 0 && !docs.has(p)) watchDoc(p);
+    else if (rand(5) === 0 && docs.has(p)) {
+      docs.get(p)!.stop();
+      docs.delete(p);
+    }
+    const changed = (): DocumentData => (rand(2) ? { k: pick() } : { list: [pick()] });
+    const writes = randomWrites(rand, path, (q, r) =>
+      r < 1 ? { op: 'delete', path: q } : r < 4 && store.get(q) ? { op: 'update', path: q, data: changed() } : { op: 'set', path: q, data: randomDoc() },
+    );
+    store.commit(writes);
+    for (const v of views) expect({ round, spec: v.spec, docs: v.docs }).toEqual({ round, spec: v.spec, docs: fresh(store, v.spec) });
+    for (const [p, d] of docs) expect({ round, p, data: d.data.at(-1) }).toEqual({ round, p, data: store.get(p) });
+  }
+  views.forEach((v) => v.stop());
+  for (const d of docs.values()) d.stop();
+  expect(hub.watchCount).toBe(0);
 });
 
 it('orders paths as SQLite does: by their UTF-8 bytes', () => {

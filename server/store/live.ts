@@ -92,8 +92,6 @@ interface QueryWatch {
   spec: QuerySpec;
   sinks: Set<Sink<QueryUpdate>>;
   window: QueryWindow;
-  /** The current result, made when first asked for after a change. */
-  result: QueryResult | null;
   /** The filter under which changed documents find the watch (null: every change reaches it). */
   slot: { key: string; field: string; op: '==' | 'array-contains' } | null;
   /** A failed refresh left the kept result behind: the next one runs the query. */
@@ -258,7 +256,7 @@ export class LiveHub {
     let watch = this.queries.get(key);
     if (!watch) {
       const rows = this.store.queryRaw(spec);
-      watch = { key, spec, sinks: new Set(), window: new QueryWindow(spec, rows, this.cursorValue(spec)), result: null, slot: null, stale: false };
+      watch = { key, spec, sinks: new Set(), window: new QueryWindow(spec, rows, this.cursorValue(spec)), slot: null, stale: false };
       this.queries.set(key, watch);
       let set = this.byCollection.get(spec.collection);
       if (!set) this.byCollection.set(spec.collection, (set = new CollectionWatches()));
@@ -293,9 +291,12 @@ export class LiveHub {
     };
   }
 
+  /**
+   * The current result for one delivery. Not kept between them: its text and decoded rows would
+   * double what every watch holds, for the rare subscriber who joins before the next change.
+   */
   private resultOf(w: QueryWatch): QueryResult {
-    w.result ??= new QueryResult(w.window.current());
-    return w.result;
+    return new QueryResult(w.window.current());
   }
 
   private onCommit(changes: readonly Change[]): void {
@@ -338,7 +339,6 @@ export class LiveHub {
       return;
     }
     if (!change) return;
-    w.result = null;
     const update: QueryUpdate = { result: this.resultOf(w), changes: 'steps' in change ? new QueryChanges(change.steps) : null };
     for (const s of [...w.sinks]) deliver(s, update);
   }

@@ -17,8 +17,11 @@ export interface Entry {
   readonly json: string;
   /** The order value's key as latin1 text (empty without an order): text order is the key's byte order. */
   readonly okey: string;
-  /** The decoded data, once someone needed it. */
-  data?: DocumentData;
+  /**
+   * The decoded data when it came decoded (a commit's document, which the store keeps anyway):
+   * a window does not keep its own decoded copy of every document it holds.
+   */
+  readonly data?: DocumentData;
 }
 
 /** A document changed by a commit, as every window of its collection sees it. */
@@ -304,17 +307,17 @@ export function stepsJson(list: readonly Step[]): string {
   return '[' + parts.join(',') + ']';
 }
 
-/** An entry for stored text; decodes it only for an order value. */
+/** An entry for stored text; decodes it only for an order value, and keeps only the value's key. */
 export function entryOf(path: string, id: string, json: string, orderField: string | undefined, data?: DocumentData): Entry {
-  if (!orderField) return { path, id, json, okey: EMPTY, data };
-  data ??= decodeData(JSON.parse(json)) as DocumentData;
-  const v = ownField(data, orderField);
-  return { path, id, json, okey: v === undefined ? EMPTY : keyOf(v), data };
+  if (!orderField) return data ? { path, id, json, okey: EMPTY, data } : { path, id, json, okey: EMPTY };
+  const v = ownField(data ?? dataOf({ json }), orderField);
+  const okey = v === undefined ? EMPTY : keyOf(v);
+  return data ? { path, id, json, okey, data } : { path, id, json, okey };
 }
 
-export function dataOf(e: Entry): DocumentData {
-  e.data ??= decodeData(JSON.parse(e.json)) as DocumentData;
-  return e.data;
+/** The entry's data, decoded again unless it came decoded (the caller keeps it as long as it needs). */
+export function dataOf(e: { readonly json: string; readonly data?: DocumentData }): DocumentData {
+  return e.data ?? (decodeData(JSON.parse(e.json)) as DocumentData);
 }
 
 /** The documents that entered or changed, decoded (for the readers' checks). */

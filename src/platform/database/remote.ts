@@ -270,7 +270,10 @@ class LiveChannel {
       if (this.socket !== socket) return;
       this.socket = null;
       this.lost();
-      if (this.token === this.greetedWith && (ev as { code?: unknown } | null)?.code === SOCKET_CLOSE.sessionEnded) this.sessionEnded();
+      const code = (ev as { code?: unknown } | null)?.code;
+      if (this.token === this.greetedWith && code === SOCKET_CLOSE.sessionEnded) this.sessionEnded();
+      // The server holds as many sockets of this account or address as it takes: asking again soon would be refused again.
+      if (code === SOCKET_CLOSE.tryLater) this.attempts = Math.max(this.attempts, Math.ceil(Math.log2(this.backoff.maxMs / this.backoff.initialMs)));
       if (!this.closed && !this.refused && this.wanted()) this.scheduleReconnect();
     };
   }
