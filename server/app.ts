@@ -8,6 +8,7 @@ import type { Json } from '../wire/values';
 import type { IndexDefinition } from './indexes';
 import type { RuleContext } from './rules/types';
 import { anonymous, type Authenticate } from './http/auth';
+import { installCompression } from './http/compression';
 import { registerDbRoutes } from './http/db_routes';
 import { installErrorHandler } from './http/errors';
 import { installSecurityHeaders } from './http/headers';
@@ -90,6 +91,7 @@ export async function createVeqServer(options: VeqServerOptions): Promise<VeqSer
   const app = Fastify({ logger: options.log === true, bodyLimit: 8 * LIMITS.documentBytes });
   installErrorHandler(app, { notFound: !options.serveApp });
   installSecurityHeaders(app);
+  await installCompression(app);
   await app.register(websocket, { options: { maxPayload: 2 * LIMITS.documentBytes } });
   const sockets = new SocketHub(gateway, () => authenticate, options.socketPingMs);
   app.get(HTTP_PATHS.socket, { websocket: true }, (socket) => sockets.handle(socket));

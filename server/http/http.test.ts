@@ -282,18 +282,18 @@ describe('serving the built app', () => {
     writeFileSync(join(dist, 'assets', 'later-AbC123_x.js'), 'console.log(2)');
     const get = (p: string, headers: Record<string, string> = {}) =>
       fetch(server.url + p, { headers }).then(async (r) => ({ status: r.status, type: r.headers.get('content-type'), etag: r.headers.get('etag'), body: await r.text() }));
-    const cases: [string, string, RegExp][] = [
-      ['/', 'text/html; charset=utf-8', /VEQ Chat/],
-      ['/assets/later-AbC123_x.js', 'text/html; charset=utf-8', /VEQ Chat/],
-      ['/assets/index-AbC123_x.css', 'text/css; charset=utf-8', /body/],
-      ['/assets/roboto-latin-400-normal-Dqn3NW0Y.woff2', 'font/woff2', /wOF2/],
-      ['/assets/images/my%20avatar.jpg', 'image/jpeg', /./],
-      ['/index.html', 'text/html; charset=utf-8', /VEQ Chat/],
-      ['/../../etc/passwd', 'text/html; charset=utf-8', /VEQ Chat/],
+    const cases: [string, number, string, RegExp][] = [
+      ['/', 200, 'text/html; charset=utf-8', /VEQ Chat/],
+      ['/assets/later-AbC123_x.js', 404, 'application/json; charset=utf-8', /not-found/],
+      ['/assets/index-AbC123_x.css', 200, 'text/css; charset=utf-8', /body/],
+      ['/assets/roboto-latin-400-normal-Dqn3NW0Y.woff2', 200, 'font/woff2', /wOF2/],
+      ['/assets/images/my%20avatar.jpg', 200, 'image/jpeg', /./],
+      ['/index.html', 200, 'text/html; charset=utf-8', /VEQ Chat/],
+      ['/../../etc/passwd', 404, 'application/json; charset=utf-8', /not-found/],
     ];
-    for (const [path, type, body] of cases) {
+    for (const [path, status, type, body] of cases) {
       const r = await get(path);
-      expect({ path, status: r.status, type: r.type }).toEqual({ path, status: 200, type });
+      expect({ path, status: r.status, type: r.type }).toEqual({ path, status, type });
       expect(r.body).toMatch(body);
     }
     const first = await get('/');
