@@ -121,6 +121,8 @@ describe('serving the built app compressed', () => {
       expect(Number(r.headers['content-length']), what).toBe(r.body.length);
       if (coding) expect(r.body.length, what).toBeLessThan(file.length / 2);
       expect(decoded(r).equals(file), what).toBe(true);
+      // The build's copy goes as it is, never compressed again.
+      if (copies && coding) expect(r.body.equals(readFileSync(join(dist, path === '/assets/index-AbC123_x.js' ? path : '/index.html') + (coding === 'br' ? '.br' : '.gz'))), what).toBe(true);
     }
     // Small files and pictures have no copies, and say nothing about codings.
     for (const path of ['/assets/tiny-AbC123_x.css', '/assets/images/icon-192.png', '/robots.txt']) {
