@@ -1,6 +1,5 @@
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
@@ -8,27 +7,19 @@ import { ServerConnection } from '../../src/platform/server/connection';
 import { createRemoteDatabase, type RemoteDatabase, type SocketFactory } from '../../src/platform/database/remote';
 import type { DatabaseError } from '../../src/platform/database/types';
 import type { ServerFrame } from '../../wire/protocol';
-import { createVeqServer, type ServerModule, type VeqServer, type VeqServerOptions } from '../app';
+import type { ServerModule, VeqServer } from '../app';
 import { startFilesServer } from '../files/testing';
 import { sample } from '../files/samples';
 import { defaultModules } from '../modules';
+import { testServers } from './testing';
 
-const servers: VeqServer[] = [];
 const clients: RemoteDatabase[] = [];
 const sockets: WebSocket[] = [];
-const temp: string[] = [];
-afterEach(async () => {
+const { start, tempDir } = testServers();
+afterEach(() => {
   for (const c of clients.splice(0)) c.close();
   for (const s of sockets.splice(0)) s.terminate();
-  for (const s of servers.splice(0)) await s.close();
-  for (const d of temp.splice(0)) rmSync(d, { recursive: true, force: true });
 });
-
-async function start(options: Partial<VeqServerOptions> = {}): Promise<VeqServer> {
-  const s = await createVeqServer({ dataDir: ':memory:', openTestCollections: true, onMissingIndex: () => {}, ...options });
-  servers.push(s);
-  return s;
-}
 
 function post(server: VeqServer, path: string, body: string, headers: Record<string, string> = { 'content-type': 'application/json' }) {
   return fetch(server.url + path, { method: 'POST', headers, body }).then(async (r) => ({ status: r.status, body: (await r.json()) as { error?: { code: string; message: string } } }));
@@ -244,8 +235,7 @@ describe('sessions on the wire', () => {
 
 describe('serving the built app', () => {
   it('serves files, falls back to index.html for app routes, caches hashed assets for long', async () => {
-    const dist = mkdtempSync(join(tmpdir(), 'veq-dist-'));
-    temp.push(dist);
+    const dist = tempDir('veq-dist-');
     mkdirSync(join(dist, 'assets'));
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>VEQ Chat</title>');
     writeFileSync(join(dist, 'assets', 'index-AbC123_x.js'), 'console.log(1)');
@@ -269,8 +259,7 @@ describe('serving the built app', () => {
   });
 
   it('reads the built app once at start and answers from memory, with types and revalidation', async () => {
-    const dist = mkdtempSync(join(tmpdir(), 'veq-dist-'));
-    temp.push(dist);
+    const dist = tempDir('veq-dist-');
     mkdirSync(join(dist, 'assets', 'images'), { recursive: true });
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>VEQ Chat</title>');
     writeFileSync(join(dist, 'assets', 'index-AbC123_x.css'), 'body{}');
@@ -313,8 +302,7 @@ describe('security headers', () => {
   const headersOf = (h: Headers, names: string[]) => Object.fromEntries(names.map((n) => [n, h.get(n)]));
 
   async function appServer(): Promise<VeqServer> {
-    const dist = mkdtempSync(join(tmpdir(), 'veq-dist-'));
-    temp.push(dist);
+    const dist = tempDir('veq-dist-');
     mkdirSync(join(dist, 'assets'));
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>VEQ Chat</title>');
     writeFileSync(join(dist, 'assets', 'index-AbC123_x.js'), 'console.log(1)');

@@ -1,27 +1,16 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { precompressFolder } from '../../scripts/vite-precompress';
-import { createVeqServer, type VeqServer, type VeqServerOptions } from '../app';
+import type { VeqServer } from '../app';
 import { startFilesServer } from '../files/testing';
 import { sample } from '../files/samples';
 import { chooseEncoding } from './encodings';
+import { testServers } from './testing';
 
-const servers: VeqServer[] = [];
-const temp: string[] = [];
-afterEach(async () => {
-  for (const s of servers.splice(0)) await s.close();
-  for (const d of temp.splice(0)) rmSync(d, { recursive: true, force: true });
-});
-
-async function start(options: Partial<VeqServerOptions> = {}): Promise<VeqServer> {
-  const s = await createVeqServer({ dataDir: ':memory:', openTestCollections: true, onMissingIndex: () => {}, ...options });
-  servers.push(s);
-  return s;
-}
+const { start, tempDir } = testServers();
 
 interface Raw {
   status: number;
@@ -56,8 +45,7 @@ const INDEX = `<!doctype html><title>VEQ Chat</title><script type="module" src="
 
 /** A built app as the build leaves it: a big script and page (with copies), a small file, a picture. */
 async function builtApp({ copies = true } = {}): Promise<string> {
-  const dist = mkdtempSync(join(tmpdir(), 'veq-dist-'));
-  temp.push(dist);
+  const dist = tempDir('veq-dist-');
   mkdirSync(join(dist, 'assets', 'images'), { recursive: true });
   writeFileSync(join(dist, 'index.html'), INDEX);
   writeFileSync(join(dist, 'assets', 'index-AbC123_x.js'), SCRIPT);
