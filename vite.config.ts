@@ -1,10 +1,14 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { precompress } from './scripts/vite-precompress.js';
 
 const serverTests = ['server/**/*.test.ts', 'wire/**/*.test.ts', 'src/**/*.test.ts', 'scripts/**/*.test.ts'];
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    precompress(),
+  ],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

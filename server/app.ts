@@ -8,6 +8,7 @@ import type { Json } from '../wire/values';
 import type { IndexDefinition } from './indexes';
 import type { RuleContext } from './rules/types';
 import { anonymous, type Authenticate } from './http/auth';
+import { installCompression } from './http/compression';
 import { registerDbRoutes } from './http/db_routes';
 import { installErrorHandler } from './http/errors';
 import { installSecurityHeaders } from './http/headers';
@@ -98,6 +99,7 @@ export async function createVeqServer(options: VeqServerOptions): Promise<VeqSer
   const app = Fastify({ logger: options.log === true, bodyLimit: 8 * LIMITS.documentBytes, trustProxy });
   installErrorHandler(app, { notFound: !options.serveApp });
   installSecurityHeaders(app);
+  await installCompression(app);
   await app.register(websocket, { options: { maxPayload: 2 * LIMITS.documentBytes } });
   const sockets = new SocketHub(gateway, () => authenticate, { pingEveryMs: options.socketPingMs, caps: { ...DEFAULT_SOCKET_CAPS, ...options.socketCaps } });
   // The peer of the connection, or the client a trusted proxy names (never a header of anyone else).

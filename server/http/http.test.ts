@@ -1,6 +1,5 @@
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
@@ -8,27 +7,19 @@ import { ServerConnection } from '../../src/platform/server/connection';
 import { createRemoteDatabase, type RemoteDatabase, type SocketFactory } from '../../src/platform/database/remote';
 import type { DatabaseError } from '../../src/platform/database/types';
 import type { ServerFrame } from '../../wire/protocol';
-import { createVeqServer, type ServerModule, type VeqServer, type VeqServerOptions } from '../app';
+import type { ServerModule, VeqServer } from '../app';
 import { startFilesServer } from '../files/testing';
 import { sample } from '../files/samples';
 import { defaultModules } from '../modules';
+import { testServers } from './testing';
 
-const servers: VeqServer[] = [];
 const clients: RemoteDatabase[] = [];
 const sockets: WebSocket[] = [];
-const temp: string[] = [];
-afterEach(async () => {
+const { start, tempDir } = testServers();
+afterEach(() => {
   for (const c of clients.splice(0)) c.close();
   for (const s of sockets.splice(0)) s.terminate();
-  for (const s of servers.splice(0)) await s.close();
-  for (const d of temp.splice(0)) rmSync(d, { recursive: true, force: true });
 });
-
-async function start(options: Partial<VeqServerOptions> = {}): Promise<VeqServer> {
-  const s = await createVeqServer({ dataDir: ':memory:', openTestCollections: true, onMissingIndex: () => {}, ...options });
-  servers.push(s);
-  return s;
-}
 
 function post(server: VeqServer, path: string, body: string, headers: Record<string, string> = { 'content-type': 'application/json' }) {
   return fetch(server.url + path, { method: 'POST', headers, body }).then(async (r) => ({ status: r.status, body: (await r.json()) as { error?: { code: string; message: string } } }));
@@ -244,8 +235,7 @@ describe('sessions on the wire', () => {
 
 describe('serving the built app', () => {
   it('serves files, falls back to index.html for app routes, caches hashed assets for long', async () => {
-    const dist = mkdtempSync(join(tmpdir(), 'veq-dist-'));
-    temp.push(dist);
+    const dist = tempDir('veq-dist-');
     mkdirSync(join(dist, 'assets'));
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>VEQ Chat</title>');
     writeFileSync(join(dist, 'assets', 'index-AbC123_x.js'), 'console.log(1)');
@@ -269,8 +259,7 @@ describe('serving the built app', () => {
   });
 
   it('reads the built app once at start and answers from memory, with types and revalidation', async () => {
-    const dist = mkdtempSync(join(tmpdir(), 'veq-dist-'));
-    temp.push(dist);
+    const dist = tempDir('veq-dist-');
     mkdirSync(join(dist, 'assets', 'images'), { recursive: true });
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>VEQ Chat</title>');
     writeFileSync(join(dist, 'assets', 'index-AbC123_x.css'), 'body{}');
@@ -282,18 +271,18 @@ describe('serving the built app', () => {
     writeFileSync(join(dist, 'assets', 'later-AbC123_x.js'), 'console.log(2)');
     const get = (p: string, headers: Record<string, string> = {}) =>
       fetch(server.url + p, { headers }).then(async (r) => ({ status: r.status, type: r.headers.get('content-type'), etag: r.headers.get('etag'), body: await r.text() }));
-    const cases: [string, string, RegExp][] = [
-      ['/', 'text/html; charset=utf-8', /VEQ Chat/],
-      ['/assets/later-AbC123_x.js', 'text/html; charset=utf-8', /VEQ Chat/],
-      ['/assets/index-AbC123_x.css', 'text/css; charset=utf-8', /body/],
-      ['/assets/roboto-latin-400-normal-Dqn3NW0Y.woff2', 'font/woff2', /wOF2/],
-      ['/assets/images/my%20avatar.jpg', 'image/jpeg', /./],
-      ['/index.html', 'text/html; charset=utf-8', /VEQ Chat/],
-      ['/../../etc/passwd', 'text/html; charset=utf-8', /VEQ Chat/],
+    const cases: [string, number, string, RegExp][] = [
+      ['/', 200, 'text/html; charset=utf-8', /VEQ Chat/],
+      ['/assets/later-AbC123_x.js', 404, 'application/json; charset=utf-8', /not-found/],
+      ['/assets/index-AbC123_x.css', 200, 'text/css; charset=utf-8', /body/],
+      ['/assets/roboto-latin-400-normal-Dqn3NW0Y.woff2', 200, 'font/woff2', /wOF2/],
+      ['/assets/images/my%20avatar.jpg', 200, 'image/jpeg', /./],
+      ['/index.html', 200, 'text/html; charset=utf-8', /VEQ Chat/],
+      ['/../../etc/passwd', 404, 'application/json; charset=utf-8', /not-found/],
     ];
-    for (const [path, type, body] of cases) {
+    for (const [path, status, type, body] of cases) {
       const r = await get(path);
-      expect({ path, status: r.status, type: r.type }).toEqual({ path, status: 200, type });
+      expect({ path, status: r.status, type: r.type }).toEqual({ path, status, type });
       expect(r.body).toMatch(body);
     }
     const first = await get('/');
@@ -313,8 +302,7 @@ describe('security headers', () => {
   const headersOf = (h: Headers, names: string[]) => Object.fromEntries(names.map((n) => [n, h.get(n)]));
 
   async function appServer(): Promise<VeqServer> {
-    const dist = mkdtempSync(join(tmpdir(), 'veq-dist-'));
-    temp.push(dist);
+    const dist = tempDir('veq-dist-');
     mkdirSync(join(dist, 'assets'));
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>VEQ Chat</title>');
     writeFileSync(join(dist, 'assets', 'index-AbC123_x.js'), 'console.log(1)');
