@@ -330,7 +330,7 @@ describe('deleting a file', () => {
     const noSuchFile = /^No such file\.$/;
     const rows: Row[] = [
       // who
-      ['no session', 'nobody', 'posts/images/ann--1.jpg', 401, 'unauthenticated'],
+      ['no session', 'nobody', 'posts/images/ann--1.jpg', 401, 'unauthenticated', /not signed in/],
       ['a token of no session', 'unknown token', 'posts/images/ann--1.jpg', 401, 'unauthenticated'],
       ['a stranger', bob, 'posts/images/ann--1.jpg', 404, 'not-found', noSuchFile],
       ['another account with the same username', other, 'posts/images/ann--1.jpg', 404, 'not-found', noSuchFile],
