@@ -121,9 +121,10 @@ export function filesModule(options: FilesOptions): ServerModule {
 
     app.delete(`${FILES_PATH}*`, async (request, reply) => {
       try {
+        const uid = signedIn(request);
         const path = pathOrNull(request.url, FILES_PATH);
         const row = path === null ? null : store.get(path);
-        const decision = decideFileDelete(options.authenticate(bearerToken(request)), path ?? '', row, {
+        const decision = decideFileDelete({ uid }, path ?? '', row, {
           now: now(),
           shownByPost: () => row !== null && shownByPost(ctx, row),
         });
