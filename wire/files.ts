@@ -4,6 +4,9 @@
 // GET  {FILES_PATH}{path}?token=…      the stored bytes, no session needed (byte ranges allowed)
 // GET  {FILE_INFO_PATH}{path}          `StoredFile` of a stored file, for its uploader and those its
 //                                      folder lets read it; "not-found" to others, as for no file
+// DELETE {FILES_PATH}{path}            204: the file is gone; for its uploader only, a post's file
+//                                      within the hour after its upload that no post shows;
+//                                      "not-found" to others, as for no file
 
 export const FILES_PATH = '/api/files/';
 export const FILE_INFO_PATH = '/api/file-info/';

@@ -3,6 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StoredFile } from '../../wire/files';
+import { Timestamp } from '../../wire/values';
 import { createVeqServer } from '../app';
 import { readFileLimits } from '../config';
 import { defaultModules } from '../modules';
@@ -54,8 +55,11 @@ function patterned(kind: SampleKind, size: number): Buffer {
 let t: FilesTestServer;
 let ann: FilesTestUser;
 let bob: FilesTestUser;
+/** The file store's clock: it stands still unless a test moves it. */
+let clock = 0;
 beforeEach(async () => {
-  t = await startFilesServer({ limits: LIMITS });
+  clock = Date.UTC(2024, 4, 1);
+  t = await startFilesServer({ limits: LIMITS, now: () => clock });
   ann = await t.user('ann');
   bob = await t.user('bob');
 });
@@ -293,6 +297,115 @@ describe('the file store keeps', () => {
     t.server.store.set(`users/${nameless.uid}`, { id: nameless.uid });
     expect((await put(nameless, 'posts/images/--1700000000001.jpg', sample('jpeg'))).status).toBe(201);
     expect((await put(nameless, 'posts/images/ann--1700000000002.jpg', sample('jpeg'))).status).toBe(403);
+  });
+});
+
+describe('deleting a file', () => {
+  const HOUR = 60 * 60 * 1000;
+  const del = (as: FilesTestUser | 'nobody' | 'unknown token', path: string) =>
+    send(t, { method: 'DELETE', path: `/api/files/${path}`, token: as === 'nobody' ? undefined : as === 'unknown token' ? 'no-such-session' : as.token });
+  const upload = async (user: FilesTestUser, path: string, kind: SampleKind = 'jpeg') => {
+    const a = await put(user, encodeURI(path), patterned(kind, 1500));
+    expect(a.status, path).toBe(201);
+    return json(a) as StoredFile;
+  };
+
+  it('refuses all but the uploader, answering others as for no file, and keeps what a post shows', async () => {
+    const other = await t.user('ann'); // another account that chose the same username
+    const cat = await t.user('cat');
+    t.server.store.set('groups/g1', { id: 'g1', isPublic: false, members: [ann.uid, cat.uid], blockedUsers: [], membersCount: 2 });
+    const picture = await upload(ann, 'posts/images/ann--1.jpg');
+    await upload(ann, 'chats/images/ann--1.jpg');
+    await upload(ann, 'groups/g1/images/ann--1.jpg');
+    await upload(ann, 'groups/Secret Club/ann--1.jpg');
+    await upload(ann, 'profiles/pictures/ann--1.jpg');
+    const shown = await upload(ann, 'posts/images/ann--2.jpg');
+    const reported = await upload(ann, 'posts/videos/ann--3.mp4', 'mp4');
+    // A post of ann's shows one picture; a moderation copy of a post since deleted shows the video.
+    t.server.store.set('posts/1-ann', { id: '1-ann', authorID: ann.uid, createdAt: new Timestamp(1), image: { path: `http://elsewhere${shown.downloadPath}`, width: 1, height: 1 } });
+    t.server.store.set('reported_posts/2-ann', { id: '2-ann', authorID: ann.uid, video: { path: `http://x${reported.downloadPath}`, thumbnail: '' } });
+    const before = { recorded: t.recorded(), objects: t.onDisk().objects };
+
+    type Row = [what: string, as: FilesTestUser | 'nobody' | 'unknown token', path: string, status: number, code: string, message?: RegExp];
+    const noSuchFile = /^No such file\.$/;
+    const rows: Row[] = [
+      // who
+      ['no session', 'nobody', 'posts/images/ann--1.jpg', 401, 'unauthenticated', /not signed in/],
+      ['a token of no session', 'unknown token', 'posts/images/ann--1.jpg', 401, 'unauthenticated'],
+      ['a stranger', bob, 'posts/images/ann--1.jpg', 404, 'not-found', noSuchFile],
+      ['another account with the same username', other, 'posts/images/ann--1.jpg', 404, 'not-found', noSuchFile],
+      ["a member of the group, a group member's picture", cat, 'groups/g1/images/ann--1.jpg', 404, 'not-found', noSuchFile],
+      // what is not there
+      ['a missing file', ann, 'posts/images/ann--9.jpg', 404, 'not-found', noSuchFile],
+      ['a folder', ann, 'posts/images', 404, 'not-found', noSuchFile],
+      ['an unknown folder', ann, 'secrets/ann--1.jpg', 404, 'not-found', noSuchFile],
+      // path tricks, sent exactly as written
+      ['".." segments', ann, 'chats/images/../../posts/images/ann--1.jpg', 404, 'not-found', noSuchFile],
+      ['encoded ".."', ann, 'posts/images/%2e%2e/images/ann--1.jpg', 404, 'not-found', noSuchFile],
+      ['an encoded "/"', ann, 'posts%2Fimages/ann--1.jpg', 404, 'not-found', noSuchFile],
+      ['a backslash', ann, 'posts/images\\ann--1.jpg', 404, 'not-found', noSuchFile],
+      ['an encoded NUL', ann, 'posts/images/ann--1.jpg%00', 404, 'not-found', noSuchFile],
+      ['an empty segment', ann, 'posts//images/ann--1.jpg', 404, 'not-found', noSuchFile],
+      ['the root', ann, '', 404, 'not-found', noSuchFile],
+      // the uploader's own files that no screen gives up, or that a post shows
+      ['a chat picture', ann, 'chats/images/ann--1.jpg', 403, 'permission-denied', /cannot be deleted/],
+      ['a group chat picture', ann, 'groups/g1/images/ann--1.jpg', 403, 'permission-denied', /cannot be deleted/],
+      ['a group photo', ann, 'groups/Secret%20Club/ann--1.jpg', 403, 'permission-denied', /cannot be deleted/],
+      ['a profile picture', ann, 'profiles/pictures/ann--1.jpg', 403, 'permission-denied', /cannot be deleted/],
+      ["a picture one's post shows", ann, 'posts/images/ann--2.jpg', 403, 'permission-denied', /A post shows this file/],
+      ['a video a moderation copy shows', ann, 'posts/videos/ann--3.mp4', 403, 'permission-denied', /A post shows this file/],
+    ];
+    for (const [what, as, path, status, code, message] of rows) {
+      const a = await del(as, path);
+      const seen = `${what}: ${a.status} ${a.body.toString().slice(0, 200)}`;
+      expect(a.status, seen).toBe(status);
+      expect(json(a).error, seen).toMatchObject({ code, message: message ?? /./ });
+      expect({ recorded: t.recorded(), objects: t.onDisk().objects }, seen).toEqual(before);
+    }
+    // A stranger learns nothing of what exists: the refusal is the answer for no file.
+    const forbidden = await del(bob, 'posts/images/ann--1.jpg');
+    const absent = await del(bob, 'posts/images/ann--9.jpg');
+    expect([forbidden.status, forbidden.body.toString()]).toEqual([absent.status, absent.body.toString()]);
+    // The stored picture still serves its readers.
+    expect((await send(t, { method: 'GET', path: picture.downloadPath })).status).toBe(200);
+  });
+
+  it("takes the uploader's post picture away for good: record, bytes and address", async () => {
+    const picture = await upload(ann, 'posts/images/ann--1.jpg');
+    const kept = await upload(ann, 'posts/images/ann--2.jpg');
+    const a = await del(ann, 'posts/images/ann--1.jpg');
+    expect([a.status, a.body.length]).toEqual([204, 0]);
+    expect(t.recorded()).toEqual(['posts/images/ann--2.jpg']);
+    expect(t.onDisk().objects).toHaveLength(1);
+    expect((await send(t, { method: 'GET', path: picture.downloadPath })).status).toBe(404);
+    expect((await send(t, { method: 'GET', path: '/api/file-info/posts/images/ann--1.jpg', token: ann.token })).status).toBe(404);
+    expect((await del(ann, 'posts/images/ann--1.jpg')).status).toBe(404);
+    expect((await send(t, { method: 'GET', path: kept.downloadPath })).status).toBe(200);
+    // The name is free again; the new file has a new address, and the old one stays dead.
+    const again = await upload(ann, 'posts/images/ann--1.jpg');
+    expect(again.downloadPath).not.toBe(picture.downloadPath);
+    expect((await send(t, { method: 'GET', path: picture.downloadPath })).status).toBe(404);
+  });
+
+  it("deletes a post video and its thumbnail, and another user's post showing it does not keep it", async () => {
+    const video = await upload(ann, 'posts/videos/ann--1.mp4', 'mp4');
+    await upload(ann, 'posts/videos/ann--2.jpg');
+    // bob's post may carry ann's address: her upload stays hers to take back.
+    t.server.store.set('posts/1-bob', { id: '1-bob', authorID: bob.uid, createdAt: new Timestamp(1), video: { path: `http://x${video.downloadPath}` } });
+    expect((await del(ann, 'posts/videos/ann--1.mp4')).status).toBe(204);
+    expect((await del(ann, 'posts/videos/ann--2.jpg')).status).toBe(204);
+    expect({ recorded: t.recorded(), ...t.onDisk() }).toEqual({ recorded: [], objects: [], tmp: [] });
+  });
+
+  it('only within the hour after the upload', async () => {
+    await upload(ann, 'posts/images/ann--1.jpg');
+    await upload(ann, 'posts/images/ann--2.jpg');
+    clock += HOUR;
+    expect((await del(ann, 'posts/images/ann--1.jpg')).status).toBe(204);
+    clock += 1;
+    const late = await del(ann, 'posts/images/ann--2.jpg');
+    expect([late.status, json(late).error]).toEqual([403, { code: 'permission-denied', message: 'A file can be deleted only within an hour of its upload.' }]);
+    expect(t.recorded()).toEqual(['posts/images/ann--2.jpg']);
   });
 });
 

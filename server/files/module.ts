@@ -1,5 +1,5 @@
 // The file store module: uploads into the app's folders, addresses for the folders' readers,
-// downloads by tokened address.
+// downloads by tokened address, an uploader's deletes of uploads no post shows.
 import { createReadStream, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,7 +10,7 @@ import { readFileLimits, type FileLimits } from '../config';
 import { refusals, ServiceError } from '../errors';
 import { bearerToken } from '../http/auth';
 import { sendError } from '../http/requests';
-import { decideFileWrite, fileReadAccess } from '../rules/files';
+import { decideFileDelete, decideFileWrite, fileReadAccess } from '../rules/files';
 import type { DocReader, RuleContext } from '../rules/types';
 import { filePathOfUrl } from './paths';
 import { rangeAsked } from './range';
@@ -31,6 +31,18 @@ function durableStore(ctx: ModuleContext): boolean {
   return Number(ctx.store.sqlite.pragma('synchronous', { simple: true })) >= 2;
 }
 
+/**
+ * Whether a post of the file's uploader, or any moderation copy, holds the file's address: its
+ * token is in no other address. Both lists are read through their indexes.
+ */
+function shownByPost(ctx: ModuleContext, row: FileRow): boolean {
+  const holds = (rows: readonly { json: string }[]) => rows.some((r) => r.json.includes(row.token));
+  return (
+    holds(ctx.store.queryRaw({ collection: 'posts', where: [{ field: 'authorID', op: '==', value: row.owner }], orderBy: { field: 'createdAt' } })) ||
+    holds(ctx.store.queryRaw({ collection: 'reported_posts', orderBy: { field: 'id' } }))
+  );
+}
+
 function username(ctx: ModuleContext, uid: string): string {
   const name = ctx.store.get(`users/${uid}`)?.username;
   return typeof name === 'string' ? name : '';
@@ -38,11 +50,12 @@ function username(ctx: ModuleContext, uid: string): string {
 
 export function filesModule(options: FilesOptions): ServerModule {
   const limits = options.limits ?? readFileLimits();
+  const now = options.now ?? Date.now;
 
   return async (app: FastifyInstance, ctx: ModuleContext): Promise<void> => {
     const memory = ctx.config.dataDir === ':memory:';
     const root = memory ? mkdtempSync(join(tmpdir(), 'veq-files-')) : join(ctx.config.dataDir, 'files');
-    const store = new FileStore({ root, sqlite: ctx.store.sqlite, limits, durable: durableStore(ctx), now: options.now });
+    const store = new FileStore({ root, sqlite: ctx.store.sqlite, limits, durable: durableStore(ctx), now });
     if (memory) app.addHook('onClose', async () => rmSync(root, { recursive: true, force: true }));
 
     const signedIn = (request: FastifyRequest): string => {
@@ -101,6 +114,23 @@ export function filesModule(options: FilesOptions): ServerModule {
         if (!row) throw notFound();
         const answer: StoredFile = store.describe(row);
         return answer;
+      } catch (err) {
+        return sendError(reply, err);
+      }
+    });
+
+    app.delete(`${FILES_PATH}*`, async (request, reply) => {
+      try {
+        const uid = signedIn(request);
+        const path = pathOrNull(request.url, FILES_PATH);
+        const row = path === null ? null : store.get(path);
+        const decision = decideFileDelete({ uid }, path ?? '', row, {
+          now: now(),
+          shownByPost: () => row !== null && shownByPost(ctx, row),
+        });
+        if (!decision.allowed) throw decision.code === 'not-found' ? notFound() : new ServiceError(decision.code, decision.message);
+        if (!(await store.remove(row!))) throw notFound();
+        return reply.code(204).send();
       } catch (err) {
         return sendError(reply, err);
       }

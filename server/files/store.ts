@@ -1,6 +1,6 @@
 // Stored files: the bytes in `<root>/objects/<random id>`, what they are in SQLite.
 // An upload is written to `<root>/tmp` and moved into `objects/` only once it is whole and
-// checked, then recorded; a path is recorded once and never replaced.
+// checked, then recorded; a path is recorded once and never replaced while it is stored.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createWriteStream, mkdirSync, readdirSync, rmSync, type WriteStream } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
@@ -81,6 +81,7 @@ export class FileStore {
   private readonly now: () => number;
   private readonly byPath;
   private readonly insert;
+  private readonly forget;
 
   constructor(private readonly options: FileStoreOptions) {
     this.objects = join(options.root, 'objects');
@@ -108,6 +109,7 @@ export class FileStore {
     this.insert = db.prepare<[string, string, string, string, number, string, number]>(
       'INSERT INTO stored_files (path, object, token, content_type, size, owner, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
     );
+    this.forget = db.prepare<[string, string]>('DELETE FROM stored_files WHERE path = ? AND object = ?');
     this.removeUnrecorded(db);
   }
 
@@ -126,6 +128,17 @@ export class FileStore {
     if (typeof token !== 'string') return null;
     const row = this.get(path);
     return row && sameToken(token, row.token) ? row : null;
+  }
+
+  /**
+   * Forgets the file of `row` and removes its bytes (a download already under way still reads
+   * them to the end); false when that file is no longer recorded. The record goes first: bytes
+   * left by a stop in between belong to nobody and go at the next start.
+   */
+  async remove(row: FileRow): Promise<boolean> {
+    if (this.forget.run(row.path, row.object).changes === 0) return false;
+    await rm(this.objectFile(row), { force: true });
+    return true;
   }
 
   objectFile(row: FileRow): string {

@@ -27,13 +27,13 @@ export interface FilesTestServer {
   close(): Promise<void>;
 }
 
-export async function startFilesServer(options: { limits?: Partial<FileLimits> } = {}): Promise<FilesTestServer> {
+export async function startFilesServer(options: { limits?: Partial<FileLimits>; now?: () => number } = {}): Promise<FilesTestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'veq-files-test-'));
   const sms = new ConsoleSmsSender(() => {});
   const { modules } = defaultModules({
     sms,
     phoneLimits: { resendPauseMs: 0, perNumberPerHour: 1000, perClientPerHour: 1000 },
-    files: { limits: { ...readFileLimits({}), ...options.limits } },
+    files: { limits: { ...readFileLimits({}), ...options.limits }, now: options.now },
   });
   const server = await createVeqServer({ dataDir, port: 0, modules });
   let next = 100;

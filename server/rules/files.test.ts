@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DocumentData } from '../../wire/values';
 import { DocumentStore } from '../store/store';
-import { decideFileWrite, fileReadAccess } from './files';
+import { decideFileDelete, decideFileWrite, FILE_DELETE_WINDOW_MS, fileReadAccess, type RecordedFile } from './files';
 import type { DocReader } from './types';
 
 const ann = { uid: 'u-ann' };
@@ -146,5 +146,60 @@ describe('whose stored files a caller is given the addresses of', () => {
     ['no session', null, 'posts/images/ann--1.jpg', 'none'],
   ])('%s', (_what, uid, path, access) => {
     expect(fileReadAccess({ uid }, path, store)).toBe(access);
+  });
+});
+
+describe('who may delete a stored file', () => {
+  const at = Date.UTC(2024, 4, 1);
+  const anns: RecordedFile = { owner: 'u-ann', createdAt: at };
+  type Row = [what: string, uid: string | null, path: string, file: RecordedFile | null, later: number, shown: boolean, expected: string];
+  it.each<Row>([
+    ['the uploader, a post picture', 'u-ann', 'posts/images/ann--1.jpg', anns, 0, false, 'allowed'],
+    ['the uploader, a post video or its thumbnail', 'u-ann', 'posts/videos/ann--1.mp4', anns, 0, false, 'allowed'],
+    ['the uploader, at the end of the hour', 'u-ann', 'posts/images/ann--1.jpg', anns, FILE_DELETE_WINDOW_MS, false, 'allowed'],
+    // others: as for no file
+    ['a stranger', 'u-bob', 'posts/images/ann--1.jpg', anns, 0, false, 'not-found'],
+    ['another account with the same username', 'u-ann2', 'posts/images/ann--1.jpg', anns, 0, false, 'not-found'],
+    ['an administrator who is not the uploader', 'u-admin', 'posts/images/ann--1.jpg', anns, 0, false, 'not-found'],
+    ['signed out', null, 'posts/images/ann--1.jpg', anns, 0, false, 'unauthenticated'],
+    ['no file at the path', 'u-ann', 'posts/images/ann--9.jpg', null, 0, false, 'not-found'],
+    // path tricks: no file can be there
+    ['".." into a post folder', 'u-ann', 'chats/images/../../posts/images/ann--1.jpg', anns, 0, false, 'not-found'],
+    ['"." in the path', 'u-ann', 'posts/./images/ann--1.jpg', anns, 0, false, 'not-found'],
+    ['an absolute path', 'u-ann', '/posts/images/ann--1.jpg', anns, 0, false, 'not-found'],
+    ['a backslash', 'u-ann', 'posts/images\\ann--1.jpg', anns, 0, false, 'not-found'],
+    ['a NUL', 'u-ann', 'posts/images/ann--1.jpg\u0000', anns, 0, false, 'not-found'],
+    ['an unknown folder', 'u-ann', 'posts/other/ann--1.jpg', anns, 0, false, 'not-found'],
+    ['a folder in another letter case', 'u-ann', 'Posts/Images/ann--1.jpg', anns, 0, false, 'not-found'],
+    ['the root', 'u-ann', 'ann--1.jpg', anns, 0, false, 'not-found'],
+    ['an empty path', 'u-ann', '', anns, 0, false, 'not-found'],
+    // the uploader's files no screen gives up
+    ['the uploader, a chat picture', 'u-ann', 'chats/images/ann--1.jpg', anns, 0, false, 'permission-denied'],
+    ['the uploader, a voice message', 'u-ann', 'chats/sounds/ann--1.webm', anns, 0, false, 'permission-denied'],
+    ['the uploader, a group picture', 'u-ann', 'groups/g1/images/ann--1.jpg', anns, 0, false, 'permission-denied'],
+    ['the uploader, a group photo', 'u-ann', 'groups/English Club/ann--1.jpg', anns, 0, false, 'permission-denied'],
+    ['the uploader, a profile picture', 'u-ann', 'profiles/pictures/ann--1.jpg', anns, 0, false, 'permission-denied'],
+    ['the uploader, a profile cover', 'u-ann', 'profiles/covers/ann--1.jpg', anns, 0, false, 'permission-denied'],
+    // ... or a post shows, or that is older than the hour
+    ['the uploader, a picture a post shows', 'u-ann', 'posts/images/ann--1.jpg', anns, 0, true, 'permission-denied'],
+    ['the uploader, after the hour', 'u-ann', 'posts/images/ann--1.jpg', anns, FILE_DELETE_WINDOW_MS + 1, false, 'permission-denied'],
+  ])('%s', (_what, uid, path, file, later, shown, expected) => {
+    let asked = false;
+    const d = decideFileDelete({ uid }, path, file, {
+      now: at + later,
+      shownByPost: () => {
+        asked = true;
+        return shown;
+      },
+    });
+    expect(d.allowed ? 'allowed' : d.code).toBe(expected);
+    if (!d.allowed) expect(d.message).toMatch(/^[A-Z].+\.$/);
+    // Whose posts show a file is asked for the uploader's files only.
+    if (asked) expect(uid).toBe(file?.owner);
+  });
+
+  it('answers a refusal and a missing file alike', () => {
+    const env = { now: at, shownByPost: () => false };
+    expect(decideFileDelete({ uid: 'u-bob' }, 'posts/images/ann--1.jpg', anns, env)).toEqual(decideFileDelete({ uid: 'u-bob' }, 'posts/images/ann--9.jpg', null, env));
   });
 });

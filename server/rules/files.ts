@@ -3,7 +3,8 @@
 // Nothing is overwritten (the file store checks that); a group's chat folders take files only
 // from that group's members whom it has not blocked. A file's address (its token with it) goes
 // to those whom its folder lets read it and to its uploader; downloads need no further rule, the
-// address is the file's capability.
+// address is the file's capability. An uploader takes back only a post's picture or video, within
+// the hour after its upload and while no post shows it: an upload the post editor gave up.
 import { groupsRules } from './groups';
 import type { DocReader, RuleContext } from './types';
 
@@ -21,11 +22,12 @@ export type FileReaders = 'signed-in' | 'group' | 'uploader';
  * photo the group's name), with the kinds each takes. Video folders also take pictures: a
  * video's thumbnail is stored beside it.
  */
-export const FILE_FOLDERS: readonly { folder: string; kinds: readonly FileKind[]; readers: FileReaders }[] = [
+export const FILE_FOLDERS: readonly { folder: string; kinds: readonly FileKind[]; readers: FileReaders; deletable?: true }[] = [
   { folder: 'profiles/pictures', kinds: ['picture'], readers: 'signed-in' },
   { folder: 'profiles/covers', kinds: ['picture'], readers: 'signed-in' },
-  { folder: 'posts/images', kinds: ['picture'], readers: 'signed-in' },
-  { folder: 'posts/videos', kinds: ['video', 'picture'], readers: 'signed-in' },
+  // The post editor takes back the upload of a post that was never stored.
+  { folder: 'posts/images', kinds: ['picture'], readers: 'signed-in', deletable: true },
+  { folder: 'posts/videos', kinds: ['video', 'picture'], readers: 'signed-in', deletable: true },
   // One folder for every private chat: the path names no chat. The other participant has the
   // address from the message, which only the two read.
   { folder: 'chats/images', kinds: ['picture'], readers: 'uploader' },
@@ -141,4 +143,43 @@ export function decideFileWrite(ctx: RuleContext, username: string, path: string
     if (standing === 'outside') return { allowed: false, code: 'permission-denied', message: 'Only members of the group can store files in it.' };
   }
   return { allowed: true, folder, name, kinds: known.kinds };
+}
+
+/** How long after its upload a file may still be deleted by its uploader. */
+export const FILE_DELETE_WINDOW_MS = 60 * 60 * 1000;
+
+/** What the file store records of a stored file that the delete rule looks at. */
+export interface RecordedFile {
+  owner: string;
+  /** Milliseconds of the upload. */
+  createdAt: number;
+}
+
+export type FileDeleteDecision =
+  | { allowed: true }
+  | { allowed: false; code: 'unauthenticated' | 'not-found' | 'permission-denied'; message: string };
+
+const NO_SUCH_FILE = 'No such file.';
+
+/**
+ * May `ctx` delete `file`, the one recorded at `path` (null when none is)? Only its uploader,
+ * only in a folder that allows it, only within `FILE_DELETE_WINDOW_MS` of the upload and while
+ * `shownByPost` says no post or moderation copy shows it: a picture a post shows never vanishes
+ * under it. Anyone else is answered as for no file, so the answer tells nothing of what exists.
+ */
+export function decideFileDelete(
+  ctx: RuleContext,
+  path: string,
+  file: RecordedFile | null,
+  env: { now: number; shownByPost: () => boolean },
+): FileDeleteDecision {
+  if (!ctx.uid) return { allowed: false, code: 'unauthenticated', message: 'Sign in to delete files.' };
+  const known = filePathProblem(path) ? undefined : folderOf(path.slice(0, Math.max(0, path.lastIndexOf('/'))));
+  if (!known || !file || file.owner !== ctx.uid) return { allowed: false, code: 'not-found', message: NO_SUCH_FILE };
+  if (!known.deletable) return { allowed: false, code: 'permission-denied', message: 'Files in this folder cannot be deleted.' };
+  if (env.now - file.createdAt > FILE_DELETE_WINDOW_MS) {
+    return { allowed: false, code: 'permission-denied', message: 'A file can be deleted only within an hour of its upload.' };
+  }
+  if (env.shownByPost()) return { allowed: false, code: 'permission-denied', message: 'A post shows this file: it cannot be deleted.' };
+  return { allowed: true };
 }

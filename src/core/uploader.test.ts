@@ -3,14 +3,14 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { IDBFactory } from 'fake-indexeddb';
 import { reaction } from 'mobx';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFilesServer, type FilesTestServer } from '../../server/files/testing';
 import { createBrowserFiles } from '../platform/files/browser';
 import type { DeviceFiles, MediaTools } from '../platform/files/types';
 import { setPlatform } from '../platform/platform';
 import { ServerConnection } from '../platform/server/connection';
 import { createRemoteStorage } from '../platform/storage/remote';
-import type { FileStorage } from '../platform/storage/types';
+import type { FileStorage, StorageReference } from '../platform/storage/types';
 import { AppConfigs } from './config';
 import type { MediaRecord } from './models/file';
 import { ImageModel } from './models/image';
@@ -82,6 +82,7 @@ beforeEach(() => {
 afterEach(() => {
   for (const uploader of [...uploaders]) uploader.reset();
   remove();
+  vi.restoreAllMocks();
 });
 
 /** The printed states the uploader goes through while `body` runs. */
@@ -382,6 +383,110 @@ describe('picking and the uploads in flight', () => {
     expect(uploader.uploaded).toBeUndefined();
     expect(uploader.file).toBeUndefined();
     expect(find('/device/c.jpg')).toBeUndefined();
+  });
+});
+
+/** A picture's bytes that reach the network only once `go` has resolved (a slow connection). */
+class HeldBlob extends Blob {
+  constructor(
+    source: Blob,
+    private readonly go: Promise<unknown>,
+  ) {
+    super([source], { type: source.type });
+  }
+
+  override stream(): ReadableStream<Uint8Array<ArrayBuffer>> {
+    const reader = super.stream().getReader();
+    const go = this.go;
+    return new ReadableStream({
+      async pull(controller) {
+        await go;
+        const { value, done } = await reader.read();
+        if (done) controller.close();
+        else controller.enqueue(value);
+      },
+    });
+  }
+}
+
+/** `folder`, whose ".png" files are sent only once `go` resolves (never, unless given). */
+function holdingPictures(folder: StorageReference, go: Promise<unknown> = new Promise(() => {})): StorageReference {
+  return {
+    fullPath: folder.fullPath,
+    name: folder.name,
+    getDownloadURL: () => folder.getDownloadURL(),
+    delete: () => folder.delete(),
+    put: (file, options) => folder.put(file, options),
+    child(path) {
+      const ref = folder.child(path);
+      if (!path.endsWith('.png')) return ref;
+      return { ...holdingPictures(ref, go), put: (file, options) => ref.put(new HeldBlob(file, go), options) };
+    },
+  };
+}
+
+describe('giving a picked file up', () => {
+  /** The files stored since `before`. */
+  const storedSince = (before: string[]) => server.recorded().filter((p) => !before.includes(p));
+
+  it.each<[string, () => Promise<MediaRecord>, number]>([
+    ['a stored picture', async () => new ImageModel({ path: await keep(PICTURE, 'image/jpeg', '.jpg') }), 1],
+    [
+      'a stored video and its thumbnail',
+      async () => new VideoModel({ path: await keep(CLIP, 'video/webm', '.webm'), thumbnail: await keep(THUMBNAIL, 'image/png', '.png') }),
+      2,
+    ],
+    ['a video whose thumbnail was missing (the video alone stored)', async () => new VideoModel({ path: await keep(CLIP, 'video/webm', '.webm'), thumbnail: '' }), 1],
+  ])('deletes %s from the file store and starts again', async (_, picked, files) => {
+    const before = server.recorded();
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const file = await picked();
+    const uploader = new AppUploader();
+    uploader.setAsPicked(file);
+    const folder = file.kind === 'video' ? StorageHelper.postsVideoRef : StorageHelper.postsImageRef;
+    await uploader.upload(folder, () => {});
+    expect(storedSince(before)).toHaveLength(files);
+    logged.mockClear();
+
+    await uploader.discard();
+    expect(storedSince(before)).toEqual([]);
+    expect(uploader.state.toString()).toBe('UploadState.initial()');
+    expect([uploader.file, uploader.uploaded, find(file.path)]).toEqual([undefined, undefined, undefined]);
+    expect(logged).not.toHaveBeenCalled();
+    // A later give-up has nothing left to delete.
+    await uploader.discard();
+    expect(logged).not.toHaveBeenCalled();
+  });
+
+  it('during the upload: stops it, waits for its end, and leaves nothing stored', async () => {
+    const before = server.recorded();
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const uploader = new AppUploader();
+    uploader.setAsPicked(new VideoModel({ path: await keep(CLIP, 'video/webm', '.webm'), thumbnail: await keep(THUMBNAIL, 'image/png', '.png') }));
+    const succeeded: MediaRecord[] = [];
+    const failed: string[] = [];
+    // The thumbnail's bytes never leave: it is given up once the video is stored, the thumbnail on its way.
+    const upload = uploader.upload(holdingPictures(StorageHelper.postsVideoRef), (f) => succeeded.push(f), (m) => failed.push(m));
+    await vi.waitFor(() => expect(storedSince(before)).toHaveLength(1));
+    await uploader.discard();
+    await upload;
+    expect(storedSince(before)).toEqual([]);
+    expect(server.onDisk().tmp).toEqual([]);
+    expect([succeeded, failed]).toEqual([[], []]);
+    expect(uploader.state.toString()).toBe('UploadState.initial()');
+    expect(logged).not.toHaveBeenCalled();
+  });
+
+  it('logs a file the store keeps (a folder whose files stay) and still starts again', async () => {
+    const before = server.recorded();
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const uploader = new AppUploader();
+    uploader.setAsPicked(new ImageModel({ path: await keep(PICTURE, 'image/jpeg', '.jpg') }));
+    await uploader.upload(StorageHelper.chatImagesRef, () => {});
+    await expect(uploader.discard()).resolves.toBeUndefined();
+    expect(storedSince(before)).toHaveLength(1);
+    expect(logged).toHaveBeenCalledWith(expect.stringMatching(/^\[ERROR\] Could not delete chats\/images\/ann--\d+\.jpg\n.*cannot be deleted/));
+    expect(uploader.state.kind).toBe('initial');
   });
 });
 

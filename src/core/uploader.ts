@@ -71,6 +71,10 @@ export class AppUploader {
   state: UploadState = UploadState.initial();
   /** Stops the upload in progress. */
   private running: AbortController | undefined;
+  /** The upload in progress, which a give-up waits for before it deletes what it stored. */
+  private inFlight: Promise<void> | undefined;
+  /** The files the uploads since the last reset began to store (those stored, and any cut off on the way). */
+  private begun: StorageReference[] = [];
 
   constructor() {
     makeObservable<AppUploader, 'setState' | 'setUploaded'>(this, {
@@ -127,6 +131,7 @@ export class AppUploader {
   reset(): void {
     this.state = UploadState.initial();
     this.uploaded = undefined;
+    this.begun = [];
     this.clear();
   }
 
@@ -139,6 +144,29 @@ export class AppUploader {
   /** Stops the upload in progress, if any: it ends without a state change, a handler call or a message. */
   cancel(): void {
     this.running?.abort();
+  }
+
+  /**
+   * Gives the picked file up when what was uploaded of it is to be shown nowhere (a post never
+   * stored): stops the upload in progress, starts again from the initial state, and, once the
+   * upload has ended, deletes from the file store every file the uploads since the last reset
+   * began to store. Never fails: a file that cannot be deleted is logged.
+   */
+  async discard(): Promise<void> {
+    const begun = this.begun;
+    const ending = this.inFlight;
+    this.cancel();
+    this.reset();
+    // Deleted only once the upload has ended, so that no delete overtakes the upload it undoes.
+    await ending;
+    for (const ref of begun) {
+      try {
+        await ref.delete();
+      } catch (error) {
+        // An upload cut off on the way left nothing to delete.
+        if ((error as { code?: unknown }).code !== 'not-found') logError(`Could not delete ${ref.fullPath}`, error);
+      }
+    }
   }
 
   private setState(state: UploadState): void {
@@ -154,14 +182,24 @@ export class AppUploader {
    * Never fails: a failure ends in the failed state, the log and `onFailed`, and the file
    * stays picked so a later call can retry.
    */
-  async upload(folder: StorageReference, onSuccess: (file: MediaRecord) => unknown, onFailed?: (msg: string) => unknown): Promise<void> {
+  upload(folder: StorageReference, onSuccess: (file: MediaRecord) => unknown, onFailed?: (msg: string) => unknown): Promise<void> {
+    const run = this.run(folder, onSuccess, onFailed);
+    this.inFlight = run;
+    return run.finally(() => {
+      if (this.inFlight === run) this.inFlight = undefined;
+    });
+  }
+
+  private async run(folder: StorageReference, onSuccess: (file: MediaRecord) => unknown, onFailed?: (msg: string) => unknown): Promise<void> {
     const abort = new AbortController();
     this.running = abort;
+    const begun = this.begun;
+    const sending = (ref: StorageReference) => begun.push(ref);
     try {
       const file = this.file;
       if (!file || !this.isPicked) throw new AppException(NO_FILE_PICKED);
-      const address = await AppUploader.uploadFile(file.path, folder, (p) => this.setState(UploadState.uploading(p)), abort.signal);
-      const stored = await this.storedRecord(file, address, folder, abort.signal);
+      const address = await AppUploader.uploadFile(file.path, folder, (p) => this.setState(UploadState.uploading(p)), abort.signal, sending);
+      const stored = await this.storedRecord(file, address, folder, abort.signal, sending);
       if (abort.signal.aborted) return;
       this.setUploaded(stored ?? undefined);
       if (!stored) return;
@@ -181,7 +219,13 @@ export class AppUploader {
     }
   }
 
-  private async storedRecord(file: MediaRecord, address: string, folder: StorageReference, signal: AbortSignal): Promise<MediaRecord | null> {
+  private async storedRecord(
+    file: MediaRecord,
+    address: string,
+    folder: StorageReference,
+    signal: AbortSignal,
+    sending: (ref: StorageReference) => void,
+  ): Promise<MediaRecord | null> {
     switch (file.kind) {
       case 'image': {
         const measured = await ImageModel.create(file.path);
@@ -193,6 +237,7 @@ export class AppUploader {
           folder,
           (p) => this.setState(UploadState.uploading(round2(1 + p))),
           signal,
+          sending,
         );
         return file.copyWith({ path: address, thumbnail });
       }
@@ -204,13 +249,21 @@ export class AppUploader {
   /**
    * Stores the local file at `localPath` in `folder` as "{username}--{milliseconds}{extension}"
    * and gives its download address; `onProgress` gets the share sent, rounded to two places.
-   * An abort of `signal` cancels the upload (the file store keeps nothing of it).
+   * An abort of `signal` cancels the upload (the file store keeps nothing of it); `onSending`
+   * is told the stored file's reference as the upload begins.
    */
-  static async uploadFile(localPath: string, folder: StorageReference, onProgress: (progress: number) => void, signal?: AbortSignal): Promise<string> {
+  static async uploadFile(
+    localPath: string,
+    folder: StorageReference,
+    onProgress: (progress: number) => void,
+    signal?: AbortSignal,
+    onSending?: (ref: StorageReference) => void,
+  ): Promise<string> {
     const data = await platform('files').read(localPath);
     if (!data) throw new AppException(FILE_NOT_FOUND);
     signal?.throwIfAborted();
     const ref = folder.child(`${currentUsername()}--${Date.now()}${extensionOf(localPath)}`);
+    onSending?.(ref);
     const task = ref.put(data);
     signal?.addEventListener('abort', () => task.cancel(), { once: true });
     for await (const event of task.events) {

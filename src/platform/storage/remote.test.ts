@@ -165,6 +165,42 @@ describe('sending a file', () => {
   });
 });
 
+describe('deleting a stored file', () => {
+  it('takes back its uploader\u2019s upload: the address stops serving and the name is free again', async () => {
+    const ref = storageAs(ann).ref().child('posts/images/ann--1.jpg');
+    await collect(ref.put(blob(sample('jpeg'))));
+    const url = await ref.getDownloadURL();
+    await ref.delete();
+    expect(t.recorded()).toEqual([]);
+    expect(t.onDisk().objects).toEqual([]);
+    expect((await fetch(url)).status).toBe(404);
+    // The address it held is forgotten with the file.
+    await expect(ref.getDownloadURL()).rejects.toMatchObject({ code: 'not-found' });
+    await expect(ref.delete()).rejects.toMatchObject({ code: 'not-found', message: 'No such file.' });
+    await collect(ref.put(blob(sample('png'))));
+    expect(await ref.getDownloadURL()).not.toBe(url);
+  });
+
+  it.each<[string, FilesTestUser | null | 'ann' | 'bob', string, string, string]>([
+    ['of another user', 'bob', 'posts/images/ann--1.jpg', 'not-found', 'No such file.'],
+    ['without a session', null, 'posts/images/ann--1.jpg', 'unauthenticated', 'You are not signed in, or your session has ended.'],
+    ['that is not there', 'ann', 'posts/images/ann--2.jpg', 'not-found', 'No such file.'],
+    ['no screen gives up (a chat picture)', 'ann', 'chats/images/ann--1.jpg', 'permission-denied', 'Files in this folder cannot be deleted.'],
+    ['behind a path trick', 'ann', 'chats/images/../../posts/images/ann--1.jpg', 'invalid-argument', 'The file path must not contain "..".'],
+  ])('fails for a file %s with the server\u2019s refusal, deleting nothing', async (_what, who, path, code, message) => {
+    for (const stored of ['posts/images/ann--1.jpg', 'chats/images/ann--1.jpg']) await collect(storageAs(ann).ref().child(stored).put(blob(sample('jpeg'))));
+    const user = who === 'ann' ? ann : who === 'bob' ? await t.user('bob') : who;
+    await expect(storageAs(user).ref().child(path).delete()).rejects.toMatchObject({ code, message });
+    expect(t.recorded()).toEqual(['chats/images/ann--1.jpg', 'posts/images/ann--1.jpg']);
+  });
+
+  it('fails with "unavailable" when the server is gone', async () => {
+    const storage = storageAs(ann);
+    await t.server.close();
+    await expect(storage.ref().child('posts/images/ann--1.jpg').delete()).rejects.toMatchObject({ code: 'unavailable' });
+  });
+});
+
 describe('in a browser', () => {
   // A page at the server's own address, as the running app is; its XMLHttpRequest is jsdom's,
   // which sends real requests and reports upload progress.

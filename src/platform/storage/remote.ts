@@ -191,17 +191,31 @@ export function createRemoteStorage(connection: ServerConnection, options: { tra
 
     async getDownloadURL(): Promise<string> {
       if (this.downloadURL) return this.downloadURL;
+      const body = await this.request(FILE_INFO_PATH, 'GET', 'Asking for the download address');
+      this.downloadURL = connection.baseUrl + (body as StoredFile).downloadPath;
+      return this.downloadURL;
+    }
+
+    async delete(): Promise<void> {
+      await this.request(FILES_PATH, 'DELETE', 'Deleting the file');
+      this.downloadURL = null;
+    }
+
+    /** One request about the stored object; the parsed answer, or the server's refusal. */
+    private async request(prefix: string, method: 'GET' | 'DELETE', what: string): Promise<unknown> {
       dotSegmentCheck(this.fullPath);
+      const headers = connection.headers();
+      // It has no body: the server refuses an empty one declared as JSON.
+      delete headers['content-type'];
       let response: Response;
       try {
-        response = await fetch(`${connection.baseUrl}${FILE_INFO_PATH}${encodeFilePath(this.fullPath)}`, { headers: connection.headers() });
+        response = await fetch(`${connection.baseUrl}${prefix}${encodeFilePath(this.fullPath)}`, { method, headers });
       } catch {
         throw unavailable();
       }
       const body = parse(await response.text());
-      if (!response.ok) throw refused(response.status, body, 'Asking for the download address');
-      this.downloadURL = connection.baseUrl + (body as StoredFile).downloadPath;
-      return this.downloadURL;
+      if (!response.ok) throw refused(response.status, body, what);
+      return body;
     }
   }
 

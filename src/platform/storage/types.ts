@@ -25,6 +25,11 @@ export interface StorageReference {
   put(file: Blob, options?: { contentType?: string }): UploadTask;
   /** A web address of the stored object that stays valid and needs no session. */
   getDownloadURL(): Promise<string>;
+  /**
+   * Deletes the stored object, for its uploader, while nothing shows it yet (an upload given up);
+   * fails with "not-found" when there is none (or it is another user's).
+   */
+  delete(): Promise<void>;
 }
 
 export interface FileStorage {

@@ -400,6 +400,83 @@ describe('reports', () => {
     expect(copy.equals(post)).toBe(true);
   });
 
+  /** The stored copy equals the stored post in every key, and lists `reporters`. */
+  const copyShowsThePost = (id: string, reporters: string[]) => {
+    const { reportedBy, ...copy } = stored(`reported_posts/${id}`)!;
+    const { reportedBy: postReporters, ...post } = stored(`posts/${id}`)!;
+    expect(copy).toEqual(post);
+    expect([reportedBy, postReporters]).toEqual([reporters, reporters]);
+  };
+
+  it.each<[string, (post: Post) => Promise<void>]>([
+    [
+      'liked by someone else',
+      async (post) => {
+        signInAs('cat');
+        const seen = await PostsRepository.fetchPost(post.id);
+        seen.toggleLike();
+        await PostsRepository.togglePostReaction(seen);
+      },
+    ],
+    [
+      'edited by its author',
+      async (post) => {
+        signInAs('ann');
+        await PostsRepository.updatePost(post.copyWith({ content: 'Better words' }));
+      },
+    ],
+    [
+      'reported by another user',
+      async (post) => {
+        signInAs('cat');
+        await PostsRepository.reportPost(await PostsRepository.fetchPost(post.id));
+      },
+    ],
+  ])('reports a post %s after the reporter loaded it, the copy as the post is stored', async (_, meanwhile) => {
+    const post = seedPost('ann', 1);
+    signInAs('bob');
+    const loaded = await PostsRepository.fetchPost(post.id);
+    await meanwhile(post);
+    signInAs('bob');
+    await PostsRepository.reportPost(loaded);
+    expect(loaded.reportedBy).toContain('bob');
+    copyShowsThePost(post.id, stored(`posts/${post.id}`)!.reportedBy as string[]);
+    expect(stored(`posts/${post.id}`)!.reportedBy).toContain('bob');
+  });
+
+  it('reads the post again when it changes between the read and the report', async () => {
+    const post = seedPost('ann', 1);
+    signInAs('bob');
+    const real = db.runTransaction.bind(db);
+    let likes = 0;
+    // cat likes the post just as bob's report is about to be stored, the first time only.
+    vi.spyOn(db, 'runTransaction').mockImplementation(async (body) => {
+      if (likes++ === 0) db.store.update(`posts/${post.id}`, { usersLikes: ['cat'], likesCount: 1 });
+      return real(body);
+    });
+    await PostsRepository.reportPost(post);
+    expect(likes).toBe(2);
+    copyShowsThePost(post.id, ['bob']);
+    expect(stored(`reported_posts/${post.id}`)!.usersLikes).toEqual(['cat']);
+  });
+
+  it('adds the reporter alone to a copy that missed an earlier report', async () => {
+    const post = seedPost('ann', 1, { reportedBy: ['cat', 'dan'] });
+    db.store.set(`reported_posts/${post.id}`, { ...post.toMap(), reportedBy: ['cat'] });
+    signInAs('bob');
+    await PostsRepository.reportPost(post);
+    expect(stored(`posts/${post.id}`)!.reportedBy).toEqual(['cat', 'dan', 'bob']);
+    expect(stored(`reported_posts/${post.id}`)!.reportedBy).toEqual(['cat', 'bob']);
+  });
+
+  it('of a post that is gone fails, writing no copy', async () => {
+    const post = seedPost('ann', 1);
+    db.store.delete(`posts/${post.id}`);
+    signInAs('bob');
+    await expect(PostsRepository.reportPost(post)).rejects.toMatchObject({ code: 'not-found' });
+    expect(stored(`reported_posts/${post.id}`)).toBeNull();
+  });
+
   it('withdraws only the acting user\u2019s report and removes the copy, without waiting', async () => {
     const post = seedPost('ann', 1);
     for (const reporter of ['bob', 'admin']) {

@@ -1,6 +1,7 @@
 // Reads and writes the documents "posts/{id}", their copies in "reported_posts", and the
 // authors' lists of their posts.
 import {
+  DatabaseError,
   FieldValue,
   type CollectionReference,
   type Converter,
@@ -30,6 +31,9 @@ export const postConverter: Converter<Post> = {
 
 /** Posts per feed page. */
 export const PAGE_SIZE = 20;
+
+/** Reads of the post a report tries before it gives up on a post that keeps changing. */
+const REPORT_ATTEMPTS = 3;
 
 // Lists other users change (likes, comments, reports): a post stored again keeps the stored ones.
 const SHARED_LISTS = ['usersLikes', 'commentsIDs', 'reportedBy'] as const;
@@ -179,14 +183,32 @@ export class PostsRepository {
 
   /**
    * Reports the post for the current user: their id joins its "reportedBy", then the copy in
-   * "reported_posts" lists them. In this order, so the copy is only ever written for a report
-   * the post already carries.
+   * "reported_posts" lists them, together. In this order, so the copy is only ever written for
+   * a report the post already carries. The copy is the post as stored, read just before (the
+   * one in memory may be behind others' likes or an edit); when the post changes in between,
+   * both are refused, and the post is read again.
    */
   static async reportPost(post: Post): Promise<void> {
     const uid = currentUserId();
     if (!post.reportedBy.includes(uid)) post.reportedBy.push(uid);
-    await PostsRepository.postDoc(post.id).update({ reportedBy: FieldValue.arrayUnion(uid) });
-    await PostsRepository.reportedDoc(post.id).set(post, { merge: true });
+    const database = platform('database');
+    const original = database.doc(`posts/${post.id}`);
+    const copy = database.doc(`reported_posts/${post.id}`);
+    for (let attempt = 1; ; attempt++) {
+      const { reportedBy, ...stored } = (await original.get()).data() ?? {};
+      // The copy lists the post's reporters with this one (a copy already there has them); the
+      // last try adds this one alone, for a copy that missed an earlier report.
+      const reporters = attempt < REPORT_ATTEMPTS && Array.isArray(reportedBy) ? reportedBy.filter((id) => typeof id === 'string') : [];
+      try {
+        await database.runTransaction((tx) => {
+          tx.update(original, { reportedBy: FieldValue.arrayUnion(uid) });
+          tx.set(copy, { ...stored, reportedBy: FieldValue.arrayUnion(...reporters, uid) }, { merge: true });
+        });
+        return;
+      } catch (error) {
+        if (attempt >= REPORT_ATTEMPTS || !(error instanceof DatabaseError && error.code === 'permission-denied')) throw error;
+      }
+    }
   }
 
   /** Withdraws the current user's report and removes the copy, together; returns at once. */

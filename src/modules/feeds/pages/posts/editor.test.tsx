@@ -159,21 +159,31 @@ class HeldBlob extends Blob {
 
 /**
  * The real file store over a connection that holds every upload's bytes until `release`;
- * `ended` settles once every upload begun has ended, stored, failed or cancelled.
+ * `sent` and `deleted` list the paths uploads began and deletes were asked for, and `ended`
+ * settles once each of them has ended (stored, failed, cancelled, answered).
  */
-function slowUploads(): { release: () => void; ended: () => Promise<unknown> } {
+function slowUploads(): { release: () => void; sent: string[]; deleted: string[]; ended: () => Promise<unknown> } {
   const real = platform('storage');
   let release!: () => void;
   const go = new Promise<void>((resolve) => (release = resolve));
-  const uploads: Promise<unknown>[] = [];
+  const requests: Promise<unknown>[] = [];
+  const sent: string[] = [];
+  const deleted: string[] = [];
   const wrap = (ref: StorageReference): StorageReference => ({
     fullPath: ref.fullPath,
     name: ref.name,
     child: (path) => wrap(ref.child(path)),
     getDownloadURL: () => ref.getDownloadURL(),
+    delete() {
+      deleted.push(ref.fullPath);
+      const deleting = ref.delete();
+      requests.push(deleting.catch(() => undefined));
+      return deleting;
+    },
     put(file, options) {
+      sent.push(ref.fullPath);
       const task = ref.put(new HeldBlob(file, go), options);
-      uploads.push(
+      requests.push(
         (async () => {
           for await (const event of task.events) void event;
         })().catch(() => undefined),
@@ -183,7 +193,7 @@ function slowUploads(): { release: () => void; ended: () => Promise<unknown> } {
   });
   const storage: FileStorage = { ref: () => wrap(real.ref()) };
   extendPlatform({ storage });
-  return { release, ended: () => Promise.all(uploads) };
+  return { release, sent, deleted, ended: () => Promise.all(requests) };
 }
 
 /** The paths of the files the server has stored. */
@@ -238,20 +248,31 @@ describe('PostEditorPage, a picture post the store refuses', () => {
     expect((await h.stored(`users/${h.me.id}`))?.posts).toEqual([posts[0].id]);
   });
 
+  const leave = () => act(() => void back());
+  const removePicture = () => userEvent.click(screen.getByRole('button', { name: 'Remove the picture' }));
   it.each([
-    ['leaves the editor', () => act(() => void back())],
-    ['removes the picture', () => userEvent.click(screen.getByRole('button', { name: 'Remove the picture' }))],
-  ])('leaves no stored file when the user then %s during the upload', async (_, giveUp) => {
+    ['leaves the editor', 'during', leave],
+    ['removes the picture', 'during', removePicture],
+    ['leaves the editor', 'after', leave],
+    ['removes the picture', 'after', removePicture],
+  ])('leaves no stored file when the user then %s, %s the upload', async (_, when, giveUp) => {
     const { h } = await openEditor();
     const network = slowUploads();
     await pickPicture(h);
     await refuseNextPost(h);
     await share();
     await waitFor(() => expect(currentToastText()).toBe(' Oops, Something went Wrong!'));
+    if (when === 'after') {
+      network.release();
+      await waitFor(() => expect(screen.getByTestId('media-box')).toHaveAttribute('data-state', 'success'));
+      expect(storedFiles(h)).toEqual([expect.stringMatching(/^posts\/images\/ann--\d+\.jpg$/)]);
+    }
     await giveUp();
     network.release();
+    await waitFor(() => expect(storedFiles(h)).toEqual([]));
+    // What was sent is deleted, whether the upload was cut off or had ended.
+    await waitFor(() => expect(network.deleted).toEqual(network.sent));
     await network.ended();
-    expect(storedFiles(h)).toEqual([]);
   });
 });
 

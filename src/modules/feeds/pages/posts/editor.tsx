@@ -146,12 +146,11 @@ export class EditorState {
 
   /**
    * The picture of a new post is dropped (the close button, or the editor left without the
-   * post): an upload still running is stopped, so the file store keeps no file of it. A
-   * finished upload's file stays: the file store has no way to delete it.
+   * post): an upload still running is stopped and what was stored of it is deleted, so the
+   * file store keeps no file that no post shows.
    */
   removeMedia(): void {
-    this.uploader.cancel();
-    this.uploader.reset();
+    void this.uploader.discard();
   }
 
   /** The editor closes: a post never stored takes its picture with it. */
