@@ -5,7 +5,9 @@
 // to those whom its folder lets read it and to its uploader; downloads need no further rule, the
 // address is the file's capability. An uploader takes back only a post's picture or video, within
 // the hour after its upload and while no post shows it: an upload the post editor gave up.
+export { filePathProblem, MAX_PATH_BYTES, MAX_SEGMENT_BYTES } from './file_paths';
 import { groupsRules } from './groups';
+import { filePathProblem } from './file_paths';
 import type { DocReader, RuleContext } from './types';
 
 export type FileKind = 'picture' | 'video' | 'sound';
@@ -43,33 +45,9 @@ export const FILE_FOLDERS: readonly { folder: string; kinds: readonly FileKind[]
   { folder: 'groups/*', kinds: ['picture'], readers: 'uploader' },
 ];
 
-export const MAX_PATH_BYTES = 1024;
-export const MAX_SEGMENT_BYTES = 255;
-
 export type FileWriteDecision =
   | { allowed: true; folder: string; name: string; kinds: readonly FileKind[] }
   | { allowed: false; code: 'unauthenticated' | 'invalid-argument' | 'permission-denied'; message: string };
-
-// C0 controls, DEL and C1 controls.
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
-
-const bytes = (text: string) => Buffer.byteLength(text, 'utf8');
-
-/** Why `path` is not a plain relative file path of safe segments, or null when it is one. */
-export function filePathProblem(path: string): string | null {
-  if (path === '') return 'The file path is empty.';
-  if (bytes(path) > MAX_PATH_BYTES) return `The file path is longer than ${MAX_PATH_BYTES} bytes.`;
-  if (path.startsWith('/')) return 'The file path must not start with "/".';
-  for (const segment of path.split('/')) {
-    if (segment === '') return 'The file path has an empty segment.';
-    if (segment === '.' || segment === '..') return `The file path must not contain "${segment}".`;
-    if (segment.includes('\\')) return 'The file path must not contain "\\".';
-    if (CONTROL.test(segment)) return 'The file path must not contain control characters.';
-    if (bytes(segment) > MAX_SEGMENT_BYTES) return `A segment of the file path is longer than ${MAX_SEGMENT_BYTES} bytes.`;
-  }
-  return null;
-}
 
 function folderOf(folder: string): (typeof FILE_FOLDERS)[number] | undefined {
   const segments = folder.split('/');

@@ -6,7 +6,7 @@ import { FILES_PATH } from '../../wire/files';
 import { isGifAddress } from '../../wire/gifs';
 import { MESSAGE_TEXT_MAX } from '../../wire/messages';
 import type { DocumentData, DocumentValue } from '../../wire/values';
-import { filePathProblem } from './files';
+import { filePathProblem } from './file_paths';
 import { isMap } from './posts';
 
 /** The file store folders of one conversation's pictures, videos and voice clips. */
