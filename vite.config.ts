@@ -1,10 +1,11 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { shellManifestPlugin } from './scripts/vite-shell-manifest';
 
 const serverTests = ['server/**/*.test.ts', 'wire/**/*.test.ts', 'src/**/*.test.ts', 'scripts/**/*.test.ts'];
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), shellManifestPlugin()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
