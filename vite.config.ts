@@ -1,12 +1,15 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { precompress } from './scripts/vite-precompress.js';
+import { shellManifestPlugin } from './scripts/vite-shell-manifest.js';
 
 const serverTests = ['server/**/*.test.ts', 'wire/**/*.test.ts', 'src/**/*.test.ts', 'scripts/**/*.test.ts'];
 
 export default defineConfig({
   plugins: [
     react(),
+    // The worker's shell list is written into the built worker before the copies are made of it.
+    shellManifestPlugin(),
     precompress(),
   ],
   build: {

@@ -6,6 +6,7 @@ import { navigateTo } from './core/navigation';
 import { AppPreferences, appPrefs } from './core/preferences';
 import { createBrowserConnectivity } from './platform/connectivity/browser';
 import { setPlatform } from './platform/platform';
+import { createBrowserShell } from './platform/shell/browser';
 import { createLocalStore } from './platform/store/local';
 import { AppStyles, darkAccentColor, inversePrimaryColor, lightAccentColor, primaryGradient } from './styles';
 
@@ -17,7 +18,7 @@ function Counter() {
 describe('App', () => {
   beforeAll(async () => {
     localStorage.clear();
-    setPlatform({ store: createLocalStore(localStorage), connectivity: createBrowserConnectivity(window) });
+    setPlatform({ store: createLocalStore(localStorage), connectivity: createBrowserConnectivity(window), shell: createBrowserShell() });
     await AppPreferences.init();
   });
 

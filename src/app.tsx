@@ -6,6 +6,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
 import { ConnectivityWidget } from './components/connectivity';
 import { ToastLayer } from './components/toast';
+import { UpdatePrompt } from './components/update_prompt';
 import { AppNavigator, NavigatorView, initNavigator, syncWithHistory } from './core/navigation';
 import { appPrefs } from './core/preferences';
 import { HomePage } from './modules/auth/pages/home';
@@ -57,6 +58,7 @@ export const App = observer(function App() {
         <ToastLayer>
           <NavigatorView navigator={navigator} />
         </ToastLayer>
+        <UpdatePrompt />
       </ConnectivityWidget>
     </ThemeProvider>
   );

@@ -27,6 +27,7 @@ import { createBrowserLinkOpener } from './platform/links/browser';
 import { createBrowserPermissions } from './platform/permissions/browser';
 import { createBrowserPush } from './platform/push/browser';
 import { platform, setPlatform } from './platform/platform';
+import { createBrowserShell } from './platform/shell/browser';
 import { ServerConnection } from './platform/server/connection';
 import { createRemoteStorage } from './platform/storage/remote';
 import { createLocalStore } from './platform/store/local';
@@ -95,6 +96,7 @@ const steps: StartupStep[] = [
         clipboard: createBrowserClipboard(),
         gifs: createAppGifs(connection),
         ads: createBrowserAds(connection),
+        shell: createBrowserShell(),
       });
       // The kept session is checked while the configs are read: the authentication step then
       // finds it done.

@@ -127,6 +127,8 @@ const en = {
   LoginFirst: "Oops, Please login first",
   START: "GET STARTED",
   NoInternet: "No Internet Access",
+  NewVersionReady: "A new version is ready",
+  Reload: "Reload",
   EditProfile: "Edit Profile",
   OnlineStatus: "Online Status",
   OnlineDescription: "Anyone can see when you're last Online",
@@ -518,6 +520,12 @@ export class StringsEn {
   }
   get NoInternet(): string {
     return en.NoInternet;
+  }
+  get NewVersionReady(): string {
+    return en.NewVersionReady;
+  }
+  get Reload(): string {
+    return en.Reload;
   }
   get EditProfile(): string {
     return en.EditProfile;

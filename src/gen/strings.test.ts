@@ -13,7 +13,7 @@ const SAME_AS_KEY = [
   'Groups', 'Members', 'Camera', 'Cancel', 'On', 'Off', 'Group', 'Join',
   'Joined', 'Public', 'Private', 'Block', 'Ban', 'Unban', 'Banned', 'Newest',
   'Trending', 'Categories', 'Category', 'Upload', 'Home', 'Lock', 'Both', 'Downloading',
-  'Notifications', 'Report', 'Unreport', 'Admin', 'Users', 'Refresh',
+  'Notifications', 'Report', 'Unreport', 'Admin', 'Users', 'Refresh', 'Reload',
 ];
 
 const DIFFERENT: [string, string][] = [
@@ -44,6 +44,7 @@ const DIFFERENT: [string, string][] = [
   ["LoginFirst", "Oops, Please login first"],
   ["START", "GET STARTED"],
   ["NoInternet", "No Internet Access"],
+  ["NewVersionReady", "A new version is ready"],
   ["EditProfile", "Edit Profile"],
   ["OnlineStatus", "Online Status"],
   ["OnlineDescription", "Anyone can see when you're last Online"],
@@ -136,8 +137,8 @@ describe('the text table', () => {
       ...DIFFERENT,
       ['ReportReasons', REPORT_REASONS],
     ]);
-    expect(SAME_AS_KEY).toHaveLength(78);
-    expect(expected.size).toBe(176);
+    expect(SAME_AS_KEY).toHaveLength(79);
+    expect(expected.size).toBe(178);
     expect(new Map(en.keys().map((k) => [k, en.lookup(k)]))).toEqual(expected);
     const accessors = en as unknown as Record<string, string>;
     for (const [key, text] of expected) expect([key, accessors[key]]).toEqual([key, text]);

@@ -11,6 +11,7 @@ import type { GifSearch } from './gifs/types';
 import type { LinkOpener } from './links/types';
 import type { PermissionService } from './permissions/types';
 import type { PushMessaging } from './push/types';
+import type { AppShell } from './shell/types';
 import type { FileStorage } from './storage/types';
 import type { KeyValueStore } from './store/types';
 import type { StorePageOpener } from './store_page/types';
@@ -32,6 +33,7 @@ export interface Platform {
   gifs: GifSearch;
   push: PushMessaging;
   ads: AdsPlatform;
+  shell: AppShell;
 }
 
 let current: Partial<Platform> = {};
