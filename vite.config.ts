@@ -1,14 +1,18 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { fontPlugin } from './scripts/font_plugin';
 
 const serverTests = ['server/**/*.test.ts', 'wire/**/*.test.ts', 'src/**/*.test.ts', 'scripts/**/*.test.ts'];
 
 export default defineConfig({
-  plugins: [react()],
+  // Roboto's Latin face is drawn by every first screen (welcome, sign-in, feed).
+  plugins: [react(), fontPlugin({ preload: ['roboto-latin-400-normal'] })],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
     sourcemap: false,
+    // A font inlined into the CSS would be fetched by every visit, whether its characters show or not.
+    assetsInlineLimit: (file) => (/\.woff2?$/.test(file) ? false : undefined),
   },
   server: {
     proxy: {

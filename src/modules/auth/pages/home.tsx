@@ -2,6 +2,7 @@
 import { observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { logError } from '../../../core/logger';
+import { loadFace } from '../../../fonts';
 import type { EarlyPage, FeedPage as FeedPageType } from '../../feeds/pages/posts/feed';
 import { currentUserId } from '../session';
 import { WelcomePage } from './welcome';
@@ -27,8 +28,10 @@ function loadFeed(): void {
     early.promise.then((posts) => (early.posts = posts)).catch(() => {});
     firstPage = early;
   }
-  loading ??= import('../../feeds/pages/posts/feed').then(
-    (module) => runInAction(() => feedPage.set(module.FeedPage)),
+  // Its title's face, and the icon font its bar and drawer draw with, come with it.
+  loadFace('abrilFatface');
+  loading ??= Promise.all([import('../../feeds/pages/posts/feed'), import('../../../fonts_icons')]).then(
+    ([module]) => runInAction(() => feedPage.set(module.FeedPage)),
     (error: unknown) => {
       loading = null;
       logError('Could not load the feed', error);
