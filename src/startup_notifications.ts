@@ -15,17 +15,17 @@ const loadModule: NotificationsLoader = () => import('./modules/notifications/pr
 export function installNotificationsOnDemand(load: NotificationsLoader = loadModule): void {
   let loading: Promise<void> | null = null;
   let installed = false;
-  const loaded = async () => {
+  // The same promise for every call, so the calls reach the module in the order they were made.
+  const loaded = (): Promise<void> => {
     // Still called once the module is in: it left these hooks in place, and calling on would loop.
-    if (installed) throw new Error('the notifications module installed no hooks');
-    loading ??= load().then(
+    if (installed) return Promise.reject(new Error('the notifications module installed no hooks'));
+    return (loading ??= load().then(
       () => void (installed = true),
       (error: unknown) => {
         loading = null;
         throw error;
       },
-    );
-    return loading;
+    ));
   };
   setNotificationSeam({
     sendNotification: (toId, type, ids) =>
