@@ -4,6 +4,7 @@
 // load when opened. The CSS and the font files of that first screen are printed beside it.
 import { gzipSync } from 'node:zlib';
 import { hasChromium, startHarness } from '../e2e/support/app';
+import { markTime } from './support';
 
 const TARGET_KB = 160;
 
@@ -30,7 +31,7 @@ if (!hasChromium) {
       if (kind) fetched.set(res.url(), { kind, body: res.body() });
     });
     await page.goto(h.url);
-    await page.waitForFunction("performance.getEntriesByName('veq:first-screen').length > 0");
+    await markTime(page, 'veq:first-screen');
     await page.waitForLoadState('networkidle');
     const totals: Record<Kind, { raw: number; gz: number; count: number }> = {
       script: { raw: 0, gz: 0, count: 0 },
