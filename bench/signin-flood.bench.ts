@@ -1,7 +1,7 @@
 // The app's page (`GET /`) while a flood of 200 e-mail sign-ins with 1,000-character passwords
 // runs, against the same page with nothing else going on, rounds interleaved. The flood comes
 // from one process, the page requests from another; the server has this one to itself. The
-// per-address sign-in limit is lifted here, as it would not hold against many addresses: what
+// per-address sign-in limits are lifted here, as they would not hold against many addresses: what
 // is measured is that password hashing, however much of it is asked for, leaves the page alone.
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -87,7 +87,7 @@ async function main(): Promise<void> {
     port: 0,
     serveApp: true,
     distDir,
-    modules: defaultModules({ passwordLimits: { maxAttemptsPerClient: 1_000_000 } }).modules,
+    modules: defaultModules({ passwordLimits: { maxAttemptsPerClient: 1_000_000, maxFailuresPerClient: 1_000_000 } }).modules,
   });
   try {
     const flood = start('flood', server.url);

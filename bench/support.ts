@@ -63,6 +63,9 @@ function memberSignIn(accounts: AccountsModule): ServerModule {
     ctx.setAuthenticate((token) => (token?.startsWith(MEMBER_TOKEN) ? { uid: token.slice(MEMBER_TOKEN.length) } : accounts.authenticate(token)));
 }
 
+/** Bench members send thousands of messages a second: an allowance no round uses up, still charged on every send. */
+const BENCH_WRITE_BUDGET = { messages: 1e12, bytes: 1e15, windowMs: 60_000 };
+
 export interface MemberServerOptions {
   /** The contract_* collections of the tests, open to everyone. */
   openTestCollections?: boolean;
@@ -83,7 +86,13 @@ export interface MemberServer {
 export async function memberServer(options: MemberServerOptions = {}): Promise<MemberServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'veq-bench-'));
   const { modules, accounts } = defaultModules(options.modules);
-  const server = await createVeqServer({ dataDir, port: 0, openTestCollections: options.openTestCollections, modules: [...modules, memberSignIn(accounts)] });
+  const server = await createVeqServer({
+    dataDir,
+    port: 0,
+    openTestCollections: options.openTestCollections,
+    modules: [...modules, memberSignIn(accounts)],
+    writeBudget: BENCH_WRITE_BUDGET,
+  });
   return {
     server,
     dataDir,

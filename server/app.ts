@@ -60,6 +60,10 @@ export interface VeqServerOptions {
   rulesFor?: GatewayOptions['rulesFor'];
   /** How often sockets are pinged; one that misses a ping is dropped (default 30 s). */
   socketPingMs?: number;
+  /** Proxies whose X-Forwarded-For names the client's address (addresses or CIDR ranges; default none). */
+  trustProxy?: string[];
+  /** How much one user may store in messages (the product's default unless given). */
+  writeBudget?: GatewayOptions['writeBudget'];
 }
 
 export interface VeqServer {
@@ -84,10 +88,11 @@ export async function createVeqServer(options: VeqServerOptions): Promise<VeqSer
     onMissingIndex: options.onMissingIndex,
   });
   const openTestCollections = options.openTestCollections === true;
-  const gateway = new Gateway(store, { openTestCollections, rulesFor: options.rulesFor });
+  const gateway = new Gateway(store, { openTestCollections, rulesFor: options.rulesFor, writeBudget: options.writeBudget });
   let authenticate: Authenticate = options.authenticate ?? anonymous;
 
-  const app = Fastify({ logger: options.log === true, bodyLimit: 8 * LIMITS.documentBytes });
+  const trustProxy = options.trustProxy?.length ? options.trustProxy : false;
+  const app = Fastify({ logger: options.log === true, bodyLimit: 8 * LIMITS.documentBytes, trustProxy });
   installErrorHandler(app, { notFound: !options.serveApp });
   installSecurityHeaders(app);
   await app.register(websocket, { options: { maxPayload: 2 * LIMITS.documentBytes } });

@@ -1,4 +1,5 @@
 // Settings of the server, read from the environment.
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 
 export interface ServerConfig {
@@ -14,6 +15,8 @@ export interface ServerConfig {
   synchronous: 'normal' | 'full';
   /** VEQ_TEST_COLLECTIONS=1 opens the "contract_*" collections to every client (test runs only). */
   openTestCollections: boolean;
+  /** VEQ_TRUST_PROXY: addresses or ranges of the proxies whose X-Forwarded-For names the client (default none). */
+  trustProxy: string[];
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -28,7 +31,25 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     distDir: resolve(env.VEQ_DIST || './dist'),
     synchronous: sync,
     openTestCollections: env.VEQ_TEST_COLLECTIONS === '1',
+    trustProxy: readTrustedProxies(env.VEQ_TRUST_PROXY ?? ''),
   };
+}
+
+/**
+ * The proxies trusted to name the client, as addresses or CIDR ranges separated by commas. Only
+ * these: a client that reaches the server directly could otherwise choose its own address, and
+ * with it the address its sign-in limits are counted against.
+ */
+function readTrustedProxies(raw: string): string[] {
+  const list = raw.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
+  for (const entry of list) {
+    const [address, bits, extra] = entry.split('/');
+    const family = isIP(address ?? '');
+    const width = family === 4 ? 32 : 128;
+    const bitsOk = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= width);
+    if (family === 0 || !bitsOk || extra !== undefined) throw new Error(`VEQ_TRUST_PROXY must list IP addresses or ranges (such as 127.0.0.1 or 10.0.0.0/8) separated by commas, not ${JSON.stringify(raw)}`);
+  }
+  return list;
 }
 
 /** The largest file of each kind the file store takes, in bytes. */

@@ -13,6 +13,7 @@ const server = await createVeqServer({
   distDir: config.distDir,
   serveApp: true,
   openTestCollections: config.openTestCollections,
+  trustProxy: config.trustProxy,
   modules,
 });
 

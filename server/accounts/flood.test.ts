@@ -2,7 +2,8 @@
 // waiting ones, and e-mail sign-ins limited per client address whatever the accounts.
 import { afterEach, describe, expect, it } from 'vitest';
 import { DocumentStore } from '../store/store';
-import { PasswordHasher } from './passwords';
+import type { PasswordLimits } from './password_limit';
+import { PasswordHasher, type HashingLimits } from './passwords';
 import { AccountsService } from './service';
 import { startTestServer, type TestServer } from './testing';
 
@@ -106,5 +107,100 @@ describe('a flood of e-mail sign-ins', () => {
         expect(store.sqlite.prepare('SELECT client FROM auth_signin_attempts').all()).toEqual([{ client: '10.0.0.7' }]);
       })
       .finally(() => store.close());
+  });
+});
+
+describe('guessing passwords across accounts from one address', () => {
+  let t: TestServer;
+  let clock: number;
+  afterEach(() => t.close());
+  const DEVICE_BLOCKED = { code: 'too-many-requests', message: 'We have blocked all requests from this device due to unusual activity. Try again later.' };
+
+  async function serve(limits: Partial<PasswordLimits>, hashing?: Partial<HashingLimits>, trustProxy?: string[]) {
+    clock = Date.UTC(2026, 0, 1);
+    t = await startTestServer({ now: () => clock, passwordLimits: { windowMs: 60_000, ...limits }, hashing, trustProxy });
+    for (const name of ['ann', 'bob', 'cat', 'dan', 'eve']) await t.accounts.service.accounts.createWithEmail(`${name}@example.com`, PASSWORD);
+  }
+  const signIn = (email: string, password: string, forwardedFor?: string) =>
+    fetch(`${t.url}/api/auth/email/signin`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(forwardedFor ? { 'x-forwarded-for': forwardedFor } : {}) },
+      body: JSON.stringify({ email, password }),
+    }).then(
+      async (r) => ({ status: r.status, error: ((await r.json()) as any).error as { code: string; message: string } | undefined }),
+    );
+
+  it('refuses the address after a few failures, whatever the account or the password, and only for a while', async () => {
+    await serve({ maxFailuresPerClient: 3 });
+    expect((await signIn('ann@example.com', 'guess one')).status).toBe(400);
+    expect((await signIn('bob@example.com', 'guess two')).status).toBe(400);
+    expect((await signIn('who@example.com', PASSWORD)).status).toBe(400);
+    // The right password, an unknown address and a wrong one answer alike: nothing was checked.
+    for (const [email, password] of [['cat@example.com', PASSWORD], ['nobody@example.com', PASSWORD], ['dan@example.com', 'guess three']]) {
+      expect({ email, ...(await signIn(email, password)) }).toEqual({ email, status: 429, error: DEVICE_BLOCKED });
+    }
+    // Another address is not this one's business.
+    expect((await t.accounts.service.signInWithEmail('cat@example.com', PASSWORD, '10.0.0.2')).user.email).toBe('cat@example.com');
+    clock += 60_001;
+    expect((await signIn('cat@example.com', PASSWORD)).status).toBe(200);
+  });
+
+  it.each([
+    ['a trusted proxy names each client: the guesses of one leave the other free', ['127.0.0.1'], 200],
+    ['without a trusted proxy a client cannot name itself another address', undefined, 429],
+    ['a proxy elsewhere is not believed', ['10.9.9.9'], 429],
+  ])('%s', async (_case, trustProxy, otherClient) => {
+    await serve({ maxFailuresPerClient: 2 }, undefined, trustProxy);
+    for (const guess of ['guess one', 'guess two']) expect((await signIn('ann@example.com', guess, '203.0.113.7')).status).toBe(400);
+    expect((await signIn('ann@example.com', PASSWORD, '203.0.113.7')).status).toBe(429);
+    expect((await signIn('bob@example.com', PASSWORD, '198.51.100.9')).status).toBe(otherClient);
+  });
+
+  it('still lets in the members who signed in from that address before, and nobody else', async () => {
+    await serve({ maxFailuresPerClient: 3 });
+    // Right passwords are no failures, however many.
+    for (let i = 0; i < 3; i++) expect((await signIn('ann@example.com', PASSWORD)).status).toBe(200);
+    expect((await signIn('eve@example.com', 'guess one')).status).toBe(400);
+    expect((await signIn('bob@example.com', 'guess two')).status).toBe(400);
+    // Signing in to one's own account buys no further guesses at others.
+    expect((await signIn('eve@example.com', PASSWORD)).status).toBe(200);
+    expect((await signIn('cat@example.com', 'guess three')).status).toBe(400);
+    expect(await signIn('dan@example.com', PASSWORD)).toEqual({ status: 429, error: DEVICE_BLOCKED });
+    expect(await signIn('bob@example.com', PASSWORD)).toEqual({ status: 429, error: DEVICE_BLOCKED });
+    expect((await signIn('ann@example.com', PASSWORD)).status).toBe(200);
+    // A known account's password is still checked, and a wrong one still counts against it.
+    expect((await signIn('eve@example.com', 'guess four')).error?.code).toBe('wrong-password');
+    expect((await signIn('eve@example.com', PASSWORD)).status).toBe(200);
+    // Known for a while only.
+    clock += 30 * 24 * 60 * 60_000;
+    for (let i = 0; i < 3; i++) await signIn('who@example.com', PASSWORD);
+    expect(await signIn('ann@example.com', PASSWORD)).toEqual({ status: 429, error: DEVICE_BLOCKED });
+  });
+
+  it('counts guesses sent at once, and gives back a failure for a password that was not checked', async () => {
+    await serve({ maxFailuresPerClient: 3, maxFailures: 1 }, { concurrency: 2, maxWaiting: 20 });
+    expect((await signIn('ann@example.com', 'guess one')).status).toBe(400);
+    // Ann's address is locked now: refused before any check, so no failure of the client's.
+    expect((await signIn('ann@example.com', 'guess two')).error?.message).toMatch(/^Access to this account has been temporarily disabled/);
+    const answers = await Promise.all(Array.from({ length: 8 }, (_, i) => signIn(`guess${i}@example.com`, PASSWORD)));
+    expect(answers.map((a) => a.status).sort()).toEqual([400, 400, 429, 429, 429, 429, 429, 429]);
+  });
+
+  it('keeps failures and known accounts in the database, where a restarted service finds them', async () => {
+    const store = DocumentStore.open(':memory:');
+    try {
+      const limits = { maxFailuresPerClient: 2 };
+      const first = new AccountsService(store.sqlite, { now: () => 1_000, passwordLimits: limits });
+      await first.accounts.createWithEmail('ann@example.com', PASSWORD);
+      await first.accounts.createWithEmail('bob@example.com', PASSWORD);
+      await first.signInWithEmail('ann@example.com', PASSWORD, '10.0.0.9');
+      await first.signInWithEmail('bob@example.com', 'guess one', '10.0.0.9').catch(() => {});
+      await first.signInWithEmail('who@example.com', PASSWORD, '10.0.0.9').catch(() => {});
+      const again = new AccountsService(store.sqlite, { now: () => 2_000, passwordLimits: limits });
+      await expect(again.signInWithEmail('bob@example.com', PASSWORD, '10.0.0.9')).rejects.toMatchObject(DEVICE_BLOCKED);
+      expect((await again.signInWithEmail('ann@example.com', PASSWORD, '10.0.0.9')).user.email).toBe('ann@example.com');
+    } finally {
+      store.close();
+    }
   });
 });

@@ -41,5 +41,19 @@ export function ensureAccountTables(db: Database): void {
     );
     CREATE INDEX IF NOT EXISTS auth_signin_attempts_by_client ON auth_signin_attempts (client, at);
     CREATE INDEX IF NOT EXISTS auth_signin_attempts_by_time ON auth_signin_attempts (at);
+    CREATE TABLE IF NOT EXISTS auth_client_failures (
+      id INTEGER PRIMARY KEY,
+      client TEXT NOT NULL,
+      at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS auth_client_failures_by_client ON auth_client_failures (client, at);
+    CREATE INDEX IF NOT EXISTS auth_client_failures_by_time ON auth_client_failures (at);
+    CREATE TABLE IF NOT EXISTS auth_known_clients (
+      client TEXT NOT NULL,
+      uid TEXT NOT NULL,
+      at INTEGER NOT NULL,
+      PRIMARY KEY (client, uid)
+    ) WITHOUT ROWID;
+    CREATE INDEX IF NOT EXISTS auth_known_clients_by_time ON auth_known_clients (at);
   `);
 }

@@ -66,23 +66,30 @@ export class AccountsService {
     return { token: this.sessions.start(account.uid), user: accountInfo(account) };
   }
 
-  /** `client` is the caller's address: its attempts are limited whatever the accounts. */
+  /** `client` is the caller's address: its attempts and failures are limited whatever the accounts. */
   async signInWithEmail(email: string, password: string, client: string): Promise<SessionAnswer> {
     const normalized = normalizeEmail(email);
     if (!normalized) throw authErrors.invalidEmail();
     if (password.length > MAX_PASSWORD_LENGTH) throw authErrors.wrongPassword();
     if (!this.passwordLimit.tryAttempt(client)) throw authErrors.tooManyRequests();
-    if (this.passwordLimit.isLocked(normalized)) throw authErrors.tooManyPasswordTries();
     const account = this.accounts.byEmail(normalized);
-    if (!account?.passwordHash) {
-      await this.hasher.verifyAgainstNothing(password);
-      throw authErrors.userNotFound();
+    // Counted as failed until the password proves right.
+    const failure = this.passwordLimit.takeFailure(client, account?.uid ?? null);
+    if (failure === null) throw authErrors.tooManyRequests();
+    let right: boolean;
+    try {
+      if (this.passwordLimit.isLocked(normalized)) throw authErrors.tooManyPasswordTries();
+      right = account?.passwordHash ? await this.hasher.verify(password, account.passwordHash) : await this.hasher.verifyAgainstNothing(password);
+    } catch (e) {
+      this.passwordLimit.giveBack(failure);
+      throw e;
     }
-    if (!(await this.hasher.verify(password, account.passwordHash))) {
+    if (!account?.passwordHash) throw authErrors.userNotFound();
+    if (!right) {
       this.passwordLimit.recordFailure(normalized);
       throw authErrors.wrongPassword();
     }
-    this.passwordLimit.clear(normalized);
+    this.passwordLimit.signedIn(normalized, client, account.uid, failure);
     // Told only to whoever knows the password.
     if (this.isBanned(account.uid)) throw authErrors.banned();
     return { token: this.sessions.start(account.uid), user: accountInfo(account) };

@@ -23,13 +23,15 @@ export interface TestServerOptions {
   passwordLimits?: Partial<PasswordLimits>;
   hashing?: Partial<HashingLimits>;
   dataDir?: string;
+  /** Proxies whose X-Forwarded-For is believed. */
+  trustProxy?: string[];
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const smsLines: string[] = [];
   const sms = new ConsoleSmsSender((line) => smsLines.push(line));
   const { modules, accounts } = defaultModules({ sms, now: options.now, phoneLimits: options.phoneLimits, passwordLimits: options.passwordLimits, hashing: options.hashing });
-  const server = await createVeqServer({ dataDir: options.dataDir ?? ':memory:', modules });
+  const server = await createVeqServer({ dataDir: options.dataDir ?? ':memory:', modules, trustProxy: options.trustProxy });
   return { url: server.url, server, accounts, sms, smsLines, close: () => server.close() };
 }
 

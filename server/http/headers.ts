@@ -1,7 +1,9 @@
-// Security headers on every answer: pages may load only what the app itself ships, no site
-// may frame them, the browser never guesses a type, and no address leaks to other sites.
-// A route that sets one of these itself (a file download) keeps its own.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+// Security headers. Every answer: the browser never guesses a type. Pages (HTML answers) also:
+// they may load only what the app itself ships, no site may frame them, no address leaks to
+// other sites, no window of another site shares their browsing context group, and they may use
+// only the device features the app does. The API's answers (JSON, files) are never pages, so
+// they go without. A route that sets one of these itself (a file download) keeps its own.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** A host header fit to stand in the policy: a name or address and a port, nothing else. */
 const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
@@ -32,15 +34,51 @@ export function contentSecurityPolicy(host: string | undefined): string {
   ].join('; ');
 }
 
+/**
+ * The app records voice (microphone), may look for a camera before offering to take a picture,
+ * plays videos full screen and copies texts; for its own pages only, never for a frame of
+ * another site. The features it never uses are off.
+ */
+export const PERMISSIONS_POLICY = [
+  'camera=(self)',
+  'microphone=(self)',
+  'fullscreen=(self)',
+  'clipboard-write=(self)',
+  'geolocation=()',
+  'payment=()',
+  'usb=()',
+  'serial=()',
+  'hid=()',
+  'midi=()',
+  'accelerometer=()',
+  'gyroscope=()',
+  'magnetometer=()',
+  'display-capture=()',
+  'publickey-credentials-get=()',
+  'xr-spatial-tracking=()',
+].join(', ');
+
+/** The headers of a page, by name. */
+export function pageHeaders(host: string | undefined): Record<string, string> {
+  return {
+    'content-security-policy': contentSecurityPolicy(host),
+    'permissions-policy': PERMISSIONS_POLICY,
+    // Links open in their own group: a site opened from the app cannot reach back into it.
+    'cross-origin-opener-policy': 'same-origin',
+    'x-frame-options': 'DENY',
+    'referrer-policy': 'no-referrer',
+  };
+}
+
+function isPage(reply: FastifyReply): boolean {
+  const type = reply.getHeader('content-type');
+  return typeof type === 'string' && /^text\/html\b/i.test(type);
+}
+
 export function installSecurityHeaders(app: FastifyInstance): void {
   app.addHook('onSend', async (request: FastifyRequest, reply, payload) => {
-    const set = (name: string, value: () => string) => {
-      if (!reply.hasHeader(name)) reply.header(name, value());
-    };
-    set('content-security-policy', () => contentSecurityPolicy(request.headers.host));
-    set('x-content-type-options', () => 'nosniff');
-    set('x-frame-options', () => 'DENY');
-    set('referrer-policy', () => 'no-referrer');
+    const headers: Record<string, string> = { 'x-content-type-options': 'nosniff', ...(isPage(reply) ? pageHeaders(request.headers.host) : {}) };
+    for (const [name, value] of Object.entries(headers)) if (!reply.hasHeader(name)) reply.header(name, value);
     return payload;
   });
 }

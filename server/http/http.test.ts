@@ -9,6 +9,8 @@ import { createRemoteDatabase, type RemoteDatabase, type SocketFactory } from '.
 import type { DatabaseError } from '../../src/platform/database/types';
 import type { ServerFrame } from '../../wire/protocol';
 import { createVeqServer, type ServerModule, type VeqServer, type VeqServerOptions } from '../app';
+import { startFilesServer } from '../files/testing';
+import { sample } from '../files/samples';
 import { defaultModules } from '../modules';
 
 const servers: VeqServer[] = [];
@@ -307,35 +309,42 @@ describe('serving the built app', () => {
 });
 
 describe('security headers', () => {
-  it('go with every page and API answer, and leave a route\u2019s own headers alone', async () => {
+  const PAGE_ONLY = ['content-security-policy', 'permissions-policy', 'cross-origin-opener-policy', 'x-frame-options', 'referrer-policy'];
+  const headersOf = (h: Headers, names: string[]) => Object.fromEntries(names.map((n) => [n, h.get(n)]));
+
+  async function appServer(): Promise<VeqServer> {
     const dist = mkdtempSync(join(tmpdir(), 'veq-dist-'));
     temp.push(dist);
     mkdirSync(join(dist, 'assets'));
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>VEQ Chat</title>');
     writeFileSync(join(dist, 'assets', 'index-AbC123_x.js'), 'console.log(1)');
-    const server = await start({ serveApp: true, distDir: dist, modules: [...defaultModules().modules, ownHeaders] });
+    writeFileSync(join(dist, 'push-sw.js'), 'self.addEventListener("push", () => {})');
+    return start({ serveApp: true, distDir: dist, modules: [...defaultModules().modules, ownHeaders] });
+  }
+
+  it('go with the app\u2019s pages, a page\u2019s revalidation too', async () => {
+    const server = await appServer();
+    const first = await fetch(server.url + '/');
     const answers: [string, () => Promise<Response>][] = [
       ['the app', () => fetch(server.url + '/')],
       ['an app route', () => fetch(server.url + '/chats/someone')],
-      ['an asset', () => fetch(server.url + '/assets/index-AbC123_x.js')],
-      ['a read', () => fetch(server.url + '/api/db/get', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"path":"contract_h/a"}' })],
-      ['a refused request', () => fetch(server.url + '/api/db/get', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '[1]' })],
-      ['an unknown API path', () => fetch(server.url + '/api/nothing')],
-      ['a signed-out account request', () => fetch(server.url + '/api/auth/me')],
-      ['a failed function call', () => fetch(server.url + '/api/functions/none', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"data":{}}' })],
+      ['the app, unchanged', () => fetch(server.url + '/', { headers: { 'if-none-match': first.headers.get('etag')! } })],
     ];
     for (const [what, answer] of answers) {
       const h = (await answer()).headers;
-      expect({ what, csp: h.get('content-security-policy'), nosniff: h.get('x-content-type-options'), frames: h.get('x-frame-options'), referrer: h.get('referrer-policy') }).toEqual({
+      expect({ what, ...headersOf(h, ['x-content-type-options', ...PAGE_ONLY.slice(2)]) }).toEqual({
         what,
-        csp: expect.stringContaining("frame-ancestors 'none'"),
-        nosniff: 'nosniff',
-        frames: 'DENY',
-        referrer: 'no-referrer',
+        'x-content-type-options': 'nosniff',
+        'cross-origin-opener-policy': 'same-origin',
+        'x-frame-options': 'DENY',
+        'referrer-policy': 'no-referrer',
       });
+      expect(h.get('content-security-policy'), what).toContain("frame-ancestors 'none'");
+      const features = Object.fromEntries(h.get('permissions-policy')!.split(', ').map((f) => f.split('=')));
+      expect(features, what).toMatchObject({ camera: '(self)', microphone: '(self)', geolocation: '()', payment: '()', usb: '()' });
     }
     const host = new URL(server.url).host;
-    const csp = (await fetch(server.url + '/')).headers.get('content-security-policy')!;
+    const csp = first.headers.get('content-security-policy')!;
     expect(Object.fromEntries(csp.split(';').map((d) => { const [name, ...values] = d.trim().split(' '); return [name, values.join(' ')]; }))).toEqual({
       'default-src': "'self'",
       'script-src': "'self'",
@@ -351,9 +360,6 @@ describe('security headers', () => {
       'form-action': "'self'",
       'frame-ancestors': "'none'",
     });
-    // A route that sets a header of its own keeps it.
-    const own = await fetch(server.url + '/api/own-headers');
-    expect([own.headers.get('content-security-policy'), own.headers.get('x-frame-options')]).toEqual(["default-src 'none'; sandbox", 'DENY']);
     // A host header that is no host name leaves only 'self' for the socket.
     const odd = await new Promise<string | undefined>((resolve, reject) => {
       const req = httpRequest({ host: '127.0.0.1', port: server.port, path: '/', headers: { host: "x; script-src 'unsafe-inline'" } }, (res) => {
@@ -365,6 +371,46 @@ describe('security headers', () => {
     });
     expect(odd).toContain("connect-src 'self';");
     expect(odd).toContain("script-src 'self';");
+  });
+
+  it('leave API answers, files and scripts with nosniff alone, and a route\u2019s own headers as they are', async () => {
+    const server = await appServer();
+    const files = await startFilesServer();
+    try {
+      const ann = await files.user('ann');
+      const stored = await fetch(`${files.url}/api/files/posts/images/ann--1.png`, { method: 'PUT', headers: { authorization: `Bearer ${ann.token}` }, body: new Uint8Array(sample('png')) });
+      expect(stored.status).toBe(201);
+      const { downloadPath } = (await stored.json()) as { downloadPath: string };
+      const json = { 'content-type': 'application/json' };
+      const answers: [string, () => Promise<Response>][] = [
+        ['an asset', () => fetch(server.url + '/assets/index-AbC123_x.js')],
+        ['the service worker', () => fetch(server.url + '/push-sw.js')],
+        ['a read', () => fetch(server.url + '/api/db/get', { method: 'POST', headers: json, body: '{"path":"contract_h/a"}' })],
+        ['a refused request', () => fetch(server.url + '/api/db/get', { method: 'POST', headers: json, body: '[1]' })],
+        ['an unknown API path', () => fetch(server.url + '/api/nothing')],
+        ['a signed-out account request', () => fetch(server.url + '/api/auth/me')],
+        ['a failed function call', () => fetch(server.url + '/api/functions/none', { method: 'POST', headers: json, body: '{"data":{}}' })],
+        ['a file download', () => fetch(new URL(downloadPath, files.url))],
+        ['a missing file', () => fetch(`${files.url}/api/files/posts/images/ann--2.png?token=x`)],
+      ];
+      for (const [what, answer] of answers) {
+        const r = await answer();
+        expect({ what, type: r.headers.get('content-type')?.split(';')[0], ...headersOf(r.headers, ['x-content-type-options', ...PAGE_ONLY]) }).toEqual({
+          what,
+          type: expect.stringMatching(/^(application\/json|text\/javascript|image\/png)$/),
+          'x-content-type-options': 'nosniff',
+          ...Object.fromEntries(PAGE_ONLY.map((n) => [n, null])),
+        });
+      }
+    } finally {
+      await files.close();
+    }
+    // A route that sets a header of its own keeps it.
+    const own = await fetch(server.url + '/api/own-headers');
+    expect(headersOf(own.headers, ['content-security-policy', 'x-content-type-options'])).toEqual({
+      'content-security-policy': "default-src 'none'; sandbox",
+      'x-content-type-options': 'nosniff',
+    });
   });
 });
 

@@ -1,7 +1,8 @@
 // Serves the built app from memory: the folder is read once at start, so answering a page
 // never waits for a file read (worker threads busy hashing passwords cannot hold it up).
 // Hashed assets are cached for a year, everything else revalidated by its ETag, and unknown
-// non-API paths are answered with index.html so the app's own routes load directly.
+// non-API paths are answered with index.html so the app's own routes load directly. Its HTML
+// answers are the pages that get the page headers (`headers.ts`).
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { extname, join, relative, sep } from 'node:path';
@@ -85,9 +86,10 @@ export async function serveApp(app: FastifyInstance, distDir: string): Promise<v
   if (!index) app.log.warn(`no built app in ${distDir}; run "npm run build" first`);
 
   const send = (request: FastifyRequest, reply: FastifyReply, file: AppFile): FastifyReply => {
-    reply.header('cache-control', file.cacheControl).header('etag', file.etag);
+    // The type goes with a 304 too: a page's own headers follow from it.
+    reply.type(file.type).header('cache-control', file.cacheControl).header('etag', file.etag);
     if (request.headers['if-none-match'] === file.etag) return reply.code(304).send();
-    return reply.type(file.type).send(file.body);
+    return reply.send(file.body);
   };
 
   app.get('/*', (request, reply) => {

@@ -6,13 +6,21 @@ import { Timestamp, type DocumentData, type WriteData } from '../../wire/values'
 import { Gateway } from '../store/gateway';
 import { DocumentStore } from '../store/store';
 import { chatIdOf } from './chats';
-import { codeOf, del, now, remove, ruleTable, set, union, update, type Write } from './testing';
+import { MESSAGE_TEXT_MAX } from '../../wire/messages';
+import { codeOf, del, devicePath, now, remove, ruleTable, set, storedFileAddress, union, update, type Write } from './testing';
 
 const T = 1_714_564_800_000;
 const CHAT = 'chats/ann-bob';
 const MSGS = `${CHAT}/messages`;
 const GIF = 'http://localhost:8080/api/gifs/media/0123456789abcdef/original.webp';
 const photo = (id: string) => `https://veq.example.com/${id}.jpg`;
+// Files of the chats' folders, as the file store gives their addresses.
+const PICTURE = storedFileAddress('chats/images/ann--1714564800000.jpg');
+const SOUND = storedFileAddress('chats/sounds/ann--1714564800000.m4a');
+const VIDEO = storedFileAddress('chats/video/ann--1714564800000.mp4');
+const THUMBNAIL = storedFileAddress('chats/video/ann--1714564800001.jpg');
+const EVIL = 'https://evil.example/track.png';
+const video = (path: string, thumbnail = THUMBNAIL): WriteData => ({ type: 3, video: { path, thumbnail, thumbnailBlurhash: '', duration: 4000, size: 900, height: 720, width: 1280 } });
 
 function user(id: string, extra: DocumentData = {}): DocumentData {
   return { id, username: id, photoURL: photo(id), blockedBy: [], isAdmin: false, ...extra };
@@ -68,7 +76,7 @@ const rules = ruleTable(
     // m1: ann's text, seen by bob; m2: bob's text, not yet seen; v1: ann's voice placeholder.
     store.set(`${MSGS}/m1`, stored('m1', 'ann', 'bob', text('hello'), { seenBy: ['ann', 'bob'] }));
     store.set(`${MSGS}/m2`, stored('m2', 'bob', 'ann', text('hi ann')));
-    store.set(`${MSGS}/v1`, stored('v1', 'ann', 'bob', voice('blob:local-1'), { seenBy: [] }));
+    store.set(`${MSGS}/v1`, stored('v1', 'ann', 'bob', voice(devicePath('local-1')), { seenBy: [] }));
     // bob removed an older message from his side.
     store.set(`${MSGS}/m3`, stored('m3', 'ann', 'bob', text('old'), { visibleTo: ['ann'] }));
     store.set('chats/adm-bob', { id: 'adm-bob', users: ['bob', 'adm'], visibleTo: ['bob', 'adm'], updatedAt: stamp(T), createdAt: stamp(T), typing: [] });
@@ -86,8 +94,8 @@ describe('allowed: the writes of the chat screens', () => {
     ['a text with blanks around it', 'ann', [set(`${MSGS}/new`, message('new', 'ann', 'bob', text('  hi  ')))]],
     ['a GIF from the library', 'ann', [set(`${MSGS}/new`, message('new', 'ann', 'bob', { type: 5, content: GIF }))]],
     ['a GIF from the hosted service', 'ann', [set(`${MSGS}/new`, message('new', 'ann', 'bob', { type: 5, content: 'https://media2.giphy.com/media/abc/giphy.webp' }))]],
-    ['a picture placeholder, not yet sent', 'ann', [set(`${MSGS}/new`, message('new', 'ann', 'bob', picture('blob:local-2'), { seenBy: [] }))]],
-    ['completing the voice placeholder once uploaded', 'ann', [bump('ann', 'bob'), update(`${MSGS}/v1`, completion('ann', 'bob', voice('https://veq.example.com/s.m4a')))]],
+    ['a picture placeholder, not yet sent', 'ann', [set(`${MSGS}/new`, message('new', 'ann', 'bob', picture(devicePath('local-2', '.jpg')), { seenBy: [] }))]],
+    ['completing the voice placeholder once uploaded', 'ann', [bump('ann', 'bob'), update(`${MSGS}/v1`, completion('ann', 'bob', voice(SOUND)))]],
     ['the same send again after a lost answer (one document)', 'ann', [bump('ann', 'bob'), update(`${MSGS}/m1`, { content: 'hello', seenBy: ['ann', 'bob'], visibleTo: ['ann', 'bob'] })]],
     ['the receiver marking a message seen', 'ann', [update(`${MSGS}/m2`, { seenBy: union('ann') })]],
     ['marking seen twice (nothing moves)', 'bob', [update(`${MSGS}/m1`, { seenBy: union('bob') })]],
@@ -99,6 +107,15 @@ describe('allowed: the writes of the chat screens', () => {
     ['deleting one\u2019s message', 'bob', [del(`${MSGS}/m2`)]],
     ['an administrator deleting a message sent to them', 'adm', [del('chats/adm-bob/messages/b1')]],
     ['sending to someone one has blocked', 'ann', [set('chats/ann-cat', newChat('ann', 'cat'))]],
+    // bodies at their bounds, and media of the chats' folders
+    ['a text as long as the app lets one write', 'ann', [set(`${MSGS}/new`, message('new', 'ann', 'bob', text('a'.repeat(MESSAGE_TEXT_MAX))))]],
+    ['a text of that many characters outside the basic plane', 'ann', [set(`${MSGS}/new`, message('new', 'ann', 'bob', text('\u{1F600}'.repeat(MESSAGE_TEXT_MAX))))]],
+    ['a picture sent at once, stored in the chats\u2019 folder', 'ann', [set(`${MSGS}/new`, message('new', 'ann', 'bob', picture(PICTURE)))]],
+    ['a picture on a server reached by its name over https', 'ann', [set(`${MSGS}/new`, message('new', 'ann', 'bob', picture(storedFileAddress('chats/images/ann--1.jpg', 'https://chat.example.org'))))]],
+    ['a picture whose name needs escaping', 'ann', [set(`${MSGS}/new`, message('new', 'ann', 'bob', picture(storedFileAddress(`chats/images/${encodeURIComponent('ann--1 (2).jpg')}`))))]],
+    ['a video placeholder with its device copies', 'ann', [set(`${MSGS}/new`, message('new', 'ann', 'bob', video(devicePath('v', '.mp4'), devicePath('t', '.jpg')), { seenBy: [] }))]],
+    ['a video with its thumbnail, stored', 'ann', [set(`${MSGS}/new`, message('new', 'ann', 'bob', video(VIDEO)))]],
+    ['a video without a thumbnail', 'ann', [set(`${MSGS}/new`, message('new', 'ann', 'bob', video(VIDEO, '')))]],
   ])('%s', (_what, uid, writes) => {
     expect(tryCommit(uid, writes)).toBe(true);
   });
@@ -167,14 +184,45 @@ describe('refused', () => {
     ['a GIF from a look-alike host', 'ann', [set(`${MSGS}/new`, message('new', 'ann', 'bob', { type: 5, content: 'https://media.giphy.com.example.com/a.gif' }))]],
     ['a GIF of the library with a query', 'ann', [set(`${MSGS}/new`, message('new', 'ann', 'bob', { type: 5, content: `${GIF}?x=1` }))]],
     ['a voice message without its recording', 'ann', [set(`${MSGS}/new`, message('new', 'ann', 'bob', { type: 2 }))]],
-    ['a voice message carrying a picture too', 'ann', [set(`${MSGS}/new`, message('new', 'ann', 'bob', { ...voice('blob:x'), image: { path: 'blob:y' } }))]],
+    ['a voice message carrying a picture too', 'ann', [set(`${MSGS}/new`, message('new', 'ann', 'bob', { ...voice(SOUND), image: { path: PICTURE } }))]],
     ['a kind that is never written', 'ann', [set(`${MSGS}/new`, message('new', 'ann', 'bob', { type: 4, content: GIF }))]],
     ['editing a GIF into an address from elsewhere', 'ann', [update(`${MSGS}/m1`, { type: 5, content: 'https://tracker.example.com/p.gif' })]],
     ['editing a text into blanks', 'ann', [update(`${MSGS}/m1`, { content: '   ' })]],
+    // sizes, keys and addresses of bodies
+    ['a text of 900 kB', 'ann', [set(`${MSGS}/new`, message('new', 'ann', 'bob', text('x'.repeat(900_000))))]],
+    ['a text one character longer than the app lets one write', 'ann', [set(`${MSGS}/new`, message('new', 'ann', 'bob', text('a'.repeat(MESSAGE_TEXT_MAX + 1))))]],
+    ['editing a text past the bound', 'ann', [update(`${MSGS}/m1`, { content: 'a'.repeat(MESSAGE_TEXT_MAX + 1) })]],
+    ['a GIF of the hosted service with a 3 kB address', 'ann', [set(`${MSGS}/new`, message('new', 'ann', 'bob', { type: 5, content: `https://media2.giphy.com/media/${'a'.repeat(3000)}/giphy.webp` }))]],
+    ['a picture from another site', 'ann', [set(`${MSGS}/new`, message('new', 'ann', 'bob', picture(EVIL)))]],
+    ['a picture placeholder naming another site', 'ann', [set(`${MSGS}/new`, message('new', 'ann', 'bob', picture(EVIL), { seenBy: [] }))]],
+    ['a picture with 100 kB of keys of its own', 'ann', [set(`${MSGS}/new`, message('new', 'ann', 'bob', { type: 1, image: { path: PICTURE, blurhash: '', width: 20, height: 10, size: 1, extra: 'x'.repeat(100_000) } }))]],
+    ['a picture with a blur-hash of 100 kB', 'ann', [set(`${MSGS}/new`, message('new', 'ann', 'bob', { type: 1, image: { path: PICTURE, blurhash: 'x'.repeat(100_000), width: 20, height: 10, size: 1 } }))]],
+    ['a picture whose width is a text', 'ann', [set(`${MSGS}/new`, message('new', 'ann', 'bob', { type: 1, image: { path: PICTURE, width: 'wide' } }))]],
+    ['a picture without a path', 'ann', [set(`${MSGS}/new`, message('new', 'ann', 'bob', { type: 1, image: { width: 20, height: 10 } }))]],
+    ['a picture with an empty path', 'ann', [set(`${MSGS}/new`, message('new', 'ann', 'bob', picture('')))]],
+    ['a placeholder with a blob address', 'ann', [set(`${MSGS}/new`, message('new', 'ann', 'bob', picture('blob:https://evil.example/0b5e'), { seenBy: [] }))]],
+    ['a sent picture still naming the device copy', 'ann', [set(`${MSGS}/new`, message('new', 'ann', 'bob', picture(devicePath('p', '.jpg'))))]],
+    ['a placeholder naming a device path of another shape', 'ann', [set(`${MSGS}/new`, message('new', 'ann', 'bob', picture('/device/../api/x.jpg'), { seenBy: [] }))]],
+    ['a picture of the posts\u2019 folder', 'ann', [set(`${MSGS}/new`, message('new', 'ann', 'bob', picture(storedFileAddress('posts/images/ann--1.jpg'))))]],
+    ['a picture of a group\u2019s folder', 'ann', [set(`${MSGS}/new`, message('new', 'ann', 'bob', picture(storedFileAddress('groups/g1/images/ann--1.jpg'))))]],
+    ['a picture in the folder of voice clips', 'ann', [set(`${MSGS}/new`, message('new', 'ann', 'bob', picture(SOUND)))]],
+    ['a picture in a folder below the chats\u2019 one', 'ann', [set(`${MSGS}/new`, message('new', 'ann', 'bob', picture(storedFileAddress('chats/images/deeper/ann--1.jpg'))))]],
+    ['a picture address with dot segments', 'ann', [set(`${MSGS}/new`, message('new', 'ann', 'bob', picture(PICTURE.replace('/chats/images/', '/chats/images/../../posts/images/'))))]],
+    ['a picture address with an encoded slash', 'ann', [set(`${MSGS}/new`, message('new', 'ann', 'bob', picture(PICTURE.replace('ann--', 'x%2F..%2Fann--'))))]],
+    ['a picture address with more parameters', 'ann', [set(`${MSGS}/new`, message('new', 'ann', 'bob', picture(`${PICTURE}&track=1`)))]],
+    ['a picture address without its token', 'ann', [set(`${MSGS}/new`, message('new', 'ann', 'bob', picture(PICTURE.slice(0, PICTURE.indexOf('?')))))]],
+    ['a picture address with a fragment', 'ann', [set(`${MSGS}/new`, message('new', 'ann', 'bob', picture(`${PICTURE}#x`)))]],
+    ['a picture address with a user in it', 'ann', [set(`${MSGS}/new`, message('new', 'ann', 'bob', picture(PICTURE.replace('http://', 'http://evil.example@'))))]],
+    ['a picture address of another scheme', 'ann', [set(`${MSGS}/new`, message('new', 'ann', 'bob', picture(PICTURE.replace('http://', 'ftp://'))))]],
+    ['a video whose thumbnail is from another site', 'ann', [set(`${MSGS}/new`, message('new', 'ann', 'bob', video(VIDEO, EVIL)))]],
+    ['a video whose thumbnail is in another folder', 'ann', [set(`${MSGS}/new`, message('new', 'ann', 'bob', video(VIDEO, PICTURE)))]],
+    ['a voice clip with keys of its own', 'ann', [set(`${MSGS}/new`, message('new', 'ann', 'bob', { type: 2, sound: { path: SOUND, duration: 3000, image: PICTURE } }))]],
+    ['completing the voice placeholder with a clip of the posts\u2019 folder', 'ann', [bump('ann', 'bob'), update(`${MSGS}/v1`, completion('ann', 'bob', voice(storedFileAddress('posts/videos/ann--1.m4a'))))]],
+    ['completing the voice placeholder with an address from another site', 'ann', [bump('ann', 'bob'), update(`${MSGS}/v1`, completion('ann', 'bob', voice(EVIL)))]],
     // the other side's marks and texts
     ['the receiver editing the sender\u2019s text', 'bob', [update(`${MSGS}/m1`, { content: 'changed' })]],
     ['the receiver deleting the sender\u2019s message', 'ann', [del(`${MSGS}/m2`)]],
-    ['the receiver completing the sender\u2019s placeholder', 'bob', [update(`${MSGS}/v1`, completion('ann', 'bob', voice('https://veq.example.com/s.m4a')))]],
+    ['the receiver completing the sender\u2019s placeholder', 'bob', [update(`${MSGS}/v1`, completion('ann', 'bob', voice(SOUND)))]],
     ['the receiver marking a placeholder seen', 'bob', [update(`${MSGS}/v1`, { seenBy: union('bob') })]],
     ['a seen mark with someone else\u2019s id', 'bob', [update(`${MSGS}/m2`, { seenBy: union('ann') })]],
     ['the receiver taking the sent mark away', 'ann', [update(`${MSGS}/m2`, { seenBy: ['ann'] })]],
@@ -201,11 +249,11 @@ describe('refused', () => {
   it('refuses every part of a send to someone who blocked the sender, once the chat exists', () => {
     rules.store.set('chats/ann-cat', { id: 'ann-cat', users: ['ann', 'cat'], visibleTo: ['ann', 'cat'], updatedAt: stamp(T), createdAt: stamp(T), typing: [] });
     rules.store.set('chats/ann-cat/messages/c1', stored('c1', 'cat', 'ann', text('before'), { chatID: 'ann-cat' }));
-    rules.store.set('chats/ann-cat/messages/c2', stored('c2', 'cat', 'ann', picture('blob:p'), { chatID: 'ann-cat', seenBy: [] }));
+    rules.store.set('chats/ann-cat/messages/c2', stored('c2', 'cat', 'ann', picture(devicePath('p', '.jpg')), { chatID: 'ann-cat', seenBy: [] }));
     const attempts: [string, Write[]][] = [
       ['chat moved on', [update('chats/ann-cat', { updatedAt: now(), visibleTo: ['cat', 'ann'] })]],
       ['message', [set('chats/ann-cat/messages/new', message('new', 'cat', 'ann', text('still here')))]],
-      ['completion', [update('chats/ann-cat/messages/c2', completion('cat', 'ann', picture('https://veq.example.com/p.jpg')))]],
+      ['completion', [update('chats/ann-cat/messages/c2', completion('cat', 'ann', picture(PICTURE)))]],
       ['edit', [update('chats/ann-cat/messages/c1', { content: 'edited' })]],
       ['typing', [update('chats/ann-cat', { typing: union('cat') })]],
     ];
@@ -229,7 +277,13 @@ describe('reading, listing and subscribing', () => {
     ['a participant lists their chats', 'ann', () => rules.gateway.query({ uid: 'ann' }, chatsOf('ann')), 'ok'],
     ['a user with no chats lists theirs', 'eve', () => rules.gateway.query({ uid: 'eve' }, chatsOf('eve')), 'ok'],
     ['a participant pages the messages', 'bob', () => rules.gateway.query({ uid: 'bob' }, msgsOf('bob')), 'ok'],
-    ['a participant reads every message to leave the chat', 'bob', () => rules.gateway.query({ uid: 'bob' }, { collection: MSGS }), 'ok'],
+    ['a participant reads every message still shown to them, to leave the chat', 'bob', () => rules.gateway.query({ uid: 'bob' }, { collection: MSGS, where: [{ field: 'visibleTo', op: 'array-contains', value: 'bob' }], orderBy: { field: 'createdAt', direction: 'desc' } }), 'ok'],
+    ['the sender reads their message the other side removed', 'ann', () => rules.gateway.get({ uid: 'ann' }, `${MSGS}/m3`), 'ok'],
+    ['a participant loads a message they removed', 'bob', () => rules.gateway.get({ uid: 'bob' }, `${MSGS}/m3`), 'permission-denied'],
+    ['a participant lists the messages without the visibleTo filter', 'bob', () => rules.gateway.query({ uid: 'bob' }, { collection: MSGS }), 'permission-denied'],
+    ['a participant pages the messages without the visibleTo filter', 'bob', () => rules.gateway.query({ uid: 'bob' }, { collection: MSGS, orderBy: { field: 'createdAt', direction: 'desc' }, limit: 20 }), 'permission-denied'],
+    ['a participant lists the messages shown to the other side', 'bob', () => rules.gateway.query({ uid: 'bob' }, msgsOf('ann')), 'permission-denied'],
+    ['a participant lists the messages by another filter', 'bob', () => rules.gateway.query({ uid: 'bob' }, { collection: MSGS, where: [{ field: 'fromID', op: '==', value: 'ann' }] }), 'permission-denied'],
     ['a third user reads the chat', 'eve', () => rules.gateway.get({ uid: 'eve' }, CHAT), 'permission-denied'],
     ['a third user reads a message', 'eve', () => rules.gateway.get({ uid: 'eve' }, `${MSGS}/m1`), 'permission-denied'],
     ['a third user reads a message not written yet', 'eve', () => rules.gateway.get({ uid: 'eve' }, `${MSGS}/new`), 'permission-denied'],
@@ -270,6 +324,26 @@ describe('reading, listing and subscribing', () => {
     else expect(seen).toEqual([]);
   });
 
+  it('a participant subscribing to a message they removed hears nothing of it', () => {
+    const errors: string[] = [];
+    const seen: unknown[] = [];
+    const stop = rules.gateway.subscribeDoc({ uid: 'bob' }, `${MSGS}/m3`, { next: (_exists, json) => seen.push(json), error: (e) => errors.push(e.code) });
+    stop();
+    expect(seen).toEqual([]);
+    expect(errors).toEqual(['permission-denied']);
+  });
+
+  it('ends a participant\u2019s watch of a message once they remove it from their side', () => {
+    const errors: string[] = [];
+    const seen: string[] = [];
+    const stop = rules.gateway.subscribeDoc({ uid: 'bob' }, `${MSGS}/m1`, { next: (_exists, json) => seen.push(json ?? ''), error: (e) => errors.push(e.code) });
+    commit('bob', [update(`${MSGS}/m1`, { visibleTo: remove('bob') })]);
+    commit('ann', [update(`${MSGS}/m1`, { content: 'after bob left' })]);
+    stop();
+    expect(errors).toEqual(['permission-denied']);
+    expect(seen.join('')).not.toContain('after bob left');
+  });
+
   it('a third user subscribing to a chat document hears nothing of it', () => {
     const errors: string[] = [];
     const seen: unknown[] = [];
@@ -289,7 +363,7 @@ describe('indexes', () => {
     const asks = [
       { collection: 'chats', where: [{ field: 'visibleTo', op: 'array-contains', value: 'ann' }], orderBy: { field: 'updatedAt', direction: 'desc' }, limit: 20 },
       { collection: MSGS, where: [{ field: 'visibleTo', op: 'array-contains', value: 'ann' }], orderBy: { field: 'createdAt', direction: 'desc' }, limit: 20 },
-      { collection: MSGS },
+      { collection: MSGS, where: [{ field: 'visibleTo', op: 'array-contains', value: 'ann' }], orderBy: { field: 'createdAt', direction: 'desc' } },
       { collection: 'users', where: [{ field: 'isActive', op: '==', value: true }, { field: 'onlineStatus', op: '==', value: true }], limit: 30 },
       { collection: 'users', orderBy: { field: 'activeAt', direction: 'desc' }, limit: 20 },
       { collection: 'users', where: [{ field: 'searchIndexes', op: 'array-contains', value: 'an' }], limit: 10 },

@@ -2,13 +2,14 @@
 // its id joins ("a-b", the ids in code-unit order). Only they read it, list its messages or
 // write to it. A message goes from the caller to the other participant; its text, media and
 // sent mark change only by its sender, the receiver adds only their own seen mark, and each
-// side takes only itself out of the lists of who sees what. A send restores both participants
-// to the chat's list. Nothing is sent to someone who has blocked the sender.
-import { isGifAddress } from '../../wire/gifs';
+// side takes only itself out of the lists of who sees what, and loads only the messages that
+// still list it. A send restores both participants to the chat's list. Nothing is sent to
+// someone who has blocked the sender.
 import { Timestamp, type DocumentData, type DocumentValue } from '../../wire/values';
 import { sameValue } from './compare';
-import { isAdmin, isMap, ownIdStep, textOf, usernameOf } from './posts';
-import type { CollectionRules, DocReader } from './types';
+import { bodyFits, MEDIA_KEYS, PRIVATE_CHAT_FOLDERS } from './message_body';
+import { isAdmin, ownIdStep, textOf, usernameOf } from './posts';
+import type { CollectionRules, DocReader, QueryAsked } from './types';
 
 /** The chat id of two users, as both sides compute it. */
 export function chatIdOf(a: string, b: string): string {
@@ -140,24 +141,6 @@ const MESSAGE_KEYS: ReadonlySet<string> = new Set([
   'sound',
 ]);
 
-/** The message kinds and the media key each carries (none for text and GIF). */
-const MEDIA_OF: Readonly<Record<number, 'image' | 'sound' | 'video' | null>> = { 0: null, 1: 'image', 2: 'sound', 3: 'video', 5: null };
-const MEDIA_KEYS = ['image', 'video', 'sound'] as const;
-
-/** Content and media fit the message's kind: a text that is not blank, a library GIF, one media map. */
-export function bodyFits(msg: DocumentData): boolean {
-  const type = msg.type;
-  if (typeof type !== 'number' || !Object.hasOwn(MEDIA_OF, type)) return false;
-  const media = MEDIA_OF[type];
-  for (const key of MEDIA_KEYS) {
-    if (key === media ? !isMap(msg[key]) : msg[key] !== undefined) return false;
-  }
-  const content = msg.content;
-  if (type === 0) return typeof content === 'string' && content.trim() !== '';
-  if (type === 5) return typeof content === 'string' && isGifAddress(content);
-  return content === undefined || content === '';
-}
-
 function createMessage(uid: string, chatId: string, id: string, after: DocumentData, docs: DocReader): boolean {
   const other = otherParticipant(chatId, uid, docs);
   if (other === null) return false;
@@ -170,7 +153,7 @@ function createMessage(uid: string, chatId: string, id: string, after: DocumentD
   if (!seen || !(seen.length === 0 || (seen.length === 1 && seen[0] === uid))) return false;
   const sender = docs.get(`users/${uid}`);
   if (sender && (textOf(after.fromName) !== usernameOf(sender) || textOf(after.fromPhotoURL) !== textOf(sender.photoURL))) return false;
-  return bodyFits(after) && !blocked(uid, other, docs);
+  return bodyFits(after, PRIVATE_CHAT_FOLDERS) && !blocked(uid, other, docs);
 }
 
 /** What the sender may change: the body (completing or editing), the sent mark, who sees it. */
@@ -188,7 +171,7 @@ function senderUpdate(uid: string, other: string, before: DocumentData, after: D
     }
   }
   const body = changed.some((k) => k === 'content' || k === 'seenBy' || (MEDIA_KEYS as readonly string[]).includes(k));
-  return !body || (bodyFits(after) && !blocked(uid, other, docs));
+  return !body || (bodyFits(after, PRIVATE_CHAT_FOLDERS) && !blocked(uid, other, docs));
 }
 
 /** What the receiver may change: their own seen mark in, their own id out of who sees it. */
@@ -207,9 +190,20 @@ function receiverUpdate(uid: string, before: DocumentData, after: DocumentData, 
   return true;
 }
 
+/** Does the query keep to the messages shown to `uid` (its "visibleTo" array-contains filter)? */
+function asksOwnMessages(asked: QueryAsked, uid: string): boolean {
+  return (asked.where ?? []).some((f) => f.field === 'visibleTo' && f.op === 'array-contains' && f.value === uid);
+}
+
 const messageRules: CollectionRules = {
-  read: (ctx, path, _data, docs) => ctx.uid !== null && otherParticipant(segments(path)[1]!, ctx.uid, docs) !== null,
-  query: (ctx, asked, docs) => ctx.uid !== null && otherParticipant(segments(asked.collection)[1]!, ctx.uid, docs) !== null,
+  messages: true,
+  // A message one side has removed is theirs no more: only who "visibleTo" lists loads it (a
+  // message not written yet reads as missing to both participants).
+  read: (ctx, path, data, docs) =>
+    ctx.uid !== null &&
+    otherParticipant(segments(path)[1]!, ctx.uid, docs) !== null &&
+    (textList(data.visibleTo)?.includes(ctx.uid) === true || docs.get(path) === null),
+  query: (ctx, asked, docs) => ctx.uid !== null && asksOwnMessages(asked, ctx.uid) && otherParticipant(segments(asked.collection)[1]!, ctx.uid, docs) !== null,
   write: (ctx, path, before, after, docs) => {
     const uid = ctx.uid;
     if (!uid) return false;

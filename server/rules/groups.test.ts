@@ -4,7 +4,8 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp, type DocumentData, type WriteData } from '../../wire/values';
 import { listStep } from './groups';
-import { del, inc, now, remove, ruleTable, set, union, update, type Write } from './testing';
+import { MESSAGE_TEXT_MAX } from '../../wire/messages';
+import { del, devicePath, inc, now, remove, ruleTable, set, storedFileAddress, union, update, type Write } from './testing';
 
 const T = 1_714_564_800_000;
 const G1 = 'groups/g1';
@@ -49,6 +50,7 @@ function message(id: string, gid: string, from: string, body: WriteData = { type
   return { id, groupID: gid, fromID: from, fromName: from, fromPhotoURL: photo(from), createdAt: now(), visibleTo: [], seenBy: [from], ...body, ...extra };
 }
 const voice = (path: string): WriteData => ({ type: 2, sound: { path, duration: 3000 } });
+const picture = (path: string): WriteData => ({ type: 1, image: { path, blurhash: '', width: 20, height: 10, size: 1 } });
 
 const stamp = (ms: number) => Timestamp.fromMillis(ms);
 const stored = (data: WriteData, extra: DocumentData = {}) => ({ ...data, createdAt: stamp(T), ...extra }) as DocumentData;
@@ -69,7 +71,7 @@ const table = ruleTable(
     store.set('users/cat', user('cat'));
     store.set('users/adm', user('adm', { isAdmin: true }));
     store.set(`${M1}/m1`, stored(message('m1', 'g1', 'bob')));
-    store.set(`${M1}/v1`, stored(message('v1', 'g1', 'ann', voice('blob:local-1'), { seenBy: [] })));
+    store.set(`${M1}/v1`, stored(message('v1', 'g1', 'ann', voice(devicePath('local-1')), { seenBy: [] })));
     store.set(`${M1}/e1`, stored(message('e1', 'g1', 'eve', { type: 0, content: 'before my block' })));
     store.set(`${M2}/p1`, stored(message('p1', 'g2', 'dan')));
   },
@@ -105,8 +107,8 @@ describe('allowed: the writes of the group screens', () => {
     // messages
     ['a member sending a text', 'bob', [set(`${M1}/new`, message('new', 'g1', 'bob'))]],
     ['a member sending into a private group', 'bob', [set(`${M2}/new`, message('new', 'g2', 'bob'))]],
-    ['a voice placeholder, not yet sent', 'bob', [set(`${M1}/new`, message('new', 'g1', 'bob', voice('blob:x'), { seenBy: [] }))]],
-    ['the completed copy stored whole over the placeholder', 'ann', [set(`${M1}/v1`, message('v1', 'g1', 'ann', voice('https://veq.example.com/s.m4a')))]],
+    ['a voice placeholder, not yet sent', 'bob', [set(`${M1}/new`, message('new', 'g1', 'bob', voice(devicePath('x')), { seenBy: [] }))]],
+    ['the completed copy stored whole over the placeholder', 'ann', [set(`${M1}/v1`, message('v1', 'g1', 'ann', voice(storedFileAddress('groups/g1/sounds/ann--1714564800000.m4a'))))]],
     ['the same send again after a lost answer', 'bob', [set(`${M1}/m1`, message('m1', 'g1', 'bob'))]],
     ['editing one\u2019s text', 'bob', [update(`${M1}/m1`, { content: 'hello again' })]],
     ['a member marking a message seen', 'ann', [update(`${M1}/m1`, { seenBy: union('ann') })]],
@@ -116,6 +118,9 @@ describe('allowed: the writes of the group screens', () => {
     ['a blocked member deleting their message', 'eve', [del(`${M1}/e1`)]],
     ['a group administrator deleting a member\u2019s message', 'fay', [del(`${M1}/m1`)]],
     ['the app\u2019s administrator deleting a message', 'adm', [del(`${M2}/p1`)]],
+    ['a text as long as the app lets one write', 'bob', [set(`${M1}/new`, message('new', 'g1', 'bob', { type: 0, content: 'a'.repeat(MESSAGE_TEXT_MAX) }))]],
+    ['a picture stored in the group\u2019s folder', 'bob', [set(`${M1}/new`, message('new', 'g1', 'bob', picture(storedFileAddress('groups/g1/images/bob--1.jpg'))))]],
+    ['a picture placeholder with its device copy', 'bob', [set(`${M1}/new`, message('new', 'g1', 'bob', picture(devicePath('p', '.jpg')), { seenBy: [] }))]],
   ])('%s', (_what, uid, writes) => {
     expect(tryCommit(uid, writes)).toBe(true);
   });
@@ -216,8 +221,17 @@ describe('refused', () => {
     ['a message with a list of who sees it', 'bob', [set(`${M1}/new`, message('new', 'g1', 'bob', undefined, { visibleTo: ['bob'] }))]],
     ['an empty text', 'bob', [set(`${M1}/new`, message('new', 'g1', 'bob', { type: 0, content: '' }))]],
     ['a voice message without its recording', 'bob', [set(`${M1}/new`, message('new', 'g1', 'bob', { type: 2 }))]],
+    ['a text of 900 kB', 'bob', [set(`${M1}/new`, message('new', 'g1', 'bob', { type: 0, content: 'x'.repeat(900_000) }))]],
+    ['a text one character longer than the app lets one write', 'bob', [set(`${M1}/new`, message('new', 'g1', 'bob', { type: 0, content: 'a'.repeat(MESSAGE_TEXT_MAX + 1) }))]],
+    ['editing a text past the bound', 'bob', [update(`${M1}/m1`, { content: 'a'.repeat(MESSAGE_TEXT_MAX + 1) })]],
+    ['a picture from another site', 'bob', [set(`${M1}/new`, message('new', 'g1', 'bob', picture('https://evil.example/track.png')))]],
+    ['a picture with 100 kB of keys of its own', 'bob', [set(`${M1}/new`, message('new', 'g1', 'bob', { type: 1, image: { path: storedFileAddress('groups/g1/images/bob--1.jpg'), extra: 'x'.repeat(100_000) } }))]],
+    ['a picture of another group\u2019s folder', 'bob', [set(`${M1}/new`, message('new', 'g1', 'bob', picture(storedFileAddress('groups/g2/images/bob--1.jpg'))))]],
+    ['a picture of the private chats\u2019 folder', 'bob', [set(`${M1}/new`, message('new', 'g1', 'bob', picture(storedFileAddress('chats/images/bob--1.jpg'))))]],
+    ['a sent picture still naming the device copy', 'bob', [set(`${M1}/new`, message('new', 'g1', 'bob', picture(devicePath('p', '.jpg'))))]],
+    ['the completed copy naming another site', 'ann', [set(`${M1}/v1`, message('v1', 'g1', 'ann', voice('https://evil.example/track.m4a')))]],
     ['overwriting someone else\u2019s message', 'bob', [set(`${M1}/v1`, message('v1', 'g1', 'bob'))]],
-    ['completing someone else\u2019s placeholder', 'bob', [set(`${M1}/v1`, message('v1', 'g1', 'ann', voice('https://veq.example.com/s.m4a')))]],
+    ['completing someone else\u2019s placeholder', 'bob', [set(`${M1}/v1`, message('v1', 'g1', 'ann', voice(storedFileAddress('groups/g1/sounds/ann--1714564800000.m4a'))))]],
     ['editing someone else\u2019s text', 'ann', [update(`${M1}/m1`, { content: 'changed' })]],
     ['a blocked member editing their text', 'eve', [update(`${M1}/e1`, { content: 'changed' })]],
     ['a member deleting someone else\u2019s message', 'bob', [del(`${M1}/v1`)]],

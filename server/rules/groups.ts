@@ -8,8 +8,8 @@
 // add members and remove anyone but administrators, and block (never an administrator).
 // Everybody else moves only their own id in "mutedFor", "typing" and "seenBy".
 import { Timestamp, type DocumentData, type DocumentValue } from '../../wire/values';
-import { bodyFits } from './chats';
 import { sameValue } from './compare';
+import { bodyFits, groupFolders, MEDIA_KEYS } from './message_body';
 import { isAdmin, textOf, usernameOf } from './posts';
 import type { CollectionRules, DocReader } from './types';
 
@@ -225,7 +225,6 @@ const groupRules: CollectionRules = {
 // ---- groups/{groupId}/messages/{id}
 
 const MESSAGE_KEYS: ReadonlySet<string> = new Set(['id', 'groupID', 'chatID', 'toID', 'fromID', 'fromName', 'fromPhotoURL', 'content', 'createdAt', 'visibleTo', 'seenBy', 'type', 'image', 'video', 'sound']);
-const MEDIA_KEYS: readonly string[] = ['image', 'video', 'sound'];
 
 /** A member the group has not blocked may write into it. */
 function maySend(uid: string, group: DocumentData | null): boolean {
@@ -246,7 +245,7 @@ function createMessage(uid: string, groupId: string, id: string, after: Document
   if (!(after.createdAt instanceof Timestamp) || textList(after.visibleTo)?.length !== 0) return false;
   // A placeholder while its media uploads, or sent at once.
   if (!(sameValue(after.seenBy, []) || sameValue(after.seenBy, [uid]))) return false;
-  return senderFits(uid, after, docs) && bodyFits(after);
+  return senderFits(uid, after, docs) && bodyFits(after, groupFolders(groupId));
 }
 
 /** The sender's own changes: an edit, the completed copy or a send tried again, each stored whole. */
@@ -262,11 +261,11 @@ function senderUpdate(uid: string, groupId: string, before: DocumentData, after:
       if (!(now instanceof Timestamp) || (was instanceof Timestamp && now.millis < was.millis)) return false;
     } else if (key === 'fromName' || key === 'fromPhotoURL') {
       if (!senderFits(uid, after, docs)) return false;
-    } else if (key !== 'content' && !MEDIA_KEYS.includes(key)) {
+    } else if (key !== 'content' && !(MEDIA_KEYS as readonly string[]).includes(key)) {
       return false;
     }
   }
-  return bodyFits(after);
+  return bodyFits(after, groupFolders(groupId));
 }
 
 // A live step is checked for every subscriber of the conversation in turn, each with the same
@@ -282,6 +281,7 @@ function groupPathOf(messagePath: string): string {
 }
 
 const messageRules: CollectionRules = {
+  messages: true,
   read: (ctx, path, _data, docs) => ctx.uid !== null && mayReadGroup(ctx.uid, docs.get(groupPathOf(path))),
   query: (ctx, asked, docs) => ctx.uid !== null && mayReadGroup(ctx.uid, docs.get(`groups/${segments(asked.collection)[1]!}`)),
   write: (ctx, path, before, after, docs) => {

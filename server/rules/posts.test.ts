@@ -36,6 +36,9 @@ function newPost(author: string, created: number, fields: Partial<PostFields> = 
 
 const annsPost = appPost({ id: PID, authorID: 'ann', authorName: 'ann', authorPhotoURL: 'https://veq.example.com/ann.jpg', content: 'hello', usersLikes: ['bob'], reportedBy: ['eve'], Premium: true, Shop: true, createdAt: new Date(T) });
 
+/** Reporters nobody has heard of, as a forged copy would list them. */
+const INVENTED = Array.from({ length: 50 }, (_, i) => `made-up-${i}`);
+
 const like = (uid: string) => update(P, { usersLikes: union(uid), likesCount: inc(1) });
 const unlike = (uid: string) => update(P, { usersLikes: remove(uid), likesCount: inc(-1) });
 const copyOf = (post: DocumentData, reporters: string[]) => set(COPY, { ...post, reportedBy: reporters }, true);
@@ -103,6 +106,20 @@ describe('allowed: the writes of the screens', () => {
     const post = rules.store.get(P)!;
     expect(post.usersLikes).toEqual(['eve', 'ann']);
     expect(post.likesCount).toBe(2);
+  });
+
+  it('keeps every reporter of the copy as more reports arrive', () => {
+    commit('bob', [update(P, { reportedBy: union('bob') }), copyOf(annsPost, ['eve', 'bob'])]);
+    commit('cat', [update(P, { reportedBy: union('cat') }), copyOf(annsPost, ['eve', 'bob', 'cat'])]);
+    expect(rules.store.get(COPY)!.reportedBy).toEqual(['eve', 'bob', 'cat']);
+  });
+
+  it('lets the copy follow the post as it stands when the report is written', () => {
+    commit('ann', [update(P, { content: 'edited', updatedAt: new Date(T + 50) })]);
+    commit('eve', [like('eve')]);
+    const post = rules.store.get(P)!;
+    commit('bob', [update(P, { reportedBy: union('bob') }), copyOf({ ...annsPost, content: 'edited', updatedAt: new Date(T + 50), usersLikes: post.usersLikes as string[] }, ['eve', 'bob'])]);
+    expect(rules.store.get(COPY)!.content).toBe('edited');
   });
 
   it('lets a reporter write the copy after the report, in two commits', () => {
@@ -190,6 +207,14 @@ describe('refused', () => {
     ['a copy that does not list the reporter', 'bob', [update(P, { reportedBy: union('bob') }), copyOf(annsPost, ['eve'])]],
     ['a copy of a post that does not exist', 'bob', [set(`reported_posts/${T}-nobody`, { ...annsPost, id: `${T}-nobody`, reportedBy: ['bob'] })]],
     ['a copy with a key of its own', 'eve', [set(COPY, { ...annsPost, reportedBy: ['eve'], note: 'x' }, true)]],
+    ['a copy listing made-up reporters', 'bob', [update(P, { reportedBy: union('bob') }), copyOf(annsPost, ['eve', 'bob', ...INVENTED])]],
+    ['a copy with a made-up like count', 'bob', [update(P, { reportedBy: union('bob') }), set(COPY, { ...annsPost, reportedBy: ['eve', 'bob'], likesCount: 99_999 }, true)]],
+    ['a copy with made-up likes', 'bob', [update(P, { reportedBy: union('bob') }), copyOf({ ...annsPost, usersLikes: INVENTED }, ['eve', 'bob'])]],
+    ['a copy with a made-up comment count', 'bob', [update(P, { reportedBy: union('bob') }), set(COPY, { ...annsPost, reportedBy: ['eve', 'bob'], commentsCount: 12 }, true)]],
+    ['a copy with another time of editing', 'bob', [update(P, { reportedBy: union('bob') }), copyOf({ ...annsPost, updatedAt: new Date(T + 99) }, ['eve', 'bob'])]],
+    ['a copy that erases the earlier reporter', 'bob', [update(P, { reportedBy: union('bob') }), copyOf(annsPost, ['bob'])]],
+    ['a copy replaced whole, without its earlier reporter', 'bob', [update(P, { reportedBy: union('bob') }), set(COPY, { ...annsPost, reportedBy: ['bob'] })]],
+    ['a copy listing the reporter twice', 'bob', [update(P, { reportedBy: union('bob') }), copyOf(annsPost, ['eve', 'bob', 'bob'])]],
     ['a member deleting a copy', 'eve', [del(COPY)]],
     ['a copy signed out', null, [copyOf(annsPost, ['eve'])]],
     // moderation: an administrator withdraws only their own report and edits only what the author may
@@ -211,6 +236,12 @@ describe('refused', () => {
     expect(tryCommit('eve', [countComment(EVES_COMMENT, -1)])).toBe(false);
     expect(tryCommit('admin', [countComment(EVES_COMMENT, -1)])).toBe(false);
     expect([rules.store.get(P)!.commentsIDs, rules.store.get(P)!.commentsCount]).toEqual([[EVES_COMMENT], 1]);
+  });
+
+  it('refuses a first copy listing users the post does not list as reporters', () => {
+    rules.store.delete(COPY);
+    expect(tryCommit('bob', [update(P, { reportedBy: union('bob') }), copyOf(annsPost, ['eve', 'bob', 'cat'])])).toBe(false);
+    expect(tryCommit('bob', [update(P, { reportedBy: union('bob') }), copyOf(annsPost, ['eve', 'bob'])])).toBe(true);
   });
 
   it('refuses a copy once the report is gone from the post', () => {

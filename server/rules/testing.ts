@@ -17,6 +17,17 @@ export const remove = (...elements: DocumentValue[]) => FieldValue.arrayRemove(.
 export const inc = (by: number) => FieldValue.increment(by);
 export const now = () => FieldValue.serverTimestamp();
 
+/** A local path on the device, as the app's device files name a kept recording or picked file. */
+export function devicePath(name: string, extension = '.m4a'): string {
+  const hex = [...name].map((c) => c.charCodeAt(0).toString(16)).join('');
+  return `/device/${hex.padEnd(32, '0').slice(0, 32)}${extension}`;
+}
+
+/** The download address of a stored file at `fullPath`, as the file store gives it. */
+export function storedFileAddress(fullPath: string, origin = 'http://127.0.0.1:8080'): string {
+  return `${origin}/api/files/${fullPath}?token=${'Tk_-'.repeat(10)}abc`;
+}
+
 /** "ok" when `fn` returns, otherwise the code of what it threw. */
 export function codeOf(fn: () => unknown): string {
   try {

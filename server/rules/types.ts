@@ -42,6 +42,8 @@ export interface CollectionRules {
   unique?: readonly { field: string; taken: string }[];
   /** Fields only the document's owner reads; every other reader's copy goes without them. */
   privateFields?: PrivateFields;
+  /** The documents are messages: what a user stores of them draws on their write budget. */
+  messages?: true;
 }
 
 export interface PrivateFields {

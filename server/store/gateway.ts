@@ -13,6 +13,7 @@ import type { Change, QueryRow, QuerySpec, StoreWrite } from './types';
 import { readPath, readQuery, readWrites } from './wire_input';
 import { identity } from './keys';
 import { sameValue } from '../rules/compare';
+import { messageCost, WriteBudget, type WriteBudgetLimits } from './write_budget';
 
 /** A field of a document: own keys only. */
 function own(data: DocumentData | null, name: string): DocumentValue | undefined {
@@ -26,6 +27,8 @@ export interface GatewayOptions {
   rules?: 'enforced' | 'open';
   /** Where the rules of a document come from (the project's rule table unless given). */
   rulesFor?: (docPath: string, openTestCollections: boolean) => CollectionRules;
+  /** How much one user may store in messages (`DEFAULT_WRITE_BUDGET` unless given). */
+  writeBudget?: WriteBudgetLimits;
 }
 
 export interface DocSink {
@@ -50,6 +53,7 @@ export class Gateway {
   private readonly rulesOf: (docPath: string) => CollectionRules;
   private readonly maskers = new WeakMap<PrivateFields, Masker>();
   private readonly stored: DocReader;
+  private readonly budget: WriteBudget | null;
   private readonly stepReaders = new WeakMap<QueryChanges, DocReader>();
   /** Commits asked for in this turn, stored together when it ends. */
   private waiting: (GroupCommit & { resolve(): void; reject(err: unknown): void })[] = [];
@@ -65,6 +69,7 @@ export class Gateway {
     const source = options.rulesFor ?? rulesForDocument;
     this.rulesOf = (docPath) => source(docPath, this.openTest);
     this.stored = { get: (docPath) => store.read(docPath) };
+    this.budget = this.enforce ? new WriteBudget(store.sqlite, options.writeBudget) : null;
   }
 
   close(): void {
@@ -128,6 +133,11 @@ export class Gateway {
       if (!this.rulesOf(c.path).write(ctx, c.path, c.before, c.after, docs)) throw denied(`write to ${c.path}`);
     }
     this.checkUnique(changes);
+    // Last: a commit refused for anything else takes nothing from the allowance.
+    if (this.budget && ctx.uid) {
+      const cost = messageCost(ctx.uid, changes, (c) => this.rulesOf(c.path).messages === true);
+      this.budget.charge(ctx.uid, cost.messages, cost.bytes);
+    }
   }
 
   /**

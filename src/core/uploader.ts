@@ -56,6 +56,8 @@ export class AppUploader {
   /** The stored copy's record once an upload succeeded, or one a screen marks as stored. */
   uploaded: MediaRecord | undefined = undefined;
   state: UploadState = UploadState.initial();
+  /** Stops the upload in progress. */
+  private running: AbortController | undefined;
 
   constructor() {
     makeObservable<AppUploader, 'setState' | 'setUploaded'>(this, {
@@ -121,6 +123,11 @@ export class AppUploader {
     this.file = undefined;
   }
 
+  /** Stops the upload in progress, if any: it ends without a state change, a handler call or a message. */
+  cancel(): void {
+    this.running?.abort();
+  }
+
   private setState(state: UploadState): void {
     this.state = state;
   }
@@ -135,11 +142,14 @@ export class AppUploader {
    * stays picked so a later call can retry.
    */
   async upload(folder: StorageReference, onSuccess: (file: MediaRecord) => unknown, onFailed?: (msg: string) => unknown): Promise<void> {
+    const abort = new AbortController();
+    this.running = abort;
     try {
       const file = this.file;
       if (!file || !this.isPicked) throw new AppException(NO_FILE_PICKED);
-      const address = await AppUploader.uploadFile(file.path, folder, (p) => this.setState(UploadState.uploading(p)));
-      const stored = await this.storedRecord(file, address, folder);
+      const address = await AppUploader.uploadFile(file.path, folder, (p) => this.setState(UploadState.uploading(p)), abort.signal);
+      const stored = await this.storedRecord(file, address, folder, abort.signal);
+      if (abort.signal.aborted) return;
       this.setUploaded(stored ?? undefined);
       if (!stored) return;
       this.setState(UploadState.success(stored));
@@ -148,22 +158,28 @@ export class AppUploader {
       this.clear();
       forgetLocal(file);
     } catch (error) {
+      if (abort.signal.aborted) return;
       const msg = errorText(error);
       logError(msg, error);
       this.setState(UploadState.failed(msg));
       onFailed?.(msg);
+    } finally {
+      if (this.running === abort) this.running = undefined;
     }
   }
 
-  private async storedRecord(file: MediaRecord, address: string, folder: StorageReference): Promise<MediaRecord | null> {
+  private async storedRecord(file: MediaRecord, address: string, folder: StorageReference, signal: AbortSignal): Promise<MediaRecord | null> {
     switch (file.kind) {
       case 'image': {
         const measured = await ImageModel.create(file.path);
         return measured ? measured.copyWith({ path: address }) : null;
       }
       case 'video': {
-        const thumbnail = await AppUploader.uploadFile(file.thumbnail, folder, (p) =>
-          this.setState(UploadState.uploading(round2(1 + p))),
+        const thumbnail = await AppUploader.uploadFile(
+          file.thumbnail,
+          folder,
+          (p) => this.setState(UploadState.uploading(round2(1 + p))),
+          signal,
         );
         return file.copyWith({ path: address, thumbnail });
       }
@@ -175,12 +191,15 @@ export class AppUploader {
   /**
    * Stores the local file at `localPath` in `folder` as "{username}--{milliseconds}{extension}"
    * and gives its download address; `onProgress` gets the share sent, rounded to two places.
+   * An abort of `signal` cancels the upload (the file store keeps nothing of it).
    */
-  static async uploadFile(localPath: string, folder: StorageReference, onProgress: (progress: number) => void): Promise<string> {
+  static async uploadFile(localPath: string, folder: StorageReference, onProgress: (progress: number) => void, signal?: AbortSignal): Promise<string> {
     const data = await platform('files').read(localPath);
     if (!data) throw new AppException(FILE_NOT_FOUND);
+    signal?.throwIfAborted();
     const ref = folder.child(`${currentUsername()}--${Date.now()}${extensionOf(localPath)}`);
     const task = ref.put(data);
+    signal?.addEventListener('abort', () => task.cancel(), { once: true });
     for await (const event of task.events) {
       onProgress(round2(event.totalBytes > 0 ? event.bytesTransferred / event.totalBytes : 0));
       if (event.state === 'success') return event.ref.getDownloadURL();

@@ -198,6 +198,7 @@ const en = {
   ConfirmChatDeletion: "Are you sure to delete chat",
   ReportedPosts: "Reported Posts",
   AllChats: "All Chats",
+  Refresh: "Refresh",
 } as const;
 
 const enByKey: ReadonlyMap<string, string> = new Map(Object.entries(en));
@@ -730,6 +731,9 @@ export class StringsEn {
   }
   get AllChats(): string {
     return en.AllChats;
+  }
+  get Refresh(): string {
+    return en.Refresh;
   }
 
   /** The text stored under `key`, or undefined when the table has no such key. */

@@ -13,7 +13,7 @@ const SAME_AS_KEY = [
   'Groups', 'Members', 'Camera', 'Cancel', 'On', 'Off', 'Group', 'Join',
   'Joined', 'Public', 'Private', 'Block', 'Ban', 'Unban', 'Banned', 'Newest',
   'Trending', 'Categories', 'Category', 'Upload', 'Home', 'Lock', 'Both', 'Downloading',
-  'Notifications', 'Report', 'Unreport', 'Admin', 'Users',
+  'Notifications', 'Report', 'Unreport', 'Admin', 'Users', 'Refresh',
 ];
 
 const DIFFERENT: [string, string][] = [
@@ -136,13 +136,13 @@ describe('the text table', () => {
       ...DIFFERENT,
       ['ReportReasons', REPORT_REASONS],
     ]);
-    expect(SAME_AS_KEY).toHaveLength(77);
-    expect(expected.size).toBe(175);
+    expect(SAME_AS_KEY).toHaveLength(78);
+    expect(expected.size).toBe(176);
     expect(new Map(en.keys().map((k) => [k, en.lookup(k)]))).toEqual(expected);
     const accessors = en as unknown as Record<string, string>;
     for (const [key, text] of expected) expect([key, accessors[key]]).toEqual([key, text]);
     expect(en.keys()[0]).toBe('Next');
-    expect(en.keys().at(-1)).toBe('AllChats');
+    expect(en.keys().at(-1)).toBe('Refresh');
   });
 
   it('keeps the odd spellings and the blanks at the ends', () => {

@@ -12,7 +12,7 @@ import { Message, MessageType } from '../models/message';
 import { ChatsRepository } from './chats';
 import { deliverMessage, MessagesRepository } from './chat_msgs';
 import { DEFAULT_TIMING } from './outbox';
-import { addUser, behindNetwork, collect, describeFailingNetwork, millis, closeRulesDatabase, openRulesDatabase, signInAs, stored, userRecord } from './repo.testkit';
+import { addUser, behindNetwork, collect, describeFailingNetwork, devicePath, millis, closeRulesDatabase, openRulesDatabase, signInAs, stored, storedFileAddress, userRecord } from './repo.testkit';
 import { ChatUsersRepository } from './users';
 
 let db: InProcessDatabase;
@@ -88,7 +88,7 @@ describe('sending', () => {
   });
 
   it('shows a voice placeholder to its sender only, then the completed message to both, keeping its first time', async () => {
-    const local = new SoundModel({ path: '/device/rec.m4a', duration: 2000, size: 3 });
+    const local = new SoundModel({ path: devicePath('rec'), duration: 2000, size: 3 });
     const placeholder = Message.create({ sendToId: 'bob', type: MessageType.Voice, sound: local })!;
     const mine = collect(MessagesRepository.msgsStream('ann-bob', 20));
     await MessagesRepository.sendMessage(placeholder);
@@ -102,9 +102,9 @@ describe('sending', () => {
     expect(theirs.last()).toEqual([]);
 
     signInAs('ann');
-    const uploaded = new SoundModel({ path: 'https://veq.example.com/s.m4a', duration: 2000, size: 3 });
+    const uploaded = new SoundModel({ path: storedFileAddress('chats/sounds/ann--s.m4a'), duration: 2000, size: 3 });
     await MessagesRepository.sendMessage(placeholder.copyWith({ sound: uploaded }).makeAsSent());
-    await vi.waitFor(() => expect(theirs.last()?.map((m) => m.sound?.path)).toEqual(['https://veq.example.com/s.m4a']));
+    await vi.waitFor(() => expect(theirs.last()?.map((m) => m.sound?.path)).toEqual([storedFileAddress('chats/sounds/ann--s.m4a')]));
     const doc = stored(`chats/ann-bob/messages/${placeholder.id}`)!;
     expect(doc.createdAt).toEqual(first);
     expect(doc.seenBy).toEqual(['ann']);
@@ -113,19 +113,19 @@ describe('sending', () => {
   });
 
   it('sends the completed message after a slow placeholder, never before it', async () => {
-    const placeholder = Message.create({ sendToId: 'bob', type: MessageType.Voice, sound: new SoundModel({ path: '/device/r.m4a' }) })!;
-    const done = placeholder.copyWith({ sound: new SoundModel({ path: 'https://veq.example.com/r.m4a' }) }).makeAsSent();
+    const placeholder = Message.create({ sendToId: 'bob', type: MessageType.Voice, sound: new SoundModel({ path: devicePath('r') }) })!;
+    const done = placeholder.copyWith({ sound: new SoundModel({ path: storedFileAddress('chats/sounds/ann--r.m4a') }) }).makeAsSent();
     // Both started at once, as a quick upload would.
     await Promise.all([MessagesRepository.sendMessage(placeholder), MessagesRepository.sendMessage(done)]);
     const doc = stored(`chats/ann-bob/messages/${placeholder.id}`)!;
-    expect([doc.seenBy, (doc.sound as DocumentData).path]).toEqual([['ann'], 'https://veq.example.com/r.m4a']);
+    expect([doc.seenBy, (doc.sound as DocumentData).path]).toEqual([['ann'], storedFileAddress('chats/sounds/ann--r.m4a')]);
   });
 
   describe('round trips of a send', () => {
     const chat = 'chats/ann-bob';
     const msg = (m: Message) => `chats/ann-bob/messages/${m.id}`;
-    const voice = () => Message.create({ sendToId: 'bob', type: MessageType.Voice, sound: new SoundModel({ path: '/device/v.m4a', duration: 900, size: 2 }) })!;
-    const uploaded = (m: Message) => m.copyWith({ sound: new SoundModel({ path: 'https://veq.example.com/v.m4a', duration: 900, size: 2 }) }).makeAsSent();
+    const voice = () => Message.create({ sendToId: 'bob', type: MessageType.Voice, sound: new SoundModel({ path: devicePath('v'), duration: 900, size: 2 }) })!;
+    const uploaded = (m: Message) => m.copyWith({ sound: new SoundModel({ path: storedFileAddress('chats/sounds/ann--v.m4a'), duration: 900, size: 2 }) }).makeAsSent();
 
     it.each([
       {
@@ -178,7 +178,7 @@ describe('sending', () => {
       await new Promise((resolve) => setTimeout(resolve, 5));
       await MessagesRepository.sendMessage(uploaded(placeholder));
       const doc = stored(`chats/ann-bob/messages/${placeholder.id}`)!;
-      expect([doc.createdAt, doc.seenBy, (doc.sound as DocumentData).path]).toEqual([first, ['ann'], 'https://veq.example.com/v.m4a']);
+      expect([doc.createdAt, doc.seenBy, (doc.sound as DocumentData).path]).toEqual([first, ['ann'], storedFileAddress('chats/sounds/ann--v.m4a')]);
     });
 
     it('reads before writing again after a lost answer, so the message keeps its one document and its time', async () => {
@@ -267,16 +267,16 @@ describeFailingNetwork(
     it('sends only the newest version of a message queued offline', async () => {
       const { net } = network();
       net.down = true;
-      const placeholder = Message.create({ sendToId: 'bob', type: MessageType.Image, image: undefined, sound: new SoundModel({ path: '/device/v.m4a' }) })!;
+      const placeholder = Message.create({ sendToId: 'bob', type: MessageType.Image, image: undefined, sound: new SoundModel({ path: devicePath('v') }) })!;
       await MessagesRepository.sendMessage(placeholder);
-      const done = placeholder.copyWith({ type: MessageType.Voice, sound: new SoundModel({ path: 'https://veq.example.com/v.m4a' }) }).makeAsSent();
+      const done = placeholder.copyWith({ type: MessageType.Voice, sound: new SoundModel({ path: storedFileAddress('chats/sounds/ann--v.m4a') }) }).makeAsSent();
       await MessagesRepository.sendMessage(done);
       // Shown as not sent yet, in its newest version.
       const [pending, ...more] = MessagesRepository.pendingMessages('ann-bob');
-      expect([more, pending!.isSent, pending!.sound!.path, pending!.seenBy]).toEqual([[], false, 'https://veq.example.com/v.m4a', []]);
+      expect([more, pending!.isSent, pending!.sound!.path, pending!.seenBy]).toEqual([[], false, storedFileAddress('chats/sounds/ann--v.m4a'), []]);
       net.down = false;
       await MessagesRepository.retrySend(done.id);
-      expect(stored(`chats/ann-bob/messages/${done.id}`)).toMatchObject({ seenBy: ['ann'], sound: { path: 'https://veq.example.com/v.m4a' } });
+      expect(stored(`chats/ann-bob/messages/${done.id}`)).toMatchObject({ seenBy: ['ann'], sound: { path: storedFileAddress('chats/sounds/ann--v.m4a') } });
     });
   },
 );
@@ -314,7 +314,7 @@ describe('the message list', () => {
 
   it('marks as seen only the other side\u2019s sent messages I have not seen, once', async () => {
     const fromAnn = await sendText('bob', 'from ann');
-    const placeholder = Message.create({ sendToId: 'bob', type: MessageType.Voice, sound: new SoundModel({ path: '/device/x.m4a' }) })!;
+    const placeholder = Message.create({ sendToId: 'bob', type: MessageType.Voice, sound: new SoundModel({ path: devicePath('x') }) })!;
     await MessagesRepository.sendMessage(placeholder);
     signInAs('bob');
     const fromBob = await sendText('ann', 'from bob');

@@ -53,7 +53,8 @@ export class ChatsRepository {
     const chatId = getChatId(otherId);
     const chat = platform('database').doc(`chats/${chatId}`);
     await chat.update({ visibleTo: FieldValue.arrayRemove(me), typing: [] });
-    const messages = await chat.collection('messages').get();
+    // Only the messages still shown to me (the others left my side before), in the page's index order.
+    const messages = await chat.collection('messages').where('visibleTo', { arrayContains: me }).orderBy('createdAt', 'desc').get();
     for (const doc of messages.docs) await doc.ref.update({ visibleTo: FieldValue.arrayRemove(me) });
   }
 }

@@ -6,7 +6,7 @@ import { SoundModel } from '../../../core/models/sound';
 import { Message, MessageType } from '../models/message';
 import { GroupMessagesRepository } from './group_msgs';
 import { DEFAULT_TIMING } from './outbox';
-import { addUser, collect, describeFailingNetwork, millis, closeRulesDatabase, openRulesDatabase, seedGroup, signInAs, stored, userRecord } from './repo.testkit';
+import { addUser, collect, describeFailingNetwork, devicePath, millis, closeRulesDatabase, openRulesDatabase, seedGroup, signInAs, stored, storedFileAddress, userRecord } from './repo.testkit';
 
 let db: InProcessDatabase;
 const MSGS = 'groups/g1/messages';
@@ -46,10 +46,10 @@ describe('sending', () => {
 
   it('stores a voice message twice under one id: the placeholder for me only, then the completed copy with the later time', async () => {
     signInAs('bob');
-    const placeholder = Message.create({ groupId: 'g1', type: MessageType.Voice, sound: new SoundModel({ path: '/device/v.m4a', duration: 2000 }) })!;
+    const placeholder = Message.create({ groupId: 'g1', type: MessageType.Voice, sound: new SoundModel({ path: devicePath('v'), duration: 2000 }) })!;
     await GroupMessagesRepository.sendMessage(placeholder);
     const first = stored(`${MSGS}/${placeholder.id}`)!;
-    expect(first).toMatchObject({ seenBy: [], sound: { path: '/device/v.m4a' } });
+    expect(first).toMatchObject({ seenBy: [], sound: { path: devicePath('v') } });
     const mine = collect(GroupMessagesRepository.msgsStream('g1', 20));
     await vi.waitFor(() => expect(mine.last()?.map((m) => m.id)).toEqual([placeholder.id]));
     signInAs('ann');
@@ -58,12 +58,12 @@ describe('sending', () => {
     expect(theirs.last()).toEqual([]);
     signInAs('bob');
     await new Promise((r) => setTimeout(r, 2));
-    const done = placeholder.copyWith({ sound: new SoundModel({ path: 'https://veq.example.com/v.m4a', duration: 2000 }) }).makeAsSent();
+    const done = placeholder.copyWith({ sound: new SoundModel({ path: storedFileAddress('groups/g1/sounds/ann--v.m4a'), duration: 2000 }) }).makeAsSent();
     await GroupMessagesRepository.sendMessage(done);
     const second = stored(`${MSGS}/${placeholder.id}`)!;
-    expect(second).toMatchObject({ seenBy: ['bob'], sound: { path: 'https://veq.example.com/v.m4a' } });
+    expect(second).toMatchObject({ seenBy: ['bob'], sound: { path: storedFileAddress('groups/g1/sounds/ann--v.m4a') } });
     expect(millis(second.createdAt)).toBeGreaterThan(millis(first.createdAt));
-    await vi.waitFor(() => expect(theirs.last()?.map((m) => [m.id, m.sound?.path])).toEqual([[placeholder.id, 'https://veq.example.com/v.m4a']]));
+    await vi.waitFor(() => expect(theirs.last()?.map((m) => [m.id, m.sound?.path])).toEqual([[placeholder.id, storedFileAddress('groups/g1/sounds/ann--v.m4a')]]));
     mine.stop();
     theirs.stop();
     expect(db.store.query({ collection: MSGS }).map((d) => d.path)).toEqual([`${MSGS}/${placeholder.id}`]);
@@ -135,7 +135,7 @@ describe('the message list', () => {
   it('marks every sent message seen, mine included, without growing the lists; skips placeholders', async () => {
     signInAs('bob');
     const fromBob = await sendText('hi');
-    const placeholder = Message.create({ groupId: 'g1', type: MessageType.Voice, sound: new SoundModel({ path: '/device/v.m4a' }) })!;
+    const placeholder = Message.create({ groupId: 'g1', type: MessageType.Voice, sound: new SoundModel({ path: devicePath('v') }) })!;
     await GroupMessagesRepository.sendMessage(placeholder);
     signInAs('ann');
     const mine = await sendText('hello');

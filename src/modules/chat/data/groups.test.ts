@@ -117,10 +117,30 @@ describe('membership', () => {
       { members: ['ann', 'bob', 'cat', 'dan'], membersCount: 4, mutedFor: [], holders: ['ann', 'bob', 'cat', 'dan'] },
     ],
     [
-      'an administrator removing a member, toggled out of the record first',
+      'an administrator removing a member, taken out of the record first',
       async (as) => {
         const g = as('ann');
-        g.toggleJoin();
+        g.members.splice(g.members.indexOf('bob'), 1);
+        await GroupsRepository.joinOrLeaveGroup(g, 'bob');
+      },
+      { members: ['ann'], membersCount: 1, mutedFor: ['bob'], holders: ['ann'] },
+    ],
+    [
+      "the app's administrator, not a member, adding two members",
+      async (as) => {
+        const g = as('adm');
+        for (const id of ['cat', 'dan']) {
+          g.members.push(id);
+          await GroupsRepository.joinOrLeaveGroup(g, id);
+        }
+      },
+      { members: ['ann', 'bob', 'cat', 'dan'], membersCount: 4, mutedFor: [], holders: ['ann', 'bob', 'cat', 'dan'] },
+    ],
+    [
+      "the app's administrator, not a member, removing a member",
+      async (as) => {
+        const g = as('adm');
+        g.members.splice(g.members.indexOf('bob'), 1);
         await GroupsRepository.joinOrLeaveGroup(g, 'bob');
       },
       { members: ['ann'], membersCount: 1, mutedFor: ['bob'], holders: ['ann'] },
@@ -156,7 +176,10 @@ describe('membership', () => {
       'removing an administrator',
       'adm',
       'g1',
-      (g) => GroupsRepository.joinOrLeaveGroup(g, 'ann'),
+      (g) => {
+        g.members.splice(g.members.indexOf('ann'), 1);
+        return GroupsRepository.joinOrLeaveGroup(g, 'ann');
+      },
     ],
     [
       'joining again from a stale record (the count would move alone)',
@@ -174,7 +197,7 @@ describe('membership', () => {
   it('lets a member who was removed elsewhere join again from the screen, once', async () => {
     signInAs('ann');
     const g = readGroup('g1');
-    g.toggleJoin();
+    g.members.splice(g.members.indexOf('bob'), 1);
     await GroupsRepository.joinOrLeaveGroup(g, 'bob');
     signInAs('bob');
     const mine = readGroup('g1');

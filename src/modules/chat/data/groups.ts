@@ -122,12 +122,14 @@ export class GroupsRepository {
 
   /**
    * Writes a join of `userId` (mine when none is given) when the in-memory record, already
-   * toggled by the caller, shows me as a member; a leave otherwise. Both sides in one commit.
+   * changed by the caller, lists that user as a member; a leave otherwise. Both sides in one
+   * commit. Whether I am a member myself does not matter: the app's administrators add and
+   * remove others in groups they are not in.
    */
   static async joinOrLeaveGroup(group: Group, userId?: string): Promise<void> {
     const database = platform('database');
     const user = userId ?? currentUserId();
-    const writes = membershipWrites(group.id, user, group.isMember());
+    const writes = membershipWrites(group.id, user, group.isMember(user));
     await database.runTransaction((tx) => {
       tx.update(database.doc(`groups/${group.id}`), writes.group);
       tx.update(database.doc(`users/${user}`), writes.user);

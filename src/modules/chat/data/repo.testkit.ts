@@ -3,6 +3,7 @@
 // stream collectors, and a network in front of it that can go down or lose answers.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DocumentStore } from '../../../../server/store/store';
+export { devicePath, storedFileAddress } from '../../../../server/rules/testing';
 import { ClientDatabase } from '../../../platform/database/client';
 import { createInProcessDatabase, type InProcessDatabase } from '../../../platform/database/inprocess';
 import { DatabaseError, type Database, type DocumentData, type Timestamp } from '../../../platform/database/types';

@@ -13,6 +13,9 @@ import { currentUserId, session } from '../../auth/session';
 import { getChatId } from './chat';
 import { ID_LIST, isMap } from './lists';
 
+/** The longest text one message may hold, in characters: the server refuses a longer one. */
+export { MESSAGE_TEXT_MAX } from '../../../platform/shared';
+
 /** The kinds of message, as the integer codes documents store (4 is no member). */
 export const MessageType = {
   Text: 0,

@@ -1,6 +1,8 @@
 // What the group screen tests set up: one group stored with both sides of each membership, and
 // a screen opened through the routes over a first screen.
 import { act, screen } from '@testing-library/react';
+import { createInProcessDatabase } from '../../../platform/database/inprocess';
+import { extendPlatform } from '../../../platform/platform';
 import type { FeedHost } from '../../../test/feed_host';
 import { GroupsRepository } from '../data/groups';
 import type { Group } from '../models/group';
@@ -38,4 +40,9 @@ export async function openOverHome(h: FeedHost, open: () => unknown, testId: str
   h.show(<div data-testid="home" />);
   void act(() => void open());
   await screen.findByTestId(testId, {}, { timeout: 10_000 });
+}
+
+/** From now on the screens read and write as the signed-in user, through the server's rules; the test's own `h.database` still writes past them. */
+export function throughRules(h: FeedHost): void {
+  extendPlatform({ database: createInProcessDatabase({ store: h.database.store, rules: 'enforced', context: () => ({ uid: h.me.id }) }) });
 }

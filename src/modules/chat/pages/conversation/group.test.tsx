@@ -7,11 +7,9 @@ import { AppPage } from '../../../../core/models/app_page';
 import { appNavigator } from '../../../../core/navigation';
 import { appPrefs } from '../../../../core/preferences';
 import { AppUploader, type Picker } from '../../../../core/uploader';
-import { createInProcessDatabase } from '../../../../platform/database/inprocess';
-import { extendPlatform } from '../../../../platform/platform';
 import { startFeedHost, type FeedHost } from '../../../../test/feed_host';
 import { ChatRoutes } from '../../routes';
-import { GROUP, storeGroup as storeStoredGroup, type StoredGroupFields } from '../groups.testkit';
+import { GROUP, storeGroup as storeStoredGroup, throughRules, type StoredGroupFields } from '../groups.testkit';
 
 let host: FeedHost | undefined;
 const realPicker = AppUploader.picker;
@@ -56,7 +54,7 @@ async function openGroup(fields: (h: FeedHost) => StoredGroupFields, options: { 
   await fromBob(h, String(T0), 'Welcome to the club', T0);
   await options.before?.(h);
   // The screen reads as Ann, through the server's rules; the test itself writes past them.
-  if (options.rules) extendPlatform({ database: createInProcessDatabase({ store: h.database.store, rules: 'enforced', context: () => ({ uid: h.me.id }) }) });
+  if (options.rules) throughRules(h);
   h.show(<div data-testid="home" />);
   void act(() => void ChatRoutes.toGroupChat(GROUP));
   // The screen's code loads on first use, which takes a while on a busy machine.
@@ -144,6 +142,26 @@ describe('GroupChatPage', () => {
 
     await userEvent.click(screen.getByRole('button', { name: 'Group information' }));
     await waitFor(() => expect(appNavigator().top.kind).toBe('GroupInfoPage'));
+  });
+
+  it('my message the server refuses shows as not sent, as in a private chat; sent again once the cause is gone, it is stored', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const h = await openGroup((h2) => ({ members: ['bob-id', h2.me.id] }), { rules: true });
+    // My picture changed on another device: the server refuses a message carrying the old one.
+    await h.database.doc(`users/${h.me.id}`).update({ photoURL: 'https://veq.example.com/new.jpg' });
+    await userEvent.type(field()!, 'Hello club');
+    await userEvent.click(screen.getByRole('button', { name: 'Send' }));
+    const again = await within(itemOf('Hello club')).findByRole('button', { name: 'Not sent, send again' });
+    expect(again.getAttribute('data-mark')).toBe('failed');
+    expect(document.querySelectorAll('[data-mark]')).toHaveLength(1);
+    expect((await storedMessages(h)).map((m) => m.content)).toEqual(['Welcome to the club']);
+
+    await h.database.doc(`users/${h.me.id}`).update({ photoURL: '' });
+    await userEvent.click(again);
+    await waitFor(async () => expect((await storedMessages(h)).map((m) => m.content)).toEqual(['Welcome to the club', 'Hello club']));
+    expect((await storedMessages(h))[1]).toMatchObject({ fromID: h.me.id, seenBy: [h.me.id] });
+    await waitFor(() => expect(document.querySelectorAll('[data-mark]')).toHaveLength(0));
+    expect(screen.getAllByText('Hello club')).toHaveLength(1);
   });
 
   it('a blocked member reads without an input; unblocked the input returns, and removed elsewhere "Join" appears', async () => {

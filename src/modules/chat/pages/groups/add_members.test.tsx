@@ -1,16 +1,21 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SEARCH_QUIET_MS } from '../../../../components/search_bar';
 import { isLoadingOverlayShowing } from '../../../../components/loading_overlay';
+import { currentToastText, hideToast } from '../../../../components/toast';
 import { appNavigator } from '../../../../core/navigation';
+import { t } from '../../../../gen/strings.g';
 import { startFeedHost, type FeedHost } from '../../../../test/feed_host';
 import { Group } from '../../models/group';
 import { ChatRoutes } from '../../routes';
+import { throughRules } from '../groups.testkit';
 
 let host: FeedHost | undefined;
 
 afterEach(async () => {
+  vi.restoreAllMocks();
+  hideToast();
   await host?.close();
   host = undefined;
 });
@@ -101,23 +106,39 @@ describe('GroupAddMembersPage', () => {
     expect(group.members).toEqual([h.me.id, 'bob-id', 'u01-id', 'zed-id']);
   });
 
-  it('stops at the first addition that fails, keeping those done before it', async () => {
+  it('stops at the first addition refused, keeping those done before it, and stays open with the error toast to try again', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
     const h = (host = await startFeedHost());
     const group = await storeGroup(h);
     await members(h, 2);
+    throughRules(h);
     const closed = await openPicker(h, group);
     await waitFor(() => expect(row('u01-id')).toBeDefined());
     await userEvent.click(row('u00-id')!);
     await userEvent.click(row('u01-id')!);
-    // u01's record goes away before the save: its side of the join cannot be written.
+    // u01's record goes away before the save: the server refuses a join without its side.
+    const u01 = (await h.stored('users/u01-id'))!;
     await h.database.doc('users/u01-id').delete();
     await userEvent.click(screen.getByRole('button', { name: 'Add the picked users' }));
-    await waitFor(() => expect(closed()).toBe(true));
+    await waitFor(() => expect(currentToastText()).toBe(t.UnknownError));
+    expect(closed()).toBe(false);
+    expect(appNavigator().top.kind).toBe('GroupAddMembersPage');
+    expect(isLoadingOverlayShowing()).toBe(false);
+    expect(checked()).toEqual(['bob-id', 'u00-id', 'u01-id']);
     const stored = (await h.stored('groups/g1'))!;
     expect(stored.members).toEqual([h.me.id, 'bob-id', 'u00-id']);
     expect(stored.membersCount).toBe(3);
-    // The screen's group lists the users added, not the one that failed.
+    // The screen's group lists the users added, not the one refused.
     expect(group.members).toEqual([h.me.id, 'bob-id', 'u00-id']);
+
+    // Back again, u01 is added on the next try, u00 not twice.
+    hideToast();
+    await h.database.doc('users/u01-id').set(u01 as never);
+    await userEvent.click(screen.getByRole('button', { name: 'Add the picked users' }));
+    await waitFor(() => expect(closed()).toBe(true));
+    expect(currentToastText()).toBeNull();
+    expect((await h.stored('groups/g1'))).toMatchObject({ members: [h.me.id, 'bob-id', 'u00-id', 'u01-id'], membersCount: 4 });
+    expect(group.members).toEqual([h.me.id, 'bob-id', 'u00-id', 'u01-id']);
   });
 
   it('keeps the list of everybody for a search of one letter', async () => {

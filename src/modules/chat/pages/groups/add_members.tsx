@@ -1,5 +1,6 @@
 // Picking users to add to a group: everybody by recent activity, or those a search finds. The
-// group's members start picked; the check mark adds the newly picked ones, one by one.
+// group's members start picked; the check mark adds the newly picked ones, one by one, and
+// closes the screen once all are in.
 import CheckIcon from '@mui/icons-material/Check';
 import SearchIcon from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
@@ -10,6 +11,7 @@ import { useState } from 'react';
 import { Appbar } from '../../../../components/appbar';
 import { hideLoadingOverlay, showLoadingOverlay } from '../../../../components/loading_overlay';
 import { SearchBar } from '../../../../components/search_bar';
+import { showToast } from '../../../../components/toast';
 import { logError } from '../../../../core/logger';
 import { back } from '../../../../core/navigation';
 import { t } from '../../../../gen/strings.g';
@@ -46,7 +48,8 @@ export class MemberSelection {
 
   /**
    * Adds each picked user who is not a member yet, in picking order, each join waited for; the
-   * first failure stops the rest (those added stay). Unpicking a member removes nobody.
+   * first failure stops the rest (those added stay) and keeps the screen open to try again.
+   * Unpicking a member removes nobody.
    */
   async save(): Promise<void> {
     if (this.saving) return;
@@ -66,11 +69,14 @@ export class MemberSelection {
       }
     } catch (error) {
       logError('add members', error);
-    } finally {
       hideLoadingOverlay();
+      showToast(t.UnknownError);
+      return;
+    } finally {
       this.saving = false;
-      back();
     }
+    hideLoadingOverlay();
+    back();
   }
 }
 

@@ -1,33 +1,46 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it } from 'vitest';
-import { hideToast } from '../../../../components/toast';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { isLoadingOverlayShowing } from '../../../../components/loading_overlay';
+import { currentToastText, hideToast } from '../../../../components/toast';
 import { appNavigator } from '../../../../core/navigation';
+import { t } from '../../../../gen/strings.g';
 import { startFeedHost, type FeedHost } from '../../../../test/feed_host';
 import { ChatRoutes } from '../../routes';
-import { GROUP, openOverHome, storeGroup } from '../groups.testkit';
+import { GROUP, openOverHome, storeGroup, throughRules } from '../groups.testkit';
 
 let host: FeedHost | undefined;
 const T0 = Date.UTC(2024, 0, 1);
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   hideToast();
   await host?.close();
   host = undefined;
 });
 
 /**
- * "groups/{GROUP}" with Ann (signed in), Bob and the named others as members, each with the
- * group in their "joinedGroups" and active one minute after the one before (Ann first).
+ * "groups/{GROUP}" with Ann (signed in, unless `outside`), Bob and the named others as members,
+ * each with the group in their "joinedGroups" and active one minute after the one before (Ann
+ * first). The screens read and write as Ann through the server's rules.
  */
-async function openMembers(options: { others: string[]; admins: (me: string) => string[] }) {
-  const h = (host = await startFeedHost());
+async function openMembers(options: { others: string[]; admins: (me: string) => string[]; appAdmin?: boolean; outside?: boolean }) {
+  const h = (host = await startFeedHost(options.appAdmin ? { isAdmin: true } : {}));
   const others = [];
   for (const name of ['bob', ...options.others]) others.push(await h.member(`${name}-id`, name));
-  const ids = [h.me.id, ...others.map((u) => u.id)];
+  const ids = [...(options.outside ? [] : [h.me.id]), ...others.map((u) => u.id)];
   const group = await storeGroup(h, { members: ids, admins: options.admins(h.me.id) }, (_id, i) => ({ activeAt: new Date(T0 + i * 60_000) }));
+  throughRules(h);
   await openOverHome(h, () => ChatRoutes.toGroupMembers(group), 'group-members');
   return { h, group };
+}
+
+/** Picks the named users on the add screen opened from the members page and saves. */
+async function addOnAddScreen(names: RegExp[]) {
+  await userEvent.click(screen.getByRole('button', { name: 'Add Members' }));
+  await screen.findByTestId('add-members-page', {}, { timeout: 10_000 });
+  for (const name of names) await userEvent.click(await screen.findByRole('checkbox', { name }));
+  await userEvent.click(screen.getByRole('button', { name: 'Add the picked users' }));
 }
 
 const rows = () => screen.queryAllByTestId('member-row');
@@ -115,13 +128,38 @@ describe('GroupMembersPage', () => {
     const { h } = await openMembers({ others: [], admins: (me) => [me] });
     await h.member('erin-id', 'erin');
     await waitFor(() => expect(names()).toEqual(['Me', 'bob Tester']));
-    await userEvent.click(screen.getByRole('button', { name: 'Add Members' }));
-    await screen.findByTestId('add-members-page', {}, { timeout: 10_000 });
-    await userEvent.click(await screen.findByRole('checkbox', { name: /erin/ }));
-    await userEvent.click(screen.getByRole('button', { name: 'Add the picked users' }));
+    await addOnAddScreen([/erin/]);
     await waitFor(() => expect(appNavigator().top.kind).toBe('GroupMembersPage'));
     await waitFor(() => expect(names()).toEqual(['Me', 'bob Tester', 'erin Tester']));
     expect(screen.getByTestId('members-count')).toHaveTextContent('3 Members');
     expect(await h.stored(`groups/${GROUP}`)).toMatchObject({ membersCount: 3 });
+  });
+
+  it("the app's administrator, not in the group, adds members: stored on both sides and listed, and still not a member", async () => {
+    const { h } = await openMembers({ others: ['carl'], admins: () => ['bob-id'], appAdmin: true, outside: true });
+    await h.member('erin-id', 'erin');
+    await h.member('finn-id', 'finn');
+    await waitFor(() => expect(names()).toEqual(['bob Tester', 'carl Tester']));
+    await addOnAddScreen([/erin/, /finn/]);
+    await waitFor(() => expect(appNavigator().top.kind).toBe('GroupMembersPage'));
+    await waitFor(() => expect(names()).toEqual(['bob Tester', 'carl Tester', 'erin Tester', 'finn Tester']));
+    expect(screen.getByTestId('members-count')).toHaveTextContent('4 Members');
+    expect(currentToastText()).toBeNull();
+    expect(await h.stored(`groups/${GROUP}`)).toMatchObject({ members: ['bob-id', 'carl-id', 'erin-id', 'finn-id'], membersCount: 4 });
+    for (const id of ['erin-id', 'finn-id']) expect((await h.stored(`users/${id}`))?.joinedGroups).toEqual([GROUP]);
+    expect((await h.stored(`users/${h.me.id}`))?.joinedGroups ?? []).toEqual([]);
+  });
+
+  it('a group administrator who left sees the add action, but the refused addition keeps the add screen open with the error toast', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { h } = await openMembers({ others: [], admins: (me) => [me, 'bob-id'], outside: true });
+    await h.member('erin-id', 'erin');
+    await waitFor(() => expect(names()).toEqual(['bob Tester']));
+    await addOnAddScreen([/erin/]);
+    await waitFor(() => expect(currentToastText()).toBe(t.UnknownError));
+    expect(appNavigator().top.kind).toBe('GroupAddMembersPage');
+    expect(isLoadingOverlayShowing()).toBe(false);
+    expect(await h.stored(`groups/${GROUP}`)).toMatchObject({ members: ['bob-id'], membersCount: 1 });
+    expect((await h.stored('users/erin-id'))?.joinedGroups ?? []).toEqual([]);
   });
 });

@@ -91,24 +91,21 @@ export class GroupMembersState {
   };
 
   /**
-   * The row goes at once; the leave of the member is written by taking me out of the group in
-   * memory for the write. I am put back after it, and the member taken out, so the screen (and
-   * a second removal) works on the group as it now stands.
+   * The row goes at once, and the member out of the group in memory for the write (a leave of
+   * whoever the record no longer lists); a refused leave puts the member back in the group.
    */
   readonly removeMember = async (memberId: string): Promise<void> => {
     this.members = this.members.filter((m) => m.id !== memberId);
     const group = this.group;
-    group.toggleJoin();
-    let removed = false;
+    const at = group.members.indexOf(memberId);
+    if (at < 0) return;
+    group.members.splice(at, 1);
     try {
       await GroupsRepository.joinOrLeaveGroup(group, memberId);
-      removed = true;
     } catch (error) {
       logError('remove member', error);
+      if (!group.members.includes(memberId)) group.members.splice(Math.min(at, group.members.length), 0, memberId);
     } finally {
-      if (!group.isMember()) group.toggleJoin();
-      const at = group.members.indexOf(memberId);
-      if (removed && at >= 0) group.members.splice(at, 1);
       this.bump();
     }
   };

@@ -153,6 +153,46 @@ describe('CommentsPage', () => {
     expect(screen.queryByTestId('refresh-indicator')).toBeNull();
   });
 
+  it('scrolling up to the top (wheel, keys, scroll bar) loads older comments once each time it gets there', async () => {
+    const { h, bob, post } = await thread();
+    for (let i = 0; i < 35; i++) await storeComment(h, post, bob, T0 + i * 1000, { content: `c${i}` });
+    void open(() => FeedRoutes.toComments(post));
+    await waitFor(() => expect(rows()).toHaveLength(20));
+
+    // jsdom lays nothing out: the list is given the measures of one scrolled in a browser.
+    // Bottom up, the scroll runs from 0 (the newest) to minus the overflow (the oldest).
+    const list = screen.getByTestId('comments-list');
+    let scrollTop = 0;
+    Object.defineProperties(list, {
+      scrollHeight: { configurable: true, get: () => 2000 },
+      clientHeight: { configurable: true, get: () => 500 },
+      scrollTop: { configurable: true, get: () => scrollTop },
+    });
+    const scrollTo = (top: number) => {
+      scrollTop = top;
+      fireEvent.scroll(list);
+    };
+    const indicator = () => screen.queryByTestId('refresh-indicator');
+
+    scrollTo(-800);
+    expect(indicator()).toBeNull();
+    scrollTo(-1500);
+    expect(indicator()).toBeInTheDocument();
+    scrollTo(-1500);
+    await waitFor(() => expect(rows()).toHaveLength(30));
+    await waitFor(() => expect(indicator()).toBeNull());
+    expect(rowTexts()[29]).toBe('bob: c5');
+
+    // Still at the top: nothing more is asked for until the list has been away from it.
+    scrollTo(-1500);
+    expect(indicator()).toBeNull();
+    scrollTo(-1200);
+    scrollTo(-1500);
+    expect(indicator()).toBeInTheDocument();
+    await waitFor(() => expect(rows()).toHaveLength(35));
+    expect(rowTexts()[34]).toBe('bob: c0');
+  });
+
   it('writes a comment that shows at once, is stored and counted, and counts on the card when the screen closes', async () => {
     const { h, post } = await thread();
     const closed = open(() => FeedRoutes.toComments(post));

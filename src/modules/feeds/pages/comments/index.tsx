@@ -1,5 +1,5 @@
 // A post's comments: the newest next to the entry at the bottom, older ones above, more of
-// them by pulling at the top.
+// them by pulling at the top or by scrolling up to it.
 import Box from '@mui/material/Box';
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import { observer } from 'mobx-react-lite';
@@ -33,6 +33,8 @@ export class CommentsState {
   comments: Comment[] = [];
   loaded = false;
   limit = FIRST_COMMENTS;
+  /** Told when the comments asked for last have come. */
+  private arrived: (() => void)[] = [];
 
   constructor(readonly post: Post) {
     makeObservable(this, { comments: observableRef, loaded: observable, limit: observable, show: action, loadOlder: action, write: action, takeBack: action });
@@ -41,6 +43,7 @@ export class CommentsState {
   show(comments: Comment[]): void {
     this.comments = comments;
     this.loaded = true;
+    for (const done of this.arrived.splice(0)) done();
   }
 
   /** Older ones can be asked for only while the list is as long as what was asked. */
@@ -48,8 +51,12 @@ export class CommentsState {
     return this.comments.length >= this.limit;
   }
 
-  loadOlder(): void {
-    this.limit = this.comments.length + MORE_COMMENTS;
+  /** Asks for more comments; settles once they have come. */
+  loadOlder(): Promise<void> {
+    const limit = this.comments.length + MORE_COMMENTS;
+    if (limit === this.limit) return Promise.resolve();
+    this.limit = limit;
+    return new Promise((resolve) => this.arrived.push(resolve));
   }
 
   /** A new comment shows at once and counts on the post in memory; storing follows. */
@@ -84,7 +91,8 @@ export const CommentsPage = observer(function CommentsPage({ post }: { post: Pos
   const { limit } = state;
   useEffect(() => CommentsRepository.commentsStream(post.id, limit).listen((comments) => state.show(comments)), [post.id, limit, state]);
 
-  // The list runs bottom up: its top is the far end of the scroll.
+  // The list runs bottom up: its top is the far end of the scroll. Older comments come in
+  // above, so whoever has scrolled up keeps their place.
   const atTop = () => {
     const el = scroller.current;
     return !el || Math.abs(el.scrollTop) >= el.scrollHeight - el.clientHeight - 1;
@@ -110,12 +118,11 @@ export const CommentsPage = observer(function CommentsPage({ post }: { post: Pos
         <Box sx={{ flex: 1, minHeight: 0 }}>
           {!state.loaded ? (
             <CommentShimmer />
-          ) : state.canLoadOlder ? (
-            <PullToRefresh atTop={atTop} onRefresh={async () => state.loadOlder()}>
+          ) : (
+            // Where nothing older can come the pull is off, but the list keeps its wrapper (a new one would scroll it down).
+            <PullToRefresh atTop={atTop} onReachingTop enabled={state.canLoadOlder} onRefresh={() => state.loadOlder()}>
               {list}
             </PullToRefresh>
-          ) : (
-            list
           )}
         </Box>
         <CommentInput avatar onSend={(text) => state.write(text)} />

@@ -1,11 +1,13 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { currentToastText, hideToast } from '../../../../components/toast';
 import { isLoadingOverlayShowing } from '../../../../components/loading_overlay';
 import { ImageModel } from '../../../../core/models/image';
-import { appNavigator, navigateTo } from '../../../../core/navigation';
+import { appNavigator, back, navigateTo } from '../../../../core/navigation';
 import { AppUploader, type Picker } from '../../../../core/uploader';
+import { extendPlatform, platform } from '../../../../platform/platform';
+import type { FileStorage, StorageReference } from '../../../../platform/storage/types';
 import { startFeedHost, type FeedHost } from '../../../../test/feed_host';
 import type { Post } from '../../models/post';
 import { PostEditorPage } from './editor';
@@ -137,6 +139,119 @@ describe('PostEditorPage, a new post', () => {
     expect(post).not.toHaveProperty('content');
     expect(String((post.image as { path: string }).path)).toMatch(/^http.*\/posts\/images\/ann--\d+\.jpg/);
     expect((await h.stored(`users/${h.me.id}`))?.posts).toEqual([post.id]);
+  });
+});
+
+/** A picture's bytes that reach the network only once `go` has resolved (a slow connection). */
+class HeldBlob extends Blob {
+  constructor(
+    private readonly source: Blob,
+    private readonly go: Promise<unknown>,
+  ) {
+    super([source], { type: source.type });
+  }
+
+  override async arrayBuffer(): Promise<ArrayBuffer> {
+    await this.go;
+    return this.source.arrayBuffer();
+  }
+}
+
+/**
+ * The real file store over a connection that holds every upload's bytes until `release`;
+ * `ended` settles once every upload begun has ended, stored, failed or cancelled.
+ */
+function slowUploads(): { release: () => void; ended: () => Promise<unknown> } {
+  const real = platform('storage');
+  let release!: () => void;
+  const go = new Promise<void>((resolve) => (release = resolve));
+  const uploads: Promise<unknown>[] = [];
+  const wrap = (ref: StorageReference): StorageReference => ({
+    fullPath: ref.fullPath,
+    name: ref.name,
+    child: (path) => wrap(ref.child(path)),
+    getDownloadURL: () => ref.getDownloadURL(),
+    put(file, options) {
+      const task = ref.put(new HeldBlob(file, go), options);
+      uploads.push(
+        (async () => {
+          for await (const event of task.events) void event;
+        })().catch(() => undefined),
+      );
+      return task;
+    },
+  });
+  const storage: FileStorage = { ref: () => wrap(real.ref()) };
+  extendPlatform({ storage });
+  return { release, ended: () => Promise.all(uploads) };
+}
+
+/** The paths of the files the server has stored. */
+const storedFiles = (h: FeedHost) =>
+  (h.server.server.store.sqlite.prepare('SELECT path FROM stored_files').all() as { path: string }[]).map((r) => r.path);
+
+/** The author's record gone: storing a new post fails (its author's list cannot be updated). */
+const refuseNextPost = (h: FeedHost) => h.database.doc(`users/${h.me.id}`).delete();
+const acceptPosts = (h: FeedHost) => h.database.doc(`users/${h.me.id}`).set(h.me.toMap() as never);
+
+async function pickPicture(h: FeedHost): Promise<ImageModel> {
+  const picture = await devicePicture(h);
+  AppUploader.picker = (async () => picture) as Picker;
+  await userEvent.click(screen.getByRole('button', { name: 'Add a picture' }));
+  await waitFor(() => expect(screen.getByTestId('media-box')).toHaveAttribute('data-state', 'picked'));
+  return picture;
+}
+
+describe('PostEditorPage, a picture post the store refuses', () => {
+  it.each([
+    ['still uploading at the retry', false],
+    ['uploaded before the retry', true],
+  ])('keeps the picture and, %s, stores the post once with it and the file once', async (_, uploadedFirst) => {
+    const { h } = await openEditor();
+    const network = slowUploads();
+    await pickPicture(h);
+    await refuseNextPost(h);
+    await typeText('With a view');
+    await share();
+    await waitFor(() => expect(currentToastText()).toBe(' Oops, Something went Wrong!'));
+    expect(editorOpen()).toBe(true);
+    expect(within(screen.getByTestId('media-box')).getByTestId('app-image')).toBeInTheDocument();
+
+    if (uploadedFirst) {
+      network.release();
+      await waitFor(() => expect(screen.getByTestId('media-box')).toHaveAttribute('data-state', 'success'));
+      expect(within(screen.getByTestId('media-box')).getByTestId('app-image')).toBeInTheDocument();
+    }
+    await acceptPosts(h);
+    await share();
+    await waitFor(() => expect(editorOpen()).toBe(false));
+    network.release();
+    await waitFor(async () => expect((await storedPosts(h))[0]?.isShared).toBe(true));
+    await network.ended();
+
+    const posts = await storedPosts(h);
+    expect(posts).toHaveLength(1);
+    expect(posts[0]).toMatchObject({ content: 'With a view', isShared: true });
+    const files = storedFiles(h);
+    expect(files).toEqual([expect.stringMatching(/^posts\/images\/ann--\d+\.jpg$/)]);
+    expect(String((posts[0].image as { path: string }).path)).toContain(files[0]);
+    expect((await h.stored(`users/${h.me.id}`))?.posts).toEqual([posts[0].id]);
+  });
+
+  it.each([
+    ['leaves the editor', () => act(() => void back())],
+    ['removes the picture', () => userEvent.click(screen.getByRole('button', { name: 'Remove the picture' }))],
+  ])('leaves no stored file when the user then %s during the upload', async (_, giveUp) => {
+    const { h } = await openEditor();
+    const network = slowUploads();
+    await pickPicture(h);
+    await refuseNextPost(h);
+    await share();
+    await waitFor(() => expect(currentToastText()).toBe(' Oops, Something went Wrong!'));
+    await giveUp();
+    network.release();
+    await network.ended();
+    expect(storedFiles(h)).toEqual([]);
   });
 });
 

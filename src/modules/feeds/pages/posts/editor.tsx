@@ -15,7 +15,7 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import { alpha, useTheme } from '@mui/material/styles';
 import { observer } from 'mobx-react-lite';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Appbar } from '../../../../components/appbar';
 import { AvatarWidget } from '../../../../components/avatar';
 import { showConfirmDialog } from '../../../../components/confirm_dialog';
@@ -44,6 +44,13 @@ export const EDITOR_KIND = 'PostEditorPage';
 
 export class EditorState {
   readonly uploader = new AppUploader();
+  /** The new post as first created: a retry stores it again (same id), so a half-stored attempt is not doubled. */
+  private draft: Post | undefined;
+  /** The post of the latest store attempt, and whether that attempt stored it. */
+  private attempt: { post: Post; stored: Promise<boolean> } | undefined;
+  /** The background upload of the picked file while it runs: a retry waits for it rather than sending the file again. */
+  private uploading: Promise<void> | undefined;
+  private published = false;
 
   constructor(readonly post?: Post) {
     // The post's media counts as already stored: it shows, but is no picked file.
@@ -53,6 +60,19 @@ export class EditorState {
 
   get isEditing(): boolean {
     return this.post !== undefined;
+  }
+
+  /** The file picked for a new post, stored already when its upload has finished. */
+  private get newMedia(): { file: MediaRecord; stored: boolean } | undefined {
+    if (this.isEditing) return undefined;
+    if (this.uploader.isPicked) return { file: this.uploader.file!, stored: false };
+    const done = this.uploader.state.kind === 'success' ? this.uploader.uploaded : undefined;
+    return done ? { file: done, stored: true } : undefined;
+  }
+
+  /** Whether the picture of a new post may be taken away (an existing post's media stays). */
+  get canRemoveMedia(): boolean {
+    return this.newMedia !== undefined || this.uploader.isUploading;
   }
 
   /**
@@ -68,14 +88,14 @@ export class EditorState {
         showToast(t.ProfanityDetected, PROFANITY_TOAST_MS);
         return false;
       }
-      if (text === '' && !this.uploader.isPicked) {
+      if (text === '' && !this.uploader.isPicked && !this.newMedia) {
         hideLoadingOverlay();
         showToast(t.AddSomeContent);
         return false;
       }
       return this.post ? await this.edit(this.post, text) : await this.publish(text);
     } catch (error) {
-      // Left open with the text kept, so the user can try again.
+      // Left open with the text and the picture kept, so the user can try again.
       logError('share', error);
       showToast(t.UnknownError);
       return false;
@@ -85,44 +105,58 @@ export class EditorState {
   }
 
   private async publish(text: string): Promise<boolean> {
-    let post = Post.create(text);
-    const picked = this.uploader.isPicked ? this.uploader.file : undefined;
-    if (!picked) post = post.copyWith({ isShared: true });
-    else if (picked.kind === 'image') post = post.copyWith({ image: picked });
-    else if (picked.kind === 'video') post = post.copyWith({ video: picked });
+    this.draft ??= Post.create(text);
+    const media = this.newMedia;
+    let post = this.draft.copyWith({ content: text });
+    // A finished upload goes in as it is; a picked file goes in as the device file until it is stored.
+    post = media ? withMedia(post, media.file, media.stored) : post.copyWith({ isShared: true });
 
     // The post is stored first (with its device file), then again once the file is stored; the
     // second write waits for the first, so a quick upload cannot be overwritten by it.
-    let stored: Promise<boolean> = Promise.resolve(false);
-    if (picked) this.uploadInBackground(post, picked, () => stored);
     const storing = PostsRepository.addPost(post);
-    stored = storing.then(
-      () => true,
-      () => false,
-    );
+    this.attempt = { post, stored: storing.then(() => true, () => false) };
+    if (media && !media.stored) this.uploading ??= this.uploadInBackground(media.file);
     await storing;
+    this.published = true;
     hideLoadingOverlay();
     refreshFeed();
     return true;
   }
 
-  private uploadInBackground(post: Post, picked: MediaRecord, stored: () => Promise<boolean>): void {
+  private uploadInBackground(picked: MediaRecord): Promise<void> {
     const folder = picked.kind === 'video' ? StorageHelper.postsVideoRef : StorageHelper.postsImageRef;
-    void this.uploader.upload(
-      folder,
-      async (file) => {
-        if (!(await stored())) return;
-        const shared =
-          file.kind === 'video' ? post.copyWith({ video: file as VideoModel, isShared: true }) : post.copyWith({ image: file as ImageModel, isShared: true });
-        try {
-          await PostsRepository.addPost(shared);
-          refreshFeed();
-        } catch (error) {
-          logError('addPost after upload', error);
-        }
-      },
-      (msg) => showToast(msg),
-    );
+    return this.uploader
+      .upload(
+        folder,
+        async (file) => {
+          // The attempt the user made last: a failed one leaves the upload for the next Share.
+          const attempt = this.attempt;
+          if (!attempt || !(await attempt.stored)) return;
+          try {
+            await PostsRepository.addPost(withMedia(attempt.post, file, true));
+            refreshFeed();
+          } catch (error) {
+            logError('addPost after upload', error);
+          }
+        },
+        (msg) => showToast(msg),
+      )
+      .finally(() => (this.uploading = undefined));
+  }
+
+  /**
+   * The picture of a new post is dropped (the close button, or the editor left without the
+   * post): an upload still running is stopped, so the file store keeps no file of it. A
+   * finished upload's file stays: the file store has no way to delete it.
+   */
+  removeMedia(): void {
+    this.uploader.cancel();
+    this.uploader.reset();
+  }
+
+  /** The editor closes: a post never stored takes its picture with it. */
+  close(): void {
+    if (!this.isEditing && !this.published) this.removeMedia();
   }
 
   private async edit(post: Post, text: string): Promise<boolean> {
@@ -151,6 +185,13 @@ export class EditorState {
   }
 }
 
+/** `post` with `file` as its picture or video; shared once the file is stored. */
+function withMedia(post: Post, file: MediaRecord, stored: boolean): Post {
+  if (file.kind === 'video') return post.copyWith({ video: file as VideoModel, isShared: stored });
+  if (file.kind === 'image') return post.copyWith({ image: file as ImageModel, isShared: stored });
+  return post;
+}
+
 const MediaPreview = observer(function MediaPreview({ file }: { file: MediaRecord }) {
   if (file.kind === 'image') {
     return (
@@ -169,7 +210,7 @@ const MediaPreview = observer(function MediaPreview({ file }: { file: MediaRecor
   return null;
 });
 
-const MediaBox = observer(function MediaBox({ uploader }: { uploader: AppUploader }) {
+const MediaBox = observer(function MediaBox({ uploader, onRemove }: { uploader: AppUploader; onRemove?: () => void }) {
   const theme = useTheme();
   const state = uploader.state;
   const pick = () => void uploader.pick({ enableCrop: false, enableVideo: false });
@@ -192,10 +233,10 @@ const MediaBox = observer(function MediaBox({ uploader }: { uploader: AppUploade
     content = (
       <Box sx={{ position: 'relative', width: '100%' }}>
         {file ? <MediaPreview file={file} /> : null}
-        {state.kind === 'picked' ? (
+        {onRemove ? (
           <IconButton
             aria-label="Remove the picture"
-            onClick={() => uploader.reset()}
+            onClick={onRemove}
             sx={{
               position: 'absolute',
               top: 8,
@@ -238,6 +279,7 @@ export const PostEditorPage = observer(function PostEditorPage({ post }: { post?
   const [text, setText] = useState(post?.content ?? '');
   const [menu, setMenu] = useState<HTMLElement | null>(null);
   const user = authProvider().user;
+  useEffect(() => () => state.close(), [state]);
 
   const share = async () => {
     if (await state.share(text)) back();
@@ -289,7 +331,7 @@ export const PostEditorPage = observer(function PostEditorPage({ post }: { post?
           inputProps={{ 'aria-label': t.WhatOnMind }}
           sx={{ ...theme.typography.h5, '& textarea::placeholder': { color: 'grey.500', opacity: 1 } }}
         />
-        <MediaBox uploader={state.uploader} />
+        <MediaBox uploader={state.uploader} onRemove={state.canRemoveMedia ? () => state.removeMedia() : undefined} />
       </Box>
     </Box>
   );

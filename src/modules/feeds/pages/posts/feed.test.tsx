@@ -159,6 +159,26 @@ describe('FeedPage', () => {
     await waitFor(() => expect(screen.queryByTestId('refresh-indicator')).toBeNull(), { timeout: 3000 });
   });
 
+  it.each([
+    ['Enter', '{Enter}'],
+    ['Space', ' '],
+  ])('the Refresh button, reached with Tab and pressed with %s, reloads the list with the indicator', async (_, key) => {
+    const h = await openFeed();
+    const bob = await h.member('bob-id', 'bob');
+    await h.post(bob, T0);
+    h.showScreen(<FeedPage />);
+    await waitFor(() => expect(cards()).toHaveLength(1));
+    const fresh = await h.post(bob, T0 + 5);
+
+    const button = screen.getByRole('button', { name: 'Refresh' });
+    for (let tabs = 0; tabs < 10 && document.activeElement !== button; tabs++) await userEvent.tab();
+    expect(button).toHaveFocus();
+    await userEvent.keyboard(key);
+    expect(screen.getByTestId('refresh-indicator')).toBeInTheDocument();
+    await waitFor(() => expect(cardIds()).toEqual([fresh.id, `${T0}-bob`]));
+    await waitFor(() => expect(screen.queryByTestId('refresh-indicator')).toBeNull(), { timeout: 3000 });
+  });
+
   it('a short pull does not reload', async () => {
     const h = await openFeed();
     h.showScreen(<FeedPage />);

@@ -2,6 +2,7 @@
 // category bar, the way into the editor and the banner slots. While open it keeps the current
 // user's record fresh and tells the server when the app goes to the background and back.
 import MenuIcon from '@mui/icons-material/Menu';
+import RefreshIcon from '@mui/icons-material/Refresh';
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -9,7 +10,7 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { action, makeObservable, observableRef } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { forwardRef, memo, useLayoutEffect, useReducer, useRef, useState, useSyncExternalStore, type HTMLAttributes } from 'react';
+import { forwardRef, memo, useLayoutEffect, useReducer, useRef, useState, useSyncExternalStore, type HTMLAttributes, type RefObject } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { Appbar } from '../../../../components/appbar';
 import { VideoPlayersManager } from '../../../../components/video_manager';
@@ -30,7 +31,7 @@ import { BannerSlot } from './widgets/banner_slot';
 import { DRAWER_WIDTH, FeedDrawer, FeedSlideInDrawer } from './widgets/drawer';
 import { AddPostWidget } from './widgets/post_add';
 import { PostWidget } from './widgets/post_item';
-import { PullToRefresh } from './widgets/pull_to_refresh';
+import { PullToRefresh, type PullToRefreshHandle } from './widgets/pull_to_refresh';
 import { ShimmerPost } from './widgets/shimmer';
 import { PostsSortingWidget, SORTING_BAR_HEIGHT } from './widgets/sorting_widget';
 
@@ -168,7 +169,7 @@ const Scroller = forwardRef<HTMLDivElement, HTMLAttributes<HTMLDivElement>>(func
   return <div {...props} ref={ref} data-testid="feed-scroller" />;
 });
 
-const PostList = observer(function PostList({ state }: { state: FeedState }) {
+const PostList = observer(function PostList({ state, pull }: { state: FeedState; pull: RefObject<PullToRefreshHandle | null> }) {
   const controller = state.controller;
   const scroller = useRef<HTMLElement | null>(null);
   const items = controller.itemList;
@@ -200,7 +201,7 @@ const PostList = observer(function PostList({ state }: { state: FeedState }) {
   }
 
   return (
-    <PullToRefresh onRefresh={state.pullToRefresh} atTop={() => (scroller.current?.scrollTop ?? 0) <= 0}>
+    <PullToRefresh ref={pull} onRefresh={state.pullToRefresh} atTop={() => (scroller.current?.scrollTop ?? 0) <= 0}>
       <Box
         data-testid="post-list"
         sx={{ height: '100%', maxWidth: LIST_MAX_WIDTH, mx: 'auto', overflowY: items === null || items.length === 0 ? 'auto' : 'hidden' }}
@@ -210,6 +211,15 @@ const PostList = observer(function PostList({ state }: { state: FeedState }) {
     </PullToRefresh>
   );
 });
+
+/** The pull's refresh for a mouse, a keyboard or a screen reader. */
+function RefreshButton({ pull }: { pull: RefObject<PullToRefreshHandle | null> }) {
+  return (
+    <IconButton aria-label={t.Refresh} title={t.Refresh} color="inherit" onClick={() => pull.current?.refresh()}>
+      <RefreshIcon />
+    </IconButton>
+  );
+}
 
 /** Stands where the chats list's icon goes; it opens the chats once they are there. */
 function ChatIconSlot() {
@@ -236,6 +246,7 @@ export const FeedPage = observer(function FeedPage({ firstPage }: FeedPageProps)
   const [state] = useState(() => new FeedState(firstPage));
   const [drawerOpen, setDrawerOpen] = useState(false);
   const tablet = useIsTablet();
+  const pull = useRef<PullToRefreshHandle>(null);
 
   // Before the first paint: the first page is asked for while the screen is being drawn.
   useLayoutEffect(() => openFeed(state), [state]);
@@ -256,7 +267,7 @@ export const FeedPage = observer(function FeedPage({ firstPage }: FeedPageProps)
   return (
     <Box data-testid="feed-page" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ bgcolor: 'primary.main', color: '#FFFFFF', flexShrink: 0 }}>
-        <Appbar title={title} leading={leading} actions={[<ChatIconSlot key="chats" />]} />
+        <Appbar title={title} leading={leading} actions={[<RefreshButton key="refresh" pull={pull} />, <ChatIconSlot key="chats" />]} />
         <Box component="nav" aria-label="Feed categories" sx={{ height: SORTING_BAR_HEIGHT }}>
           <PostsSortingWidget selected={state.category} onChanged={(c) => state.onCategoryChanged(c)} />
         </Box>
@@ -268,7 +279,7 @@ export const FeedPage = observer(function FeedPage({ firstPage }: FeedPageProps)
           </Box>
         ) : null}
         <Box sx={{ flex: 1, minWidth: 0, height: '100%' }}>
-          <PostList state={state} />
+          <PostList state={state} pull={pull} />
         </Box>
       </Box>
       <FeedSlideInDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} />

@@ -1,5 +1,6 @@
-// Reporting a post or a member: the reasons, then "Report" closes the screen and stores the
-// report (a reported post then disappears from the reporter's feed).
+// Reporting a post or a member: the reasons, then "Report" stores the report and closes the
+// screen (a reported post then disappears from the reporter's feed).
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { Appbar } from '../../../../components/appbar';
@@ -16,25 +17,34 @@ import type { User } from '../../../auth/models/user';
 export const REPORT_HEADING = 'We remove post that has: ';
 
 /**
- * Closes the screen and stores the report. A post's thanks come at once; a member's only once
- * the report is stored, so nobody is thanked for a report that was not taken.
+ * Stores the report and closes the screen. A post's report closes at once and thanks; a member's
+ * waits until it is stored, so nobody is thanked for a report that was not taken, and a refused
+ * one says so and stays open for another try.
  */
 export async function report(post?: Post, user?: User): Promise<void> {
-  back();
   if (post) {
+    back();
     showToast(t.ReportThanks);
     PostsRepository.reportPost(post).catch((error: unknown) => logError('reportPost', error));
   } else if (user) {
     try {
       await UserRepository.reportUser(user);
-      showToast(t.ReportThanks);
     } catch (error) {
       logError('reportUser', error);
+      showToast(t.UnknownError);
+      return;
     }
+    back();
+    showToast(t.ReportThanks);
   }
 }
 
 export function ReportPage({ post, user }: { post?: Post; user?: User }) {
+  const [sending, setSending] = useState(false);
+  const send = () => {
+    setSending(true);
+    void report(post, user).finally(() => setSending(false));
+  };
   return (
     <Box data-testid="report-page" sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
       <Appbar titleText={t.Report} />
@@ -45,7 +55,7 @@ export function ReportPage({ post, user }: { post?: Post; user?: User }) {
         <Typography sx={{ whiteSpace: 'pre-wrap' }}>{t.ReportReasons}</Typography>
         <Box sx={{ flex: 1 }} />
         <Typography sx={{ fontSize: 12, mb: 2, textAlign: 'center' }}>{t.ReportNote}</Typography>
-        <AppButton text={t.Report} width={300} onPressed={() => void report(post, user)} />
+        <AppButton text={t.Report} width={300} isLoading={sending} onPressed={send} />
         <Box sx={{ flex: 1 }} />
       </Box>
     </Box>

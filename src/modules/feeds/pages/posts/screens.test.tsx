@@ -102,7 +102,7 @@ describe('ReportPage', () => {
     await waitFor(async () => expect((await h.stored(`posts/${post.id}`))?.reportedBy).toEqual([h.me.id]));
   });
 
-  it('from a profile stores the report on the member and thanks once it is stored; a failed one is not thanked', async () => {
+  it('from a profile stores the report on the member and thanks once it is stored; a refused one says so and stays open', async () => {
     const h = await start();
     const bob = await h.member('bob-id', 'bob');
     void open(() => FeedRoutes.toReport(undefined, bob));
@@ -114,11 +114,11 @@ describe('ReportPage', () => {
     hideToast();
     // A member whose record is gone cannot take the report.
     const ghost = User.fromMap({ id: 'ghost-id', username: 'ghost' });
-    const closed = open(() => FeedRoutes.toReport(undefined, ghost));
+    void open(() => FeedRoutes.toReport(undefined, ghost));
     await report();
-    await closed;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(currentToastText()).toBeNull();
+    await waitFor(() => expect(currentToastText()).toBe(' Oops, Something went Wrong!'));
+    expect(appNavigator().top.kind).toBe('ReportPage');
+    expect(screen.getByTestId('report-page')).toBeInTheDocument();
     expect(await h.stored('users/ghost-id')).toBeUndefined();
   });
 });

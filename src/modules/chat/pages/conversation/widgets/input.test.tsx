@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppConfigs } from '../../../../../core/config';
 import { put, remove } from '../../../../../core/registry';
+import { MESSAGE_TEXT_MAX } from '../../../models/message';
 import { ChatInput } from './input';
 
 afterEach(() => remove());
@@ -48,6 +49,14 @@ describe('ChatInput', () => {
     fireEvent.keyDown(field(), { key: 'Enter' });
     expect(sent).toEqual(['  hello ', 'again']);
     expect(field()).toHaveValue('   ');
+  });
+
+  it('takes no more text than the server stores in one message', async () => {
+    const { sent, field } = renderInput('');
+    await userEvent.click(field());
+    await userEvent.paste('a'.repeat(MESSAGE_TEXT_MAX + 50));
+    await userEvent.click(screen.getByRole('button', { name: 'Send' }));
+    expect(sent.map((text) => text.length)).toEqual([MESSAGE_TEXT_MAX]);
   });
 
   it('reports typing stopped when it goes away with text in the field', async () => {

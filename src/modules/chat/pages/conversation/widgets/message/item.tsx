@@ -1,5 +1,6 @@
 // One message of a conversation: the date header between days, the media and text parts, the
-// time with the delivery mark, and the long-press menu (edit, copy, delete).
+// time with the delivery mark (or, for any of my messages that did not get out, a way to send
+// it again), and the long-press menu (edit, copy, delete).
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import DeleteIcon from '@mui/icons-material/Delete';
@@ -26,6 +27,7 @@ import { authProvider } from '../../../../../auth/provider';
 import { AuthRoutes } from '../../../../../auth/routes';
 import { currentUserId } from '../../../../../auth/session';
 import { MessagesRepository } from '../../../../data/chat_msgs';
+import { GroupMessagesRepository } from '../../../../data/group_msgs';
 import { MessageType, type Message } from '../../../../models/message';
 import { useLongPress, type PressPoint } from '../../../../../../components/long_press';
 import { hoursMinutes, monthDay } from '../short_time';
@@ -79,13 +81,28 @@ export function messageParts(message: Message): { media: 'image' | 'gif' | 'soun
 
 const MARK_LABEL: Record<Exclude<DeliveryMark, null>, string> = { read: 'Read', sent: 'Sent', sending: 'Sending' };
 
+/** The repository whose outbox sends the message: its conversation's kind. */
+function outboxOf(message: Message) {
+  return message.isGroup ? GroupMessagesRepository : MessagesRepository;
+}
+
+/**
+ * My message that the server refused, or that could not get through for a while, as the list
+ * shows it (a private one still "sending", a group one, which has no marks, not yet sent).
+ */
+function sendFailed(message: Message, me: string): boolean {
+  if (message.fromID !== me) return false;
+  const unsent = message.isGroup ? !message.isSent : deliveryMark(message, me) === 'sending';
+  return unsent && outboxOf(message).sendState(message.id) === 'failed';
+}
+
 export const TimeWidget = observer(function TimeWidget({ message }: { message: Message }) {
   const me = currentUserId();
   const mark = deliveryMark(message, me);
   const mine = message.fromID === me;
   const icon = { fontSize: 14 };
-  // A send the server refused, or that could not get through for a while, can be tried again.
-  const failed = mine && mark === 'sending' && MessagesRepository.sendState(message.id) === 'failed';
+  // A failed send can be tried again.
+  const failed = sendFailed(message, me);
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, justifyContent: mine ? 'flex-end' : 'flex-start', mt: 0.25, color: 'text.secondary' }}>
       <Typography component="span" sx={{ fontSize: 11 }}>
@@ -95,7 +112,7 @@ export const TimeWidget = observer(function TimeWidget({ message }: { message: M
         <ButtonBase
           aria-label="Not sent, send again"
           data-mark="failed"
-          onClick={() => unawaited('retrySend', MessagesRepository.retrySend(message.id))}
+          onClick={() => unawaited('retrySend', outboxOf(message).retrySend(message.id))}
           sx={{ borderRadius: '50%' }}
         >
           <ErrorOutlineIcon sx={{ ...icon, color: 'error.main' }} />

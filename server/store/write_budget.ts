@@ -1,0 +1,76 @@
+// How much one user may store in messages: an allowance of messages and one of bytes per user,
+// each filling back at an even pace over a window. Kept in the store's SQLite, so that HTTP and
+// socket commits, every commit of one batched transaction and every process of the server draw
+// on the same allowance; a batch undone is undone with its charges.
+import type { Database, Statement } from 'better-sqlite3';
+import { StoreError } from './errors';
+import type { Change } from './types';
+
+export interface WriteBudgetLimits {
+  /** Messages one user may store within `windowMs`, and at most at once. */
+  messages: number;
+  /** Bytes of messages, as stored, one user may write within `windowMs`, and at most at once. */
+  bytes: number;
+  windowMs: number;
+}
+
+/**
+ * A fast typist sends a short message every second or two; a picture or voice message is a
+ * record of a few hundred bytes (its file goes to the file store). A minute of 60 messages and
+ * 2 MiB is well above either and still stops a flood within a second.
+ */
+export const DEFAULT_WRITE_BUDGET: WriteBudgetLimits = { messages: 60, bytes: 2 * 1024 * 1024, windowMs: 60_000 };
+
+/** What one commit costs `uid`: each message it creates, and the bytes of each message of theirs it stores. */
+export function messageCost(uid: string, changes: readonly Change[], counted: (change: Change) => boolean): { messages: number; bytes: number } {
+  let messages = 0;
+  let bytes = 0;
+  for (const c of changes) {
+    if (c.after === null || !counted(c)) continue;
+    if (c.before === null) messages++;
+    // Others' seen marks on a message are not its sender's to pay for, nor theirs to store.
+    if (c.before === null || c.after.fromID === uid) bytes += Buffer.byteLength(c.json ?? '');
+  }
+  return { messages, bytes };
+}
+
+export class WriteBudget {
+  private readonly read: Statement<[string], { messages: number; bytes: number; at: number }>;
+  private readonly write: Statement<[string, number, number, number]>;
+
+  constructor(
+    sqlite: Database,
+    private readonly limits: WriteBudgetLimits = DEFAULT_WRITE_BUDGET,
+    private readonly now: () => number = Date.now,
+  ) {
+    sqlite.exec('CREATE TABLE IF NOT EXISTS write_budget (uid TEXT PRIMARY KEY, messages REAL NOT NULL, bytes REAL NOT NULL, at INTEGER NOT NULL) WITHOUT ROWID');
+    this.read = sqlite.prepare('SELECT messages, bytes, at FROM write_budget WHERE uid = ?');
+    this.write = sqlite.prepare(
+      'INSERT INTO write_budget (uid, messages, bytes, at) VALUES (?, ?, ?, ?) ON CONFLICT (uid) DO UPDATE SET messages = excluded.messages, bytes = excluded.bytes, at = excluded.at',
+    );
+  }
+
+  /** Takes `messages` and `bytes` from the allowance of `uid`, or refuses, taking nothing, when either would run out. */
+  charge(uid: string, messages: number, bytes: number): void {
+    if (messages === 0 && bytes === 0) return;
+    const { limits } = this;
+    const at = this.now();
+    const row = this.read.get(uid);
+    const refill = (left: number, full: number) => (row ? Math.min(full, left + (Math.max(0, at - row.at) * full) / limits.windowMs) : full);
+    const messagesLeft = refill(row?.messages ?? 0, limits.messages);
+    const bytesLeft = refill(row?.bytes ?? 0, limits.bytes);
+    const minute = limits.windowMs === 60_000 ? 'a minute' : `in ${limits.windowMs / 1000} seconds`;
+    if (messages > messagesLeft) {
+      throw new StoreError('resource-exhausted', `Too many messages: at most ${limits.messages} ${minute}. Wait a moment and send again.`);
+    }
+    if (bytes > bytesLeft) {
+      throw new StoreError('resource-exhausted', `Too much sent at once: at most ${megabytes(limits.bytes)} of messages ${minute}. Wait a moment and send again.`);
+    }
+    this.write.run(uid, messagesLeft - messages, bytesLeft - bytes, at);
+  }
+}
+
+function megabytes(bytes: number): string {
+  const mb = bytes / 1024 / 1024;
+  return mb >= 1 ? `${Number.isInteger(mb) ? mb : mb.toFixed(1)} MB` : `${bytes} bytes`;
+}
