@@ -71,6 +71,9 @@ describe('the built app', () => {
     for (const family of ['Abril Fatface', 'Basic', 'Abel', 'Acme', 'Aclonica', 'Sahitya', 'Alef', 'Cairo', 'Font Awesome 7 Free']) {
       expect(later).toContain(family);
     }
-    expect(later).toContain('.fa-lock');
+    // Loaded after the screens' own styles, its rules must still yield to them as when they came first.
+    const icons = cssFiles().map(asset).filter((css) => css.includes('.fa-lock'));
+    expect(icons).toHaveLength(1);
+    expect(icons[0]).toMatch(/^@layer icons\{/);
   });
 });
