@@ -41,32 +41,11 @@ function later(face: LaterFace): string {
   return LATER_FACES[face].family;
 }
 
+const laterFamilies = Object.fromEntries(
+  (Object.keys(LATER_FACES) as LaterFace[]).map((face) => [face, { get: () => later(face), enumerable: true }]),
+);
+
 /** Family names as CSS knows them; reading a later screen's family loads its face. */
-export const Fonts = {
-  roboto: 'Roboto, sans-serif',
-  poppins: 'Poppins, sans-serif',
-  get cairo() {
-    return later('cairo');
-  },
-  get basic() {
-    return later('basic');
-  },
-  get abel() {
-    return later('abel');
-  },
-  get acme() {
-    return later('acme');
-  },
-  get aclonica() {
-    return later('aclonica');
-  },
-  get sahitya() {
-    return later('sahitya');
-  },
-  get alef() {
-    return later('alef');
-  },
-  get abrilFatface() {
-    return later('abrilFatface');
-  },
-};
+export const Fonts = Object.defineProperties({ roboto: 'Roboto, sans-serif', poppins: 'Poppins, sans-serif' }, laterFamilies) as Readonly<
+  Record<'roboto' | 'poppins' | LaterFace, string>
+>;
