@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { fontPlugin } from './scripts/font_plugin.js';
 import { precompress } from './scripts/vite-precompress.js';
 import { shellManifestPlugin } from './scripts/vite-shell-manifest.js';
 
@@ -8,6 +9,8 @@ const serverTests = ['server/**/*.test.ts', 'wire/**/*.test.ts', 'src/**/*.test.
 export default defineConfig({
   plugins: [
     react(),
+    // Roboto's Latin face is drawn by every first screen (welcome, sign-in, feed).
+    fontPlugin({ preload: ['roboto-latin-400-normal'] }),
     // The worker's shell list is written into the built worker before the copies are made of it.
     shellManifestPlugin(),
     precompress(),
@@ -16,6 +19,8 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     sourcemap: false,
+    // A font inlined into the CSS would be fetched by every visit, whether its characters show or not.
+    assetsInlineLimit: (file) => (/\.woff2?$/.test(file) ? false : undefined),
   },
   server: {
     proxy: {

@@ -1,6 +1,7 @@
 // Time from navigation to the first screen drawn, in headless Chromium against a local server.
 // Each run is a fresh browser context (no cache), like a first visit.
 import { hasChromium, startHarness } from '../e2e/support/app';
+import { markTime } from './support';
 
 const RUNS = 7;
 const TARGET_MS = 1000;
@@ -17,10 +18,7 @@ if (!hasChromium) {
     for (let i = 0; i < RUNS; i++) {
       const { page, context } = await h.newPhone();
       await page.goto(h.url);
-      // Plain strings: tsx would wrap arrow functions in helpers the page does not have.
-      await page.waitForFunction("performance.getEntriesByName('veq:first-screen').length > 0");
-      const ms = (await page.evaluate("performance.getEntriesByName('veq:first-screen')[0].startTime")) as number;
-      times.push(ms);
+      times.push(await markTime(page, 'veq:first-screen'));
       await context.close();
     }
     times.sort((a, b) => a - b);

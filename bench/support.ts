@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { FieldValue } from '../wire/values';
 import { createVeqServer, type ServerModule, type VeqServer } from '../server/app';
@@ -180,6 +181,20 @@ export function reportLatency(name: string, samples: LatencySamples, o: { veq: s
   console.log(o.target === 'p50' ? `${name}: ratio p50 ${r50} (target ≤ 2), p99 ${r99}` : `${name}: ratio p50 ${r50}, p99 ${r99} (target ≤ 2)`);
   figure(`${name}-p50`, veq50, 'ms', bare50);
   figure(`${name}-p99`, veq99, 'ms', bare99);
+}
+
+/**
+ * The time of the page's performance mark `name`, once it is set. Asked through the DevTools
+ * protocol, which the app's CSP (no eval, which a polled `waitForFunction` needs) leaves alone.
+ */
+export async function markTime(page: Page, name: string, timeoutMs = 30_000): Promise<number> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const time = (await page.evaluate(`performance.getEntriesByName(${JSON.stringify(name)})[0]?.startTime ?? null`)) as number | null;
+    if (time !== null) return time;
+    if (Date.now() > deadline) throw new Error(`no ${name} mark within ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 export async function timed(fn: () => Promise<unknown>): Promise<number> {

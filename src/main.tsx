@@ -7,11 +7,10 @@ import { AppConfigs } from './core/config';
 import { logError } from './core/logger';
 import { AppPreferences } from './core/preferences';
 import { put } from './core/registry';
-import { setUsernameSource } from './core/uploader';
+import { setUsernameSource } from './core/upload_username';
 import { LocaleSettings } from './gen/strings.g';
 import { prepareFeed, setSignedInSource } from './modules/auth/pages/home';
 import { AuthProvider } from './modules/auth/provider';
-import { installNotifications } from './modules/notifications/provider';
 import { setFullScreenAds } from './modules/chat/routes';
 import { createBrowserAds } from './platform/ads/browser';
 import { createBrowserAudio } from './platform/audio/browser';
@@ -20,9 +19,7 @@ import { createBrowserClipboard } from './platform/clipboard/browser';
 import { createBrowserConnectivity } from './platform/connectivity/browser';
 import { createRemoteDatabase } from './platform/database/remote';
 import { createBrowserFiles } from './platform/files/browser';
-import { createBrowserMediaTools } from './platform/files/media';
 import { createRemoteFunctions } from './platform/functions/remote';
-import { createAppGifs } from './platform/gifs/search';
 import { createBrowserLinkOpener } from './platform/links/browser';
 import { createBrowserPermissions } from './platform/permissions/browser';
 import { createBrowserPush } from './platform/push/browser';
@@ -34,6 +31,8 @@ import { createLocalStore } from './platform/store/local';
 import { createBrowserStorePage } from './platform/store_page/browser';
 import { startApp, type StartupStep } from './startup';
 import { StartupFailure } from './startup_failure';
+import { loadedOnFirstCall } from './startup_parts';
+import { installNotificationsOnDemand } from './startup_notifications';
 
 /** The server is the page's own origin unless the build names another (VITE_VEQ_SERVER). */
 function serverUrl(): string {
@@ -90,11 +89,16 @@ const steps: StartupStep[] = [
         storePage: createBrowserStorePage(),
         permissions: createBrowserPermissions(),
         files: createBrowserFiles(),
-        media: createBrowserMediaTools(),
+        media: loadedOnFirstCall(() => import('./platform/files/media').then((m) => m.createBrowserMediaTools()), {
+          compressImage: true,
+          imageSize: true,
+          videoInfo: true,
+          videoThumbnail: true,
+        }),
         storage: createRemoteStorage(connection),
         audio: createBrowserAudio(),
         clipboard: createBrowserClipboard(),
-        gifs: createAppGifs(connection),
+        gifs: loadedOnFirstCall(() => import('./platform/gifs/search').then((m) => m.createAppGifs(connection)), { search: true }),
         ads: createBrowserAds(connection),
         shell: createBrowserShell(),
       });
@@ -119,7 +123,7 @@ const steps: StartupStep[] = [
 ];
 
 // Activity reaches its receivers, and signing in registers this device for pushes.
-installNotifications();
+installNotificationsOnDemand();
 
 void startApp(steps, {
   showFailure(error, retry) {

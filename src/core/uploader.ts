@@ -6,6 +6,9 @@ import { logError } from './logger';
 import type { MediaRecord } from './models/file';
 import { ImageModel } from './models/image';
 import { UploadState } from './models/upload';
+import { currentUsername } from './upload_username';
+
+export { setUsernameSource } from './upload_username';
 
 /** The app's own refusals; printed as "Exception: " and the message. */
 export class AppException extends Error {
@@ -26,22 +29,6 @@ const defaultPicker: Picker = async (enableCrop, enableVideo) => {
   const { pickFile } = await import('../components/picker');
   return pickFile(enableCrop, enableVideo);
 };
-
-let usernameSource: () => string = () => '';
-
-/** Names where the signed-in user's username is read (the authentication state; wired at start-up). */
-export function setUsernameSource(get: () => string): void {
-  usernameSource = get;
-}
-
-// "" when no user record is loaded.
-function currentUsername(): string {
-  try {
-    return usernameSource() ?? '';
-  } catch {
-    return '';
-  }
-}
 
 function round2(value: number): number {
   return Number(value.toFixed(2));

@@ -6,6 +6,7 @@ import { useId } from 'react';
 import { assetUrl } from '../core/assets';
 import { logError } from '../core/logger';
 import { Fonts } from '../fonts';
+import '../fonts_icons';
 import { platform } from '../platform/platform';
 
 export const PAGE_COLOR = '#FF4081';

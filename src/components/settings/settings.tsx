@@ -29,6 +29,7 @@ import { platform } from '../../platform/platform';
 import { inversePrimaryColor } from '../../styles';
 import { Appbar } from '../appbar';
 import { BuildSettings } from './build';
+import '../../fonts_icons';
 
 /** How long the page waits before a changed copy becomes the current user and is stored. */
 export const SAVE_DELAY_MS = 1000;

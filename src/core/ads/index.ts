@@ -6,13 +6,17 @@ import { platform } from '../../platform/platform';
 import type { FullScreenAd, FullScreenKind } from '../../platform/ads/types';
 import { logError, unawaited } from '../logger';
 import { BannerAdWidget, EmptyBannerBox } from './banner';
-import { presentFullScreenAd } from './full_screen';
 import { AdsUnitID } from './units';
 
 export { AdsUnitID } from './units';
 
 /** Every how many returns a full-screen ad is shown. */
 export const FULL_AD_EVERY = 2;
+
+// The full-screen view loads with the first ad shown; no screen before it needs its code.
+function presentLazily(ad: FullScreenAd): Promise<void> {
+  return import('./full_screen').then((view) => view.presentFullScreenAd(ad));
+}
 
 export interface AdsHelperOptions {
   /** Draws a full-screen ad and completes when it is closed. */
@@ -36,7 +40,7 @@ export class AdsHelper {
   private loads: Promise<void> = Promise.resolve();
 
   constructor(options: AdsHelperOptions = {}) {
-    this.present = options.present ?? presentFullScreenAd;
+    this.present = options.present ?? presentLazily;
     this.debugLog = options.debugLog ?? ((line) => console.debug(line));
     makeObservable(this, { units: observableRef, setUnits: action });
   }

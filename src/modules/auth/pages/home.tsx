@@ -2,28 +2,36 @@
 import { observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { logError } from '../../../core/logger';
-import { PostsRepository } from '../../feeds/data/posts';
-import { PostQuery } from '../../feeds/models/post_query';
+import { loadFace } from '../../../fonts';
 import type { EarlyPage, FeedPage as FeedPageType } from '../../feeds/pages/posts/feed';
 import { currentUserId } from '../session';
 import { WelcomePage } from './welcome';
 
 // The feed's code loads only for a signed-in user; the welcome screen does without it. It is
 // drawn as soon as it is there (a suspended lazy screen would be held back a while longer),
-// and its first page is asked for while the code loads.
+// and its first page is asked for while the code loads (the posts' own code is the smaller
+// part and comes first).
 const feedPage = observable.box<typeof FeedPageType | null>(null, { deep: false });
 let loading: Promise<void> | null = null;
 let firstPage: EarlyPage | undefined;
 
+async function fetchFirstPage(uid: string) {
+  const [{ PostsRepository }, { PostQuery }] = await Promise.all([import('../../feeds/data/posts'), import('../../feeds/models/post_query')]);
+  return PostsRepository.fetchPosts(PostQuery.newest(), uid, 0);
+}
+
 function loadFeed(): void {
   if (!firstPage) {
-    const early: EarlyPage = { promise: PostsRepository.fetchPosts(PostQuery.newest(), currentUserId(), 0) };
+    const uid = currentUserId();
+    const early: EarlyPage = { promise: fetchFirstPage(uid) };
     // The feed reports a failure of its own request; this copy only must not go unhandled.
     early.promise.then((posts) => (early.posts = posts)).catch(() => {});
     firstPage = early;
   }
-  loading ??= import('../../feeds/pages/posts/feed').then(
-    (module) => runInAction(() => feedPage.set(module.FeedPage)),
+  // Its title's face, and the icon font its bar and drawer draw with, come with it.
+  loadFace('abrilFatface');
+  loading ??= Promise.all([import('../../feeds/pages/posts/feed'), import('../../../fonts_icons')]).then(
+    ([module]) => runInAction(() => feedPage.set(module.FeedPage)),
     (error: unknown) => {
       loading = null;
       logError('Could not load the feed', error);

@@ -5,12 +5,27 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { showDialog } from '../../../core/navigation';
+import { Suspense, lazy } from 'react';
+import { appNavigator, showDialog } from '../../../core/navigation';
 import { t } from '../../../gen/strings.g';
-import { PolicyDialog } from '../../../privacpolicy/src/shared/dialogs/policy_dialog';
 import { logoUrl } from '../../../core/assets';
 
 const poppins = 'Poppins, sans-serif';
+const POLICY_KIND = 'PolicyDialog';
+
+// The dialog and its markdown renderer load on the tap; the welcome screen does without them.
+const PolicyDialog = lazy(() => import('../../../privacpolicy/src/shared/dialogs/policy_dialog').then((m) => ({ default: m.PolicyDialog })));
+
+function openPolicy(): void {
+  // Until its code is there the dialog draws nothing: a second tap must not open another.
+  if (appNavigator().top.kind === POLICY_KIND) return;
+  void showDialog(
+    <Suspense fallback={null}>
+      <PolicyDialog fileName="privacy_policy.md" />
+    </Suspense>,
+    POLICY_KIND,
+  );
+}
 
 export function WelcomePage() {
   const theme = useTheme();
@@ -28,7 +43,7 @@ export function WelcomePage() {
         VEQ Chat is a community dedicated to connect people for improving their English.
       </Typography>
       <Box sx={{ height: 16 }} />
-      <ListItemButton sx={{ flexGrow: 0 }} onClick={() => void showDialog(<PolicyDialog fileName="privacy_policy.md" />, 'PolicyDialog')}>
+      <ListItemButton sx={{ flexGrow: 0 }} onClick={openPolicy}>
         <ListItemText primary="Read Privacy Policy and Continue" />
         <ChevronRightIcon />
       </ListItemButton>
