@@ -14,7 +14,7 @@ import { logError } from '../../../../../core/logger';
 import type { SoundModel } from '../../../../../core/models/sound';
 import { t } from '../../../../../gen/strings.g';
 import { inversePrimaryColor } from '../../../../../styles';
-import { MessageType, type MessageTypeCode } from '../../../models/message';
+import { MESSAGE_TEXT_MAX, MessageType, type MessageTypeCode } from '../../../models/message';
 import { pickGif } from './gif_picker';
 import { MIC_SIZE, VoiceRecorder } from './recorder';
 
@@ -134,7 +134,7 @@ export function ChatInput({ initialText, onSendText, onAttachment, onPickGif, on
           onFocus={() => {
             if (focusLocked.current) field.current?.blur();
           }}
-          inputProps={{ 'aria-label': t.Messaging, autoCapitalize: 'sentences' }}
+          inputProps={{ 'aria-label': t.Messaging, autoCapitalize: 'sentences', maxLength: MESSAGE_TEXT_MAX }}
           sx={{ flex: 1, py: 1.25, px: 0.5, fontSize: 16 }}
         />
         {showGif ? (
