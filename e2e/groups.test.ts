@@ -86,7 +86,7 @@ describe.skipIf(!hasChromium)('group conversations of three members', () => {
     expect(picture.seenBy).toContain(bert.uid);
 
     // A sends a voice message of about two seconds; C plays it.
-    await holdMicrophone(a, 2000);
+    await holdMicrophone(a, '00:02');
     await c.getByTestId('msg-sound').waitFor();
     const voice = storedMessages(clubId).find((m) => m.type === 2)!;
     expect(String(voice.sound.path)).toMatch(new RegExp(`^http.*/api/files/groups/${clubId}/sounds/anna--`));
