@@ -130,7 +130,6 @@ describe.skipIf(!hasChromium)('ads', () => {
     // The chats list carries one banner.
     await openChats(p);
     await p.locator('[data-route="/ChatsPage"] [data-banner="loaded"]').waitFor();
-    await p.waitForTimeout(400);
     await h.screenshot(p, `ads-${theme}-02-chats-banner`);
     expect(await axeFindings(p)).toEqual([]);
     await p.getByRole('button', { name: 'Back' }).click();

@@ -111,7 +111,6 @@ describe.skipIf(!hasChromium)('group conversations of three members', () => {
     await a.getByRole('menuitem', { name: 'UnBlock' }).waitFor();
     for (const theme of ['dark', 'light'] as const) {
       await inTheme(a, theme);
-      await a.waitForTimeout(400);
       await h.screenshot(a, `groups-${theme}-06-members-menu`);
     }
     await inTheme(a, 'dark');
