@@ -122,6 +122,11 @@ export async function animationsEnded(page: Page): Promise<void> {
     .catch(() => undefined);
 }
 
+/** The page has drawn two more frames: what an action changed at once is on the screen. */
+export async function framesDrawn(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+}
+
 /** The first screen is drawn once the navigator has put its first route on the page. */
 export async function waitForFirstScreen(page: Page): Promise<void> {
   await page.waitForSelector('[data-route="/"]', { state: 'attached' });
