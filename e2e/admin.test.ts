@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { operator, pageErrors, routes, type Theme } from './auth_steps';
-import { axeFindings, cardIds, cardMenu, feedShown, inTheme as showTheme, openEditor, signUp, type Member } from './feed_steps';
+import { axeFindings, cardIds, cardMenu, feedShown, inTheme, openEditor, signUp, type Member } from './feed_steps';
 import { hasChromium, storedDoc, suiteHarness } from './support/app';
 
 const reported = (page: Page) => page.$$eval('[data-testid="admin-post-card"]', (nodes) => nodes.map((n) => n.getAttribute('data-post-id') ?? ''));
@@ -25,11 +25,6 @@ async function reportPost(page: Page, id: string): Promise<void> {
   await page.waitForSelector('[data-route="/ReportPage"]');
   await page.getByRole('button', { name: 'Report' }).click();
   await expect.poll(() => routes(page)).toEqual(['/']);
-}
-
-async function inTheme(page: Page, theme: Theme): Promise<void> {
-  await showTheme(page, theme);
-  await page.waitForTimeout(400);
 }
 
 /** From the feed through the drawer's "Admin" to the moderation page. */
@@ -128,19 +123,16 @@ describe.skipIf(!hasChromium)('moderation', () => {
     await feedShown(a);
     await inTheme(a, theme);
     await openAdmin(a);
-    await a.waitForTimeout(400);
     await h.screenshot(a, `admin-${theme}-01-admin`);
     // Just after a reload the page may still be sliding in or fading the start-up toast out.
     await expect.poll(() => axeFindings(a), { timeout: 5_000 }).toEqual([]);
     await a.getByRole('button', { name: 'Reported Posts' }).click();
     await expect.poll(() => reported(a)).toContain(longId);
     await reportedCard(a, longId).getByRole('button', { name: '...Read More' }).waitFor();
-    await a.waitForTimeout(400);
     await h.screenshot(a, `admin-${theme}-02-reported-posts`);
     expect(await axeFindings(a)).toEqual([]);
     await reportedCard(a, longId).getByRole('button', { name: 'Moderation menu' }).click();
     await a.getByRole('menuitem', { name: 'Unreport' }).waitFor();
-    await a.waitForTimeout(300);
     await h.screenshot(a, `admin-${theme}-03-menu`);
     expect(await axeFindings(a)).toEqual([]);
     await a.getByRole('menuitem', { name: 'Unreport' }).click();

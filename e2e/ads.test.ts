@@ -4,23 +4,37 @@
 // and closes by its button or Escape. A desktop browser shows none. Screenshots in both themes.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Page, Response } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { bandsPng } from '../server/ads/testing';
+import { ADS_DOC } from '../src/core/ads/units';
+import { HTTP_PATHS } from '../wire/protocol';
 import { Timestamp } from '../wire/values';
 import { numberSeries, operator, pageErrors, signUpOnPhone, type Member, type Theme } from './auth_steps';
 import { openChats } from './chat_steps';
-import { axeFindings, feedShown, signUp } from './feed_steps';
-import { hasChromium, suiteHarness, type AppHarness } from './support/app';
+import { axeFindings, feedShown } from './feed_steps';
+import { framesDrawn, hasChromium, suiteHarness, type AppHarness } from './support/app';
 
 const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
+const DESKTOP_UA = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36';
 const T0 = Date.UTC(2026, 0, 5, 9);
 const nextNumber = numberSeries('55577', 700);
 
-/** An Android phone that signs up and lands on the feed. */
-async function androidMember(h: AppHarness, username: string, theme: Theme): Promise<Member> {
-  const phone = await h.newPhone({ userAgent: ANDROID_UA });
+/** The app has read the ads configuration of a signed-in member (what it shows follows it). */
+const adsConfigurationRead = (response: Response) =>
+  response.ok() && response.url().endsWith(HTTP_PATHS.get) && (JSON.parse(response.request().postData() ?? '{}') as { path?: string }).path === ADS_DOC;
+
+interface AdsMember extends Member {
+  /** Settles once the app has read the ads configuration for the signed-in member. */
+  adsRead: Promise<unknown>;
+}
+
+/** A phone (an Android one unless `userAgent` says otherwise) that signs up and lands on the feed. */
+async function androidMember(h: AppHarness, username: string, theme: Theme, userAgent: string = ANDROID_UA): Promise<AdsMember> {
+  const phone = await h.newPhone({ userAgent });
   const { context } = phone;
+  const adsRead = context.waitForEvent('response', { predicate: adsConfigurationRead, timeout: 0 });
+  adsRead.catch(() => {});
   if (theme === 'light') await context.addInitScript(() => localStorage.setItem('veq:DARK_MODE_KEY', 'false'));
   // What the link opener was asked to open, instead of new tabs.
   await context.addInitScript(() => {
@@ -31,7 +45,7 @@ async function androidMember(h: AppHarness, username: string, theme: Theme): Pro
       return { opener: null } as unknown as Window;
     }) as typeof window.open;
   });
-  return signUpOnPhone(h, phone, username, nextNumber(), feedShown);
+  return { ...(await signUpOnPhone(h, phone, username, nextNumber(), feedShown)), adsRead };
 }
 
 const opened = (page: Page) => page.evaluate(() => (window as unknown as { veqOpened: string[] }).veqOpened);
@@ -52,10 +66,10 @@ async function bannerPlaces(page: Page): Promise<boolean[]> {
       return end;
     });
     if (atEnd) break;
-    await page.waitForTimeout(100);
+    await framesDrawn(page);
   }
   await scroller.evaluate((el) => el.scrollTo(0, 0));
-  await page.waitForTimeout(200);
+  await framesDrawn(page);
   // Newest first, as the feed lists them; post ids begin with their time.
   return [...seen.entries()].sort((a, b) => (a[0] < b[0] ? 1 : -1)).map(([, banner]) => banner);
 }
@@ -66,7 +80,7 @@ async function returnFromChats(page: Page): Promise<boolean> {
   await page.getByRole('button', { name: 'Back' }).click();
   await page.getByTestId('feed-page').waitFor();
   // The ad comes up at once when it does (it was loaded before the list opened).
-  await page.waitForTimeout(600);
+  await framesDrawn(page);
   return page.getByRole('dialog', { name: 'Advertisement' }).isVisible();
 }
 
@@ -106,7 +120,7 @@ describe.skipIf(!hasChromium)('ads', () => {
   it('a fresh installation shows no ads until the operator turns them on', async () => {
     expect(await operator(h, ['ads', 'status'])).toEqual(['ads are off']);
     const phone = await androidMember(h, 'newbie', 'dark');
-    await phone.page.waitForTimeout(800);
+    await phone.adsRead;
     expect(await bannerPlaces(phone.page)).toEqual([false, false, false, false, false, false, false]);
     expect([await returnFromChats(phone.page), await returnFromChats(phone.page)]).toEqual([false, false]);
     expect(pageErrors(phone)).toEqual([]);
@@ -130,12 +144,11 @@ describe.skipIf(!hasChromium)('ads', () => {
     // The chats list carries one banner.
     await openChats(p);
     await p.locator('[data-route="/ChatsPage"] [data-banner="loaded"]').waitFor();
-    await p.waitForTimeout(400);
     await h.screenshot(p, `ads-${theme}-02-chats-banner`);
     expect(await axeFindings(p)).toEqual([]);
     await p.getByRole('button', { name: 'Back' }).click();
     await p.getByTestId('feed-page').waitFor();
-    await p.waitForTimeout(600);
+    await framesDrawn(p);
     // That was the first return: no full-screen ad. The second brings one.
     expect(await p.getByRole('dialog', { name: 'Advertisement' }).isVisible()).toBe(false);
     expect(await returnFromChats(p)).toBe(true);
@@ -160,8 +173,8 @@ describe.skipIf(!hasChromium)('ads', () => {
 
   it('a desktop browser shows no ads even when they are on', async () => {
     await operator(h, ['ads', 'on']);
-    const desk = await signUp(h, 'desk');
-    await desk.page.waitForTimeout(800);
+    // A desktop browser never reads the ads configuration: what it shows is settled at start-up.
+    const desk = await androidMember(h, 'desk', 'dark', DESKTOP_UA);
     expect(await bannerPlaces(desk.page)).toEqual([false, false, false, false, false, false, false]);
     expect([await returnFromChats(desk.page), await returnFromChats(desk.page)]).toEqual([false, false]);
   });

@@ -7,7 +7,7 @@ import { createRemoteDatabase, type SocketFactory } from '../src/platform/databa
 import { createRemoteFunctions } from '../src/platform/functions/remote';
 import { ServerConnection } from '../src/platform/server/connection';
 import { hasChromium, startHarness, waitForFirstScreen, type AppHarness } from './support/app';
-import { expectSignedIn, keptUid, openPhoneSignIn, operator, pageErrors, phoneIn, register, routes, shooter, verifyPhone } from './auth_steps';
+import { expectSignedIn, keptUid, openPhoneSignIn, operator, pageErrors, pastRegistrationDelay, phoneIn, register, routes, shooter, verifyPhone } from './auth_steps';
 
 /** An administrator outside the browser: signs in by phone, registers, is made admin by the operator. */
 async function administrator(h: AppHarness) {
@@ -50,8 +50,8 @@ describe.skipIf(!hasChromium)('a banned user', () => {
     await page.reload();
     await waitForFirstScreen(page);
     await page.getByRole('button', { name: 'Read Privacy Policy and Continue' }).waitFor();
-    // Longer than the registration screen's delay: it must not come.
-    await page.waitForTimeout(1000);
+    // The registration screen must not come.
+    await pastRegistrationDelay(page);
     expect(await routes(page)).toEqual(['/']);
     expect(await keptUid(page)).toBeNull();
     await shot(page, 'welcome-after-ban');
@@ -61,7 +61,7 @@ describe.skipIf(!hasChromium)('a banned user', () => {
     await verifyPhone(h, page, '5555550166');
     await page.getByText('This account has been banned by an administrator.').first().waitFor();
     await shot(page, 'sign-in-refused');
-    await page.waitForTimeout(1000);
+    await pastRegistrationDelay(page);
     expect(await routes(page)).not.toContain('/RegisterPage');
     expect(await keptUid(page)).toBeNull();
     expect(pageErrors(phone)).toEqual([]);

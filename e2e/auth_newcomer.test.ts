@@ -6,6 +6,7 @@ import {
   keptUid,
   openPhoneSignIn,
   pageErrors,
+  pastRegistrationDelay,
   phoneIn,
   register,
   routes,
@@ -58,8 +59,8 @@ describe.skipIf(!hasChromium)('a newcomer signs up', () => {
 
     await page.reload();
     await expectSignedIn(page);
-    // Longer than the registration screen's delay: it must not come.
-    await page.waitForTimeout(800);
+    // The registration screen must not come.
+    await pastRegistrationDelay(page);
     expect(await routes(page)).toEqual(['/']);
     expect(await keptUid(page)).toBe(uid);
     // Who is signed in: the drawer's Profile button opens her own profile.

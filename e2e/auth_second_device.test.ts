@@ -1,7 +1,7 @@
 // The same phone number on a second device signs in to the same user, with no registration.
 import { afterEach, describe, expect, it } from 'vitest';
 import { hasChromium, startHarness, type AppHarness } from './support/app';
-import { expectSignedIn, keptUid, openPhoneSignIn, pageErrors, phoneIn, register, routes, shooter, verifyPhone } from './auth_steps';
+import { expectSignedIn, keptUid, openPhoneSignIn, pageErrors, pastRegistrationDelay, phoneIn, register, routes, shooter, verifyPhone } from './auth_steps';
 
 describe.skipIf(!hasChromium)('a second device', () => {
   let h: AppHarness | undefined;
@@ -25,7 +25,7 @@ describe.skipIf(!hasChromium)('a second device', () => {
     await openPhoneSignIn(h, second.page);
     await verifyPhone(h, second.page, '5555550142', shot);
     await expectSignedIn(second.page);
-    await second.page.waitForTimeout(800);
+    await pastRegistrationDelay(second.page);
     expect(await routes(second.page)).toEqual(['/']);
     await shot(second.page, 'signed-in');
 

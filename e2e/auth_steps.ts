@@ -2,6 +2,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { runCli } from '../server/cli';
+import { REGISTER_DELAY_MS } from '../src/modules/auth/provider';
 import { waitForFirstScreen, type AppHarness, type Phone } from './support/app';
 
 export type Theme = 'dark' | 'light';
@@ -38,8 +39,6 @@ export function shooter(h: AppHarness, journey: string, theme: Theme) {
   let n = 0;
   return async (page: Page, screen: string) => {
     n += 1;
-    // Let entry animations settle so the picture shows the screen at rest.
-    await page.waitForTimeout(400);
     await h.screenshot(page, `${journey}-${theme}-${String(n).padStart(2, '0')}-${screen}`);
   };
 }
@@ -121,6 +120,18 @@ export async function signUpOnPhone(h: AppHarness, phone: Phone, username: strin
   const uid = await keptUid(phone.page);
   if (!uid) throw new Error(`${username} kept no session`);
   return { ...phone, uid, username: username.toLowerCase() };
+}
+
+/**
+ * The registration screen, had the app meant to open it, is drawn by now: a timer of the app's
+ * registration delay set in the page after the app's own has fired, and two frames have been
+ * drawn since. For the checks that it never comes.
+ */
+export async function pastRegistrationDelay(page: Page): Promise<void> {
+  await page.evaluate(
+    (ms) => new Promise<void>((resolve) => setTimeout(() => requestAnimationFrame(() => requestAnimationFrame(() => resolve())), ms)),
+    REGISTER_DELAY_MS,
+  );
 }
 
 /** Signed in: only the first screen is left and it no longer shows the welcome screen. */

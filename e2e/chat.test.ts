@@ -9,6 +9,8 @@ import {
   drawnTexts,
   expectNoPageErrors,
   holdMicrophone,
+  pressMicrophone,
+  recordingReached,
   markOf,
   messageMenu,
   messageWithText,
@@ -100,12 +102,13 @@ describe.skipIf(!hasChromium)('private chat between two members', () => {
     const picker = a.getByRole('dialog', { name: 'GIF' });
     await picker.waitFor();
     await picker.getByTestId('gif-grid').getByRole('button').first().click();
+    await picker.waitFor({ state: 'detached' });
     await b.getByTestId('msg-gif').waitFor();
     const gif = storedMessages().find((m) => m.type === 5)!;
     expect(String(gif.content)).toMatch(/^http.*\/api\/gifs\/media\//);
 
     // A voice message of about three seconds, played by Bert.
-    await holdMicrophone(a, 3000);
+    await holdMicrophone(a, '00:03');
     await b.getByTestId('msg-sound').waitFor();
     const voice = storedMessages().find((m) => m.type === 2)!;
     expect(String(voice.sound.path)).toMatch(/^http.*\/api\/files\/chats\/sounds\/anna--\d+\.(m4a|webm|aac|ogg)/);
@@ -145,7 +148,6 @@ describe.skipIf(!hasChromium)('private chat between two members', () => {
     await tile(a, 'bert').waitFor();
     expect(await tile(a, 'bert').getByTestId('chat-tile-subtitle').textContent()).toBe('Are you still there?');
     expect(await tile(a, 'bert').getByTestId('unread-badge').textContent()).toBe('1');
-    await a.waitForTimeout(400);
     await h.screenshot(a, 'chat-dark-00-chats-unread');
     await tile(a, 'bert').click();
     await conversationWith(a, 'bert');
@@ -161,37 +163,33 @@ describe.skipIf(!hasChromium)('private chat between two members', () => {
     const b = bert.page;
     await inTheme(b, theme);
     await b.getByTestId('message-list').evaluate((list) => (list.scrollTop = 0));
-    await b.waitForTimeout(400);
     await h.screenshot(b, `chat-${theme}-01-conversation`);
     expect(await axeFindings(b)).toEqual([]);
     await b.getByRole('textbox', { name: 'Message...' }).fill('Typing a new message');
-    await b.waitForTimeout(300);
     await h.screenshot(b, `chat-${theme}-02-typing`);
     await b.getByRole('textbox', { name: 'Message...' }).fill('');
 
     // Holding the microphone shows the recording bar; sliding left and letting go sends nothing.
     const before = storedMessages().length;
-    const mic = (await b.getByTestId('mic-button').boundingBox())!;
-    await b.mouse.move(mic.x + mic.width / 2, mic.y + mic.height / 2);
-    await b.mouse.down();
-    await b.getByTestId('recording-bar').waitFor();
-    await expect.poll(() => b.getByTestId('recording-time').textContent(), { timeout: 5000 }).toBe('00:01');
+    const drawn = await messages(b).count();
+    const held = await pressMicrophone(b);
+    await recordingReached(b, '00:01');
     await h.screenshot(b, `chat-${theme}-03-recording`);
-    await b.mouse.move(mic.x + mic.width / 2 - 80, mic.y + mic.height / 2, { steps: 5 });
+    await b.mouse.move(held.x - 80, held.y, { steps: 5 });
     await b.mouse.up();
     await expect.poll(() => b.getByTestId('recording-bar').count()).toBe(0);
-    await b.waitForTimeout(500);
+    // Done with the recording: a voice message sent would be in the list by now.
+    await b.locator('[data-testid="mic-button"]:not([aria-busy])').waitFor();
+    expect(await messages(b).count()).toBe(drawn);
     expect(storedMessages()).toHaveLength(before);
 
     await b.getByRole('button', { name: 'Send a GIF' }).click();
     await b.getByRole('dialog', { name: 'GIF' }).getByTestId('gif-grid').getByRole('button').first().waitFor();
-    await b.waitForTimeout(400);
     await h.screenshot(b, `chat-${theme}-04-gif-picker`);
     expect(await axeFindings(b)).toEqual([]);
     await b.getByRole('dialog', { name: 'GIF' }).getByRole('button', { name: 'Close' }).click();
     await b.getByRole('button', { name: 'Back' }).click();
     await b.getByRole('heading', { name: 'Chats', exact: true }).waitFor();
-    await b.waitForTimeout(400);
     await h.screenshot(b, `chat-${theme}-05-chats`);
     expect(await axeFindings(b)).toEqual([]);
     await tile(b, 'anna').click();

@@ -64,14 +64,29 @@ export async function messageMenu(page: Page, item: Locator, entry: string): Pro
   await page.getByRole('menuitem', { name: entry }).click();
 }
 
-/** Holds the microphone for `ms`, then lets go where it was pressed. */
-export async function holdMicrophone(page: Page, ms: number): Promise<void> {
+/**
+ * Presses the microphone and keeps holding it until the recording bar shows; answers the point
+ * held. The press waits until the button is at rest and nothing lies over it (it grows back
+ * once the input is emptied, a closing dialog's backdrop fades away over it), as a finger would.
+ */
+export async function pressMicrophone(page: Page): Promise<{ x: number; y: number }> {
   const mic = page.getByTestId('mic-button');
+  await mic.hover();
   const box = (await mic.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
   await page.getByTestId('recording-bar').waitFor();
-  await page.waitForTimeout(ms);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** The recording's clock has reached `clock` ("00:03"). */
+export async function recordingReached(page: Page, clock: string): Promise<void> {
+  await page.waitForFunction((at) => (document.querySelector('[data-testid="recording-time"]')?.textContent ?? '') >= at, clock, { polling: 50 });
+}
+
+/** Holds the microphone until the recording's clock shows `clock`, then lets go where it was pressed. */
+export async function holdMicrophone(page: Page, clock: string): Promise<void> {
+  await pressMicrophone(page);
+  await recordingReached(page, clock);
   await page.mouse.up();
 }
 

@@ -169,7 +169,6 @@ describe.skipIf(!hasChromium)('comments with two members', () => {
     await a.reload();
     await feedShown(a);
     const shot = async (name: string) => {
-      await a.waitForTimeout(400);
       await h.screenshot(a, `comments-${theme}-${name}`);
       expect(await axeFindings(a)).toEqual([]);
     };
@@ -179,7 +178,6 @@ describe.skipIf(!hasChromium)('comments with two members', () => {
     await shot('01-comments');
     await comment(a, 'Calm, most days!').locator('[data-testid="comment-text"]').click({ button: 'right' });
     await a.getByRole('menu', { name: 'Comment menu' }).waitFor();
-    await a.waitForTimeout(400);
     await h.screenshot(a, `comments-${theme}-01-comment-menu`);
     await a.keyboard.press('Escape');
     await expect.poll(() => a.getByRole('menu').count()).toBe(0);
@@ -204,7 +202,6 @@ describe.skipIf(!hasChromium)('comments with two members', () => {
     await feedShown(b);
     await cardMenu(b, postId, 'Report');
     await b.waitForSelector('[data-route="/ReportPage"]');
-    await b.waitForTimeout(400);
     await h.screenshot(b, `comments-${theme}-05-report`);
     expect(await axeFindings(b)).toEqual([]);
     await back(b, 1);

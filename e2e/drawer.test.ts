@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { pageErrors, routes } from './auth_steps';
 import { axeFindings as pageFindings, feedShown, inTheme, signUp, type Member } from './feed_steps';
-import { hasChromium, storedDoc, suiteHarness } from './support/app';
+import { animationsEnded, hasChromium, storedDoc, suiteHarness } from './support/app';
 
 const drawer = (page: Page) => page.getByRole('navigation', { name: 'Drawer' });
 const menu = (page: Page) => drawer(page).getByTestId('drawer-menu');
@@ -23,7 +23,7 @@ const axeFindings = (page: Page, cardsToo = true) => pageFindings(page, cardsToo
 async function openDrawer(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Open drawer' }).click();
   await drawer(page).waitFor();
-  await page.waitForTimeout(400);
+  await animationsEnded(page);
 }
 
 async function closeDrawer(page: Page): Promise<void> {
@@ -33,8 +33,11 @@ async function closeDrawer(page: Page): Promise<void> {
 
 async function openRoute(page: Page, route: string): Promise<void> {
   await page.waitForSelector(`[data-route="/${route}"]`);
-  await page.waitForTimeout(400);
+  await animationsEnded(page);
 }
+
+/** The accessible name of the focused element, as a screen reader would say where the focus is. */
+const focusedName = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName);
 
 describe.skipIf(!hasChromium)('drawer, settings and information pages', () => {
   const h = suiteHarness();
@@ -52,13 +55,11 @@ describe.skipIf(!hasChromium)('drawer, settings and information pages', () => {
     for (const t of ['dark', 'light'] as const) {
       await inTheme(p, t);
       await menu(p).getByRole('button', { name: 'Groups Messages' }).click();
-      await p.waitForTimeout(300);
       await h.screenshot(p, `drawer-${t}-01-groups`);
       expect(await axeFindings(p)).toEqual([]);
       await menu(p).getByRole('button', { name: 'Notifications' }).click();
       expect(await drawer(p).getByTestId('panel-Notifications').isVisible()).toBe(true);
       expect(await drawer(p).getByTestId('panel-GROUPS').isVisible()).toBe(false);
-      await p.waitForTimeout(300);
       await h.screenshot(p, `drawer-${t}-02-notifications`);
       expect(await axeFindings(p)).toEqual([]);
     }
@@ -91,7 +92,6 @@ describe.skipIf(!hasChromium)('drawer, settings and information pages', () => {
     expect(await bodyColour(p)).not.toBe(darkBody);
     expect(await p.evaluate(() => localStorage.getItem('veq:DARK_MODE_KEY'))).toBe('false');
     expect(await p.getByRole('switch', { name: 'Online Status' }).isChecked()).toBe(false);
-    await p.waitForTimeout(300);
     await h.screenshot(p, 'settings-light-01');
     expect(await axeFindings(p)).toEqual([]);
 
@@ -102,7 +102,6 @@ describe.skipIf(!hasChromium)('drawer, settings and information pages', () => {
     expect(await top(p).locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     for (const t of ['light', 'dark'] as const) {
       await inTheme(p, t);
-      await p.waitForTimeout(300);
       await h.screenshot(p, `about-${t}`);
       expect(await axeFindings(p)).toEqual([]);
     }
@@ -129,15 +128,39 @@ describe.skipIf(!hasChromium)('drawer, settings and information pages', () => {
         // The one control of each card is still readable.
         expect(await main.getByRole('button', { name: 'Learn More..' }).first().evaluate((b) => getComputedStyle(b).color)).toBe('rgba(0, 0, 0, 0.87)');
         await main.evaluate((el) => (el.scrollTop = el.scrollHeight / 2));
-        await p.waitForTimeout(300);
         await h.screenshot(p, `${route.toLowerCase()}-${t}-02-middle`);
         await p.goBack();
-        // The drawer stayed open beneath.
+        // The drawer stayed open beneath, with the focus back on the entry that opened the page:
+        // a keyboard user carries on from there, and Escape closes the drawer.
         await drawer(p).waitFor();
         expect(await routes(p)).toEqual(['/']);
+        expect(await focusedName(p)).toBe(entry);
         await closeDrawer(p);
       }
     }
     expect(pageErrors(dora)).toEqual([]);
+  });
+
+  it('on a busy phone, whose frames come late, Escape right after Back still closes the drawer', async () => {
+    const eddy = await signUp(h, 'eddy');
+    const p = eddy.page;
+    await p.evaluate(() => {
+      const frame = window.requestAnimationFrame.bind(window);
+      window.requestAnimationFrame = (callback) => window.setTimeout(() => frame(callback), 150);
+    });
+    for (const [entry, route] of [
+      ['Titles', 'Titles'],
+      ['Teachers', 'PrivateTeacher'],
+    ]) {
+      await openDrawer(p);
+      await menu(p).getByRole('button', { name: entry }).click();
+      await openRoute(p, route);
+      await p.goBack();
+      await drawer(p).waitFor();
+      // The focus is back in the drawer as it shows, before any frame is drawn.
+      expect(await focusedName(p)).toBe(entry);
+      await closeDrawer(p);
+    }
+    expect(pageErrors(eddy)).toEqual([]);
   });
 });

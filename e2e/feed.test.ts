@@ -161,7 +161,6 @@ describe.skipIf(!hasChromium)('the feed with two members', () => {
     const [first] = await cardIds(b);
     await card(b, first).getByText('anna (Admin)', { exact: false }).waitFor();
     await card(b, first).getByText('(King👑)(Queen👑)(Verified ✅)', { exact: false }).waitFor();
-    await b.waitForTimeout(400);
     await h.screenshot(b, `feed-${theme}-01-feed`);
     await card(b, first).screenshot({ path: join(ARTIFACTS, `feed-${theme}-02-card-with-titles.png`) });
     expect(await axeFindings(b)).toEqual([]);
@@ -170,7 +169,6 @@ describe.skipIf(!hasChromium)('the feed with two members', () => {
     await openEditor(b);
     await b.getByRole('textbox', { name: 'What on your mind?' }).fill('Which book should I read next?');
     await pickPicture(b, await makePhoto(b));
-    await b.waitForTimeout(400);
     await h.screenshot(b, `feed-${theme}-03-editor`);
     expect(await axeFindings(b)).toEqual([]);
     await b.goBack();

@@ -3,7 +3,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { numberSeries, phoneIn, signUpOnPhone, type Member, type Theme } from './auth_steps';
-import type { AppHarness } from './support/app';
+import { animationsEnded, type AppHarness } from './support/app';
 
 export type { Member } from './auth_steps';
 
@@ -69,7 +69,7 @@ export async function cardMenu(page: Page, id: string, entry: string): Promise<v
  * journey checks on their own, or whose colours are their own look).
  */
 export async function axeFindings(page: Page, contrastApartFrom: readonly string[] = []): Promise<string[]> {
-  await settled(page);
+  await animationsEnded(page);
   const all = await new AxeBuilder({ page }).disableRules(['color-contrast']).analyze();
   const contrast = () => {
     let builder = new AxeBuilder({ page }).withRules(['color-contrast']).exclude('header');
@@ -80,25 +80,10 @@ export async function axeFindings(page: Page, contrastApartFrom: readonly string
   if (found.violations.length > 0) {
     // A toast that began to fade in or out while the check ran (the start-up's permission toast
     // comes when it comes) is judged again once it has settled; lasting findings stay.
-    await settled(page);
+    await animationsEnded(page);
     found = await contrast();
   }
   return [...all.violations, ...found.violations].flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}): ${n.target.join(' ')}`));
-}
-
-/**
- * Waits (up to 3 s) until no finite animation or transition runs, so that a toast fading in or
- * out, or a page sliding in, is judged as it ends up rather than half transparent. Spinners and
- * shimmer run for ever and are not waited for.
- */
-async function settled(page: Page): Promise<void> {
-  await page
-    .waitForFunction(
-      () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-      undefined,
-      { timeout: 3_000, polling: 50 },
-    )
-    .catch(() => undefined);
 }
 
 /** A 1600 x 1200 JPEG drawn in the page. */
@@ -131,7 +116,10 @@ export async function flipTheme(page: Page): Promise<void> {
 /** Puts the app in `theme`, flipping it only when it shows the other one. */
 export async function inTheme(page: Page, theme: Theme): Promise<void> {
   const dark = await page.evaluate(() => document.documentElement.dataset.theme === 'dark');
-  if (dark !== (theme === 'dark')) await flipTheme(page);
+  if (dark === (theme === 'dark')) return;
+  await flipTheme(page);
+  // The app marks the theme once it has repainted in it.
+  await page.waitForFunction((mode) => document.documentElement.dataset.theme === mode, theme, { polling: 50 });
 }
 
 export interface ThemedShots {
@@ -148,8 +136,6 @@ export async function shotsInBothThemes(h: AppHarness, page: Page, what: string,
   for (const theme of ['dark', 'light'] as const) {
     await inTheme(page, theme);
     if (shots.blur) await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur?.());
-    // Let the change of colours and entry animations settle.
-    await page.waitForTimeout(400);
     await h.screenshot(page, shots.file(theme));
     expect(await (shots.findings ?? axeFindings)(page), `${what} in the ${theme} theme`).toEqual([]);
   }

@@ -86,7 +86,7 @@ describe.skipIf(!hasChromium)('group conversations of three members', () => {
     expect(picture.seenBy).toContain(bert.uid);
 
     // A sends a voice message of about two seconds; C plays it.
-    await holdMicrophone(a, 2000);
+    await holdMicrophone(a, '00:02');
     await c.getByTestId('msg-sound').waitFor();
     const voice = storedMessages(clubId).find((m) => m.type === 2)!;
     expect(String(voice.sound.path)).toMatch(new RegExp(`^http.*/api/files/groups/${clubId}/sounds/anna--`));
@@ -111,7 +111,6 @@ describe.skipIf(!hasChromium)('group conversations of three members', () => {
     await a.getByRole('menuitem', { name: 'UnBlock' }).waitFor();
     for (const theme of ['dark', 'light'] as const) {
       await inTheme(a, theme);
-      await a.waitForTimeout(400);
       await h.screenshot(a, `groups-${theme}-06-members-menu`);
     }
     await inTheme(a, 'dark');

@@ -92,8 +92,6 @@ describe.skipIf(!hasChromium)('media in Chromium', () => {
   let n = 0;
 
   const shot = async (page: Page, name: string) => {
-    // Let animations settle so the picture shows the screen at rest.
-    await page.waitForTimeout(400);
     n += 1;
     await h.screenshot(page, `media-${String(n).padStart(2, '0')}-${name}`);
   };

@@ -1,7 +1,7 @@
 // Steps of the notification journeys: members whose browser may show notifications, the
 // drawer's notifications panel, the in-app banner and notifications stored for a member.
 import { AxeBuilder } from '@axe-core/playwright';
-import type { Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { Timestamp } from '../wire/values';
 import { numberSeries, phoneIn, signUpOnPhone, type Member, type Theme } from './auth_steps';
 import { feedShown } from './feed_steps';
@@ -26,6 +26,31 @@ export async function openNotifications(page: Page): Promise<void> {
 export const panelRows = (page: Page): Locator => page.getByTestId('notifications-panel').getByTestId('notification-item');
 
 export const banner = (page: Page): Locator => page.getByTestId('notification-banner');
+
+/**
+ * From the next page load on, every banner the context's pages show is noted with its text, so
+ * that a banner that must not come is caught whenever it would have come: the check is made
+ * once a later banner has come.
+ */
+export async function noteBanners(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const w = window as unknown as { veqBanners: string[] };
+    w.veqBanners = [];
+    const noted = new WeakSet<Element>();
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('[data-testid="notification-banner"]')) {
+        if (noted.has(el)) continue;
+        noted.add(el);
+        // A banner drawn anew (the same one) is noted once.
+        const text = el.textContent ?? '';
+        if (w.veqBanners.at(-1) !== text) w.veqBanners.push(text);
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+/** The banners noted on `page` since the last call (see noteBanners). */
+export const bannersSince = (page: Page) => page.evaluate(() => (window as unknown as { veqBanners: string[] }).veqBanners.splice(0));
 
 /** Notifications to `to` from `from`, one a second up to now, written as the sender's app writes them. */
 export function storeFollows(h: AppHarness, to: Member, senders: readonly { uid: string; username: string }[]): void {

@@ -11,7 +11,9 @@ import { card, cardIds, feedShown, flipTheme, openEditor, type Member } from './
 import {
   axeFindingsIn,
   banner,
+  bannersSince,
   hidePage,
+  noteBanners,
   openNotifications,
   panelRows,
   showPage,
@@ -76,11 +78,10 @@ describe.skipIf(!hasChromium)('notifications between members', () => {
     // It leaves by itself after four seconds.
     await banner(a).waitFor({ state: 'detached', timeout: 10_000 });
 
-    // The app started again does not announce it a second time.
+    // The app started again does not announce it a second time (checked once the next has come).
+    await noteBanners(anna.context);
     await a.reload();
     await feedShown(a);
-    await a.waitForTimeout(1500);
-    expect(await banner(a).count()).toBe(0);
 
     await openNotifications(a);
     await expect.poll(() => panelRows(a).allTextContents()).toEqual(['bert reacted to your post']);
@@ -105,6 +106,7 @@ describe.skipIf(!hasChromium)('notifications between members', () => {
     });
     await banner(a).waitFor();
     expect(await banner(a).textContent()).toBe('bertbert start following you');
+    expect(await bannersSince(a)).toEqual(['bertbert start following you']);
     expect(await axeFindingsIn(a, '[role="alert"]')).toEqual([]);
     await shooter(h, 'notifications', 'light')(a, 'banner');
     await banner(a).click();
@@ -140,11 +142,11 @@ describe.skipIf(!hasChromium)('notifications between members', () => {
     await conversationWith(a, 'bert');
     await messageWithText(a, 'Are you there, Anna?').waitFor();
 
-    // With the chat with Bert in front, his next message comes without a banner.
+    // With the chat with Bert in front, his next message comes without a banner (checked once
+    // Carla's, sent after it, has come).
+    await bannersSince(a);
     await sendText(b, 'Great, you are here');
     await messageWithText(a, 'Great, you are here').waitFor();
-    await a.waitForTimeout(1500);
-    expect(await banner(a).count()).toBe(0);
 
     // Carla's message is another conversation: it is announced.
     const c = carla.page;
@@ -156,6 +158,7 @@ describe.skipIf(!hasChromium)('notifications between members', () => {
     await sendText(c, 'Hello from Carla');
     await banner(a).waitFor();
     expect(await banner(a).textContent()).toContain('Hello from Carla');
+    expect(await bannersSince(a)).toEqual([await banner(a).textContent()]);
     await banner(a).click();
     // Over the chat with Bert, which stays beneath.
     await expect.poll(() => routes(a)).toEqual(['/', '/PrivateChatPage', '/PrivateChatPage']);

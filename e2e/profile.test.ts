@@ -53,17 +53,17 @@ describe.skipIf(!hasChromium)('profiles', () => {
 
     for (const theme of ['dark', 'light'] as const) {
       await inTheme(b, theme);
-      await b.waitForTimeout(400);
       await h.screenshot(b, `profile-${theme}-01-other`);
       expect(await axeFindings(b)).toEqual([]);
       // Scrolled up: the header is gone but for the pinned bar, with the tabs under it.
       await profile(b).getByTestId('profile-page').evaluate((page) => (page.scrollTop = page.scrollHeight));
-      await b.waitForTimeout(400);
+      const pinned = async () => {
+        const bar = (await profile(b).getByTestId('profile-appbar').boundingBox())!;
+        const tabs = (await profile(b).getByRole('tablist').boundingBox())!;
+        return { barTop: bar.y, tabsBelowBar: tabs.y - bar.height };
+      };
+      await expect.poll(pinned).toEqual({ barTop: 0, tabsBelowBar: 0 });
       await h.screenshot(b, `profile-${theme}-01b-collapsed`);
-      const bar = (await profile(b).getByTestId('profile-appbar').boundingBox())!;
-      const tabs = (await profile(b).getByRole('tablist').boundingBox())!;
-      expect(bar.y).toBe(0);
-      expect(tabs.y).toBe(bar.height);
       await profile(b).getByTestId('profile-page').evaluate((page) => (page.scrollTop = 0));
     }
     await inTheme(b, 'dark');
@@ -105,7 +105,6 @@ describe.skipIf(!hasChromium)('profiles', () => {
     await editor.getByTestId('edit-cover').locator('[data-state="ready"] img').waitFor();
     for (const theme of ['dark', 'light'] as const) {
       await inTheme(a, theme);
-      await a.waitForTimeout(400);
       await h.screenshot(a, `profile-${theme}-02-editor`);
       expect(await axeFindings(a)).toEqual([]);
     }
@@ -119,7 +118,6 @@ describe.skipIf(!hasChromium)('profiles', () => {
     await profile(a).getByText('Learning every day').waitFor();
     for (const theme of ['dark', 'light'] as const) {
       await inTheme(a, theme);
-      await a.waitForTimeout(600);
       await h.screenshot(a, `profile-${theme}-03-own`);
       expect(await axeFindings(a)).toEqual([]);
     }

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { User } from '../src/modules/auth/models/user';
 import { createRemoteAuth, memoryStorage, SESSION_KEY } from '../src/platform/auth/remote';
 import { ServerConnection } from '../src/platform/server/connection';
+import { pastRegistrationDelay } from './auth_steps';
 import { hasChromium, suiteHarness, waitForFirstScreen, type Phone } from './support/app';
 
 const routes = (page: Page) => page.$$eval('[data-route]', (nodes) => nodes.map((n) => n.getAttribute('data-route')));
@@ -52,8 +53,8 @@ describe.skipIf(!hasChromium)('start-up with a kept session', () => {
     await page.goto(h.url);
     await waitForFirstScreen(page);
     await expect.poll(() => page.evaluate((key) => localStorage.getItem(key), SESSION_KEY)).toBeNull();
-    // Longer than the registration screen's delay: it must not come.
-    await page.waitForTimeout(1000);
+    // The registration screen must not come.
+    await pastRegistrationDelay(page);
     expect(await routes(page)).toEqual(['/']);
     await h.screenshot(page, 'startup-banned-welcome');
     await phone.context.close();

@@ -1,7 +1,7 @@
 // `npm test`: every suite. Browser tests run when a Chromium is found (required when
 // VEQ_REQUIRE_BROWSER=1, as in CI); otherwise a line says they were skipped.
 import { spawnSync } from 'node:child_process';
-import { findChromium } from '../e2e/support/chromium';
+import { chromiumVersion, findChromium } from '../e2e/support/chromium';
 
 const required = process.env.VEQ_REQUIRE_BROWSER === '1';
 const chromium = findChromium();
@@ -16,6 +16,7 @@ function run(cmd: string, args: string[]): number {
 let projects: string[];
 if (chromium) {
   env.CHROMIUM_PATH = chromium;
+  console.log(`Browser tests use ${chromiumVersion(chromium) ?? 'a Chromium of unknown version'} (${chromium}).`);
   const built = run('node_modules/.bin/vite', ['build', '--logLevel', 'warn']);
   if (built !== 0) process.exit(built);
   projects = ['node', 'dom', 'e2e'];

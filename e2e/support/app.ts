@@ -69,7 +69,7 @@ export interface AppHarness {
   newPhone(options?: PhoneOptions): Promise<Phone>;
   /** Opens the app on a new phone and waits until the first screen is drawn. */
   openApp(): Promise<Phone>;
-  /** Writes `artifacts/<name>.png`; answers the file path. */
+  /** Writes `artifacts/<name>.png` once the page's animations have ended; answers the file path. */
   screenshot(page: Page, name: string): Promise<string>;
   close(): Promise<void>;
 }
@@ -105,6 +105,26 @@ export async function openPhone(browser: Browser, baseURL: string, options: Phon
   page.on('console', (m) => lines.push(`${m.type()}: ${m.text()}`));
   page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`));
   return { context, page, console: lines };
+}
+
+/**
+ * Waits (up to 3 s) until no finite animation or transition runs in the page: a page sliding
+ * in, a drawer opening, a toast fading, colours changing with the theme. Spinners and shimmer
+ * run for ever and are not waited for; a screen still moving after 3 s is taken as it is.
+ */
+export async function animationsEnded(page: Page): Promise<void> {
+  await page
+    .waitForFunction(
+      () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+      undefined,
+      { timeout: 3_000, polling: 50 },
+    )
+    .catch(() => undefined);
+}
+
+/** The page has drawn two more frames: what an action changed at once is on the screen. */
+export async function framesDrawn(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
 }
 
 /** The first screen is drawn once the navigator has put its first route on the page. */
@@ -157,6 +177,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<AppHar
     async screenshot(page, name) {
       mkdirSync(ARTIFACTS, { recursive: true });
       const path = join(ARTIFACTS, `${name}.png`);
+      await animationsEnded(page);
       await page.screenshot({ path });
       return path;
     },

@@ -1,4 +1,5 @@
 // Finds a system Chromium: CHROMIUM_PATH first, then the usual names on PATH.
+import { spawnSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
@@ -22,4 +23,12 @@ function isExecutable(p: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** What `chromium --version` says ("Chromium 156.0.8078.159 built on Debian …"), or null. */
+export function chromiumVersion(executable: string): string | null {
+  const r = spawnSync(executable, ['--version'], { encoding: 'utf8', timeout: 30_000 });
+  // Debian's wrapper script may print a line of its own first.
+  const line = (r.stdout ?? '').split('\n').map((l) => l.trim()).filter(Boolean).at(-1);
+  return line ?? null;
 }

@@ -126,3 +126,40 @@ describe('navigator view and browser history', () => {
     });
   });
 });
+
+describe('focus when a page comes back to the front', () => {
+  function Home() {
+    return (
+      <div>
+        <button type="button">before</button>
+        <button type="button">opener</button>
+      </div>
+    );
+  }
+  function Over({ label }: { label: string }) {
+    return (
+      <button type="button" autoFocus>
+        {label}
+      </button>
+    );
+  }
+  const focused = () => document.activeElement?.textContent ?? '';
+
+  it.each([
+    // The page over it took the focus and is gone: the opener has it again at once.
+    { over: 'page', expected: 'opener' },
+    // A dialog still open over the page keeps it.
+    { over: 'page then dialog', expected: 'dialog' },
+  ])('after a $over over the opener, the focus is on the $expected', ({ over, expected }) => {
+    const nav = initNavigator(<Home />);
+    render(<NavigatorView navigator={nav} />);
+    act(() => screen.getByRole('button', { name: 'opener' }).focus());
+    act(() => void navigateTo(<Over label="page" />, { kind: 'OverPage' }));
+    expect(focused()).toBe('page');
+    act(() => {
+      nav.back();
+      if (over.endsWith('dialog')) void nav.pushOverlay(<Over label="dialog" />);
+    });
+    expect(focused()).toBe(expected);
+  });
+});

@@ -86,6 +86,11 @@ async function settle(sounds: SoundModel[], count: number) {
   await vi.waitFor(() => expect(sounds).toHaveLength(count));
 }
 
+/** The microphone is no longer busy finishing the last recording (sent or dropped by now). */
+async function finished(mic: HTMLElement) {
+  await vi.waitFor(() => expect(mic).not.toHaveAttribute('aria-busy'));
+}
+
 describe('VoiceRecorder', () => {
   it('records while held and sends about as long as it was held, at 128 kbit/s and 44.1 kHz', async () => {
     const { sounds, calls, mic } = setUp();
@@ -95,6 +100,19 @@ describe('VoiceRecorder', () => {
     expect(sounds[0].duration).toBe(3000);
     expect(sounds[0].path).toMatch(/^\/device\/[0-9a-f]{32}\.webm$/);
     expect(screen.queryByTestId('recording-bar')).toBeNull();
+  });
+
+  it('is busy from letting go until the recording is sent', async () => {
+    const { sounds, mic } = setUp();
+    fireEvent.pointerDown(mic(), { button: 0, clientX: 300, clientY: 700, pointerId: 1 });
+    await act(() => vi.advanceTimersByTimeAsync(500 + 1000));
+    expect(mic()).not.toHaveAttribute('aria-busy');
+    fireEvent.pointerUp(mic(), { button: 0, clientX: 300, clientY: 700, pointerId: 1 });
+    expect(mic()).toHaveAttribute('aria-busy', 'true');
+    expect(sounds).toEqual([]);
+    vi.useRealTimers();
+    await finished(mic());
+    expect(sounds).toHaveLength(1);
   });
 
   it('shows the elapsed time in 500 ms steps while recording', async () => {
@@ -110,7 +128,7 @@ describe('VoiceRecorder', () => {
     await press(mic(), 500 + 2000, { x: -60, y: 0 });
     vi.useRealTimers();
     await vi.waitFor(() => expect(calls).toEqual(['start 128000 44100', 'stop']));
-    await new Promise((r) => setTimeout(r, 200));
+    await finished(mic());
     expect(sounds).toEqual([]);
   });
 
@@ -133,6 +151,7 @@ describe('VoiceRecorder', () => {
     await act(() => vi.advanceTimersByTimeAsync(50));
     vi.useRealTimers();
     await vi.waitFor(() => expect(calls).toEqual(['start 128000 44100', 'stop']));
+    await finished(mic());
     expect(sounds).toEqual([]);
   });
 

@@ -64,6 +64,8 @@ export function VoiceRecorder({ onRecordingFinished, hidden = false }: VoiceReco
   const [locked, setLocked] = useState(false);
   const [offset, setOffset] = useState({ x: 0, y: 0 });
   const [elapsed, setElapsed] = useState(0);
+  // From letting go until the recording is sent or dropped.
+  const [finishing, setFinishing] = useState(false);
 
   const recorder = useRef<AudioRecorder | null>(null);
   const ticker = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
@@ -88,6 +90,7 @@ export function VoiceRecorder({ onRecordingFinished, hidden = false }: VoiceReco
     // One stop per recording: the maximum reached as the finger lifts asks twice.
     if (!recordingRef.current || stopping.current) return;
     stopping.current = true;
+    if (live.current) setFinishing(true);
     cancelTicker();
     const duration = elapsedRef.current;
     try {
@@ -111,6 +114,7 @@ export function VoiceRecorder({ onRecordingFinished, hidden = false }: VoiceReco
       if (live.current) {
         setElapsed(0);
         setOffset({ x: 0, y: 0 });
+        setFinishing(false);
       }
       void wake.current?.release().catch(() => {});
       wake.current = null;
@@ -281,6 +285,7 @@ export function VoiceRecorder({ onRecordingFinished, hidden = false }: VoiceReco
         data-testid="mic-button"
         data-recording={recording ? 'true' : 'false'}
         data-locked={locked ? 'true' : 'false'}
+        aria-busy={finishing || undefined}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={onPointerUp}
