@@ -89,6 +89,8 @@ export interface SearchBarProps<T> {
   controller?: SearchBarController<T>;
   /** Shown before any search and while the text is too short. */
   placeholder?: ReactNode;
+  /** Shown when a search finds nothing (by default nothing shows). */
+  emptyResults?: ReactNode;
   /** Before the text: an icon or a back button. */
   icon?: ReactNode;
   textStyle?: SxProps<Theme>;
@@ -113,6 +115,7 @@ export function SearchBar<T>({
   itemKey,
   controller,
   placeholder = null,
+  emptyResults = null,
   icon = null,
   textStyle,
   cancellationWidget,
@@ -173,7 +176,7 @@ export function SearchBar<T>({
       </Box>
     );
   else if (text.length < SEARCH_MIN_CHARS) content = placeholder;
-  else if (state.results.length === 0) content = null;
+  else if (state.results.length === 0) content = emptyResults;
   else
     content = (
       <Box component="ul" aria-label={label} data-testid="search-results" sx={{ m: 0, p: 0, listStyle: 'none' }}>
