@@ -98,6 +98,8 @@ export interface SearchBarProps<T> {
   searchBarStyle?: SearchBarStyle;
   /** The field's accessible name. */
   label?: string;
+  /** Shown in the empty field (by default nothing). */
+  hint?: string;
 }
 
 interface BarState<T> {
@@ -121,6 +123,7 @@ export function SearchBar<T>({
   cancellationWidget,
   searchBarStyle = {},
   label = t.Search,
+  hint = '',
 }: SearchBarProps<T>) {
   const [own] = useState(() => new SearchBarController<T>());
   const ctrl = controller ?? own;
@@ -208,7 +211,7 @@ export function SearchBar<T>({
           <InputBase
             value={text}
             onChange={(e) => onChange(e.target.value)}
-            placeholder=""
+            placeholder={hint}
             inputProps={{ 'aria-label': label, maxLength: SEARCH_MAX_CHARS }}
             sx={[{ flex: 1, '& input::placeholder': { color: 'grey.500' } }, ...(Array.isArray(textStyle) ? textStyle : [textStyle])]}
           />

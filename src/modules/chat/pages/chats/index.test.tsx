@@ -129,8 +129,9 @@ describe('ChatsPage', () => {
 
   it('finds members by the start of a name, leaves out the banned, and opens the conversation with the one tapped', async () => {
     const h = (host = await startFeedHost());
-    await named(h, 'kw-id', 'kwame', 'Kwabena', 'Mensah');
-    await named(h, 'kofi-id', 'kofi_m', 'Kofi', 'Mensa');
+    // Kwame keeps to himself whether he is online; Kofi, just seen, shows it.
+    await named(h, 'kw-id', 'kwame', 'Kwabena', 'Mensah', { onlineStatus: false, activeAt: new Date() });
+    await named(h, 'kofi-id', 'kofi_m', 'Kofi', 'Mensa', { activeAt: new Date() });
     await named(h, 'kwaku-id', 'kwaku', 'Kwaku', 'Mensah', { isBanned: true });
     await named(h, 'ama-id', 'ama', 'Ama', 'Boateng');
     await openChats(h);
@@ -143,6 +144,7 @@ describe('ChatsPage', () => {
     const kofi = results().find((r) => r.getAttribute('data-user-id') === 'kofi-id')!;
     expect(within(kofi).getByText('kofi_m')).toBeInTheDocument();
     expect(within(kofi).getByText('Kofi Mensa')).toBeInTheDocument();
+    expect(within(kofi).getByRole('button', { name: 'Chat with kofi_m Kofi Mensa Online' })).toBeInTheDocument();
 
     await userEvent.clear(searchField());
     await userEvent.type(searchField(), 'zz');
@@ -152,7 +154,7 @@ describe('ChatsPage', () => {
     await userEvent.clear(searchField());
     await userEvent.type(searchField(), 'kwa');
     await waitFor(() => expect(results().map((r) => r.getAttribute('data-user-id'))).toEqual(['kw-id']));
-    await userEvent.click(screen.getByRole('button', { name: 'Chat with kwame' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Chat with kwame Kwabena Mensah' }));
     await screen.findByRole('heading', { name: 'kwame' }, { timeout: 10_000 });
     expect(appPrefs().currentPage).toEqual(AppPage.chatting('kw-id'));
 

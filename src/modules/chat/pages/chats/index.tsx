@@ -89,6 +89,8 @@ export const ChatsPage = observer(function ChatsPage() {
       <Box role="main" ref={scroller} onScroll={onScroll} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <SearchBar<User>
           label={t.SearchMembers}
+          hint={t.SearchMembers}
+          textStyle={{ '& input::placeholder': { color: 'text.secondary', opacity: 1 } }}
           onSearch={searchMembers}
           onItemFound={(user) => <MemberResult user={user} />}
           itemKey={(user) => user.id}
