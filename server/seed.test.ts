@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { signInByPhone, startTestServer, type TestServer } from './accounts/testing';
 import { DEFAULT_ADS, DEFAULT_CONFIGS, seedDefaults } from './seed';
+import { backfillSearchWords } from './search_words';
 import { DocumentStore } from './store/store';
 
 describe('seeding', () => {
@@ -29,6 +30,31 @@ describe('seeding', () => {
     expect(seedDefaults(store)).toEqual(['app/ads']);
     expect(store.get('app/configs')).toEqual({ giphyApiKey: 'key', imageCompressQuality: '60' });
     expect(seedDefaults(store)).toEqual([]);
+  });
+});
+
+describe('search words for members stored without them', () => {
+  it('gives them to every such member, page after page, and leaves the others alone', () => {
+    const store = DocumentStore.open(':memory:');
+    // More members than one page of the step, in an order their paths do not follow.
+    for (let i = 1200; i > 0; i--) store.set(`users/u${i}`, { id: `u${i}`, username: `Kim${i}`, firstName: 'Ada', lastName: 'Obi' });
+    store.set('users/kept', { id: 'kept', username: 'kept', searchIndexes: ['own'] });
+    store.set('users/old', { id: 'old', name: 'Olu', firstName: 7, lastName: 'Ade' });
+    store.set('users/empty', { id: 'empty', searchIndexes: [] });
+
+    expect(backfillSearchWords(store)).toBe(1201);
+    expect(store.get('users/u1200')!.searchIndexes).toEqual(['k', 'ki', 'kim', 'kim1', 'kim12', 'kim120', 'kim1200', 'a', 'ad', 'ada', 'o', 'ob', 'obi']);
+    expect(store.get('users/u1')).toEqual({ id: 'u1', username: 'Kim1', firstName: 'Ada', lastName: 'Obi', searchIndexes: ['k', 'ki', 'kim', 'kim1', 'a', 'ad', 'ada', 'o', 'ob', 'obi'] });
+    // The older "name" key stands for the username; a name that is no text gives nothing.
+    expect(store.get('users/old')!.searchIndexes).toEqual(['o', 'ol', 'olu', 'a', 'ad', 'ade']);
+    expect(store.get('users/kept')!.searchIndexes).toEqual(['own']);
+    expect(store.get('users/empty')!.searchIndexes).toEqual([]);
+    expect(store.query({ collection: 'users', where: [{ field: 'searchIndexes', op: 'array-contains', value: 'kim120' }] }).map((r) => r.id).sort()).toEqual(['u120', 'u1200']);
+
+    const writes: number[] = [];
+    store.onCommit((changes) => writes.push(changes.length));
+    expect(backfillSearchWords(store)).toBe(0);
+    expect(writes).toEqual([]);
   });
 });
 
@@ -58,5 +84,27 @@ describe('on a running server', () => {
     await t.close();
     t = await startTestServer({ dataDir: dir });
     expect((await read('app/configs')).body.data).toEqual({ ...DEFAULT_CONFIGS, giphyApiKey: 'operator-key' });
+  });
+
+  it('makes members stored without search words findable once it has started again', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'veq-seed-'));
+    t = await startTestServer({ dataDir: dir });
+    t.server.store.set('users/zola', { id: 'zola', username: 'zola', firstName: 'Nomsa', lastName: 'Dube', phone: '+15555550123' });
+    // The session survives the restart, as the app's does.
+    const { token } = await signInByPhone(t, '+15555550112');
+    const search = async () => {
+      const res = await fetch(`${t!.url}/api/db/query`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify({ query: { collection: 'users', where: [{ field: 'searchIndexes', op: 'array-contains', value: 'noms' }], limit: 20 } }),
+      });
+      expect(res.status).toBe(200);
+      return ((await res.json()) as { docs: { data: Record<string, unknown> }[] }).docs.map((d) => d.data);
+    };
+    expect(await search()).toEqual([]);
+    await t.close();
+    t = await startTestServer({ dataDir: dir });
+    expect(await search()).toEqual([expect.objectContaining({ id: 'zola', firstName: 'Nomsa' })]);
+    expect((await search())[0]).not.toHaveProperty('phone');
   });
 });

@@ -1,9 +1,11 @@
 // Documents every fresh data folder starts with: the app's remote configuration and the ad
 // configuration (ads off, the ad network's public sample units). Existing ones are left alone.
+// At each start members stored without search words (older data, imports) are given them.
 import { ADS_TEST_CONFIG } from '../wire/ads';
 import { CONFIG_DEFAULTS } from '../wire/app_configs';
 import type { DocumentData } from '../wire/values';
 import type { ServerModule } from './app';
+import { backfillSearchWords } from './search_words';
 
 export const DEFAULT_CONFIGS: DocumentData = { ...CONFIG_DEFAULTS };
 
@@ -32,4 +34,5 @@ export function seedDefaults(store: SeedStore): string[] {
 /** The same as a server module, run when the server starts. */
 export const seedModule: ServerModule = (_app, ctx) => {
   seedDefaults(ctx.store);
+  backfillSearchWords(ctx.store);
 };

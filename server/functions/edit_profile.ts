@@ -1,8 +1,10 @@
-// "editProfile": stores the names and pictures the caller changed in their own user document.
+// "editProfile": stores the names and pictures the caller changed in their own user document,
+// and with new names the search words they give, so the member search finds the new names.
 import { z } from 'zod';
 import type { WriteData } from '../../wire/values';
 import { refusals } from '../errors';
 import { parseBody } from '../http/requests';
+import { userSearchWords } from '../search_words';
 import type { CallableFunction } from './types';
 
 const args = z.strictObject({
@@ -18,9 +20,12 @@ export const editProfile: CallableFunction = ({ uid, data }, { store }) => {
   const { id, ...changes } = parseBody(args, data);
   if (id !== uid) throw refusals.permissionDenied('A profile can only be edited by its own user.');
   const path = `users/${uid}`;
-  if (!store.get(path)) throw refusals.notFound('There is no profile to edit yet.');
+  const stored = store.get(path);
+  if (!stored) throw refusals.notFound('There is no profile to edit yet.');
   const update: WriteData = {};
   for (const [k, v] of Object.entries(changes)) if (v !== undefined) update[k] = v;
-  if (Object.keys(update).length > 0) store.update(path, update);
-  return { updated: Object.keys(update) };
+  const updated = Object.keys(update);
+  if (changes.firstName !== undefined || changes.lastName !== undefined) update.searchIndexes = userSearchWords({ ...stored, ...changes });
+  if (updated.length > 0) store.update(path, update);
+  return { updated };
 };

@@ -39,9 +39,11 @@ beforeEach(async () => {
 afterEach(() => t.close());
 
 describe('editProfile', () => {
-  it.each<[string, Record<string, string>, Record<string, string>]>([
+  it.each<[string, Record<string, string>, Record<string, unknown>]>([
     ['only the id: nothing changes', {}, { firstName: 'Ann', lastName: 'Lee', fullName: 'Ann Lee', status: 'hi' }],
-    ['a first name', { firstName: 'Anna', fullName: 'Anna Lee' }, { firstName: 'Anna', lastName: 'Lee', fullName: 'Anna Lee', status: 'hi' }],
+    // New names come with the search words of the whole profile, so the member search finds them.
+    ['a first name', { firstName: 'Anna', fullName: 'Anna Lee' }, { firstName: 'Anna', lastName: 'Lee', fullName: 'Anna Lee', status: 'hi', searchIndexes: ['a', 'an', 'ann', 'a', 'an', 'ann', 'anna', 'l', 'le', 'lee'] }],
+    ['an empty last name', { lastName: '' }, { lastName: '', searchIndexes: ['a', 'an', 'ann', 'a', 'an', 'ann'] }],
     ['pictures', { photoURL: 'https://x.test/p.jpg', coverPhotoURL: 'https://x.test/c.jpg' }, { photoURL: 'https://x.test/p.jpg', coverPhotoURL: 'https://x.test/c.jpg', status: 'hi' }],
   ])('stores %s and nothing else', async (_what, changes, expected) => {
     const before = doc(ann.uid);

@@ -13,9 +13,10 @@ const BADGES = PRIVILEGED_FLAGS.filter((f) => !['isAdmin', 'isBanned', 'isTeache
 /** A user document as the app's record writes it (every flag present and false). */
 function record(id: string, extra: DocumentData = {}): DocumentData {
   const flags = Object.fromEntries(['isBanned', 'isAdmin', 'isTeacher', 'isPoliceAdmin', ...BADGES].map((f) => [f, false]));
+  const username = typeof extra.username === 'string' ? extra.username : id;
   return {
     id,
-    username: id,
+    username,
     firstName: id.toUpperCase(),
     lastName: 'Doe',
     fullName: `${id.toUpperCase()} Doe`,
@@ -38,13 +39,15 @@ function record(id: string, extra: DocumentData = {}): DocumentData {
     followers: [],
     following: [],
     blockedBy: [],
-    searchIndexes: [id[0]!, id],
+    searchIndexes: searchWords(username, id.toUpperCase(), 'Doe'),
     ...extra,
   };
 }
 
 /** Every leading part of each text, lower-cased, as the user record writes "searchIndexes". */
-const searchWords = (...texts: string[]) => texts.flatMap((t) => Array.from(t, (_, i) => t.slice(0, i + 1).toLowerCase()));
+function searchWords(...texts: string[]): string[] {
+  return texts.flatMap((t) => Array.from(t, (_, i) => t.slice(0, i + 1).toLowerCase()));
+}
 
 const WATCHED = ['users/ann', 'users/bob', 'users/newbie', 'app/configs'];
 
@@ -149,6 +152,10 @@ describe('refused', () => {
     ['storing the whole record under another\u2019s username', 'ann', [set('users/ann', { ...ann, username: 'bob' }, true)]],
     ['registering with a taken username', 'newbie', [set('users/newbie', record('newbie', { username: 'ann' }))]],
     ['search words beyond the names they come from', 'ann', [update('users/ann', { searchIndexes: searchWords('ann', 'ANN', 'Doe', 'x') })]],
+    // Fewer words than one's names give, but another member's: searches for "bob" would find Ann.
+    ['search words of another member’s name', 'ann', [update('users/ann', { searchIndexes: searchWords('bob') })]],
+    ['registering with search words of another member’s name', 'newbie', [set('users/newbie', record('newbie', { searchIndexes: ['b', 'bo', 'bob'] }))]],
+    ['storing the whole record with made-up search words', 'ann', [set('users/ann', { ...ann, searchIndexes: searchWords('admin', 'Support') }, true)]],
   ];
   it.each(cases)('%s', (_what, uid, writes) => {
     expect(tryCommit(uid, writes)).toBe(false);
@@ -179,6 +186,46 @@ describe('reading', () => {
     const q = { collection: 'users', where: [{ field: 'username', op: '==', value: 'ann' }] };
     expect(() => rules.gateway.query({ uid: null }, q)).toThrow(/permission denied/);
     expect(JSON.parse(rules.gateway.query({ uid: 'bob' }, q))).toHaveLength(1);
+  });
+});
+
+describe('the member search', () => {
+  const search = (value: unknown, more: Record<string, unknown> = {}) => ({ collection: 'users', where: [{ field: 'searchIndexes', op: 'array-contains', value }], limit: 20, ...more });
+  const found = (uid: string, query: unknown) => (JSON.parse(rules.gateway.query({ uid }, query)) as { path: string; data: DocumentData }[]).map((r) => r.data);
+
+  it('finds members by a leading part of a name, without how to reach them', () => {
+    const [ann] = found('bob', search('an'));
+    expect(ann).toMatchObject({ id: 'ann', username: 'ann', firstName: 'ANN', lastName: 'Doe' });
+    for (const key of ['phone', 'phoneNumber', 'email', 'pushToken']) expect(ann).not.toHaveProperty(key);
+    expect(found('bob', search('do')).map((u) => u.id).sort()).toEqual(['admin', 'ann', 'banned', 'bob']);
+    expect(found('bob', { ...search('ann'), limit: 1 })).toHaveLength(1);
+  });
+
+  it.each<[string, string | null, unknown]>([
+    ['signed out', null, search('an')],
+    ['without a limit', 'bob', { collection: 'users', where: [{ field: 'searchIndexes', op: 'array-contains', value: 'an' }] }],
+    ['more than a page', 'bob', search('an', { limit: 21 })],
+    ['a whole collection’s worth', 'bob', search('a', { limit: 10_000 })],
+    ['paged on past the first page', 'bob', search('an', { startAfter: { path: 'users/ann' } })],
+    ['in another order', 'bob', search('an', { orderBy: { field: 'activeAt', direction: 'desc' } })],
+    ['narrowed by another field', 'bob', search('an', { where: [{ field: 'searchIndexes', op: 'array-contains', value: 'an' }, { field: 'isAdmin', op: '==', value: true }] })],
+    ['by another field first', 'bob', search('an', { where: [{ field: 'country', op: '==', value: 'Egypt' }, { field: 'searchIndexes', op: 'array-contains', value: 'an' }] })],
+    ['the whole list by equality', 'bob', search('an', { where: [{ field: 'searchIndexes', op: '==', value: ['a', 'an', 'ann'] }] })],
+    ['by a number', 'bob', search(1)],
+    ['by an empty word', 'bob', search('')],
+    ['by a word longer than the search bar takes', 'bob', search('a'.repeat(101))],
+    ['by a phone number', 'bob', { collection: 'users', where: [{ field: 'phone', op: 'array-contains', value: '+1555' }], limit: 20 }],
+    ['by an e-mail address', 'bob', { collection: 'users', where: [{ field: 'email', op: '==', value: 'ann@example.com' }], limit: 20 }],
+  ])('refuses a search %s', (_what, uid, query) => {
+    expect(() => rules.gateway.query({ uid }, query)).toThrow(expect.objectContaining({ code: 'permission-denied' }));
+  });
+
+  it('refuses it live as it refuses it once', () => {
+    const heard: string[] = [];
+    expect(() => rules.gateway.subscribeQuery({ uid: 'bob' }, search('an', { limit: 500 }), { next: () => heard.push('answered'), error: (e) => heard.push(e.code) })).toThrow(
+      expect.objectContaining({ code: 'permission-denied' }),
+    );
+    expect(heard).toEqual([]);
   });
 });
 

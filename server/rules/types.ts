@@ -19,10 +19,13 @@ export interface DocReader {
   get(path: string): DocumentData | null;
 }
 
-/** A query as the rules see it: its collection path and filters. */
+/** A query as the rules see it: its collection path, filters, order, cursor and size. */
 export interface QueryAsked {
   readonly collection: string;
   readonly where?: readonly { readonly field: string; readonly op: string; readonly value: unknown }[];
+  readonly orderBy?: { readonly field: string; readonly direction?: string };
+  readonly startAfter?: unknown;
+  readonly limit?: number;
 }
 
 export interface CollectionRules {

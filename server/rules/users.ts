@@ -3,13 +3,16 @@
 // only adds or removes their own id in the lists that say "I follow you" or "I block you",
 // and adds it once to "I report you".
 // No two users share a username, and a user's phone, e-mail and push token reach only that user.
+// The member search is one array-contains question on "searchIndexes", a page at most; a
+// user's search words are exactly those of their own names, so nobody shows up under another's.
 import { BADGE_FLAGS, BADGE_READ_KEYS } from '../../wire/user_flags';
 import type { DocumentData, DocumentValue } from '../../wire/values';
+import { userSearchWords } from '../search_words';
 import { flag } from '../user_doc';
 import { sameValue } from './compare';
 import { joinedGroupsFits } from './groups';
 import { deletedPostRemovedByAdmin, ownIdStep } from './posts';
-import type { CollectionRules, DocReader, RuleContext } from './types';
+import type { CollectionRules, DocReader, QueryAsked, RuleContext } from './types';
 
 /** Flags a user never sets on themselves (read keys and written keys, e.g. "RespectFried"). */
 export const PRIVILEGED_FLAGS: readonly string[] = [
@@ -66,13 +69,32 @@ function onlyOwnIdMoved(uid: string, before: DocumentValue | undefined, after: D
   return a.length === rest.length && a.every((id, i) => id === rest[i]);
 }
 
-/** The search words the record writes: one per leading part of username, first and last name. */
+/** The search words the record writes: every leading part of username, first and last name. */
 function searchWordsFit(data: DocumentData): boolean {
   const words = data.searchIndexes;
   if (words === undefined || words === null) return true;
-  if (!Array.isArray(words)) return false;
-  const length = (k: string) => (typeof data[k] === 'string' ? (data[k] as string).length : 0);
-  return words.length <= length('username') + length('firstName') + length('lastName');
+  return sameValue(words, userSearchWords(data));
+}
+
+/** The most members one search may ask for. */
+export const MEMBER_SEARCH_LIMIT = 20;
+/** The longest search word asked: the search bar cuts what is typed at this length. */
+export const MEMBER_SEARCH_MAX_CHARS = 100;
+
+/**
+ * A query that looks into the search words is the member search and nothing besides: that one
+ * filter on a word, no order, a bounded page. Other user queries are judged by their reads.
+ */
+function queryFits(ctx: RuleContext, asked: QueryAsked): boolean {
+  const where = asked.where ?? [];
+  if (!where.some((f) => f.field === 'searchIndexes')) return true;
+  if (ctx.uid === null) return false;
+  const [only] = where;
+  if (where.length !== 1 || only!.op !== 'array-contains') return false;
+  const word = only!.value;
+  if (typeof word !== 'string' || word.length === 0 || word.length > MEMBER_SEARCH_MAX_CHARS) return false;
+  if (asked.orderBy || asked.startAfter) return false;
+  return asked.limit !== undefined && asked.limit >= 1 && asked.limit <= MEMBER_SEARCH_LIMIT;
 }
 
 function changedKeys(before: DocumentData, after: DocumentData): string[] {
@@ -114,6 +136,7 @@ function updateOther(uid: string, owner: string, before: DocumentData, after: Do
 
 export const userRules: CollectionRules = {
   read: (ctx: RuleContext, path) => ctx.uid !== null || (ctx.bannedUid !== undefined && docId(path) === ctx.bannedUid),
+  query: queryFits,
   // As the registration screen checks it: the exact text, letter case counting; refused with
   // the text that screen shows for a taken name.
   unique: [{ field: 'username', taken: 'Username is Already taken' }],

@@ -89,6 +89,8 @@ export interface SearchBarProps<T> {
   controller?: SearchBarController<T>;
   /** Shown before any search and while the text is too short. */
   placeholder?: ReactNode;
+  /** Shown when a search finds nothing (by default nothing shows). */
+  emptyResults?: ReactNode;
   /** Before the text: an icon or a back button. */
   icon?: ReactNode;
   textStyle?: SxProps<Theme>;
@@ -96,6 +98,8 @@ export interface SearchBarProps<T> {
   searchBarStyle?: SearchBarStyle;
   /** The field's accessible name. */
   label?: string;
+  /** Shown in the empty field (by default nothing). */
+  hint?: string;
 }
 
 interface BarState<T> {
@@ -113,11 +117,13 @@ export function SearchBar<T>({
   itemKey,
   controller,
   placeholder = null,
+  emptyResults = null,
   icon = null,
   textStyle,
   cancellationWidget,
   searchBarStyle = {},
   label = t.Search,
+  hint = '',
 }: SearchBarProps<T>) {
   const [own] = useState(() => new SearchBarController<T>());
   const ctrl = controller ?? own;
@@ -173,7 +179,7 @@ export function SearchBar<T>({
       </Box>
     );
   else if (text.length < SEARCH_MIN_CHARS) content = placeholder;
-  else if (state.results.length === 0) content = null;
+  else if (state.results.length === 0) content = emptyResults;
   else
     content = (
       <Box component="ul" aria-label={label} data-testid="search-results" sx={{ m: 0, p: 0, listStyle: 'none' }}>
@@ -205,7 +211,7 @@ export function SearchBar<T>({
           <InputBase
             value={text}
             onChange={(e) => onChange(e.target.value)}
-            placeholder=""
+            placeholder={hint}
             inputProps={{ 'aria-label': label, maxLength: SEARCH_MAX_CHARS }}
             sx={[{ flex: 1, '& input::placeholder': { color: 'grey.500' } }, ...(Array.isArray(textStyle) ? textStyle : [textStyle])]}
           />

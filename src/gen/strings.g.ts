@@ -201,6 +201,10 @@ const en = {
   ReportedPosts: "Reported Posts",
   AllChats: "All Chats",
   Refresh: "Refresh",
+  SearchMembers: "Search members",
+  NoMembersFound: "No members found",
+  ChatWith: "Chat with",
+  NoChatsYet: "No chats yet. Search for a member above to start a conversation.",
 } as const;
 
 const enByKey: ReadonlyMap<string, string> = new Map(Object.entries(en));
@@ -742,6 +746,18 @@ export class StringsEn {
   }
   get Refresh(): string {
     return en.Refresh;
+  }
+  get SearchMembers(): string {
+    return en.SearchMembers;
+  }
+  get NoMembersFound(): string {
+    return en.NoMembersFound;
+  }
+  get ChatWith(): string {
+    return en.ChatWith;
+  }
+  get NoChatsYet(): string {
+    return en.NoChatsYet;
   }
 
   /** The text stored under `key`, or undefined when the table has no such key. */

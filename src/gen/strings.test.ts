@@ -115,6 +115,10 @@ const DIFFERENT: [string, string][] = [
   ["ConfirmChatDeletion", "Are you sure to delete chat"],
   ["ReportedPosts", "Reported Posts"],
   ["AllChats", "All Chats"],
+  ["SearchMembers", "Search members"],
+  ["NoMembersFound", "No members found"],
+  ["ChatWith", "Chat with"],
+  ["NoChatsYet", "No chats yet. Search for a member above to start a conversation."],
 ];
 
 const REPORT_REASONS = [
@@ -138,12 +142,12 @@ describe('the text table', () => {
       ['ReportReasons', REPORT_REASONS],
     ]);
     expect(SAME_AS_KEY).toHaveLength(79);
-    expect(expected.size).toBe(178);
+    expect(expected.size).toBe(182);
     expect(new Map(en.keys().map((k) => [k, en.lookup(k)]))).toEqual(expected);
     const accessors = en as unknown as Record<string, string>;
     for (const [key, text] of expected) expect([key, accessors[key]]).toEqual([key, text]);
     expect(en.keys()[0]).toBe('Next');
-    expect(en.keys().at(-1)).toBe('Refresh');
+    expect(en.keys().at(-1)).toBe('NoChatsYet');
   });
 
   it('keeps the odd spellings and the blanks at the ends', () => {

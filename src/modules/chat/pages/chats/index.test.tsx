@@ -3,7 +3,9 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { appPrefs } from '../../../../core/preferences';
 import { AppPage } from '../../../../core/models/app_page';
+import { t } from '../../../../gen/strings.g';
 import { startFeedHost, type FeedHost } from '../../../../test/feed_host';
+import { User } from '../../../auth/models/user';
 import { getChatId } from '../../models/chat';
 import { ChatRoutes, setFullScreenAds } from '../../routes';
 
@@ -52,6 +54,15 @@ async function openChats(h: FeedHost) {
 }
 
 const tiles = () => screen.queryAllByTestId('chat-tile');
+
+/** Stores a member with their own names, as the app's record writes them (search words and all). */
+async function named(h: FeedHost, id: string, username: string, firstName: string, lastName: string, more: Record<string, unknown> = {}) {
+  const record = User.createNew({ id, username, firstName, lastName, phone: '+15555550199', email: `${username}@example.com` });
+  await h.database.doc(`users/${id}`).set({ ...record.toMap(), ...more } as never);
+}
+
+const searchField = () => screen.getByRole('textbox', { name: 'Search members' });
+const results = () => screen.queryAllByTestId('member-result');
 
 describe('ChatsPage', () => {
   it('lists my chats newest first with their unread counts, and hides a chat with nothing visible to me', async () => {
@@ -114,5 +125,68 @@ describe('ChatsPage', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Back' }));
     await waitFor(() => expect(closed()).toBe(true));
     expect(events).toEqual(['load', 'show']);
+  });
+
+  it('finds members by the start of a name, leaves out the banned, and opens the conversation with the one tapped', async () => {
+    const h = (host = await startFeedHost());
+    // Kwame keeps to himself whether he is online; Kofi, just seen, shows it.
+    await named(h, 'kw-id', 'kwame', 'Kwabena', 'Mensah', { onlineStatus: false, activeAt: new Date() });
+    await named(h, 'kofi-id', 'kofi_m', 'Kofi', 'Mensa', { activeAt: new Date() });
+    await named(h, 'kwaku-id', 'kwaku', 'Kwaku', 'Mensah', { isBanned: true });
+    await named(h, 'ama-id', 'ama', 'Ama', 'Boateng');
+    await openChats(h);
+    await screen.findByRole('heading', { name: t.RecentChats });
+
+    await userEvent.type(searchField(), 'MENS');
+    await waitFor(() => expect(results().map((r) => r.getAttribute('data-user-id')).sort()).toEqual(['kofi-id', 'kw-id']));
+    // The results take the place of the online users and the chats.
+    expect(screen.queryByRole('heading', { name: t.RecentChats })).toBeNull();
+    const kofi = results().find((r) => r.getAttribute('data-user-id') === 'kofi-id')!;
+    expect(within(kofi).getByText('kofi_m')).toBeInTheDocument();
+    expect(within(kofi).getByText('Kofi Mensa')).toBeInTheDocument();
+    expect(within(kofi).getByRole('button', { name: 'Chat with kofi_m Kofi Mensa Online' })).toBeInTheDocument();
+
+    await userEvent.clear(searchField());
+    await userEvent.type(searchField(), 'zz');
+    await screen.findByText(t.NoMembersFound);
+    expect(results()).toEqual([]);
+
+    await userEvent.clear(searchField());
+    await userEvent.type(searchField(), 'kwa');
+    await waitFor(() => expect(results().map((r) => r.getAttribute('data-user-id'))).toEqual(['kw-id']));
+    await userEvent.click(screen.getByRole('button', { name: 'Chat with kwame Kwabena Mensah' }));
+    await screen.findByRole('heading', { name: 'kwame' }, { timeout: 10_000 });
+    expect(appPrefs().currentPage).toEqual(AppPage.chatting('kw-id'));
+
+    // Back on the list, cancelling the search brings the chats back.
+    await userEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(appPrefs().currentPage).toEqual(AppPage.others()));
+    await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await screen.findByRole('heading', { name: t.RecentChats });
+    expect(searchField()).toHaveValue('');
+  });
+
+  it('says how to start a conversation while there is none, and no more once one comes', async () => {
+    const h = (host = await startFeedHost());
+    await h.member('bob-id', 'bob');
+    await openChats(h);
+    expect(await screen.findByText('No chats yet. Search for a member above to start a conversation.')).toBeInTheDocument();
+    await chatWith(h, 'bob-id', 1, T0);
+    await waitFor(() => expect(tiles()).toHaveLength(1));
+    expect(screen.queryByText(t.NoChatsYet)).toBeNull();
+  });
+
+  it('does not say so while the chats are still on their way', async () => {
+    const h = (host = await startFeedHost());
+    await h.member('bob-id', 'bob');
+    await chatWith(h, 'bob-id', 1, T0);
+    // From the first drawing on, the text never shows for a member who has chats.
+    const seen: boolean[] = [];
+    const watch = new MutationObserver(() => seen.push(screen.queryByText(t.NoChatsYet) !== null));
+    watch.observe(document.body, { childList: true, subtree: true, characterData: true });
+    await openChats(h);
+    await waitFor(() => expect(tiles()).toHaveLength(1));
+    watch.disconnect();
+    expect(seen).not.toContain(true);
   });
 });

@@ -21,7 +21,7 @@ export function OnlineUsersWidget() {
         {users.map((user) => (
           <ButtonBase
             key={user.id}
-            aria-label={`Chat with ${user.username}`}
+            aria-label={`${t.ChatWith} ${user.username}`}
             onClick={() => void ChatRoutes.toPrivateChat(user.id)}
             sx={{ flexDirection: 'column', gap: 0.5, borderRadius: '8px', flexShrink: 0, width: 76 }}
           >
