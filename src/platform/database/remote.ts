@@ -1,8 +1,8 @@
 // The database over the VEQ server: one WebSocket for every live stream, and for one-shot work
 // while it is open and signed in (a request costs a socket round trip, not an HTTP request);
 // HTTP otherwise. A dropped socket is reopened with back-off; every listener is subscribed again
-// and hears the current state, unless it is exactly what it last heard. A page that is hidden for
-// another one closes its socket (so the browser may keep the page for back and forward, and the
+// and hears the current state, unless it is exactly what it last heard. A page left for another
+// one closes its socket (so the browser may keep the page for back and forward, and the
 // server frees what the socket held) and opens it again when shown, by that same path.
 import { isErrorCode } from '../../../wire/errors';
 import { HTTP_PATHS, LIMITS, SOCKET_CLOSE, type ClientFrame, type ErrorResponse, type GetResponse, type QueryResponse, type ServerFrame, type WireQuery, type WireWrite } from '../../../wire/protocol';
@@ -97,8 +97,8 @@ class LiveChannel {
   private closed = false;
   /** The server refused this session; wait for another token before trying again. */
   private refused = false;
-  /** The page is hidden for another one: no socket until it is shown again; requests go over HTTP. */
-  private paused = false;
+  /** The page was left for another one (not merely put in the background): no socket until it is shown again; requests go over HTTP. */
+  private away = false;
   private readonly stopTokenWatch: () => void;
   private readonly stopPageWatch: () => void;
 
@@ -138,9 +138,9 @@ class LiveChannel {
     };
   }
 
-  /** True while the page is hidden for another one (its writes should outlive the page). */
-  get hidden(): boolean {
-    return this.paused;
+  /** True while the page is left for another one (its writes should outlive the page). */
+  get pageLeft(): boolean {
+    return this.away;
   }
 
   close(): void {
@@ -153,17 +153,17 @@ class LiveChannel {
     this.dropSocket('closed');
   }
 
-  /** Closes the socket for a hidden page; every stream, push listener and the device stay registered here. */
+  /** Closes the socket of a page left for another; every stream, push listener and the device stay registered here. */
   private pause(): void {
-    if (this.closed || this.paused) return;
-    this.paused = true;
-    this.dropSocket('page hidden');
+    if (this.closed || this.away) return;
+    this.away = true;
+    this.dropSocket('page left');
   }
 
   /** The page is shown again: a new socket signs in and subscribes everything, as after a drop. */
   private resume(): void {
-    if (!this.paused) return;
-    this.paused = false;
+    if (!this.away) return;
+    this.away = false;
     this.attempts = 0;
     if (this.wanted() && !this.refused) this.ensureSocket();
   }
@@ -305,7 +305,7 @@ class LiveChannel {
   }
 
   private ensureSocket(): void {
-    if (this.closed || this.paused || this.socket || this.timer) return;
+    if (this.closed || this.away || this.socket || this.timer) return;
     let socket: SocketLike;
     try {
       socket = new this.Socket(this.connection.wsUrl(HTTP_PATHS.socket));
@@ -330,7 +330,7 @@ class LiveChannel {
   }
 
   private scheduleReconnect(): void {
-    if (this.timer || this.closed || this.paused) return;
+    if (this.timer || this.closed || this.away) return;
     const base = Math.min(this.backoff.maxMs, this.backoff.initialMs * 2 ** this.attempts);
     this.attempts++;
     const delay = base / 2 + Math.random() * (base / 2);
@@ -410,7 +410,7 @@ class LiveChannel {
  */
 const KEEPALIVE_MAX_CHARS = 16_000;
 
-/** `outlivePage`: sent from a page being hidden or unloaded, whose requests the browser would otherwise cancel. */
+/** `outlivePage`: sent from a page being left or unloaded, whose requests the browser would otherwise cancel. */
 async function post<R>(connection: ServerConnection, path: string, body: unknown, outlivePage = false): Promise<R> {
   let response: Response;
   const text = JSON.stringify(body);
@@ -468,7 +468,7 @@ export function createRemoteDatabase(connection: ServerConnection, options: Remo
       const pending = channel.request({ t: 'commit', writes });
       if (pending) await pending;
       // A write made as the page is left (the user going inactive) still reaches the server.
-      else await post(connection, HTTP_PATHS.commit, { writes }, channel.hidden);
+      else await post(connection, HTTP_PATHS.commit, { writes }, channel.pageLeft);
     },
     listenDoc: (path, onNext, onError) =>
       channel.subscribe({ doc: path }, (f) => f.t === 'doc' && onNext(f.exists, f.data), onError),
