@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { createVeqServer, type VeqServer } from '../../../server/app';
+import { signInByPhone, startTestServer, type TestServer } from '../../../server/accounts/testing';
 import { openRules, type CollectionRules } from '../../../server/rules/types';
+import { Timestamp, type Json } from '../../../wire/values';
 import { ServerConnection } from '../server/connection';
 import { CONTRACT_INDEXES, databaseContract } from './contract';
 import { createRemoteDatabase, type RemoteDatabase, type SocketFactory } from './remote';
@@ -198,5 +200,101 @@ describe('a session the server ends', () => {
     await vi.waitFor(() => expect(bed.server.sockets.pushToUser(member.uid, { kind: 'probe' })).toBe(0));
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(member.ended).toEqual([]);
+  });
+});
+
+describe('a page hidden for another one and shown again', () => {
+  let t: TestServer;
+  let db: RemoteDatabase | undefined;
+  afterEach(async () => {
+    db?.close();
+    vi.restoreAllMocks();
+    await t.close();
+  });
+
+  /** What the window tells of the page's life (`persisted`: kept for back and forward). */
+  const lifecycle = (win: EventTarget, type: 'pagehide' | 'pageshow', persisted: boolean) => win.dispatchEvent(Object.assign(new Event(type), { persisted }));
+
+  async function signedInApp() {
+    t = await startTestServer();
+    const { uid, token } = await signInByPhone(t, '+15555550141');
+    t.server.store.set(`users/${uid}`, { id: uid, status: 'here' });
+    t.server.store.set('posts/p1', { id: 'p1', content: 'first', createdAt: Timestamp.fromMillis(1000) });
+    const connection = new ServerConnection(t.url);
+    connection.setToken(token);
+    const win = new EventTarget();
+    db = createRemoteDatabase(connection, { WebSocket: WebSocket as unknown as SocketFactory, backoff: { initialMs: 5, maxMs: 50 }, win });
+    const profile: unknown[] = [];
+    const feed: string[][] = [];
+    const pushes: Json[] = [];
+    db.doc(`users/${uid}`).onSnapshot((s) => profile.push(s.data()));
+    db.collection('posts')
+      .orderBy('createdAt', 'desc')
+      .limit(20)
+      .onSnapshot((s) => feed.push(s.docs.map((d) => d.id)));
+    db.onPush((event) => pushes.push(event));
+    const held = () => t.server.sockets.tally.ofAccount(uid);
+    await vi.waitFor(() => expect([held(), profile.length, feed.length]).toEqual([{ sockets: 1, streams: 2 }, 1, 1]));
+    return { uid, db, win, held, profile, feed, pushes };
+  }
+
+  it.each([
+    ['kept for back and forward', true],
+    ['unloaded for good', false],
+  ])('frees its socket on the server when %s; its writes then go over HTTP, made to outlive the page', async (_name, persisted) => {
+    const { uid, db, win, held } = await signedInApp();
+    lifecycle(win, 'pagehide', persisted);
+    await vi.waitFor(() => expect(held()).toEqual({ sockets: 0, streams: 0 }));
+    // Nothing reaches the page now: the server sends its pushes another way.
+    expect(t.server.sockets.pushToUser(uid, { kind: 'probe' })).toBe(0);
+    const fetches = vi.spyOn(globalThis, 'fetch');
+    await db.doc(`users/${uid}`).update({ status: 'away' });
+    expect((await db.doc('posts/p1').get()).data()).toMatchObject({ content: 'first' });
+    expect(fetches.mock.calls.map(([, init]) => init?.keepalive)).toEqual([true, false]);
+    expect(t.server.store.get(`users/${uid}`)).toEqual({ id: uid, status: 'away' });
+    // Longer than the reconnect back-off: no socket comes back for it.
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(held()).toEqual({ sockets: 0, streams: 0 });
+  });
+
+  it('shown again from the cache, opens a socket that hears what changed meanwhile, and pushes again', async () => {
+    const { uid, win, held, profile, feed, pushes } = await signedInApp();
+    lifecycle(win, 'pagehide', true);
+    await vi.waitFor(() => expect(held()).toEqual({ sockets: 0, streams: 0 }));
+    t.server.store.set('posts/p2', { id: 'p2', content: 'second', createdAt: Timestamp.fromMillis(2000) });
+    t.server.store.update(`users/${uid}`, { status: 'away' });
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect([held(), profile.length, feed.length]).toEqual([{ sockets: 0, streams: 0 }, 1, 1]);
+
+    lifecycle(win, 'pageshow', true);
+    await vi.waitFor(() => expect(held()).toEqual({ sockets: 1, streams: 2 }));
+    await vi.waitFor(() => expect([profile, feed]).toEqual([[{ id: uid, status: 'here' }, { id: uid, status: 'away' }], [['p1'], ['p2', 'p1']]]));
+    await vi.waitFor(() => expect(t.server.sockets.pushToUser(uid, { kind: 'probe' })).toBe(1));
+    await vi.waitFor(() => expect(pushes).toEqual([{ kind: 'probe' }]));
+    // Live as before: a change now arrives as it happens.
+    t.server.store.set('posts/p3', { id: 'p3', content: 'third', createdAt: Timestamp.fromMillis(3000) });
+    await vi.waitFor(() => expect(feed.at(-1)).toEqual(['p3', 'p2', 'p1']));
+  });
+
+  it('starts the streams asked for while hidden once shown, and not the ones ended meanwhile', async () => {
+    const { uid, db, win, held, profile } = await signedInApp();
+    lifecycle(win, 'pagehide', true);
+    await vi.waitFor(() => expect(held()).toEqual({ sockets: 0, streams: 0 }));
+    const post: unknown[] = [];
+    const stopPost = db.doc('posts/p1').onSnapshot((s) => post.push(s.data()));
+    const later: unknown[] = [];
+    db.doc('posts/p3').onSnapshot((s) => later.push(s.exists));
+    stopPost();
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect([held(), later, post]).toEqual([{ sockets: 0, streams: 0 }, [], []]);
+
+    lifecycle(win, 'pageshow', true);
+    await vi.waitFor(() => expect(later).toEqual([false]));
+    // The profile, the feed and the new one: the ended stream stays ended.
+    expect(held()).toEqual({ sockets: 1, streams: 3 });
+    t.server.store.update('posts/p1', { content: 'edited' });
+    t.server.store.set('posts/p3', { id: 'p3' });
+    await vi.waitFor(() => expect(later).toEqual([false, true]));
+    expect([post, profile]).toEqual([[], [{ id: uid, status: 'here' }]]);
   });
 });

@@ -1,7 +1,9 @@
 // The database over the VEQ server: one WebSocket for every live stream, and for one-shot work
 // while it is open and signed in (a request costs a socket round trip, not an HTTP request);
 // HTTP otherwise. A dropped socket is reopened with back-off; every listener is subscribed again
-// and hears the current state, unless it is exactly what it last heard.
+// and hears the current state, unless it is exactly what it last heard. A page left for another
+// one closes its socket (so the browser may keep the page for back and forward, and the
+// server frees what the socket held) and opens it again when shown, by that same path.
 import { isErrorCode } from '../../../wire/errors';
 import { HTTP_PATHS, LIMITS, SOCKET_CLOSE, type ClientFrame, type ErrorResponse, type GetResponse, type QueryResponse, type ServerFrame, type WireQuery, type WireWrite } from '../../../wire/protocol';
 import type { Json } from '../../../wire/values';
@@ -21,11 +23,19 @@ export interface SocketLike {
 }
 export type SocketFactory = new (url: string) => SocketLike;
 
+/** What the page's life tells this client: `pagehide`/`pageshow` and `online` (the window, or a stand-in in tests). */
+export interface PageEvents {
+  addEventListener(type: string, listener: (ev: unknown) => void): void;
+  removeEventListener(type: string, listener: (ev: unknown) => void): void;
+}
+
 export interface RemoteOptions {
   /** WebSocket constructor (the global one by default). */
   WebSocket?: SocketFactory;
   /** First reconnect delay and the longest one, in ms. */
   backoff?: { initialMs: number; maxMs: number };
+  /** Where page and network events come from (the global object when it has them). */
+  win?: PageEvents | null;
 }
 
 export type PushListener = (event: Json) => void;
@@ -40,6 +50,8 @@ export type RemoteDatabase = Database & {
 };
 
 const OPEN = 1;
+/** The close code for a socket this client no longer needs: the server frees what it held at once. */
+const NORMAL_CLOSE = 1000;
 
 /** Requests longer than this go over HTTP: the server takes bigger bodies there than socket messages. */
 const MAX_REQUEST_CHARS = LIMITS.documentBytes / 2;
@@ -85,13 +97,16 @@ class LiveChannel {
   private closed = false;
   /** The server refused this session; wait for another token before trying again. */
   private refused = false;
+  /** The page was left for another one (not merely put in the background): no socket until it is shown again; requests go over HTTP. */
+  private away = false;
   private readonly stopTokenWatch: () => void;
-  private readonly stopOnlineWatch: () => void;
+  private readonly stopPageWatch: () => void;
 
   constructor(
     private readonly connection: ServerConnection,
     private readonly Socket: SocketFactory,
     private readonly backoff: { initialMs: number; maxMs: number },
+    win: PageEvents | null,
   ) {
     // A new session speaks again on the same socket: authenticate, then subscribe everything anew.
     this.stopTokenWatch = connection.onTokenChange(() => {
@@ -108,26 +123,62 @@ class LiveChannel {
         this.ensureSocket();
       }
     };
-    const target = globalThis as { addEventListener?: (t: string, l: () => void) => void; removeEventListener?: (t: string, l: () => void) => void };
-    target.addEventListener?.('online', online);
-    this.stopOnlineWatch = () => target.removeEventListener?.('online', online);
+    // A page being left closes its socket always: one kept for back and forward must hold none,
+    // and one unloaded for good loses nothing (its last writes go over HTTP, made to outlive it).
+    // Only a kept page is shown again.
+    const hide = () => this.pause();
+    const show = () => this.resume();
+    win?.addEventListener('online', online);
+    win?.addEventListener('pagehide', hide);
+    win?.addEventListener('pageshow', show);
+    this.stopPageWatch = () => {
+      win?.removeEventListener('online', online);
+      win?.removeEventListener('pagehide', hide);
+      win?.removeEventListener('pageshow', show);
+    };
+  }
+
+  /** True while the page is left for another one (its writes should outlive the page). */
+  get pageLeft(): boolean {
+    return this.away;
   }
 
   close(): void {
     this.closed = true;
     this.stopTokenWatch();
-    this.stopOnlineWatch();
-    if (this.timer) clearTimeout(this.timer);
+    this.stopPageWatch();
     this.subs.clear();
     this.pushListeners.clear();
     this.endListeners.clear();
+    this.dropSocket('closed');
+  }
+
+  /** Closes the socket of a page left for another; every stream, push listener and the device stay registered here. */
+  private pause(): void {
+    if (this.closed || this.away) return;
+    this.away = true;
+    this.dropSocket('page left');
+  }
+
+  /** The page is shown again: a new socket signs in and subscribes everything, as after a drop. */
+  private resume(): void {
+    if (!this.away) return;
+    this.away = false;
+    this.attempts = 0;
+    if (this.wanted() && !this.refused) this.ensureSocket();
+  }
+
+  /** Closes the socket cleanly without reconnecting; requests waiting on it hear it is lost. */
+  private dropSocket(reason: string): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
     const s = this.socket;
     this.socket = null;
     this.lost();
     if (s) {
       s.onclose = null;
       s.onmessage = null;
-      s.close(1000, 'closed');
+      s.close(NORMAL_CLOSE, reason);
     }
   }
 
@@ -254,7 +305,7 @@ class LiveChannel {
   }
 
   private ensureSocket(): void {
-    if (this.closed || this.socket || this.timer) return;
+    if (this.closed || this.away || this.socket || this.timer) return;
     let socket: SocketLike;
     try {
       socket = new this.Socket(this.connection.wsUrl(HTTP_PATHS.socket));
@@ -279,7 +330,7 @@ class LiveChannel {
   }
 
   private scheduleReconnect(): void {
-    if (this.timer || this.closed) return;
+    if (this.timer || this.closed || this.away) return;
     const base = Math.min(this.backoff.maxMs, this.backoff.initialMs * 2 ** this.attempts);
     this.attempts++;
     const delay = base / 2 + Math.random() * (base / 2);
@@ -353,17 +404,25 @@ class LiveChannel {
   }
 }
 
-async function post<R>(connection: ServerConnection, path: string, body: unknown): Promise<R> {
+/**
+ * Bodies up to this long may outlive the page: the browser lets 64 KiB of them be under way at
+ * once, and a character is at most three bytes.
+ */
+const KEEPALIVE_MAX_CHARS = 16_000;
+
+/** `outlivePage`: sent from a page being left or unloaded, whose requests the browser would otherwise cancel. */
+async function post<R>(connection: ServerConnection, path: string, body: unknown, outlivePage = false): Promise<R> {
   let response: Response;
+  const text = JSON.stringify(body);
   try {
-    response = await fetch(connection.baseUrl + path, { method: 'POST', headers: connection.headers(), body: JSON.stringify(body) });
+    response = await fetch(connection.baseUrl + path, { method: 'POST', headers: connection.headers(), body: text, keepalive: outlivePage && text.length <= KEEPALIVE_MAX_CHARS });
   } catch (err) {
     throw new DatabaseError('unavailable', `the server cannot be reached: ${err instanceof Error ? err.message : String(err)}`);
   }
-  const text = await response.text();
+  const answer = await response.text();
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    parsed = JSON.parse(answer);
   } catch {
     throw new DatabaseError(response.ok ? 'internal' : 'unavailable', `unreadable answer from the server (status ${response.status})`);
   }
@@ -377,7 +436,9 @@ async function post<R>(connection: ServerConnection, path: string, body: unknown
 export function createRemoteDatabase(connection: ServerConnection, options: RemoteOptions = {}): RemoteDatabase {
   const Socket = options.WebSocket ?? (globalThis.WebSocket as unknown as SocketFactory | undefined);
   if (!Socket) throw new Error('no WebSocket implementation available');
-  const channel = new LiveChannel(connection, Socket, options.backoff ?? { initialMs: 250, maxMs: 10_000 });
+  const global = globalThis as Partial<PageEvents>;
+  const win = options.win !== undefined ? options.win : global.addEventListener && global.removeEventListener ? (global as PageEvents) : null;
+  const channel = new LiveChannel(connection, Socket, options.backoff ?? { initialMs: 250, maxMs: 10_000 }, win);
   // Reads whose socket closed before the answer are asked again over HTTP; a commit is not
   // (it may have been applied), its caller hears "unavailable" as from a dropped HTTP request.
   const read = async <R>(request: Request, viaHttp: () => Promise<R>, answer: (reply: Reply) => R): Promise<R> => {
@@ -406,7 +467,8 @@ export function createRemoteDatabase(connection: ServerConnection, options: Remo
     commit: async (writes: WireWrite[]) => {
       const pending = channel.request({ t: 'commit', writes });
       if (pending) await pending;
-      else await post(connection, HTTP_PATHS.commit, { writes });
+      // A write made as the page is left (the user going inactive) still reaches the server.
+      else await post(connection, HTTP_PATHS.commit, { writes }, channel.pageLeft);
     },
     listenDoc: (path, onNext, onError) =>
       channel.subscribe({ doc: path }, (f) => f.t === 'doc' && onNext(f.exists, f.data), onError),
