@@ -24,6 +24,7 @@ import { createBrowserMediaTools } from './platform/files/media';
 import { createRemoteFunctions } from './platform/functions/remote';
 import { createAppGifs } from './platform/gifs/search';
 import { createBrowserLinkOpener } from './platform/links/browser';
+import { createBrowserOffline } from './platform/offline/browser';
 import { createBrowserPermissions } from './platform/permissions/browser';
 import { createBrowserPush } from './platform/push/browser';
 import { platform, setPlatform } from './platform/platform';
@@ -97,6 +98,7 @@ const steps: StartupStep[] = [
         gifs: createAppGifs(connection),
         ads: createBrowserAds(connection),
         shell: createBrowserShell(),
+        offline: createBrowserOffline(),
       });
       // The kept session is checked while the configs are read: the authentication step then
       // finds it done.

@@ -18,8 +18,13 @@ let firstPage: EarlyPage | undefined;
 function loadFeed(): void {
   if (!firstPage) {
     const early: EarlyPage = { promise: PostsRepository.fetchPosts(PostQuery.newest(), currentUserId(), 0) };
-    // The feed reports a failure of its own request; this copy only must not go unhandled.
-    early.promise.then((posts) => (early.posts = posts)).catch(() => {});
+    // The feed reports a failure of its own request. One that failed before a feed took it is
+    // not handed on: a start-up tried again asks anew.
+    early.promise
+      .then((posts) => (early.posts = posts))
+      .catch(() => {
+        if (firstPage === early) firstPage = undefined;
+      });
     firstPage = early;
   }
   loading ??= import('../../feeds/pages/posts/feed').then(
