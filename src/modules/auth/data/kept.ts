@@ -213,8 +213,10 @@ export function keptStream<T>(live: Listenable<T>, keepFresh: (value: T) => void
 }
 
 // A phone puts the app away without warning: what waits is written when it goes to the background.
+// A reload or a closed tab writes them as the page goes.
 if (typeof document !== 'undefined') {
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden') void flushKept();
   });
+  window.addEventListener('pagehide', () => void flushKept());
 }

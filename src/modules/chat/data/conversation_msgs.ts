@@ -31,10 +31,14 @@ function readMessages(map: DocumentData): Message[] {
   return (map.messages as DocumentData[]).map((m) => Message.fromMap(m));
 }
 
-/** The newest `limit` kept messages of a conversation: of the kind asked for first, else of the other. */
+/**
+ * The newest `limit` kept messages of a conversation: of its last visit or of its preview,
+ * whichever copy reaches later (the kind asked for when both end alike).
+ */
 async function keptMessages(key: string, limit: number, preview: boolean): Promise<Message[] | undefined> {
-  const [first, second] = preview ? ['previews', 'messages'] : ['messages', 'previews'];
-  const messages = (await kept(first, key, readMessages)) ?? (await kept(second, key, readMessages));
+  const [asked, other] = await Promise.all(preview ? [kept('previews', key, readMessages), kept('messages', key, readMessages)] : [kept('messages', key, readMessages), kept('previews', key, readMessages)]);
+  const newest = (messages: Message[] | undefined) => messages?.[0]?.createdAt.getTime() ?? -Infinity;
+  const messages = newest(other) > newest(asked) ? other : (asked ?? other);
   return messages?.slice(0, limit);
 }
 
