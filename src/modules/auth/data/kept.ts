@@ -5,6 +5,7 @@ import { DatabaseError, type DocumentData, type Unsubscribe } from '../../../pla
 import type { OfflineDocuments } from '../../../platform/offline/types';
 import { platform } from '../../../platform/platform';
 import { logError } from '../../../core/logger';
+import { currentUserId } from '../session';
 
 /** A copy is written this long after the first fresh data since the last write (the newest wins). */
 export const KEEP_DELAY_MS = 1000;
@@ -21,10 +22,12 @@ function device(): OfflineDocuments | undefined {
   }
 }
 
-function owner(): string {
+/** Whose copies are kept and read now: the signed-in user's id, or "". */
+export function owner(): string {
   try {
-    return platform('auth').currentUser?.uid ?? '';
+    return currentUserId();
   } catch {
+    // No authentication state yet: nobody's copies.
     return '';
   }
 }

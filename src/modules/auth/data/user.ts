@@ -13,7 +13,7 @@ import { logError, unawaited } from '../../../core/logger';
 import { User } from '../models/user';
 import { session } from '../session';
 import { ActivityType, sendNotification } from '../../notifications/seam';
-import { keep, kept, keptStream } from './kept';
+import { keep, kept, keptStream, owner } from './kept';
 
 /** A live source of values; `listen` starts it and returns the cancel function. */
 export interface LiveStream<T> {
@@ -37,7 +37,7 @@ export const KEPT_USERS = 100;
 
 /** Keeps a fresh copy of `user`; the signed-in user's own one is never pushed out by others. */
 function keepUser(user: User): void {
-  keep('users', user.id, () => user.toMap(), user.id === signedInId() ? undefined : KEPT_USERS);
+  keep('users', user.id, () => user.toMap(), user.id === owner() ? undefined : KEPT_USERS);
 }
 
 function signedInId(): string {
