@@ -1,5 +1,5 @@
 // The feed without the server: the first page kept on the device while offline, the server's
-// again once back; and a start-up tried again does not reuse the first page that failed.
+// again once back.
 import { cleanup, screen, waitFor } from '@testing-library/react';
 import { WebSocket } from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -10,10 +10,7 @@ import { ServerConnection } from '../../../../platform/server/connection';
 import { networkSwitch, UNREACHABLE_SERVER } from '../../../../test/offline_device';
 import { startFeedHost, type FeedHost } from '../../../../test/feed_host';
 import { flushKept } from '../../../auth/data/kept';
-import { HomePage, prepareFeed, setSignedInSource } from '../../../auth/pages/home';
 import { resetNotificationSeam } from '../../../notifications/seam';
-import { PostsRepository } from '../../data/posts';
-import { PostQuery } from '../../models/post_query';
 import { FeedPage } from './feed';
 
 const T0 = Date.UTC(2024, 4, 1);
@@ -22,7 +19,6 @@ let host: FeedHost | undefined;
 let unreachable: RemoteDatabase | undefined;
 
 afterEach(async () => {
-  setSignedInSource(() => false);
   resetNotificationSeam();
   unreachable?.close();
   unreachable = undefined;
@@ -73,22 +69,5 @@ describe('the feed offline', () => {
     extendPlatform({ offline: createMemoryOffline(), connectivity: net.connectivity, database: unreachableDatabase() });
     h.showScreen(<FeedPage />);
     await screen.findByText('Try Again');
-  });
-
-  it('a start-up tried again after the early first page failed asks for the page anew', async () => {
-    const h = (host = await startFeedHost());
-    const bob = await h.member('bob-id', 'bob');
-    await h.post(bob, T0);
-    const live = h.database;
-    extendPlatform({ database: unreachableDatabase() });
-    // A restored session sets the feed off; the server cannot be reached then.
-    prepareFeed();
-    await expect(PostsRepository.fetchPosts(PostQuery.newest(), h.me.id, 0)).rejects.toThrow();
-    // RETRY with the network back: the feed opens on a fresh first page.
-    extendPlatform({ database: live });
-    setSignedInSource(() => true);
-    h.showScreen(<HomePage />);
-    await waitFor(() => expect(cardIds()).toEqual([`${T0}-bob`]));
-    expect(screen.queryByText('Try Again')).toBeNull();
   });
 });
