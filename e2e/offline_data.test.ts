@@ -10,13 +10,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OfflineDocuments } from '../src/platform/offline/types';
 import { offlineContract } from '../src/platform/offline/contract';
 import { decodeData, encodeData, type DocumentData } from '../wire/values';
-import { pageErrors } from './auth_steps';
+import { numberSeries, pageErrors, phoneIn, signUpOnPhone } from './auth_steps';
 import { conversationWith, markOf, messageWithText, openChats, sendText, tile } from './chat_steps';
 import { axeFindings, cardIds, feedShown, openEditor, shotsInBothThemes, signUp } from './feed_steps';
 import { ROOT, hasChromium, storedRows, suiteHarness, waitForFirstScreen } from './support/app';
 
 // The strip's red and white are its own look; the journeys of the banner check its place.
 const BANNER = '[data-testid="no-connectivity"]';
+
+const STARTUP_FAILED = 'VEQ Chat could not start. Check your connection and try again.';
+const nextNumber = numberSeries('55588', 100);
 
 const controlled = (page: Page) => page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 
@@ -197,5 +200,23 @@ describe.skipIf(!hasChromium)('data kept on the device', () => {
     const chatId = anna.uid < bert.uid ? `${anna.uid}-${bert.uid}` : `${bert.uid}-${anna.uid}`;
     expect(storedRows(h, `chats/${chatId}/messages`).map((m) => m.content)).toEqual(['Hello Bert! Shall we practise?', 'Yes, after lunch', 'Written in the tunnel']);
     expect([...pageErrors(anna), ...pageErrors(bert)]).toEqual([]);
+  });
+
+  it('a start-up that failed offline with nothing kept opens the feed on RETRY once online, with a fresh first page', async () => {
+    const phone = await phoneIn(h, 'dark');
+    // A browser that keeps no IndexedDB: nothing is kept, so an offline start cannot sign in.
+    await phone.context.addInitScript(() => Object.defineProperty(window, 'indexedDB', { value: undefined }));
+    const carla = await signUpOnPhone(h, phone, 'carla', nextNumber(), feedShown);
+    await controlled(carla.page);
+
+    await carla.context.setOffline(true);
+    await carla.page.reload();
+    await carla.page.getByText(STARTUP_FAILED).waitFor();
+    await carla.context.setOffline(false);
+    await carla.page.getByRole('button', { name: 'RETRY' }).click();
+    await feedShown(carla.page);
+    await carla.page.getByText('Idioms for a rainy day').waitFor();
+    expect(await carla.page.getByText('Try Again').count()).toBe(0);
+    expect(pageErrors(carla)).toEqual([]);
   });
 });
