@@ -199,15 +199,18 @@ export interface Listenable<T> {
   listen(onData: (value: T) => void): Unsubscribe;
 }
 
-/** `live`, each fresh value handed to `keepFresh` too; offline, until one comes, `readKept`'s copy. */
-export function keptStream<T>(live: Listenable<T>, keepFresh: (value: T) => void, readKept: () => Promise<T | undefined>): Listenable<T> {
+/**
+ * `live`, each fresh value handed to `keepFresh` too and passed on as `shown` makes it; offline,
+ * until one comes, `readKept`'s copy.
+ */
+export function keptStream<T>(live: Listenable<T>, keepFresh: (value: T) => void, readKept: () => Promise<T | undefined>, shown: (value: T) => T = (value) => value): Listenable<T> {
   return {
     listen: (onData) =>
       liveOrKept(
         (fresh) =>
           live.listen((value) => {
             keepFresh(value);
-            fresh(value);
+            fresh(shown(value));
           }),
         readKept,
         onData,

@@ -3,7 +3,7 @@
 import { FieldValue, type CollectionReference, type Converter, type Database, type DocumentData, type DocumentReference, type Query, type QuerySnapshot } from '../../../platform/database/types';
 import { platform } from '../../../platform/platform';
 import { logError, unawaited } from '../../../core/logger';
-import { keep, kept, liveOrKept } from '../../auth/data/kept';
+import { keep, kept, keptStream } from '../../auth/data/kept';
 import { currentUserId } from '../../auth/session';
 import { Message } from '../models/message';
 import { DEFAULT_TIMING, Outbox, type OutboxTiming, type SendKnowledge, type SendState } from './outbox';
@@ -140,18 +140,7 @@ export function conversationMessages(kind: ConversationKind): ConversationMessag
         const newest = shown.slice(0, preview ? limit : KEPT_MESSAGES);
         keep(preview ? 'previews' : 'messages', key, () => ({ messages: newest.map((m) => m.toMap()) }), preview ? KEPT_PREVIEWS : KEPT_CONVERSATIONS);
       };
-      return {
-        listen: (onData) =>
-          liveOrKept(
-            (fresh) =>
-              live.listen((shown) => {
-                keepShown(shown);
-                fresh(shown.length > limit ? shown.slice(0, limit) : shown);
-              }),
-            () => keptMessages(key, limit, preview),
-            onData,
-          ),
-      };
+      return keptStream(live, keepShown, () => keptMessages(key, limit, preview), (shown) => (shown.length > limit ? shown.slice(0, limit) : shown));
     },
     sendMessage: (message) => box().send(message),
     sendState: (messageId) => box().state(messageId),
