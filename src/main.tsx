@@ -21,6 +21,7 @@ import { createRemoteDatabase } from './platform/database/remote';
 import { createBrowserFiles } from './platform/files/browser';
 import { createRemoteFunctions } from './platform/functions/remote';
 import { createBrowserLinkOpener } from './platform/links/browser';
+import { createBrowserOffline } from './platform/offline/browser';
 import { createBrowserPermissions } from './platform/permissions/browser';
 import { createBrowserPush } from './platform/push/browser';
 import { platform, setPlatform } from './platform/platform';
@@ -101,6 +102,7 @@ const steps: StartupStep[] = [
         gifs: loadedOnFirstCall(() => import('./platform/gifs/search').then((m) => m.createAppGifs(connection)), { search: true }),
         ads: createBrowserAds(connection),
         shell: createBrowserShell(),
+        offline: createBrowserOffline(),
       });
       // The kept session is checked while the configs are read: the authentication step then
       // finds it done.

@@ -9,6 +9,7 @@ import type { DeviceFiles, MediaTools } from './files/types';
 import type { Functions } from './functions/types';
 import type { GifSearch } from './gifs/types';
 import type { LinkOpener } from './links/types';
+import type { OfflineDocuments } from './offline/types';
 import type { PermissionService } from './permissions/types';
 import type { PushMessaging } from './push/types';
 import type { AppShell } from './shell/types';
@@ -34,6 +35,7 @@ export interface Platform {
   push: PushMessaging;
   ads: AdsPlatform;
   shell: AppShell;
+  offline: OfflineDocuments;
 }
 
 let current: Partial<Platform> = {};

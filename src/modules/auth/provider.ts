@@ -6,6 +6,7 @@ import { logError, unawaited } from '../../core/logger';
 import { appNavigator, backToFirst } from '../../core/navigation';
 import type { User } from './models/user';
 import { UserRepository } from './data/user';
+import { clearKept, isUnavailable, onBackOnline } from './data/kept';
 import { AuthRoutes } from './routes';
 import { clearToken, registerNotification } from '../notifications/seam';
 import { setSessionSource, type Session } from './session';
@@ -67,8 +68,9 @@ export class AuthProvider implements Session<User> {
       if (provider.uid && registered(provider)) void provider.logout();
     });
     await platform('auth').ready();
-    const record = await provider.fetchUser();
-    if (provider.uid) {
+    const { record, kept } = await provider.fetchUserOrKept();
+    // A kept copy: the device registers for pushes once the server's record is read.
+    if (provider.uid && !kept) {
       if (!record) setTimeout(openRegistration, REGISTER_DELAY_MS);
       else if (!record.isBanned) startPushRegistration();
     }
@@ -115,6 +117,8 @@ export class AuthProvider implements Session<User> {
     try {
       if (navigationIsUp()) backToFirst();
       this.signOutLocally();
+      // A shared phone: nothing of this member stays for the next one.
+      void clearKept();
       void UserRepository.updateActiveAt(false);
       await clearToken();
       await platform('auth').signOut();
@@ -130,6 +134,37 @@ export class AuthProvider implements Session<User> {
       return;
     }
     this.user = record;
+  }
+
+  /**
+   * The record from the server; while it cannot be reached, the copy kept on this device, and
+   * the server's once the device is back on a network. Without a copy the failure passes on.
+   */
+  private async fetchUserOrKept(): Promise<{ record: User | undefined; kept: boolean }> {
+    try {
+      return { record: await this.fetchUser(), kept: false };
+    } catch (error) {
+      if (!isUnavailable(error)) throw error;
+      const copy = await UserRepository.keptUser();
+      if (!copy || copy.isBanned) throw error;
+      this.take(copy);
+      const stop = onBackOnline(() => {
+        stop();
+        if (registered(this) && this.uid === copy.id) void this.refresh();
+      });
+      return { record: copy, kept: true };
+    }
+  }
+
+  /** The server's record in place of the kept copy an offline start showed. Never fails. */
+  private async refresh(): Promise<void> {
+    try {
+      const record = await this.fetchUser();
+      if (!record) openRegistration();
+      else if (!record.isBanned) startPushRegistration();
+    } catch (error) {
+      logError('refresh user', error);
+    }
   }
 
   /** Reads the signed-in user's record; returns it (banned or not), or undefined. */

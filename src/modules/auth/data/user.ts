@@ -13,6 +13,7 @@ import { logError, unawaited } from '../../../core/logger';
 import { User } from '../models/user';
 import { session } from '../session';
 import { ActivityType, sendNotification } from '../../notifications/seam';
+import { keep, kept, keptStream, owner } from './kept';
 
 /** A live source of values; `listen` starts it and returns the cancel function. */
 export interface LiveStream<T> {
@@ -30,6 +31,14 @@ let opened: { database: Database; collection: CollectionReference<User> } | unde
 // Lists in a user's document that other users add their own id to ("reporters" is the written
 // copy of "reportedBy", which others' reports grow).
 const OTHERS_LISTS = ['followers', 'blockedBy', 'reporters'] as const;
+
+/** Other users' records kept for offline screens (chat partners, authors): the most recent ones. */
+export const KEPT_USERS = 100;
+
+/** Keeps a fresh copy of `user`; the signed-in user's own one is never pushed out by others. */
+function keepUser(user: User): void {
+  keep('users', user.id, () => user.toMap(), user.id === owner() ? undefined : KEPT_USERS);
+}
 
 function signedInId(): string {
   return platform('auth').currentUser?.uid ?? '';
@@ -64,17 +73,25 @@ export class UserRepository {
     const key = id || signedInId();
     if (!key) return undefined;
     const snapshot = await UserRepository.usersCol.doc(key).get();
-    return snapshot.exists ? snapshot.data() : undefined;
+    const user = snapshot.exists ? snapshot.data() : undefined;
+    if (user && key === signedInId()) keepUser(user);
+    return user;
   }
 
-  /** The record, live; undefined when there is no id and nobody is signed in. */
+  /** The copy of the record kept on this device for the signed-in user, or undefined. */
+  static async keptUser(id?: string): Promise<User | undefined> {
+    const key = id || signedInId();
+    return key ? kept('users', key, (map) => User.fromMap(map)) : undefined;
+  }
+
+  /** The record, live (offline, the copy kept until then); undefined when there is no id and nobody is signed in. */
   static userStream(id?: string): LiveStream<User> | undefined {
     const key = id || signedInId();
     if (!key) return undefined;
     const ref = UserRepository.usersCol.doc(key);
-    return {
-      listen(onData) {
-        return ref.onSnapshot(
+    const live: LiveStream<User> = {
+      listen: (onData) =>
+        ref.onSnapshot(
           (snapshot) => {
             let user: User | undefined;
             try {
@@ -87,9 +104,9 @@ export class UserRepository {
             if (user) onData(user);
           },
           (error) => logError('user stream', error),
-        );
-      },
+        ),
     };
+    return keptStream(live, keepUser, () => UserRepository.keptUser(key));
   }
 
   /**

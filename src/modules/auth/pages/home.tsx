@@ -24,8 +24,13 @@ function loadFeed(): void {
   if (!firstPage) {
     const uid = currentUserId();
     const early: EarlyPage = { promise: fetchFirstPage(uid) };
-    // The feed reports a failure of its own request; this copy only must not go unhandled.
-    early.promise.then((posts) => (early.posts = posts)).catch(() => {});
+    // The feed reports a failure of its own request. One that failed before a feed took it is
+    // not handed on: a start-up tried again asks anew.
+    early.promise
+      .then((posts) => (early.posts = posts))
+      .catch(() => {
+        if (firstPage === early) firstPage = undefined;
+      });
     firstPage = early;
   }
   // Its title's face, and the icon font its bar and drawer draw with, come with it.

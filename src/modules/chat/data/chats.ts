@@ -1,6 +1,7 @@
 // The documents "chats/{id}": the chats list, one chat live, the typing mark, removing a chat for one side.
-import { FieldValue, type CollectionReference, type Converter, type Database, type DocumentReference } from '../../../platform/database/types';
+import { FieldValue, type CollectionReference, type Converter, type Database, type DocumentData, type DocumentReference } from '../../../platform/database/types';
 import { platform } from '../../../platform/platform';
+import { keep, kept, keptStream } from '../../auth/data/kept';
 import { currentUserId } from '../../auth/session';
 import { Chat, getChatId } from '../models/chat';
 import { docStream, queryStream, type ChatStream } from './stream';
@@ -9,6 +10,9 @@ export const chatConverter: Converter<Chat> = {
   fromMap: (map) => Chat.fromMap(map),
   toMap: (chat) => chat.toMap(),
 };
+
+/** The newest chats of the list kept for an offline start. */
+export const KEPT_CHATS = 50;
 
 // Opened on first use; again only when a different database is wired (tests).
 let opened: { database: Database; chats: CollectionReference<Chat> } | undefined;
@@ -26,12 +30,17 @@ export class ChatsRepository {
     return ChatsRepository.chatCol.doc(chatId);
   }
 
-  /** My chats, last message first. */
+  /** My chats, last message first; offline, the list last seen on this device until the server's comes. */
   static chatsStream(limit: number): ChatStream<Chat[]> {
-    return queryStream(
+    const live = queryStream(
       'chats stream',
       () => ChatsRepository.chatCol.where('visibleTo', { arrayContains: currentUserId() }).orderBy('updatedAt', 'desc').limit(limit),
       (snapshot) => snapshot.docs.map((d) => d.data()),
+    );
+    return keptStream(
+      live,
+      (chats) => keep('chats', 'list', () => ({ chats: chats.slice(0, KEPT_CHATS).map((chat) => chat.toMap()) })),
+      () => kept('chats', 'list', (map) => (map.chats as DocumentData[]).slice(0, limit).map((chat) => Chat.fromMap(chat))),
     );
   }
 

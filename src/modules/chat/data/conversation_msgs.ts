@@ -1,8 +1,9 @@
 // What the private and the group message repositories share: the messages sub-collection of a
 // conversation, the outbox every send goes through, edits and deletions.
-import { FieldValue, type CollectionReference, type Converter, type Database, type DocumentReference, type Query, type QuerySnapshot } from '../../../platform/database/types';
+import { FieldValue, type CollectionReference, type Converter, type Database, type DocumentData, type DocumentReference, type Query, type QuerySnapshot } from '../../../platform/database/types';
 import { platform } from '../../../platform/platform';
 import { logError, unawaited } from '../../../core/logger';
+import { keep, kept, keptStream } from '../../auth/data/kept';
 import { currentUserId } from '../../auth/session';
 import { Message } from '../models/message';
 import { DEFAULT_TIMING, Outbox, type OutboxTiming, type SendKnowledge, type SendState } from './outbox';
@@ -14,6 +15,32 @@ export const messageConverter: Converter<Message> = {
   fromMap: (map) => Message.fromMap(map),
   toMap: (message) => message.toMap(),
 };
+
+/** The newest messages kept on the device of each conversation recently opened, and how many conversations. */
+export const KEPT_MESSAGES = 50;
+export const KEPT_CONVERSATIONS = 10;
+/** Previews (the chats list's tiles) kept, of this many conversations. */
+export const KEPT_PREVIEWS = 50;
+
+export interface StreamOptions {
+  /** A preview of the conversation (a list's tile), not the conversation open on screen. */
+  preview?: boolean;
+}
+
+function readMessages(map: DocumentData): Message[] {
+  return (map.messages as DocumentData[]).map((m) => Message.fromMap(m));
+}
+
+/**
+ * The newest `limit` kept messages of a conversation: of its last visit or of its preview,
+ * whichever copy reaches later (the kind asked for when both end alike).
+ */
+async function keptMessages(key: string, limit: number, preview: boolean): Promise<Message[] | undefined> {
+  const [asked, other] = await Promise.all(preview ? [kept('previews', key, readMessages), kept('messages', key, readMessages)] : [kept('messages', key, readMessages), kept('previews', key, readMessages)]);
+  const newest = (messages: Message[] | undefined) => messages?.[0]?.createdAt.getTime() ?? -Infinity;
+  const messages = newest(other) > newest(asked) ? other : (asked ?? other);
+  return messages?.slice(0, limit);
+}
 
 /** Sent, or mine and still being sent (a placeholder only its sender sees). */
 export function shownTo(message: Message, me: string): boolean {
@@ -34,8 +61,12 @@ export function shownMessages(snapshot: QuerySnapshot<Message>, me: string): Mes
 /** The operations of one kind of conversation ("chats" or "groups") on the wired database. */
 export interface ConversationMessages {
   msgsCol(conversationId: string): CollectionReference<Message>;
-  /** The newest `limit` messages I can load, newest first; others' placeholders left out. */
-  msgsStream(conversationId: string, limit: number): ChatStream<Message[]>;
+  /**
+   * The newest `limit` messages I can load, newest first; others' placeholders left out.
+   * Offline, until the server's come, the ones kept on this device. An open conversation
+   * keeps its newest 50 (the live page reaches that far), a preview its `limit`.
+   */
+  msgsStream(conversationId: string, limit: number, options?: StreamOptions): ChatStream<Message[]>;
   msgDoc(conversationId: string, messageId: string): DocumentReference<Message>;
   /**
    * Sends a message through the outbox. Never fails: a send the network keeps back shows as
@@ -96,12 +127,21 @@ export function conversationMessages(kind: ConversationKind): ConversationMessag
   return {
     msgsCol,
     msgDoc,
-    msgsStream: (conversationId, limit) =>
-      queryStream(
+    msgsStream: (conversationId, limit, options = {}) => {
+      const preview = options.preview ?? false;
+      const key = `${collection}/${conversationId}`;
+      const reach = preview ? limit : Math.max(limit, KEPT_MESSAGES);
+      const live = queryStream(
         kind.streamName,
-        () => kind.query(platform('database'), conversationId, currentUserId(), limit),
+        () => kind.query(platform('database'), conversationId, currentUserId(), reach),
         (snapshot) => shownMessages(snapshot, currentUserId()),
-      ),
+      );
+      const keepShown = (shown: Message[]) => {
+        const newest = shown.slice(0, preview ? limit : KEPT_MESSAGES);
+        keep(preview ? 'previews' : 'messages', key, () => ({ messages: newest.map((m) => m.toMap()) }), preview ? KEPT_PREVIEWS : KEPT_CONVERSATIONS);
+      };
+      return keptStream(live, keepShown, () => keptMessages(key, limit, preview), (shown) => (shown.length > limit ? shown.slice(0, limit) : shown));
+    },
     sendMessage: (message) => box().send(message),
     sendState: (messageId) => box().state(messageId),
     pendingMessages: (conversationId) =>

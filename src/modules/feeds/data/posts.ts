@@ -6,6 +6,7 @@ import {
   type CollectionReference,
   type Converter,
   type Database,
+  type DocumentData,
   type DocumentReference,
   type DocumentSnapshot,
   type Query,
@@ -14,6 +15,7 @@ import {
 } from '../../../platform/database/types';
 import { platform } from '../../../platform/platform';
 import { logError, unawaited } from '../../../core/logger';
+import { keep, kept } from '../../auth/data/kept';
 import { currentUserId } from '../../auth/session';
 import { ActivityType, sendNotification } from '../../notifications/seam';
 import { Post } from '../models/post';
@@ -100,7 +102,15 @@ export class PostsRepository {
     if (pageKey !== 0 && last) query = query.startAfter(last);
     const snapshot = await query.get();
     if (snapshot.docs.length > 0) cursor = snapshot.docs[snapshot.docs.length - 1];
-    return records(snapshot.docs);
+    const page = records(snapshot.docs);
+    // The first page is what an offline start shows of the category.
+    if (pageKey === 0) keep('feed', category.name, () => ({ posts: page.map((post) => post.toMap()) }));
+    return page;
+  }
+
+  /** The first page of `category` last read on this device, or undefined. */
+  static keptFirstPage(category: PostQuery): Promise<Post[] | undefined> {
+    return kept('feed', category.name, (map) => (map.posts as DocumentData[]).map((post) => Post.fromMap(post)));
   }
 
   /** The post, read once; a missing one fails. */

@@ -18,6 +18,7 @@ import { logError } from '../../../../core/logger';
 import { find, isRegistered, put, remove } from '../../../../core/registry';
 import { Fonts } from '../../../../fonts';
 import { t } from '../../../../gen/strings.g';
+import { isUnavailable, onBackOnline } from '../../../auth/data/kept';
 import { UserRepository } from '../../../auth/data/user';
 import { authProvider } from '../../../auth/provider';
 import { currentUserId } from '../../../auth/session';
@@ -62,6 +63,8 @@ export class FeedState {
   readonly controller = new PostsPagingController();
 
   private firstPage: Promise<Post[]> | undefined;
+  /** The list shows the first page kept on the device: the server could not be reached. */
+  private showsKept = false;
 
   /** `early`: the first page of Newest, asked for while the app was starting. */
   constructor(early?: EarlyPage) {
@@ -79,13 +82,24 @@ export class FeedState {
   readonly loadPage = async (key: number): Promise<Page<number, Post>> => {
     const early = key === 0 && this.category.equals(PostQuery.newest()) ? this.firstPage : undefined;
     this.firstPage = undefined;
+    const category = this.category;
     try {
-      const posts = await (early ?? PostsRepository.fetchPosts(this.category, currentUserId(), key));
+      const posts = await (early ?? PostsRepository.fetchPosts(category, currentUserId(), key));
+      this.showsKept = false;
       return this.pageOf(posts, key);
     } catch (error) {
       logError('', error);
-      throw error;
+      const copy = key === 0 && isUnavailable(error) ? await PostsRepository.keptFirstPage(category) : undefined;
+      if (!copy) throw error;
+      // All there is until the server answers: no further page is asked for.
+      this.showsKept = true;
+      return { items: copy, nextKey: null };
     }
+  };
+
+  /** Back on a network: a list of kept posts gives way to the server's. */
+  readonly onBackOnline = (): void => {
+    if (this.showsKept) this.controller.refresh();
   };
 
   /** Also for the chip already selected: the list starts again from the top. */
@@ -119,7 +133,9 @@ function openFeed(state: FeedState): () => void {
   });
   put(PostsPagingController, state.controller);
   state.controller.requestNextPage();
+  const stopOnline = onBackOnline(state.onBackOnline);
   return () => {
+    stopOnline();
     document.removeEventListener('visibilitychange', onVisibilityChange);
     if (isRegistered(VideoPlayersManager)) void find(VideoPlayersManager).dispose();
     stopUser?.();

@@ -39,7 +39,7 @@ export function ChatTile({ chat }: { chat: Chat }) {
   const otherId = chat.getSenderId();
 
   useEffect(() => (otherId ? UserRepository.userStream(otherId)?.listen(setOther) : undefined), [otherId]);
-  useEffect(() => MessagesRepository.msgsStream(chat.id, TILE_MESSAGES).listen(setMessages), [chat.id]);
+  useEffect(() => MessagesRepository.msgsStream(chat.id, TILE_MESSAGES, { preview: true }).listen(setMessages), [chat.id]);
 
   if (!other || messages.length === 0) return null;
   const me = currentUserId();
