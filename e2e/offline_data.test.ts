@@ -14,6 +14,7 @@ import { numberSeries, pageErrors, phoneIn, signUpOnPhone } from './auth_steps';
 import { conversationWith, markOf, messageWithText, openChats, sendText, tile } from './chat_steps';
 import { axeFindings, cardIds, feedShown, openEditor, shotsInBothThemes, signUp } from './feed_steps';
 import { ROOT, hasChromium, storedRows, suiteHarness, waitForFirstScreen } from './support/app';
+import { keptHolds } from './support/kept';
 
 // The strip's red and white are its own look; the journeys of the banner check its place.
 const BANNER = '[data-testid="no-connectivity"]';
@@ -82,32 +83,6 @@ async function partInPage(page: Page, name: string): Promise<OfflineDocuments> {
 }
 
 /** What the app keeps in its own IndexedDB database, as "kind key" and the value's JSON text. */
-const keptOnDevice = (page: Page) =>
-  page.evaluate(async () => {
-    if (!(await indexedDB.databases()).some((d) => d.name === 'veq-kept')) return [] as [string, string][];
-    return new Promise<[string, string][]>((resolve, reject) => {
-      const request = indexedDB.open('veq-kept');
-      request.onerror = () => reject(request.error);
-      request.onsuccess = () => {
-        const db = request.result;
-        const store = db.transaction('documents').objectStore('documents');
-        const keys = store.getAllKeys();
-        const values = store.getAll();
-        values.onsuccess = () => {
-          db.close();
-          resolve(keys.result.map((k, i) => [(k as string[]).join(' '), JSON.stringify(values.result[i])]));
-        };
-      };
-    });
-  });
-
-/** Waits until the device keeps a copy of `kind` for `uid` whose text holds `text`. */
-async function keptHolds(page: Page, uid: string, kind: string, text: string): Promise<void> {
-  await expect
-    .poll(async () => (await keptOnDevice(page)).some(([key, value]) => key.startsWith(`${kind} ${uid}/`) && value.includes(text)), { timeout: 15_000 })
-    .toBe(true);
-}
-
 describe.skipIf(!hasChromium)('data kept on the device', () => {
   const h = suiteHarness();
   let contractContext: BrowserContext;

@@ -13,6 +13,7 @@ import { defaultModules } from '../server/modules';
 import { pageErrors } from './auth_steps';
 import { axeFindings, feedShown, shotsInBothThemes, signUp } from './feed_steps';
 import { DIST, ROOT, hasChromium, suiteHarness, waitForFirstScreen, type AppHarness, type Phone } from './support/app';
+import { keptHolds } from './support/kept';
 
 const STARTUP_FAILED = 'VEQ Chat could not start. Check your connection and try again.';
 // The strip's red and white are its own look; the journeys of the banner check its place.
@@ -65,21 +66,24 @@ describe.skipIf(!hasChromium)('the offline shell', () => {
     await context.close();
   });
 
-  it("a member's reload without a network opens the app's own page; online again the app starts on the member's feed", async () => {
+  it("a member's reload without a network opens the app on the member's feed with the banner; online again the banner goes", async () => {
     const anna = await signUp(h, 'anna');
     await controlled(anna.page);
     const before = await cacheNames(anna.page);
     expect(before).toEqual([`veq-shell-${versionOf(DIST)}`]);
 
+    // Start-up signs the member in on the record the device keeps, once it is kept.
+    await keptHolds(anna.page, anna.uid, 'users', '"username":"anna"');
     await anna.context.setOffline(true);
     await anna.page.reload();
     expect(await anna.page.title()).toBe('VEQ Chat');
-    // Start-up reads the member's record from the server: offline it stops at its own retry screen.
-    await anna.page.getByText(STARTUP_FAILED).waitFor();
-    await anna.page.getByRole('button', { name: 'RETRY' }).waitFor();
+    await anna.page.getByTestId('feed-page').waitFor();
+    await anna.page.getByText('No Internet Access', { exact: true }).waitFor({ state: 'visible' });
+    expect(await anna.page.getByText(STARTUP_FAILED).count()).toBe(0);
     await h.screenshot(anna.page, 'offline-shell-dark-member');
 
     await anna.context.setOffline(false);
+    await anna.page.getByText('No Internet Access', { exact: true }).waitFor({ state: 'hidden' });
     await anna.page.reload();
     await feedShown(anna.page);
     expect(await cacheNames(anna.page)).toEqual(before);

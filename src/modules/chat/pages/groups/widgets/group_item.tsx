@@ -29,7 +29,7 @@ export function unreadBadgeText(count: number): string | undefined {
 
 export function GroupItem({ group }: { group: Group }) {
   const [messages, setMessages] = useState<Message[]>([]);
-  useEffect(() => GroupMessagesRepository.msgsStream(group.id, ITEM_MESSAGES).listen(setMessages), [group.id]);
+  useEffect(() => GroupMessagesRepository.msgsStream(group.id, ITEM_MESSAGES, { preview: true }).listen(setMessages), [group.id]);
   const count = unseenCount(messages, currentUserId());
   const badge = unreadBadgeText(count);
   return (
