@@ -13,7 +13,9 @@ import { chromium } from 'playwright-core';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const OUT = join(ROOT, 'server/gifs/defaults');
+/** The scene is laid out on a 320 px square and shot at the original's size. */
 const SIZE = 320;
+const ORIGINAL = 400;
 const PREVIEW = 160;
 const FPS = 10;
 const LOOP_MS = 2000;
@@ -126,7 +128,7 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
   const work = mkdtempSync(join(tmpdir(), 'veq-gifs-'));
   try {
-    const tab = await browser.newPage({ viewport: { width: SIZE, height: SIZE }, deviceScaleFactor: 1 });
+    const tab = await browser.newPage({ viewport: { width: SIZE, height: SIZE }, deviceScaleFactor: ORIGINAL / SIZE });
     for (const scene of SCENES) {
       const dir = join(work, scene.name);
       mkdirSync(dir);
@@ -146,8 +148,8 @@ async function main(): Promise<void> {
       const target = join(OUT, scene.name);
       mkdirSync(target, { recursive: true });
       ffmpeg([...frames, '-vf', gif('', 64), '-loop', '0', join(target, 'original.gif')]);
-      ffmpeg([...frames, '-c:v', 'libwebp_anim', '-lossless', '0', '-q:v', '70', '-loop', '0', join(target, 'original.webp')]);
-      ffmpeg([...frames, '-vf', gif(`scale=${PREVIEW}:${PREVIEW}:flags=lanczos,`, 32), '-loop', '0', join(target, 'preview.gif')]);
+      ffmpeg([...frames, '-c:v', 'libwebp_anim', '-lossless', '0', '-q:v', '85', '-loop', '0', join(target, 'original.webp')]);
+      ffmpeg([...frames, '-vf', gif(`scale=${PREVIEW}:${PREVIEW}:flags=area,`, 32), '-loop', '0', join(target, 'preview.gif')]);
     }
   } finally {
     await browser.close();

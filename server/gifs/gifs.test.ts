@@ -73,7 +73,7 @@ describe('the pictures', () => {
   it('answers each rendition of a found GIF to anyone, as the GIF or WebP it is', async () => {
     const { body } = await search({ q: 'lol' });
     const gif = body.gifs[0]!;
-    expect(gif.original).toMatchObject({ width: 320, height: 320 });
+    expect(gif.original).toMatchObject({ width: 400, height: 400 });
     expect(gif.preview).toMatchObject({ width: 160, height: 160 });
     expect(gif.alt).toBe(DEFAULTS.lol!.alt);
     for (const [image, type, magic] of [
