@@ -19,6 +19,8 @@ export interface WireGifImage {
 export interface WireGif {
   id: string;
   title: string;
+  /** What the picture shows, for screen readers (its title when nobody described it). */
+  alt: string;
   original: WireGifImage;
   /** The original size in WebP form, or null when the library holds none. */
   originalWebp: WireGifImage | null;

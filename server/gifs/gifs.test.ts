@@ -1,11 +1,12 @@
 // The GIF library through a real server on a fresh data folder: the default pictures seeded
 // once, searched by tags a page at a time, served to anyone, searched only when signed in.
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { GIFS_MEDIA_PATH, GIFS_SEARCH_PATH, isGifAddress, type GifSearchAnswer } from '../../wire/gifs';
 import { startFilesServer, type FilesTestServer, type FilesTestUser } from '../files/testing';
-import { DEFAULTS_DIR, GifLibrary, gifSize, normalTags } from './library';
+import { DEFAULTS_DIR, GifLibrary, gifSize, normalTags, readDefaults, toWire } from './library';
 
 let t: FilesTestServer;
 let ann: FilesTestUser;
@@ -15,7 +16,10 @@ beforeEach(async () => {
 });
 afterEach(() => t.close());
 
-const DEFAULT_NAMES = Object.keys(JSON.parse(readFileSync(join(DEFAULTS_DIR, 'tags.json'), 'utf8')) as object).sort();
+const DEFAULTS = readDefaults();
+const DEFAULT_TITLES = Object.values(DEFAULTS)
+  .map((d) => d.title)
+  .sort();
 
 async function search(params: Record<string, string>, token: string | null = ann.token): Promise<{ status: number; body: GifSearchAnswer & { error?: { code: string } } }> {
   const res = await fetch(`${t.url}${GIFS_SEARCH_PATH}?${new URLSearchParams(params)}`, { headers: token ? { authorization: `Bearer ${token}` } : {} });
@@ -25,13 +29,15 @@ const titles = (a: GifSearchAnswer) => a.gifs.map((g) => g.title).sort();
 
 describe('searching', () => {
   it.each<[string, string, string[]]>([
-    ['nothing asked: every default', '', DEFAULT_NAMES],
-    ['a whole tag', 'party', ['party']],
-    ['the start of a tag, in any case', 'PAR', ['party']],
-    ['every word must match', 'mind blown', ['wow']],
-    ['words matching different GIFs find none', 'party calm', []],
+    ['nothing asked: every default', '', DEFAULT_TITLES],
+    ['a whole tag', 'lol', ['LOL']],
+    ['the start of a tag, in any case', 'LAU', ['LOL']],
+    ['the emoji\u2019s meaning', 'clap', ['Well done']],
+    ['every word must match', 'tears of joy', ['LOL']],
+    ['a word several GIFs share', 'you', ['See you', 'Thank you']],
+    ['words matching different GIFs find none', 'lol bye', []],
     ['a tag nobody has', 'zebra', []],
-    ['punctuation is no part of a word', 'hi!', ['hello']],
+    ['punctuation is no part of a word', 'hi!', ['Hello!']],
   ])('%s', async (_what, q, expected) => {
     const { status, body } = await search({ q });
     expect(status).toBe(200);
@@ -49,11 +55,11 @@ describe('searching', () => {
       offset = body.next;
     }
     expect(nexts).toEqual([2, 4, null]);
-    expect(new Set(seen).size).toBe(DEFAULT_NAMES.length);
+    expect(new Set(seen).size).toBe(DEFAULT_TITLES.length);
   });
 
   it.each<[string, Record<string, string>, string | null, number, string]>([
-    ['signed out', { q: 'party' }, null, 401, 'unauthenticated'],
+    ['signed out', { q: 'lol' }, null, 401, 'unauthenticated'],
     ['a page too large', { limit: '500' }, 'ann', 400, 'invalid-argument'],
     ['a negative offset', { offset: '-1' }, 'ann', 400, 'invalid-argument'],
     ['an unknown parameter', { q: 'x', sort: 'id' }, 'ann', 400, 'invalid-argument'],
@@ -65,10 +71,11 @@ describe('searching', () => {
 
 describe('the pictures', () => {
   it('answers each rendition of a found GIF to anyone, as the GIF or WebP it is', async () => {
-    const { body } = await search({ q: 'party' });
+    const { body } = await search({ q: 'lol' });
     const gif = body.gifs[0]!;
-    expect(gif.original).toMatchObject({ width: 160, height: 160 });
-    expect(gif.preview).toMatchObject({ width: 80, height: 80 });
+    expect(gif.original).toMatchObject({ width: 400, height: 400 });
+    expect(gif.preview).toMatchObject({ width: 160, height: 160 });
+    expect(gif.alt).toBe(DEFAULTS.lol!.alt);
     for (const [image, type, magic] of [
       [gif.original, 'image/gif', 'GIF89a'],
       [gif.preview, 'image/gif', 'GIF89a'],
@@ -93,12 +100,69 @@ describe('the pictures', () => {
   });
 });
 
+describe('the default pictures', () => {
+  const names = Object.keys(DEFAULTS);
+  // The logical screen's width and height: bytes 6 to 9 of the header, little-endian.
+  const screen = (file: string) => {
+    const head = readFileSync(join(DEFAULTS_DIR, file)).subarray(0, 10);
+    return { magic: head.subarray(0, 6).toString('latin1'), width: head.readUInt16LE(6), height: head.readUInt16LE(8) };
+  };
+
+  it('are the folders the list names, each with its three pictures', () => {
+    const folders = readdirSync(DEFAULTS_DIR).filter((f) => statSync(join(DEFAULTS_DIR, f)).isDirectory());
+    expect(folders.sort()).toEqual([...names].sort());
+    for (const name of names) expect(readdirSync(join(DEFAULTS_DIR, name)).sort()).toEqual(['original.gif', 'original.webp', 'preview.gif']);
+  });
+
+  it.each(names)('%s is sharp enough to send: at least 240 px each way, its preview smaller', (name) => {
+    const original = screen(`${name}/original.gif`);
+    const preview = screen(`${name}/preview.gif`);
+    expect(original.magic).toBe('GIF89a');
+    expect(Math.min(original.width, original.height)).toBeGreaterThanOrEqual(240);
+    expect(preview.width).toBeLessThan(original.width);
+    expect(preview.width * original.height).toBe(preview.height * original.width);
+  });
+
+  it.each(names)('%s has a title, searchable tags and an alt text of its own', (name) => {
+    const { title, alt, tags } = DEFAULTS[name]!;
+    expect(title.trim()).not.toBe('');
+    expect(normalTags(tags).length).toBeGreaterThan(0);
+    // The drawn word finds it.
+    expect(normalTags(tags)).toEqual(expect.arrayContaining(normalTags([title])));
+    expect(alt).toContain(title);
+    expect(alt.length).toBeGreaterThan(title.length + 10);
+  });
+});
+
 describe('the library', () => {
   it('seeds the defaults once, not again after a restart', async () => {
     const library = new GifLibrary(t.server.store.sqlite, join(t.dataDir, 'gifs'));
-    expect(library.count()).toBe(DEFAULT_NAMES.length);
+    expect(library.count()).toBe(DEFAULT_TITLES.length);
     expect(library.seedDefaults()).toBe(0);
-    expect(library.count()).toBe(DEFAULT_NAMES.length);
+    expect(library.count()).toBe(DEFAULT_TITLES.length);
+  });
+
+  it('keeps the pictures of a library made before alt texts, naming each by its title', () => {
+    const db = new Database(':memory:');
+    db.exec(`
+      CREATE TABLE gifs (id TEXT PRIMARY KEY, title TEXT NOT NULL, width INTEGER NOT NULL, height INTEGER NOT NULL,
+        preview_width INTEGER NOT NULL, preview_height INTEGER NOT NULL, has_webp INTEGER NOT NULL, added_at INTEGER NOT NULL);
+      CREATE TABLE gif_tags (tag TEXT NOT NULL, gif_id TEXT NOT NULL, PRIMARY KEY (tag, gif_id)) WITHOUT ROWID;
+      CREATE TABLE gif_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+      INSERT INTO gifs VALUES ('00000000000000aa', 'party', 160, 160, 80, 80, 1, 1);
+      INSERT INTO gif_tags VALUES ('party', '00000000000000aa');
+      INSERT INTO gif_meta VALUES ('defaults', '5');
+    `);
+    try {
+      const library = new GifLibrary(db, join(t.dataDir, 'old-gifs'));
+      expect(library.seedDefaults()).toBe(0);
+      expect(library.search('', 0, 10).rows.map(toWire)).toMatchObject([{ id: '00000000000000aa', title: 'party', alt: 'party' }]);
+      // And it takes new pictures with their alt texts.
+      library.add(join(DEFAULTS_DIR, 'lol/original.gif'), ['cat'], { title: 'Cat', alt: 'A cat laughing' });
+      expect(library.search('cat', 0, 10).rows.map(toWire)).toMatchObject([{ title: 'Cat', alt: 'A cat laughing' }]);
+    } finally {
+      db.close();
+    }
   });
 
   it.each<[string, string[], string[]]>([

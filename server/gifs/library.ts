@@ -7,8 +7,19 @@ import { fileURLToPath } from 'node:url';
 import type Database from 'better-sqlite3';
 import { GIF_ID, GIFS_MEDIA_PATH, type GifFile, type WireGif } from '../../wire/gifs';
 
-/** The pictures drawn for a fresh library, with their tags (scripts/make-default-gifs.sh). */
+/** The pictures drawn for a fresh library (scripts/make-default-gifs.ts), listed in gifs.json. */
 export const DEFAULTS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'defaults');
+
+/** A default picture's entry in defaults/gifs.json, by its folder's name. */
+export interface DefaultGif {
+  title: string;
+  alt: string;
+  tags: string[];
+}
+
+export function readDefaults(): Record<string, DefaultGif> {
+  return JSON.parse(readFileSync(join(DEFAULTS_DIR, 'gifs.json'), 'utf8')) as Record<string, DefaultGif>;
+}
 
 /** The library's folder in a data folder. */
 export const gifsRoot = (dataDir: string) => join(dataDir, 'gifs');
@@ -16,6 +27,8 @@ export const gifsRoot = (dataDir: string) => join(dataDir, 'gifs');
 export interface GifRow {
   id: string;
   title: string;
+  /** What the picture shows, for those who cannot see it ('' when nobody said). */
+  alt: string;
   width: number;
   height: number;
   preview_width: number;
@@ -57,6 +70,7 @@ export class GifLibrary {
       CREATE TABLE IF NOT EXISTS gifs (
         id TEXT PRIMARY KEY,
         title TEXT NOT NULL,
+        alt TEXT NOT NULL DEFAULT '',
         width INTEGER NOT NULL,
         height INTEGER NOT NULL,
         preview_width INTEGER NOT NULL,
@@ -71,18 +85,25 @@ export class GifLibrary {
       ) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS gif_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
     `);
+    // Libraries made before alt texts were kept.
+    const columns = db.prepare(`SELECT name FROM pragma_table_info('gifs')`).all() as { name: string }[];
+    if (!columns.some((c) => c.name === 'alt')) db.exec(`ALTER TABLE gifs ADD COLUMN alt TEXT NOT NULL DEFAULT ''`);
   }
 
-  /** Adds the default pictures to a library that never had them. */
+  /**
+   * Adds the default pictures to a library that never had them. A library seeded once keeps
+   * what it has (the community may have added or removed pictures since), whatever the
+   * defaults have become.
+   */
   seedDefaults(): number {
     const done = this.db.prepare(`SELECT value FROM gif_meta WHERE key = 'defaults'`).get();
     if (done) return 0;
-    const tags = JSON.parse(readFileSync(join(DEFAULTS_DIR, 'tags.json'), 'utf8')) as Record<string, string[]>;
     let added = 0;
-    for (const [name, words] of Object.entries(tags)) {
+    for (const [name, { title, alt, tags }] of Object.entries(readDefaults())) {
       const dir = join(DEFAULTS_DIR, name);
-      this.add(join(dir, 'original.gif'), words, {
-        title: name,
+      this.add(join(dir, 'original.gif'), tags, {
+        title,
+        alt,
         preview: join(dir, 'preview.gif'),
         webp: existsSync(join(dir, 'original.webp')) ? join(dir, 'original.webp') : undefined,
       });
@@ -96,7 +117,7 @@ export class GifLibrary {
    * Adds the GIF file at `file` with its tags; answers the new id. Without a preview the
    * original serves as its own.
    */
-  add(file: string, tags: readonly string[], options: { title?: string; preview?: string; webp?: string } = {}): string {
+  add(file: string, tags: readonly string[], options: { title?: string; alt?: string; preview?: string; webp?: string } = {}): string {
     const words = normalTags(tags);
     if (words.length === 0) throw new Error('a GIF needs at least one tag of letters or digits');
     const size = gifSize(readHead(file));
@@ -117,8 +138,8 @@ export class GifLibrary {
     }
     const insert = this.db.transaction(() => {
       this.db
-        .prepare(`INSERT INTO gifs (id, title, width, height, preview_width, preview_height, has_webp, added_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
-        .run(id, options.title ?? words.join(' '), size.width, size.height, preview.width, preview.height, options.webp ? 1 : 0, Date.now());
+        .prepare(`INSERT INTO gifs (id, title, alt, width, height, preview_width, preview_height, has_webp, added_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+        .run(id, options.title ?? words.join(' '), options.alt ?? '', size.width, size.height, preview.width, preview.height, options.webp ? 1 : 0, Date.now());
       const tag = this.db.prepare(`INSERT INTO gif_tags (tag, gif_id) VALUES (?, ?)`);
       for (const w of words) tag.run(w, id);
     });
@@ -169,6 +190,8 @@ export function toWire(row: GifRow): WireGif {
   return {
     id: row.id,
     title: row.title,
+    // A GIF nobody described is named by its title.
+    alt: row.alt || row.title,
     original: { path: path('original.gif'), width: row.width, height: row.height },
     originalWebp: row.has_webp ? { path: path('original.webp'), width: row.width, height: row.height } : null,
     preview: { path: path('preview.gif'), width: row.preview_width, height: row.preview_height },

@@ -30,9 +30,10 @@ const search = (query: string, offset?: number, limit?: number) => gifs.search({
 
 describe('searching', () => {
   it('finds a GIF by the start of a tag, with addresses on this server that load', async () => {
-    const page = await search('cele');
-    expect(page.gifs.map((g) => g.title)).toEqual(['party']);
+    const page = await search('than');
+    expect(page.gifs.map((g) => g.title)).toEqual(['Thank you']);
     const gif = page.gifs[0]!;
+    expect(gif.alt).toMatch(/hands .*"Thank you"/);
     for (const image of [gif.original, gif.preview, gif.originalWebp!]) {
       expect(image.url.startsWith(`${t.url}/`)).toBe(true);
       const res = await fetch(image.url);
@@ -59,7 +60,7 @@ describe('searching', () => {
   });
 
   it('refuses a caller who is not signed in', async () => {
-    await expect(signedOut.search({ key: 'embedded', query: 'party' })).rejects.toMatchObject({ code: 'unauthenticated' });
+    await expect(signedOut.search({ key: 'embedded', query: 'lol' })).rejects.toMatchObject({ code: 'unauthenticated' });
   });
 
   it('answers an unreachable server as unavailable', async () => {
@@ -89,7 +90,7 @@ describe('a GIF message', () => {
         seenBy: [ann.uid],
         type: 5,
       });
-    const [gif] = (await search('wow')).gifs;
+    const [gif] = (await search('lol')).gifs;
     try {
       await send('1', gifMessageAddress(gif!));
       expect(t.server.store.get(`chats/${chatId}/messages/1`)?.content).toBe(gif!.originalWebp!.url);

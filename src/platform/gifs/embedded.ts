@@ -25,6 +25,7 @@ export function createEmbeddedGifs(connection: ServerConnection, fetcher: typeof
         gifs: answer.gifs.map((g) => ({
           id: g.id,
           title: g.title,
+          alt: g.alt,
           original: image(g.original),
           originalWebp: g.originalWebp ? image(g.originalWebp) : null,
           preview: image(g.preview),

@@ -27,10 +27,13 @@ describe('the answer', () => {
     expect(dance).toEqual({
       id: '3o7abKhOpu0NwenH3O',
       title: 'Happy Dance GIF',
+      alt: 'Happy Dance GIF',
       original: { url: 'https://media2.giphy.com/media/3o7abKhOpu0NwenH3O/giphy.gif', width: 480, height: 270 },
       originalWebp: { url: 'https://media2.giphy.com/media/3o7abKhOpu0NwenH3O/giphy.webp', width: 480, height: 270 },
       preview: { url: 'https://media2.giphy.com/media/3o7abKhOpu0NwenH3O/100w.gif', width: 100, height: 56 },
     });
+    // Its alt text when GIPHY has one, else its title.
+    expect(plain.alt).toBe('A cat waving its paw');
     expect(plain.originalWebp).toBeNull();
     expect(plain.preview.url).toContain('giphy-preview.gif');
     // What a message carries passes the message rules' address check.

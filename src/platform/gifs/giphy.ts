@@ -12,7 +12,7 @@ interface GiphyRendition {
 }
 
 interface GiphyAnswer {
-  data?: { id?: string; title?: string; images?: Record<string, GiphyRendition | undefined> }[];
+  data?: { id?: string; title?: string; alt_text?: string; images?: Record<string, GiphyRendition | undefined> }[];
   pagination?: { total_count?: number; count?: number; offset?: number };
   meta?: { status?: number; msg?: string; response_id?: string };
 }
@@ -40,7 +40,7 @@ export function giphyPage(answer: GiphyAnswer, offset: number): GifPage {
     const original = image(images.original);
     if (!d.id || !original) continue;
     const preview = image(images.fixed_width_small) ?? image(images.preview_gif) ?? image(images.fixed_width_downsampled) ?? original;
-    gifs.push({ id: d.id, title: d.title ?? '', original, originalWebp: image(images.original, 'webp'), preview });
+    gifs.push({ id: d.id, title: d.title ?? '', alt: d.alt_text || d.title || '', original, originalWebp: image(images.original, 'webp'), preview });
   }
   const p = answer.pagination ?? {};
   const count = p.count ?? answer.data?.length ?? 0;

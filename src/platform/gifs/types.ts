@@ -10,6 +10,8 @@ export interface GifImage {
 export interface Gif {
   id: string;
   title: string;
+  /** What the picture shows, for screen readers ('' when the service says nothing). */
+  alt: string;
   /** The original size. */
   original: GifImage;
   /** The original size in WebP form, or null when the service has none. */

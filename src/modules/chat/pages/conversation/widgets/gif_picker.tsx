@@ -83,11 +83,11 @@ function GifPicker({ apiKey }: { apiKey: string }) {
           {results.gifs.map((gif) => (
             <ButtonBase
               key={gif.id}
-              aria-label={gif.title || t.GIF}
               onClick={() => back(gif)}
               sx={{ aspectRatio: '1 / 1', borderRadius: '8px', overflow: 'hidden', bgcolor: 'action.hover' }}
             >
-              <img src={gif.preview.url} alt="" loading="lazy" style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
+              {/* The picture's description names the button that sends it. */}
+              <img src={gif.preview.url} alt={gif.alt || gif.title || t.GIF} loading="lazy" style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
             </ButtonBase>
           ))}
         </Box>
