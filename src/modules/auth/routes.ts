@@ -36,9 +36,14 @@ function open<T>(kind: PageKind, props: Record<string, unknown> = {}, allowDupli
 
 /** A profile's address names its username: the current user's is at hand, another's is read. */
 function profileAddress(userId?: string): PushOptions['address'] {
-  const me = session<User>().user;
-  if (!userId || userId === currentUserId()) return me ? addressOf('user', me.username) : undefined;
-  return UserRepository.fetchUser(userId).then((user) => (user ? addressOf('user', user.username) : undefined));
+  try {
+    const me = session<User>().user;
+    if (!userId || userId === currentUserId()) return me ? addressOf('user', me.username) : undefined;
+    return UserRepository.fetchUser(userId).then((user) => (user ? addressOf('user', user.username) : undefined));
+  } catch {
+    // Nobody to ask (no session yet): the profile opens all the same, at the address under it.
+    return undefined;
+  }
 }
 
 /** Phone sign-in is not offered on a Mac desktop; e-mail sign-in takes its place there. */
