@@ -80,7 +80,7 @@ describe.skipIf(!hasChromium)('screens by their addresses', () => {
     expect(path(a)).toBe('/chats');
     await a.getByTestId('online-users').getByRole('button', { name: 'Chat with bert' }).click();
     await conversationWith(a, 'bert');
-    expect(path(a)).toMatch(/^\/chat\/[A-Za-z0-9]+-[A-Za-z0-9]+$/);
+    await expect.poll(() => path(a)).toMatch(/^\/chat\/[A-Za-z0-9]+-[A-Za-z0-9]+$/);
     expect(path(a).split('/')[2]!.split('-')).toContain(anna.uid);
 
     await a.goBack();

@@ -2,7 +2,8 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { appNavigator, initNavigator, type AppNavigator } from './core/navigation';
 import { getChatId } from './modules/chat/models/chat';
-import { AFTER_SIGN_IN_KEY, chatPartner, openScreen, openStartAddress } from './startup_address';
+import { AFTER_SIGN_IN_KEY, openStartAddress } from './startup_address';
+import { chatPartner, openScreen } from './startup_screens';
 import { parseAddress } from './core/navigation';
 import { startFeedHost, type FeedHost } from './test/feed_host';
 

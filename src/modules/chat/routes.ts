@@ -6,7 +6,6 @@ import { addressOf, navigateTo, type PushOptions } from '../../core/navigation';
 import { pageTable, type PageModule } from '../../core/navigation/pages';
 import { appPrefs } from '../../core/preferences';
 import type { ReactElement } from 'react';
-import { getChatId } from './models/chat';
 import type { Group } from './models/group';
 
 export const chatScreens = pageTable(
@@ -62,6 +61,11 @@ export function setFullScreenAds(ads: FullScreenAds | undefined): void {
   fullScreenAds = ads ?? noAds;
 }
 
+/** The chat's address, once the chat records' code (which names chats) is in: it stays out of the first screen's. */
+function privateChatAddress(userId: string): Promise<string | undefined> {
+  return import('./models/chat').then((m) => addressOf('chat', m.getChatId(userId)));
+}
+
 /** Marks `page` as in front while `screen` is open, and others once it has closed. */
 async function inFront<T>(page: AppPage, screen: () => Promise<T>): Promise<T> {
   const prefs = appPrefs();
@@ -83,7 +87,7 @@ export const ChatRoutes = {
 
   /** The conversation with `userId`; another one may open over it (from a profile). */
   toPrivateChat(userId: string): Promise<unknown> {
-    return inFront(AppPage.chatting(userId), () => open('PrivateChatPage', { userId }, true, addressOf('chat', getChatId(userId))));
+    return inFront(AppPage.chatting(userId), () => open('PrivateChatPage', { userId }, true, privateChatAddress(userId)));
   },
 
   async toGroupChat(groupId: string): Promise<unknown> {
