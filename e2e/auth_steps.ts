@@ -46,9 +46,9 @@ export function shooter(h: AppHarness, journey: string, theme: Theme) {
 type Shot = (page: Page, screen: string) => Promise<void>;
 const noShot: Shot = async () => {};
 
-/** Welcome → policy → "Agree to Policy, Sign Up": ends on the phone sign-in screen. */
-export async function openPhoneSignIn(h: AppHarness, page: Page, shot: Shot = noShot): Promise<void> {
-  await page.goto(h.url);
+/** Welcome (at `address`, "/" unless a link names a screen) → policy → "Agree to Policy, Sign Up": ends on the phone sign-in screen. */
+export async function openPhoneSignIn(h: AppHarness, page: Page, shot: Shot = noShot, address = '/'): Promise<void> {
+  await page.goto(h.url + address);
   await waitForFirstScreen(page);
   await page.getByRole('heading', { name: 'VEQ Chat' }).waitFor();
   await shot(page, 'welcome');

@@ -131,7 +131,10 @@ describe.skipIf(!hasChromium)('profiles', () => {
 
     // Anna, made an administrator, bans Bert from his profile: he is signed out at once.
     await operator(h, ['make-admin', 'anna']);
+    // The reload reopens the screen in front, her own profile; back leads to the feed.
     await a.reload();
+    await a.waitForSelector('[data-route="/ProfilePage"]');
+    await a.goBack();
     await feedShown(a);
     await a.getByRole('button', { name: 'Open drawer' }).click();
     await a.getByRole('button', { name: 'Profile', exact: true }).click();

@@ -1,7 +1,7 @@
 // Start-up: each step waits for the one before; a failure shows a screen with a retry.
 import { createRoot, type Root } from 'react-dom/client';
 import './fonts';
-import { App } from './app';
+import { App, shellNavigatorFor } from './app';
 import { AdsHelper } from './core/ads';
 import { AppConfigs } from './core/config';
 import { logError } from './core/logger';
@@ -10,7 +10,7 @@ import { put } from './core/registry';
 import { setUsernameSource } from './core/upload_username';
 import { LocaleSettings } from './gen/strings.g';
 import { prepareFeed, setSignedInSource } from './modules/auth/pages/home';
-import { AuthProvider } from './modules/auth/provider';
+import { AuthProvider, authProvider } from './modules/auth/provider';
 import { setFullScreenAds } from './modules/chat/routes';
 import { createBrowserAds } from './platform/ads/browser';
 import { createBrowserAudio } from './platform/audio/browser';
@@ -31,6 +31,7 @@ import { createRemoteStorage } from './platform/storage/remote';
 import { createLocalStore } from './platform/store/local';
 import { createBrowserStorePage } from './platform/store_page/browser';
 import { startApp, type StartupStep } from './startup';
+import { openStartAddress } from './startup_address';
 import { StartupFailure } from './startup_failure';
 import { loadedOnFirstCall } from './startup_parts';
 import { installNotificationsOnDemand } from './startup_notifications';
@@ -119,6 +120,8 @@ const steps: StartupStep[] = [
       const ads = put(AdsHelper, new AdsHelper());
       void ads.init();
       setFullScreenAds(ads);
+      // Before the app's history takes the address over: the screen it names opens over the feed.
+      openStartAddress({ navigator: shellNavigatorFor(), signedIn: () => authProvider().isAuthenticated });
       root.render(<App />);
     },
   },

@@ -2,7 +2,7 @@
 // ("/post/<id>", "/user/<username>", "/settings"). The server answers these with the app's page
 // and any other address that is no file with a 404.
 
-export const SCREEN_PATHS = ['post', 'user', 'chat', 'group', 'settings', 'chats', 'groups', 'notifications', 'admin', 'about'] as const;
+export const SCREEN_PATHS = ['post', 'user', 'chat', 'group', 'settings', 'chats', 'admin', 'about'] as const;
 export type ScreenPath = (typeof SCREEN_PATHS)[number];
 
 /** Whether `path` (decoded, without its query) is one of the app's own addresses. */

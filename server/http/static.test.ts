@@ -174,6 +174,7 @@ describe('serving the built app compressed', () => {
       ['/favicon.ico', 404, /^application\/json/],
       ['/wp-login.php', 404, /^application\/json/],
       ['/posts', 404, /^application\/json/],
+      ['/notifications', 404, /^application\/json/],
       ['/postman/x', 404, /^application\/json/],
       ['/api/nothing', 404, /^application\/json/],
       ['/api/db/nothing', 404, /^application\/json/],

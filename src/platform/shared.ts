@@ -1,6 +1,7 @@
 // What the app shares with the server besides the database's value types (those come with
-// ./database/types): the title flags of a user document, the configuration defaults and the
-// bound of a message's text.
+// ./database/types): the title flags of a user document, the configuration defaults, the
+// bound of a message's text and the screens' addresses the server answers with the app.
 export { BADGE_FLAGS, POST_FLAGS, badgeReadKey, type BadgeFlag, type PostFlag } from '../../wire/user_flags';
 export { CONFIG_DEFAULTS, type ConfigDefaults } from '../../wire/app_configs';
 export { MESSAGE_TEXT_MAX } from '../../wire/messages';
+export { SCREEN_PATHS, type ScreenPath } from '../../wire/screens';

@@ -1,5 +1,7 @@
 // Keeps the browser history in step with the navigator: one history entry per route, so the
-// back button and gestures pop screens, and popping in the app moves the history back too.
+// back button and gestures pop screens, and popping in the app moves the history back too. Each
+// entry carries the address of its route, so the address bar names the screen in front and a
+// reload can reopen it.
 import { reaction } from 'mobx';
 import type { AppNavigator } from './navigator';
 
@@ -24,7 +26,9 @@ export function syncWithHistory(navigator: AppNavigator, win: Window = window): 
   const stateFor = (depth: number): NavState => ({
     veqNav: { session, depth, name: navigator.stack[depth]?.name ?? '/' },
   });
-  history.replaceState(stateFor(0), '');
+  const addressAt = (depth: number) => navigator.stack[depth]?.address ?? '/';
+  // The first entry keeps its query (a push notification's, read later): only its path changes.
+  history.replaceState(stateFor(0), '', addressAt(0) + win.location.search + win.location.hash);
 
   const reconcile = () => {
     if (pending) return;
@@ -32,11 +36,14 @@ export function syncWithHistory(navigator: AppNavigator, win: Window = window): 
     if (target > historyDepth) {
       while (historyDepth < target) {
         historyDepth++;
-        history.pushState(stateFor(historyDepth), '');
+        history.pushState(stateFor(historyDepth), '', addressAt(historyDepth));
       }
     } else if (target < historyDepth) {
       pending = true;
       history.go(target - historyDepth);
+    } else if (win.location.pathname !== addressAt(target)) {
+      // An address that arrived after its entry was made (a profile's username).
+      history.replaceState(stateFor(target), '', addressAt(target));
     }
   };
 
@@ -56,6 +63,8 @@ export function syncWithHistory(navigator: AppNavigator, win: Window = window): 
 
   win.addEventListener('popstate', onPopState);
   const stop = reaction(() => navigator.stack, reconcile);
+  // Routes opened before the link (a screen named by the start address) get their entries now.
+  reconcile();
   return () => {
     stop();
     win.removeEventListener('popstate', onPopState);

@@ -7,6 +7,8 @@ export type { NavigatorObserver, PushOptions, Route } from './navigator';
 export { RouteObserver } from './route_observer';
 export type { RouteAware } from './route_observer';
 export { syncWithHistory } from './history';
+export { ADDRESS_TAKES_ID, addressOf, parseAddress } from './addresses';
+export type { ScreenAddress, ScreenPath } from './addresses';
 export { NavigatorView, useRoute, useCanGoBack, useRouteAware } from './navigator_view';
 
 let current: AppNavigator | null = null;

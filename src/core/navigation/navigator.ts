@@ -1,4 +1,6 @@
-// The app's stack of screens: push a built screen, pop, pop back to the first one.
+// The app's stack of screens: push a built screen, pop, pop back to the first one. Each route
+// has the address the browser shows while it is in front: its own, or the one of the route under
+// it (a dialog, a screen that cannot be reopened on its own).
 import { action, makeObservable, observableRef } from 'mobx';
 import type { ReactNode } from 'react';
 
@@ -10,6 +12,8 @@ export interface Route {
   readonly element: ReactNode;
   /** Page routes hide what lies under them; dialogs leave it visible. */
   readonly opaque: boolean;
+  /** The address shown while it is in front; "/" for the first route. */
+  readonly address: string;
 }
 
 export interface NavigatorObserver {
@@ -22,10 +26,17 @@ export interface PushOptions {
   kind: string;
   /** Push even when the screen in front is of the same kind (opening a profile). */
   allowDuplicates?: boolean;
+  /**
+   * The screen's own address; one still being worked out (a profile's username) arrives later.
+   * Without one the route keeps the address of the route under it.
+   */
+  address?: string | Promise<string | undefined>;
 }
 
 interface Entry {
-  route: Route;
+  route: { -readonly [K in keyof Route]: Route[K] };
+  /** The address is the route's own, not the one under it. */
+  own: boolean;
   resolve: (value: unknown) => void;
 }
 
@@ -36,16 +47,16 @@ export function routeName(kind: string): string {
 }
 
 export class AppNavigator {
-  /** Replaced on every change, so observers of `stack` see each push and pop. */
+  /** Replaced on every change, so observers of `stack` see each push, pop and new address. */
   stack: readonly Route[];
   private entries: Entry[];
   private readonly observers: NavigatorObserver[] = [];
 
   constructor(home: ReactNode, homeKind = 'HomePage') {
-    const first: Route = { id: nextId++, name: '/', kind: homeKind, element: home, opaque: true };
-    this.entries = [{ route: first, resolve: () => {} }];
+    const first: Route = { id: nextId++, name: '/', kind: homeKind, element: home, opaque: true, address: '/' };
+    this.entries = [{ route: first, own: true, resolve: () => {} }];
     this.stack = [first];
-    makeObservable<AppNavigator, 'commit'>(this, { stack: observableRef, commit: action });
+    makeObservable<AppNavigator, 'commit'>(this, { stack: observableRef, commit: action, setAddress: action });
   }
 
   get top(): Route {
@@ -71,7 +82,7 @@ export class AppNavigator {
    */
   push<T = unknown>(element: ReactNode, options: PushOptions): Promise<T | undefined> {
     if (!options.allowDuplicates && this.top.kind === options.kind) return Promise.resolve(undefined);
-    return this.pushRoute<T>(element, options.kind, true);
+    return this.pushRoute<T>(element, options.kind, true, options.address);
   }
 
   /** A route that leaves the screen under it visible (dialogs); never ignored as a duplicate. */
@@ -79,14 +90,31 @@ export class AppNavigator {
     return this.pushRoute<T>(element, kind, false);
   }
 
-  private pushRoute<T>(element: ReactNode, kind: string, opaque: boolean): Promise<T | undefined> {
-    const route: Route = { id: nextId++, name: routeName(kind), kind, element, opaque };
+  private pushRoute<T>(element: ReactNode, kind: string, opaque: boolean, address?: string | Promise<string | undefined>): Promise<T | undefined> {
     const previous = this.top;
+    const own = typeof address === 'string';
+    const route: Route = { id: nextId++, name: routeName(kind), kind, element, opaque, address: own ? address : previous.address };
+    if (address instanceof Promise) {
+      address.then(
+        (found) => found && this.setAddress(route, found),
+        () => {}, // without it the route keeps the address under it
+      );
+    }
     return new Promise<T | undefined>((resolve) => {
-      this.entries.push({ route, resolve: resolve as (v: unknown) => void });
+      this.entries.push({ route, own, resolve: resolve as (v: unknown) => void });
       this.commit();
       for (const o of [...this.observers]) o.didPush?.(route, previous);
     });
+  }
+
+  /** Gives `route` its own address, and to the routes over it that showed the one under it. */
+  setAddress(route: Route, address: string): void {
+    const i = this.entries.findIndex((e) => e.route === route);
+    if (i < 0) return;
+    this.entries[i].route.address = address;
+    this.entries[i].own = true;
+    for (let j = i + 1; j < this.entries.length && !this.entries[j].own; j++) this.entries[j].route.address = address;
+    this.commit();
   }
 
   /** Pops the route in front; false (and nothing happens) on the first screen. */

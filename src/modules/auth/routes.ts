@@ -1,10 +1,10 @@
 // Opens the account screens. Each screen's code loads when it is first opened.
-import { navigateTo } from '../../core/navigation';
+import { addressOf, navigateTo, type PushOptions } from '../../core/navigation';
 import { pageTable, type PageModule } from '../../core/navigation/pages';
 import type { SettingsAccount } from '../../components/settings/settings';
 import { UserRepository } from './data/user';
 import type { User } from './models/user';
-import { session } from './session';
+import { currentUserId, session } from './session';
 
 export const authScreens = pageTable(
   import.meta.glob<PageModule>([
@@ -30,8 +30,20 @@ export const authScreens = pageTable(
 
 type PageKind = (typeof authScreens.kinds)[number];
 
-function open<T>(kind: PageKind, props: Record<string, unknown> = {}, allowDuplicates = false): Promise<T | undefined> {
-  return navigateTo<T>(authScreens.element(kind, props), { kind, allowDuplicates });
+function open<T>(kind: PageKind, props: Record<string, unknown> = {}, allowDuplicates = false, address?: PushOptions['address']): Promise<T | undefined> {
+  return navigateTo<T>(authScreens.element(kind, props), { kind, allowDuplicates, address });
+}
+
+/** A profile's address names its username: the current user's is at hand, another's is read. */
+function profileAddress(userId?: string): PushOptions['address'] {
+  try {
+    const me = session<User>().user;
+    if (!userId || userId === currentUserId()) return me ? addressOf('user', me.username) : undefined;
+    return UserRepository.fetchUser(userId).then((user) => (user ? addressOf('user', user.username) : undefined));
+  } catch {
+    // Nobody to ask (no session yet): the profile opens all the same, at the address under it.
+    return undefined;
+  }
 }
 
 /** Phone sign-in is not offered on a Mac desktop; e-mail sign-in takes its place there. */
@@ -55,7 +67,7 @@ export const AuthRoutes = {
 
   /** The profile of `userId`, or of the current user; a profile may open over another. */
   toProfile(userId?: string): Promise<unknown> {
-    return open('ProfilePage', { userId }, true);
+    return open('ProfilePage', { userId }, true, profileAddress(userId));
   },
 
   toEditProfile(): Promise<unknown> {
@@ -64,11 +76,11 @@ export const AuthRoutes = {
 
   /** The settings screen, run on the signed-in user's account. */
   toSettingsPage(): Promise<unknown> {
-    return open('SettingsPage', { account: settingsAccount });
+    return open('SettingsPage', { account: settingsAccount }, false, addressOf('settings'));
   },
 
   toAboutPage(): Promise<unknown> {
-    return open('AboutPage');
+    return open('AboutPage', {}, false, addressOf('about'));
   },
 };
 

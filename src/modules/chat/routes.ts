@@ -2,7 +2,7 @@
 // completes when its screen closes. While a conversation is open the app knows which one is in
 // front, and the chats list and group conversations give the full-screen ads their turn.
 import { AppPage } from '../../core/models/app_page';
-import { navigateTo } from '../../core/navigation';
+import { addressOf, navigateTo, type PushOptions } from '../../core/navigation';
 import { pageTable, type PageModule } from '../../core/navigation/pages';
 import { appPrefs } from '../../core/preferences';
 import type { ReactElement } from 'react';
@@ -37,8 +37,8 @@ export const chatScreens = pageTable(
 
 type PageKind = (typeof chatScreens.kinds)[number];
 
-function open<T>(kind: PageKind, props: Record<string, unknown> = {}, allowDuplicates = false): Promise<T | undefined> {
-  return navigateTo<T>(chatScreens.element(kind, props), { kind, allowDuplicates });
+function open<T>(kind: PageKind, props: Record<string, unknown> = {}, allowDuplicates = false, address?: PushOptions['address']): Promise<T | undefined> {
+  return navigateTo<T>(chatScreens.element(kind, props), { kind, allowDuplicates, address });
 }
 
 /** The part of a group the group screens are opened with. */
@@ -61,6 +61,11 @@ export function setFullScreenAds(ads: FullScreenAds | undefined): void {
   fullScreenAds = ads ?? noAds;
 }
 
+/** The chat's address, once the chat records' code (which names chats) is in: it stays out of the first screen's. */
+function privateChatAddress(userId: string): Promise<string | undefined> {
+  return import('./models/chat').then((m) => addressOf('chat', m.getChatId(userId)));
+}
+
 /** Marks `page` as in front while `screen` is open, and others once it has closed. */
 async function inFront<T>(page: AppPage, screen: () => Promise<T>): Promise<T> {
   const prefs = appPrefs();
@@ -75,19 +80,19 @@ async function inFront<T>(page: AppPage, screen: () => Promise<T>): Promise<T> {
 export const ChatRoutes = {
   async toChats(): Promise<unknown> {
     fullScreenAds.loadFullAds();
-    const result = await open('ChatsPage');
+    const result = await open('ChatsPage', {}, false, addressOf('chats'));
     fullScreenAds.showFullAds();
     return result;
   },
 
   /** The conversation with `userId`; another one may open over it (from a profile). */
   toPrivateChat(userId: string): Promise<unknown> {
-    return inFront(AppPage.chatting(userId), () => open('PrivateChatPage', { userId }, true));
+    return inFront(AppPage.chatting(userId), () => open('PrivateChatPage', { userId }, true, privateChatAddress(userId)));
   },
 
   async toGroupChat(groupId: string): Promise<unknown> {
     fullScreenAds.loadFullAds();
-    const result = await inFront(AppPage.groupChatting(groupId), () => open('GroupChatPage', { groupId }, true));
+    const result = await inFront(AppPage.groupChatting(groupId), () => open('GroupChatPage', { groupId }, true, addressOf('group', groupId)));
     fullScreenAds.showFullAds();
     return result;
   },

@@ -1,7 +1,7 @@
 // Opens the feed's screens. Each screen's code loads when it is first opened; every route
 // completes when its screen closes.
 import { AppPage } from '../../core/models/app_page';
-import { navigateTo } from '../../core/navigation';
+import { addressOf, navigateTo, type PushOptions } from '../../core/navigation';
 import { pageTable, type PageModule } from '../../core/navigation/pages';
 import { appPrefs } from '../../core/preferences';
 import type { User } from '../auth/models/user';
@@ -30,8 +30,8 @@ export const feedScreens = pageTable(
 
 type PageKind = (typeof feedScreens.kinds)[number];
 
-function open<T>(kind: PageKind, props: Record<string, unknown> = {}, allowDuplicates = false): Promise<T | undefined> {
-  return navigateTo<T>(feedScreens.element(kind, props), { kind, allowDuplicates });
+function open<T>(kind: PageKind, props: Record<string, unknown> = {}, allowDuplicates = false, address?: PushOptions['address']): Promise<T | undefined> {
+  return navigateTo<T>(feedScreens.element(kind, props), { kind, allowDuplicates, address });
 }
 
 export const FeedRoutes = {
@@ -56,7 +56,7 @@ export const FeedRoutes = {
   },
 
   toSinglePost(postId: string): Promise<unknown> {
-    return open('SinglePostPage', { postId }, true);
+    return open('SinglePostPage', { postId }, true, addressOf('post', postId));
   },
 
   toReactions(userIds: readonly string[]): Promise<unknown> {
