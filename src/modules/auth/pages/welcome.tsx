@@ -35,7 +35,16 @@ export function WelcomePage() {
       component="main"
       sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', justifyContent: 'center', alignItems: 'stretch', px: 2 }}
     >
-      <Box component="img" src={logoUrl} alt="" sx={{ height: 200, objectFit: 'contain', alignSelf: 'center', maxWidth: '100%' }} />
+      {/* The screen's largest picture: asked for first, its box kept before it arrives. */}
+      <Box
+        component="img"
+        src={logoUrl}
+        alt=""
+        width={200}
+        height={200}
+        fetchPriority="high"
+        sx={{ height: 200, objectFit: 'contain', alignSelf: 'center', maxWidth: '100%' }}
+      />
       <Typography component="h1" align="center" sx={{ fontFamily: poppins, fontSize: 38, fontWeight: 'bold' }}>
         {t.AppName}
       </Typography>

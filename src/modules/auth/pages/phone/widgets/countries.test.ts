@@ -1,5 +1,7 @@
+import { all } from 'country-codes-list';
+import metadata from 'libphonenumber-js/metadata.min.json';
 import { describe, expect, it } from 'vitest';
-import { countryForPhoneCode, countryList, defaultCountry, unknownCountry, type Country } from './countries';
+import { countryForPhoneCode, countryList, defaultCountry, flagOf, unknownCountry, type Country } from './countries';
 
 describe('country list', () => {
   it('has the four codes and a flag for every country, sorted by name', () => {
@@ -13,6 +15,22 @@ describe('country list', () => {
     }
     const names = list.map((c) => c.name);
     expect([...names].sort((a, b) => a.localeCompare(b, 'en'))).toEqual(names);
+  });
+
+  it('is the packages\' list: names, codes and flags of every country with a dialling code', () => {
+    const fromPackage = all()
+      .filter((c) => c.countryCallingCode !== '')
+      .map((c) => ({ name: c.countryNameEn, isoCode: c.countryCode, iso3Code: c.countryCodeAlpha3, phoneCode: c.countryCallingCode, flag: c.flag }))
+      .sort((a, b) => a.isoCode.localeCompare(b.isoCode));
+    expect([...countryList()].sort((a, b) => a.isoCode.localeCompare(b.isoCode))).toEqual(fromPackage);
+  });
+
+  it.each([
+    ['US', '🇺🇸'],
+    ['GB', '🇬🇧'],
+    ['AX', '🇦🇽'],
+  ])('draws the flag of %s as %s', (iso, flag) => {
+    expect(flagOf(iso)).toBe(flag);
   });
 
   it('starts with the United States, falling back to the ISO3 code', () => {
@@ -39,6 +57,17 @@ describe('country for a dialling code', () => {
   it('gives the Unknown placeholder for codes no country has', () => {
     for (const code of ['999', '', '0', 'ab']) expect(countryForPhoneCode(code)).toBe(unknownCountry);
     expect(unknownCountry).toEqual({ name: 'Unknown', isoCode: '', iso3Code: '', phoneCode: '', flag: '' });
+  });
+
+  it('picks the numbering plan\'s main country for every shared dialling code', () => {
+    const plans = metadata.country_calling_codes as unknown as Record<string, readonly string[]>;
+    const shared = [...new Set(countryList().map((c) => c.phoneCode))].filter((code) => countryList().filter((c) => c.phoneCode === code).length > 1);
+    expect(shared.length).toBeGreaterThan(5);
+    for (const code of shared) {
+      const main = plans[code]?.[0];
+      const expected = countryList().find((c) => c.phoneCode === code && c.isoCode === main) ?? countryList().find((c) => c.phoneCode === code);
+      expect([code, countryForPhoneCode(code).isoCode]).toEqual([code, expected!.isoCode]);
+    }
   });
 
   it('keeps the current country when it shares the typed code', () => {

@@ -1,6 +1,5 @@
 // The country list behind the code field and the picker: flag, name, ISO codes, dialling code.
-import { all } from 'country-codes-list';
-import metadata from 'libphonenumber-js/metadata.min.json';
+import { COUNTRY_ROWS, MAIN_COUNTRY_BY_CODE } from './country_table';
 
 export interface Country {
   readonly name: string;
@@ -25,21 +24,19 @@ export const unknownCountry: Country = Object.freeze({
 
 let cached: readonly Country[] | null = null;
 
+/** The flag emoji of an ISO alpha-2 code: its two letters as regional indicator symbols. */
+export const flagOf = (isoCode: string): string => String.fromCodePoint(...[...isoCode].map((ch) => 0x1f1e6 + ch.charCodeAt(0) - 65));
+
 /** Every country with a dialling code, sorted by English name. */
 export function countryList(): readonly Country[] {
   if (!cached) {
     cached = Object.freeze(
-      all()
-        .filter((c) => c.countryCallingCode !== '')
-        .map((c) =>
-          Object.freeze({
-            name: c.countryNameEn,
-            isoCode: c.countryCode,
-            iso3Code: c.countryCodeAlpha3,
-            phoneCode: c.countryCallingCode,
-            flag: c.flag,
-          }),
-        )
+      COUNTRY_ROWS.trim()
+        .split('\n')
+        .map((row) => {
+          const [isoCode, iso3Code, phoneCode, name] = row.split('|') as [string, string, string, string];
+          return Object.freeze({ name, isoCode, iso3Code, phoneCode, flag: flagOf(isoCode) });
+        })
         .sort((a, b) => a.name.localeCompare(b.name, 'en')),
     );
   }
@@ -51,9 +48,6 @@ export function defaultCountry(list: readonly Country[] = countryList()): Countr
   return list.find((c) => c.isoCode === 'US') ?? list.find((c) => c.iso3Code === 'USA') ?? list[0] ?? unknownCountry;
 }
 
-// Several countries share a dialling code (1, 7, 44, ...); the numbering plan names the main one.
-const mainCountryByCode = metadata.country_calling_codes as unknown as Record<string, readonly string[] | undefined>;
-
 /**
  * The country whose dialling code is `code`, or `unknownCountry`. When the code is shared, the
  * `current` country is kept if it has that code (a picked Canada stays Canada), else the
@@ -64,6 +58,7 @@ export function countryForPhoneCode(code: string, current?: Country, list: reado
   const matches = list.filter((c) => c.phoneCode === code);
   if (matches.length === 0) return unknownCountry;
   if (current && matches.includes(current)) return current;
-  const main = mainCountryByCode[code]?.[0];
+  // Several countries share a dialling code (1, 7, 44, ...); the numbering plan names the main one.
+  const main = MAIN_COUNTRY_BY_CODE[code];
   return matches.find((c) => c.isoCode === main) ?? matches[0];
 }
