@@ -100,7 +100,8 @@ describe('GroupsSearch', () => {
     await openSearch(h);
     await userEvent.type(field(), 'bak');
     await screen.findByTestId('search-results', undefined, { timeout: 5000 });
-    await userEvent.click(screen.getByRole('button', { name: 'Back' }));
+    // A click in one step, so that a slow machine cannot pass the pause before the first look.
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     // Cleared at once, the screen still there …
     expect(field()).toHaveValue('');
     expect(screen.queryByTestId('search-results')).toBeNull();
