@@ -80,9 +80,10 @@ export async function runDemo(options: DemoOptions): Promise<DemoResult> {
   const { store, dataDir } = options;
   const env = options.env ?? process.env;
   const now = options.now ?? Date.now();
-  seedDefaults(store);
   const service = new AccountsService(store.sqlite, {});
   refuseMembers(store, service);
+  // The documents a fresh folder starts with, as the server would give them.
+  seedDefaults(store);
   const files = new FileStore({ root: join(dataDir, 'files'), sqlite: store.sqlite, limits: readFileLimits(env) });
   const upload = async (path: string, owner: string, file: string): Promise<string> => {
     const source = join(PICTURES, file);
