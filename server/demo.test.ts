@@ -13,7 +13,7 @@ import { POST_FLAGS, Post } from '../src/modules/feeds/models/post';
 import { NotificationModel } from '../src/modules/notifications/models/notification';
 import { createRemoteAuth, memoryStorage } from '../src/platform/auth/remote';
 import { ServerConnection } from '../src/platform/server/connection';
-import { runDemo, wireWrite } from '../scripts/demo/run';
+import { runDemo, storeWrite, wireWrite } from '../scripts/demo/run';
 import type { DocumentData } from '../wire/values';
 import { startTestServer } from './accounts/testing';
 import { DATABASE_FILE } from './app';
@@ -217,7 +217,7 @@ describe('the demo community replayed through the access rules', () => {
       const refused: string[] = [];
       for (const action of actions) {
         if (action.as === null) {
-          replay.commit(action.writes.map((w) => (w.op === 'delete' ? w : { ...w, data: decodeData(encodeData(w.data, true), true) })));
+          replay.commit(action.writes.map(storeWrite));
           continue;
         }
         try {

@@ -149,16 +149,7 @@ export function buildCommunity(input: CommunityInput): DemoAction[] {
     (demo.comments ?? []).forEach((c, j) => {
       const by = user(c.by);
       const at = created + (j + 1) * step * 2;
-      const comment = new Comment({
-        ...COMMENT_TABLE.create({}, new Date(at)),
-        id: `${at}-${by.username}`,
-        postID: post.id,
-        postAuthorID: author.id,
-        authorID: by.id,
-        authorName: by.username,
-        authorPhotoURL: by.photoURL,
-        content: c.text,
-      });
+      const comment = commentOf(by, at, post, c.text);
       act(by.id, at, set(`comments/${comment.id}`, comment.toMap()));
       act(by.id, at, update(`posts/${post.id}`, { commentsIDs: FieldValue.arrayUnion(comment.id), commentsCount: FieldValue.increment(1) }));
       notify(by, author.id, at, NotificationType.Comment, { commentID: comment.id, postID: post.id });
@@ -173,17 +164,7 @@ export function buildCommunity(input: CommunityInput): DemoAction[] {
       (c.replies ?? []).forEach((r, k) => {
         const replier = user(r.by);
         const repliedAt = at + Math.round(((k + 1) * step) / 2);
-        const reply = new Comment({
-          ...COMMENT_TABLE.create({}, new Date(repliedAt)),
-          id: `${repliedAt}-${replier.username}`,
-          postID: post.id,
-          postAuthorID: author.id,
-          authorID: replier.id,
-          authorName: replier.username,
-          authorPhotoURL: replier.photoURL,
-          parentID: comment.id,
-          content: r.text,
-        });
+        const reply = commentOf(replier, repliedAt, post, r.text, comment.id);
         act(replier.id, repliedAt, update(`comments/${comment.id}`, { replyComments: FieldValue.arrayUnion(reply.toMap()), replyCount: FieldValue.increment(1) }));
         notify(replier, author.id, repliedAt, NotificationType.Reply, { commentID: comment.id, postID: post.id });
       });
@@ -234,6 +215,21 @@ export function buildCommunity(input: CommunityInput): DemoAction[] {
 
   // In the order they happened; steps of one moment keep their order.
   return actions.map((a, i) => ({ a, i })).sort((x, y) => x.a.at - y.a.at || x.i - y.i).map(({ a }) => a);
+}
+
+/** A comment (or, with `parentID`, a reply) as the app makes it, its id its creation time and author. */
+function commentOf(by: User, at: number, post: Post, content: string, parentID = ''): Comment {
+  return new Comment({
+    ...COMMENT_TABLE.create({}, new Date(at)),
+    id: `${at}-${by.username}`,
+    postID: post.id,
+    postAuthorID: post.authorID,
+    authorID: by.id,
+    authorName: by.username,
+    authorPhotoURL: by.photoURL,
+    parentID,
+    content,
+  });
 }
 
 /** A sent text message (its sender's mark in "seenBy"), its id its creation time. */

@@ -58,7 +58,7 @@ export function demoOrigin(address: string): string {
 }
 
 /** The writes as the store takes them: dates as timestamps, transforms decoded. */
-function storeWrite(w: StoreWrite): StoreWrite {
+export function storeWrite(w: StoreWrite): StoreWrite {
   return w.op === 'delete' ? w : { ...w, data: decodeData(encodeData(w.data, true), true) };
 }
 
