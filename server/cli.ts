@@ -5,6 +5,7 @@
 //   npm run veq -- add-gif <file> <tags...>
 //   npm run veq -- add-ad <picture> <link> <banner|full-screen> [title...]
 //   npm run veq -- list-ads | remove-ad <id> | ads <on|off|status>
+//   npm run veq -- demo [address]
 // The password of a new account comes from VEQ_PASSWORD, or is asked for without echo, or is
 // read as the first line of standard input; never from the command line, where shell history
 // and process lists would keep it.
@@ -40,6 +41,9 @@ const USAGE = `Usage: npm run veq -- <command>
   list-ads                   every promotion with its id, kind, link and title
   remove-ad <id>             takes a promotion away
   ads <on|off|status>        turns the ads on or off for every member ("show" of "app/ads")
+  demo [address]             fills an empty data folder with a demo community and prints its
+                             members' e-mails and passwords; address is where the app will be
+                             opened (default http://localhost:PORT), its pictures' addresses
 The data folder is VEQ_DATA (default ./data), the same as the server's.`;
 
 async function readLine(io: CliIo): Promise<string> {
@@ -192,6 +196,17 @@ export async function runCli(args: readonly string[], io: CliIo): Promise<number
         const show = store.get('app/ads')?.show;
         // As the app reads it: missing is on, anything but true or missing is off.
         io.out(`ads are ${show === undefined || show === true ? 'on' : 'off'}${choice === 'status' ? '' : ' for every member'}`);
+        return 0;
+      }
+      case 'demo': {
+        if (rest.length > 1) throw new Error(`demo takes at most an address\n${USAGE}`);
+        const config = readConfig(io.env);
+        // The demo is written through the app's own records, which live in scripts/ beside it.
+        const demo = await import('../scripts/demo/run');
+        const origin = demo.demoOrigin(rest[0] ?? `http://localhost:${config.port}`);
+        store = openStore(io);
+        const result = await demo.runDemo({ store, dataDir: config.dataDir, origin, env: io.env });
+        for (const line of demo.demoReport(result, config.dataDir, origin)) io.out(line);
         return 0;
       }
       default:
