@@ -141,6 +141,19 @@ export function primaryGradient(theme: Theme): string {
   return `linear-gradient(to bottom right, ${c.lightPrimary}, ${c.accent})`;
 }
 
+/**
+ * Text drawn on the primary colour: white on dark screens; on light ones the usual teal carries
+ * dark text, its high-contrast shade white, as the top bar's titles.
+ */
+export function textOnPrimary(theme: Theme): string {
+  return theme.palette.mode === 'dark' || appColors(theme).highContrast ? WHITE : 'rgba(0, 0, 0, 0.87)';
+}
+
+/** How faint a second line of a top bar is drawn; in high contrast as strong as the title. */
+export function barLineOpacity(theme: Theme): number {
+  return appColors(theme).highContrast ? 1 : 0.85;
+}
+
 /** The theme for a dark-mode flag, in high contrast or not. */
 export function themeFor(isDarkMode: boolean, highContrast = false): Theme {
   if (highContrast) return isDarkMode ? darkHighContrastTheme : lightHighContrastTheme;
