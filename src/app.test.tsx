@@ -39,6 +39,19 @@ describe('App', () => {
     expect(shellNavigatorFor().stack.map((r) => r.name)).toEqual(['/', '/CounterPage']);
     await expect.poll(() => localStorage.getItem('veq:DARK_MODE_KEY')).toBe('false');
   });
+
+  it('repaints in the high-contrast shades at once on the high-contrast flag, and back', () => {
+    render(<App />);
+    const light = AppStyles.theme;
+    expect(document.documentElement.dataset.contrast).toBe('usual');
+    act(() => appPrefs().setHighContrast(true));
+    expect(document.documentElement.dataset.contrast).toBe('high');
+    expect(AppStyles.theme.palette.mode).toBe(light.palette.mode);
+    expect(AppStyles.theme.palette.primary.main).not.toBe(light.palette.primary.main);
+    act(() => appPrefs().setHighContrast(false));
+    expect(document.documentElement.dataset.contrast).toBe('usual');
+    expect(AppStyles.theme).toBe(light);
+  });
 });
 
 describe('theme colours', () => {

@@ -10,7 +10,7 @@ import { UpdatePrompt } from './components/update_prompt';
 import { AppNavigator, NavigatorView, initNavigator, syncWithHistory } from './core/navigation';
 import { appPrefs } from './core/preferences';
 import { HomePage } from './modules/auth/pages/home';
-import { setDarkModeSource, themeFor } from './styles';
+import { setDarkModeSource, setHighContrastSource, themeFor } from './styles';
 
 export const APP_TITLE = 'VEQ Chat';
 export const FIRST_SCREEN_MARK = 'veq:first-screen';
@@ -23,6 +23,7 @@ export function shellNavigatorFor(): AppNavigator {
     shellNavigator = initNavigator(<HomePage />, 'HomePage');
     shellNavigator.addObserver(appPrefs().routeObserver);
     setDarkModeSource(() => appPrefs().isDarkMode);
+    setHighContrastSource(() => appPrefs().highContrast);
   }
   return shellNavigator;
 }
@@ -36,7 +37,7 @@ declare global {
 
 export const App = observer(function App() {
   const prefs = appPrefs();
-  const theme = themeFor(prefs.isDarkMode);
+  const theme = themeFor(prefs.isDarkMode, prefs.highContrast);
   const navigator = shellNavigatorFor();
 
   useEffect(() => {
@@ -48,6 +49,7 @@ export const App = observer(function App() {
   useEffect(() => syncWithHistory(navigator), [navigator]);
   useEffect(() => {
     document.documentElement.dataset.theme = theme.palette.mode;
+    document.documentElement.dataset.contrast = theme.app.highContrast ? 'high' : 'usual';
     document.querySelector('meta[name="theme-color"]')?.setAttribute('content', theme.app.darkPrimary);
   }, [theme]);
 

@@ -5,7 +5,7 @@ import userEvent from '@testing-library/user-event';
 import { when } from 'mobx';
 import { afterEach, describe, expect, it } from 'vitest';
 import { appNavigator, back } from './core/navigation';
-import { appPrefs, DARK_MODE_KEY } from './core/preferences';
+import { appPrefs, DARK_MODE_KEY, HIGH_CONTRAST_KEY } from './core/preferences';
 import { AuthRoutes } from './modules/auth/routes';
 import { createInProcessDatabase } from './platform/database/inprocess';
 import { extendPlatform } from './platform/platform';
@@ -136,6 +136,23 @@ describe('SettingsPage', () => {
     expect((await stored(h)).status).toBe(MARK);
   });
 
+  it("high contrast is the member's own choice, kept on the device at once and apart from the record", async () => {
+    const h = await openSettings();
+    expect(appPrefs().highContrast).toBe(false);
+    const high = () => screen.getByRole('switch', { name: 'High contrast' });
+    expect(high()).toHaveAccessibleDescription('Stronger colours that are easier to read');
+    await toggle('High contrast');
+    expect(high()).toBeChecked();
+    expect(appPrefs().highContrast).toBe(true);
+    expect(h.store.getBool(HIGH_CONTRAST_KEY)).toBe(true);
+    await toggle('High contrast');
+    expect(high()).not.toBeChecked();
+    expect(h.store.getBool(HIGH_CONTRAST_KEY)).toBe(false);
+    leave();
+    await new Promise((resolve) => setTimeout(resolve, SAVE_DELAY_MS * 2));
+    expect((await stored(h)).status).toBe(MARK);
+  });
+
   it('shows the sections, rows and lines in their order', async () => {
     await openSettings();
     const sections = screen.getAllByRole('region');
@@ -144,6 +161,7 @@ describe('SettingsPage', () => {
       'Edit Profile',
       "Online StatusAnyone can see when you're last Online",
       'Dark Mode',
+      'High contrastStronger colours that are easier to read',
       'Logout',
     ]);
     expect(within(sections[1]).getAllByRole('listitem').map((li) => li.textContent)).toEqual([

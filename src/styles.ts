@@ -1,5 +1,6 @@
-// The app's two themes and the colours derived from them.
+// The app's two themes, each also in high contrast, and the colours derived from them.
 import { createTheme, type Theme } from '@mui/material/styles';
+import { LARGE_TEXT_RATIO, passingShade } from './core/contrast';
 
 export const lightPrimaryColor = '#1AB39E';
 export const darkPrimaryColor = '#013245';
@@ -15,6 +16,10 @@ export interface AppThemeExtension {
   inversePrimary: string;
   /** The screen background, the default text colour of the app's buttons. */
   background: string;
+  /** The colours are the nearest shades of the usual ones that pass the contrast checks. */
+  highContrast: boolean;
+  /** The keyboard focus ring, clear against the screen, its cards and the top bar. */
+  focusRing: string;
 }
 
 declare module '@mui/material/styles' {
@@ -28,26 +33,57 @@ declare module '@mui/material/styles' {
 
 const fontFamily = 'Roboto, "Helvetica Neue", Arial, sans-serif';
 
-function build(mode: 'light' | 'dark'): Theme {
-  const dark = mode === 'dark';
+const WHITE = '#FFFFFF';
+
+/** The colours of a theme: the usual ones, or in high contrast the nearest shades that pass. */
+function palette(dark: boolean, highContrast: boolean) {
   const background = dark ? '#303030' : '#FAFAFA';
-  const primary = dark ? darkPrimaryColor : lightPrimaryColor;
-  const accent = dark ? darkAccentColor : lightAccentColor;
+  const paper = dark ? '#424242' : WHITE;
+  const usual = {
+    background,
+    paper,
+    lightPrimary: lightPrimaryColor,
+    darkPrimary: darkPrimaryColor,
+    accent: dark ? darkAccentColor : lightAccentColor,
+  };
+  if (!highContrast) return usual;
+  // On light screens the teal is both the bar behind white titles and a text colour on white;
+  // on dark screens the light teal and the accent are text and buttons on the dark grey.
+  const surfaces = dark ? [background, paper] : [WHITE, background];
+  return {
+    ...usual,
+    lightPrimary: passingShade(lightPrimaryColor, surfaces),
+    accent: passingShade(usual.accent, surfaces),
+  };
+}
+
+function build(mode: 'light' | 'dark', highContrast = false): Theme {
+  const dark = mode === 'dark';
+  const { background, paper, lightPrimary, darkPrimary, accent } = palette(dark, highContrast);
+  const primary = dark ? darkPrimary : lightPrimary;
+  const bar = primary;
+  // The ring sits two pixels off its control, over the screen, a card or the top bar.
+  const focusRing = dark
+    ? passingShade(lightAccentColor, [background, paper, bar], LARGE_TEXT_RATIO)
+    : passingShade(darkPrimaryColor, [WHITE, background, bar, lightPrimaryColor], LARGE_TEXT_RATIO);
+  const ring = { outline: `3px solid ${focusRing}`, outlineOffset: '2px' };
   return createTheme({
     palette: {
       mode,
-      primary: { main: primary, light: lightPrimaryColor, dark: darkPrimaryColor, contrastText: '#FFFFFF' },
+      primary: { main: primary, light: lightPrimary, dark: darkPrimary, contrastText: WHITE },
       secondary: { main: accent },
       error: { main: '#F44336' },
-      background: { default: background, paper: dark ? '#424242' : '#FFFFFF' },
+      background: { default: background, paper },
     },
     typography: { fontFamily },
     app: {
-      lightPrimary: lightPrimaryColor,
-      darkPrimary: darkPrimaryColor,
+      lightPrimary,
+      darkPrimary,
       accent,
-      inversePrimary: dark ? lightPrimaryColor : darkPrimaryColor,
+      inversePrimary: dark ? lightPrimary : darkPrimary,
       background,
+      highContrast,
+      focusRing,
     },
     components: {
       // The dark primary is nearly the background's colour, so controls that mark a choice or
@@ -66,7 +102,17 @@ function build(mode: 'light' | 'dark'): Theme {
       }),
       MuiAppBar: {
         styleOverrides: {
-          colorPrimary: { backgroundColor: dark ? darkPrimaryColor : lightPrimaryColor, color: '#FFFFFF' },
+          colorPrimary: { backgroundColor: bar, color: WHITE },
+        },
+      },
+      // Keyboard focus shows as a ring on every control, not only MUI's faint ripple.
+      MuiButtonBase: { styleOverrides: { root: { '&.Mui-focusVisible': ring } } },
+      MuiInputBase: { styleOverrides: { root: { '&.Mui-focused:has(:focus-visible)': ring } } },
+      MuiCssBaseline: {
+        styleOverrides: {
+          ':root :focus-visible': ring,
+          // Fields draw the ring on their whole box; containers MUI focuses to trap the focus draw none.
+          ':root .MuiInputBase-input:focus-visible, :root [tabindex="-1"]:not(.MuiButtonBase-root):focus-visible': { outline: 'none' },
         },
       },
     },
@@ -75,6 +121,8 @@ function build(mode: 'light' | 'dark'): Theme {
 
 export const lightTheme: Theme = build('light');
 export const darkTheme: Theme = build('dark');
+export const lightHighContrastTheme: Theme = build('light', true);
+export const darkHighContrastTheme: Theme = build('dark', true);
 
 /** The app's extra colours of `theme`; a theme not built here (a bare render) gets those of its mode. */
 export function appColors(theme: Theme): AppThemeExtension {
@@ -89,24 +137,40 @@ export function inversePrimaryColor(theme: Theme): string {
 
 /** Top-left to bottom-right, from the light-primary colour to the theme's accent. */
 export function primaryGradient(theme: Theme): string {
-  return `linear-gradient(to bottom right, ${lightPrimaryColor}, ${appColors(theme).accent})`;
+  const c = appColors(theme);
+  return `linear-gradient(to bottom right, ${c.lightPrimary}, ${c.accent})`;
 }
 
-/** The theme for a dark-mode flag. */
-export function themeFor(isDarkMode: boolean): Theme {
+/**
+ * Text drawn on the primary colour: white on dark screens; on light ones the usual teal carries
+ * dark text, its high-contrast shade white, as the top bar's titles.
+ */
+export function textOnPrimary(theme: Theme): string {
+  return theme.palette.mode === 'dark' || appColors(theme).highContrast ? WHITE : 'rgba(0, 0, 0, 0.87)';
+}
+
+/** How faint a second line of a top bar is drawn; in high contrast as strong as the title. */
+export function barLineOpacity(theme: Theme): number {
+  return appColors(theme).highContrast ? 1 : 0.85;
+}
+
+/** The theme for a dark-mode flag, in high contrast or not. */
+export function themeFor(isDarkMode: boolean, highContrast = false): Theme {
+  if (highContrast) return isDarkMode ? darkHighContrastTheme : lightHighContrastTheme;
   return isDarkMode ? darkTheme : lightTheme;
 }
 
-// Where the dark-mode flag comes from; `App` points it at the preferences. Dark until then,
-// as on a first run.
+// Where the dark-mode and high-contrast flags come from; `App` points them at the preferences.
+// Dark and usual colours until then, as on a first run.
 let darkModeSource: () => boolean = () => true;
+let highContrastSource: () => boolean = () => false;
 
 export function setDarkModeSource(source: () => boolean): void {
   darkModeSource = source;
 }
 
-function currentIsDark(): boolean {
-  return darkModeSource();
+export function setHighContrastSource(source: () => boolean): void {
+  highContrastSource = source;
 }
 
 export const AppStyles = {
@@ -116,9 +180,9 @@ export const AppStyles = {
   darkAccentColor,
   themeFor,
   inversePrimaryColor,
-  /** The theme the dark-mode flag selects; observers that read it re-render on a switch. */
+  /** The theme the flags select; observers that read it re-render on a switch. */
   get theme(): Theme {
-    return themeFor(currentIsDark());
+    return themeFor(darkModeSource(), highContrastSource());
   },
   /** The gradient of the current theme. */
   get primaryGradient(): string {

@@ -5,10 +5,23 @@ import { setPlatform } from '../platform/platform';
 import { createLocalStore } from '../platform/store/local';
 import { AppPage } from './models/app_page';
 import { RouteObserver } from './navigation/route_observer';
-import { AppPreferences, DARK_MODE_KEY, DrawerState, appPrefs } from './preferences';
+import { AppPreferences, DARK_MODE_KEY, DrawerState, HIGH_CONTRAST_KEY, appPrefs, type ContrastQuery } from './preferences';
 import { remove } from './registry';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** The system's "more contrast" setting, switched by the test as a user would in the system settings. */
+class SystemContrast implements ContrastQuery {
+  private readonly listeners: ((event: { matches: boolean }) => void)[] = [];
+  constructor(public matches: boolean) {}
+  addEventListener(_type: 'change', listener: (event: { matches: boolean }) => void): void {
+    this.listeners.push(listener);
+  }
+  set(matches: boolean): void {
+    this.matches = matches;
+    for (const l of this.listeners) l({ matches });
+  }
+}
 
 describe('AppPreferences', () => {
   beforeEach(() => {
@@ -71,6 +84,46 @@ describe('AppPreferences', () => {
     prefs.changeThemeMode();
     await flush();
     expect(prefs.isDarkMode).toBe(false);
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])('follows the system asking for more contrast (%s) until the member chooses, then keeps the choice', async (asks, startsOn) => {
+    setPlatform({ store: createLocalStore() });
+    const system = new SystemContrast(asks);
+    const prefs = await AppPreferences.init(system);
+    expect(prefs.highContrast).toBe(startsOn);
+    system.set(!asks);
+    expect(prefs.highContrast).toBe(!startsOn);
+    expect(createLocalStore().get(HIGH_CONTRAST_KEY)).toBeUndefined();
+
+    prefs.setHighContrast(asks);
+    system.set(!asks);
+    expect(prefs.highContrast).toBe(asks);
+    await flush();
+    expect(createLocalStore().get(HIGH_CONTRAST_KEY)).toBe(asks);
+
+    // The next run starts with the choice whatever the system says, and no longer follows it.
+    remove();
+    const again = new SystemContrast(!asks);
+    const next = await AppPreferences.init(again);
+    expect(next.highContrast).toBe(asks);
+    again.set(asks);
+    again.set(!asks);
+    expect(next.highContrast).toBe(asks);
+  });
+
+  it('starts without high contrast where the browser cannot tell, and re-renders observers on a change', async () => {
+    setPlatform({ store: createLocalStore() });
+    const prefs = await AppPreferences.init(undefined);
+    expect(prefs.highContrast).toBe(false);
+    const seen: boolean[] = [];
+    const stop = autorun(() => seen.push(prefs.highContrast));
+    prefs.setHighContrast(true);
+    prefs.setHighContrast(false);
+    stop();
+    expect(seen).toEqual([false, true, false]);
   });
 
   it('fails when no device store can be opened', async () => {

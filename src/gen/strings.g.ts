@@ -205,6 +205,8 @@ const en = {
   NoMembersFound: "No members found",
   ChatWith: "Chat with",
   NoChatsYet: "No chats yet. Search for a member above to start a conversation.",
+  HighContrast: "High contrast",
+  HighContrastDescr: "Stronger colours that are easier to read",
 } as const;
 
 const enByKey: ReadonlyMap<string, string> = new Map(Object.entries(en));
@@ -758,6 +760,12 @@ export class StringsEn {
   }
   get NoChatsYet(): string {
     return en.NoChatsYet;
+  }
+  get HighContrast(): string {
+    return en.HighContrast;
+  }
+  get HighContrastDescr(): string {
+    return en.HighContrastDescr;
   }
 
   /** The text stored under `key`, or undefined when the table has no such key. */

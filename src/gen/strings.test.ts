@@ -119,6 +119,8 @@ const DIFFERENT: [string, string][] = [
   ["NoMembersFound", "No members found"],
   ["ChatWith", "Chat with"],
   ["NoChatsYet", "No chats yet. Search for a member above to start a conversation."],
+  ["HighContrast", "High contrast"],
+  ["HighContrastDescr", "Stronger colours that are easier to read"],
 ];
 
 const REPORT_REASONS = [
@@ -142,12 +144,12 @@ describe('the text table', () => {
       ['ReportReasons', REPORT_REASONS],
     ]);
     expect(SAME_AS_KEY).toHaveLength(79);
-    expect(expected.size).toBe(182);
+    expect(expected.size).toBe(184);
     expect(new Map(en.keys().map((k) => [k, en.lookup(k)]))).toEqual(expected);
     const accessors = en as unknown as Record<string, string>;
     for (const [key, text] of expected) expect([key, accessors[key]]).toEqual([key, text]);
     expect(en.keys()[0]).toBe('Next');
-    expect(en.keys().at(-1)).toBe('NoChatsYet');
+    expect(en.keys().at(-1)).toBe('HighContrastDescr');
   });
 
   it('keeps the odd spellings and the blanks at the ends', () => {

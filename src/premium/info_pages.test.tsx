@@ -10,7 +10,8 @@ import { createBrowserLinkOpener } from '../platform/links/browser';
 import { extendPlatform } from '../platform/platform';
 import { startScreenHost, type ScreenHost } from '../test/screen_host';
 import { Titles } from '../titles/title';
-import { EVEN_CARD_COLOR, ODD_CARD_COLOR } from './info_card';
+import { contrastRatio, over } from '../core/contrast';
+import { EVEN_CARD_COLOR, ODD_CARD_COLOR, PAGE_COLOR, cardColor, cardTextColors } from './info_card';
 import { Premium } from './premium';
 
 let host: ScreenHost | undefined;
@@ -93,5 +94,21 @@ describe('information pages', () => {
     await userEvent.click(learnMore(0));
     expect(screen.queryByRole('alert')).toBeNull();
     expect(cards()).toHaveLength(15);
+  });
+});
+
+describe('information cards in high contrast', () => {
+  it.each([0, 1, 2, 3])('card %i: every text passes on the card, where the usual colours need not', (index) => {
+    const card = over(cardColor(index), PAGE_COLOR);
+    const high = cardTextColors(index, true);
+    for (const [part, color] of Object.entries(high)) expect([part, contrastRatio(color, card) >= 4.5]).toEqual([part, true]);
+    expect(cardTextColors(index, false)).toEqual({ text: 'rgba(0, 0, 0, 0.6)', subtitle: '#795548', button: 'rgba(0, 0, 0, 0.87)' });
+  });
+
+  it('moves only what fails: the red cards\' texts, not the light cards\' body text', () => {
+    const usual = cardTextColors(1, false);
+    expect(contrastRatio(usual.text, EVEN_CARD_COLOR)).toBeLessThan(4.5);
+    expect(cardTextColors(1, true).text).not.toBe(usual.text);
+    expect(cardTextColors(0, true).text).toBe(usual.text);
   });
 });

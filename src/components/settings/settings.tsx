@@ -1,4 +1,4 @@
-// The user's privacy and notification choices, dark mode, the profile editor, signing out,
+// The user's privacy and notification choices, dark mode and high contrast, the profile editor, signing out,
 // rating the app and the about page. The switches change a copy of the current user; its
 // choices are stored when the page closes and before signing out, and only when they differ.
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
@@ -224,6 +224,13 @@ function SettingsPageView<U extends SettingsUser<U>>({ account }: SettingsPagePr
             title={DARK_MODE}
             checked={prefs.isDarkMode}
             onChange={() => prefs.changeThemeMode()}
+          />
+          <SwitchRow
+            icon={<Box component="i" aria-hidden className="fa-solid fa-circle-half-stroke" sx={{ fontSize: 20, width: 24, textAlign: 'center' }} />}
+            title={t.HighContrast}
+            line={t.HighContrastDescr}
+            checked={prefs.highContrast}
+            onChange={(v) => prefs.setHighContrast(v)}
           />
           <LinkRow
             icon={<Box component="i" aria-hidden className="fa-solid fa-power-off" sx={{ fontSize: 20, width: 24, textAlign: 'center' }} />}

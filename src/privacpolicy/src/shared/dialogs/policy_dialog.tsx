@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import Markdown from 'react-markdown';
 import { AppButton } from '../../../../components/button';
 import { appNavigator, back, useRoute, type Route } from '../../../../core/navigation';
@@ -36,6 +36,7 @@ async function loadText(fileName: string): Promise<string> {
 export const PolicyDialog = observer(function PolicyDialog({ fileName }: PolicyDialogProps) {
   const route = useRoute();
   const [text, setText] = useState<string | null>(null);
+  const titleId = useId();
 
   useEffect(() => {
     let open = true;
@@ -57,6 +58,7 @@ export const PolicyDialog = observer(function PolicyDialog({ fileName }: PolicyD
       onClose={() => back()}
       keepMounted
       fullWidth
+      aria-labelledby={titleId}
       slotProps={{ paper: { sx: { borderRadius: '8px', height: 'calc(100% - 64px)', m: 2, width: 'calc(100% - 32px)' } } }}
     >
       <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
@@ -66,11 +68,15 @@ export const PolicyDialog = observer(function PolicyDialog({ fileName }: PolicyD
               <CircularProgress aria-label="Loading" />
             </Box>
           ) : (
+            // Focusable, so the keyboard can scroll the text; the policy's first heading names the dialog.
             <Box
               data-testid="policy-text"
+              role="region"
+              aria-label="Privacy policy text"
+              tabIndex={0}
               sx={{ flex: 1, overflowY: 'auto', p: 2, userSelect: 'none', '& h1': { fontSize: 24 }, '& h2': { fontSize: 18 } }}
             >
-              <Markdown>{text}</Markdown>
+              <Markdown components={{ h1: ({ children }) => <h1 id={titleId}>{children}</h1> }}>{text}</Markdown>
             </Box>
           )}
         </Box>

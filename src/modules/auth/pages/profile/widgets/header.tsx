@@ -11,7 +11,7 @@ import { ImageModel } from '../../../../../core/models/image';
 import { logError } from '../../../../../core/logger';
 import { Fonts } from '../../../../../fonts';
 import { t } from '../../../../../gen/strings.g';
-import { darkPrimaryColor, lightPrimaryColor } from '../../../../../styles';
+import { darkPrimaryColor, lightPrimaryColor, textOnPrimary } from '../../../../../styles';
 import { ChatRoutes } from '../../../../chat/routes';
 import { UserRepository } from '../../../data/user';
 import type { ProfileUser } from '../state';
@@ -49,7 +49,7 @@ export const ProfileHeader = observer(function ProfileHeader({ profile, height, 
       </Box>
       <Paper
         elevation={5}
-        sx={{ position: 'absolute', left: 20, right: 20, top: 170, borderRadius: '10px', bgcolor: 'primary.main', color: (theme) => (theme.palette.mode === 'dark' ? '#FFFFFF' : 'rgba(0, 0, 0, 0.87)'), textAlign: 'center', px: 1 }}
+        sx={{ position: 'absolute', left: 20, right: 20, top: 170, borderRadius: '10px', bgcolor: 'primary.main', color: textOnPrimary, textAlign: 'center', px: 1 }}
       >
         <Box sx={{ height: 80 }} />
         <Typography component="h2" noWrap sx={{ fontFamily: Fonts.basic, fontSize: 28 }}>

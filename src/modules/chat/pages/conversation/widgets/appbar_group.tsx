@@ -9,6 +9,7 @@ import { useEffect, useState } from 'react';
 import { AvatarWidget } from '../../../../../components/avatar';
 import { logError } from '../../../../../core/logger';
 import { t } from '../../../../../gen/strings.g';
+import { barLineOpacity } from '../../../../../styles';
 import { UserRepository } from '../../../../auth/data/user';
 import { currentUserId } from '../../../../auth/session';
 import type { Group } from '../../../models/group';
@@ -61,7 +62,7 @@ function GroupTyping({ group }: { group: Group }) {
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
       <TypingWidget />
       {names.length > 0 ? (
-        <Typography noWrap data-testid="typing-names" sx={{ fontSize: 13, opacity: 0.85 }}>
+        <Typography noWrap data-testid="typing-names" sx={{ fontSize: 13, opacity: barLineOpacity }}>
           {names.join(', ')}
         </Typography>
       ) : null}

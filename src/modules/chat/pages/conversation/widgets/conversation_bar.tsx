@@ -9,6 +9,7 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { APPBAR_HEIGHT } from '../../../../../components/appbar';
 import { back } from '../../../../../core/navigation';
+import { barLineOpacity } from '../../../../../styles';
 
 /** The title area when it is tappable (a button filling the bar). */
 export const TAPPABLE_TITLE_SX = { flex: 1, minWidth: 0, justifyContent: 'flex-start', gap: 1.5, borderRadius: '8px', textAlign: 'left' } as const;
@@ -41,7 +42,7 @@ export function BarName({ name, children }: { name: string; children?: ReactNode
 /** The plain line under the name. */
 export function BarSubtitle({ testId, text }: { testId: string; text: string }) {
   return (
-    <Typography noWrap data-testid={testId} sx={{ fontSize: 13, opacity: 0.85 }}>
+    <Typography noWrap data-testid={testId} sx={{ fontSize: 13, opacity: barLineOpacity }}>
       {text}
     </Typography>
   );

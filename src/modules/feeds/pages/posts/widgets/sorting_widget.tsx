@@ -1,6 +1,7 @@
 // The category bar: one chip per category in a row that scrolls sideways (plain buttons drawn
 // as chips: sixteen of the toolkit's chips cost the opening feed more than they give).
 import { useTheme } from '@mui/material/styles';
+import { textOnPrimary } from '../../../../../styles';
 import './card_styles';
 import { PostQuery } from '../../../models/post_query';
 
@@ -41,7 +42,7 @@ export function PostsSortingWidget({ selected, onChanged }: PostsSortingWidgetPr
       role="toolbar"
       aria-label="Categories"
       className="veq-chips"
-      style={{ height: SORTING_BAR_HEIGHT, color: dark ? '#FFFFFF' : 'rgba(0, 0, 0, 0.87)' }}
+      style={{ height: SORTING_BAR_HEIGHT, color: textOnPrimary(theme) }}
     >
       {CATEGORY_ORDER.map((category) => {
         const isSelected = category.equals(selected);
