@@ -264,16 +264,18 @@ export class LiveHub {
     }
     watch.sinks.add(sink);
     deliver(sink, { result: this.resultOf(watch), changes: null });
-    const w = watch;
-    return () => {
-      w.sinks.delete(sink);
-      if (w.sinks.size === 0 && this.queries.get(key) === w) {
-        this.queries.delete(key);
-        const set = this.byCollection.get(spec.collection);
-        set?.delete(w);
-        if (set?.size === 0) this.byCollection.delete(spec.collection);
-      }
-    };
+    // Held as long as the stream: it keeps the watch's own key and query, not the subscriber's copies.
+    return this.unwatchQuery.bind(this, watch, sink);
+  }
+
+  private unwatchQuery(w: QueryWatch, sink: Sink<QueryUpdate>): void {
+    w.sinks.delete(sink);
+    if (w.sinks.size === 0 && this.queries.get(w.key) === w) {
+      this.queries.delete(w.key);
+      const set = this.byCollection.get(w.spec.collection);
+      set?.delete(w);
+      if (set?.size === 0) this.byCollection.delete(w.spec.collection);
+    }
   }
 
   watchDoc(path: string, sink: Sink<DocResult>): () => void {

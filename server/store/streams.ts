@@ -1,0 +1,153 @@
+// A client's live streams behind the read rules: each result a watch hands on is checked before
+// the client gets it, and one that is not readable ends the stream as denied. A stream finds its
+// rules, masker and reader once when it starts, and a delivery allocates nothing of its own: a
+// commit hands one result to thousands of streams in a row.
+import { closedRules, type CollectionRules, type DocReader, type RuleContext } from '../rules/types';
+import type { DocumentData } from '../../wire/values';
+import { StoreError } from './errors';
+import type { DocResult, QueryChanges, QueryUpdate, Sink } from './live';
+import type { Masker } from './private_fields';
+import type { QueryRow } from './types';
+
+export const denied = (what: string) => new StoreError('permission-denied', `permission denied: ${what}`);
+
+export interface DocSink {
+  next(exists: boolean, json: string | null): void;
+  error(err: StoreError): void;
+}
+
+export interface QuerySink {
+  /** The whole result; without `changes`, on every change. */
+  next(docsJson: string): void;
+  /** Given, later results arrive as steps (`QueryChanges.json`), unless sent whole. */
+  changes?(changesJson: string): void;
+  error(err: StoreError): void;
+}
+
+/** The documents the rules of a delivery look up. */
+export interface DeliveryReads {
+  /** For one check: a document looked up twice is read once; `path` reads as `data`. */
+  fresh(path?: string, data?: DocumentData | null): DocReader;
+  /**
+   * For every check of `result`: all its streams get it in the same synchronous delivery right
+   * after the commit, so the documents their rules look up cannot change in between.
+   */
+  shared(result: DocResult | QueryChanges, path?: string, data?: DocumentData | null): DocReader;
+}
+
+/** A query result is readable when every document is; an empty one when the collection has rules at all. */
+export function rowsReadable(ctx: RuleContext, rules: CollectionRules, rows: readonly QueryRow[], docs: DocReader): boolean {
+  if (rows.length === 0) return rules !== closedRules;
+  for (const r of rows) if (!rules.read(ctx, r.path, r.data, docs)) return false;
+  return true;
+}
+
+abstract class GuardedStream<R> implements Sink<R> {
+  private ended = false;
+  private stop: (() => void) | null = null;
+  /** The first result is checked against the documents as they are, not as a commit left them. */
+  protected first = true;
+
+  /** `rules` null: every result is readable (no rules, or ones whose answer cannot change). */
+  constructor(
+    protected readonly ctx: RuleContext,
+    protected readonly rules: CollectionRules | null,
+    protected readonly reads: DeliveryReads,
+    protected readonly masker: Masker | null,
+    private readonly target: { error(err: StoreError): void },
+  ) {}
+
+  /** Starts the watch with this stream as its sink; answers how to end it. */
+  start(watch: (sink: Sink<R>) => () => void): () => void {
+    const stop = watch(this);
+    // An error during the first delivery has already ended it.
+    if (this.ended) stop();
+    else this.stop = stop;
+    return this.end;
+  }
+
+  readonly end = (): void => {
+    this.ended = true;
+    const stop = this.stop;
+    this.stop = null;
+    stop?.();
+  };
+
+  next(result: R): void {
+    if (this.ended) return;
+    const passed = this.pass(result);
+    this.first = false;
+    if (passed) return;
+    this.target.error(denied(this.what()));
+    this.end();
+  }
+
+  error(err: StoreError): void {
+    if (this.ended) return;
+    this.target.error(err);
+    this.end();
+  }
+
+  /** Hands a readable result on; false when it is not readable. */
+  protected abstract pass(result: R): boolean;
+  protected abstract what(): string;
+}
+
+export class DocStream extends GuardedStream<DocResult> {
+  constructor(
+    ctx: RuleContext,
+    rules: CollectionRules | null,
+    reads: DeliveryReads,
+    masker: Masker | null,
+    private readonly path: string,
+    private readonly sink: DocSink,
+  ) {
+    super(ctx, rules, reads, masker, sink);
+  }
+
+  protected pass(result: DocResult): boolean {
+    if (this.rules) {
+      const data = result.data();
+      const docs = this.first ? this.reads.fresh(this.path, data) : this.reads.shared(result, this.path, data);
+      // A missing document is readable when the rules let this user read that path with no data.
+      if (!this.rules.read(this.ctx, this.path, data ?? {}, docs)) return false;
+    }
+    this.sink.next(result.exists, this.masker ? this.masker.liveDoc(this.ctx.uid, this.path, result) : result.json);
+    return true;
+  }
+
+  protected what(): string {
+    return `read of ${this.path}`;
+  }
+}
+
+export class QueryStream extends GuardedStream<QueryUpdate> {
+  constructor(
+    ctx: RuleContext,
+    rules: CollectionRules | null,
+    reads: DeliveryReads,
+    masker: Masker | null,
+    private readonly collection: string,
+    private readonly sink: QuerySink,
+  ) {
+    super(ctx, rules, reads, masker, sink);
+  }
+
+  protected pass(update: QueryUpdate): boolean {
+    const { changes } = update;
+    // Steps are checked by the documents they bring; the rest of the result was checked before.
+    if (changes && this.sink.changes) {
+      if (this.rules && !rowsReadable(this.ctx, this.rules, changes.rows, this.reads.shared(changes))) return false;
+      this.sink.changes(this.masker ? this.masker.liveChanges(this.ctx.uid, changes) : changes.json);
+      return true;
+    }
+    const { result } = update;
+    if (this.rules && !rowsReadable(this.ctx, this.rules, result.rows(), this.reads.fresh())) return false;
+    this.sink.next(this.masker ? this.masker.liveResult(this.ctx.uid, result) : result.docsJson);
+    return true;
+  }
+
+  protected what(): string {
+    return `query of ${this.collection}`;
+  }
+}
