@@ -11,6 +11,7 @@ import { Masker } from './private_fields';
 import type { Change, QueryRow, QuerySpec, StoreWrite } from './types';
 import { readPath, readQuery, readWrites } from './wire_input';
 import { identity } from './keys';
+import type { FanOutMode } from './fan_out';
 import { sameValue } from '../rules/compare';
 import { messageCost, WriteBudget, type WriteBudgetLimits } from './write_budget';
 import { denied, DocStream, QueryStream, rowsReadable, type DeliveryReads, type DocSink, type QuerySink } from './streams';
@@ -31,6 +32,8 @@ export interface GatewayOptions {
   rulesFor?: (docPath: string, openTestCollections: boolean) => CollectionRules;
   /** How much one user may store in messages (`DEFAULT_WRITE_BUDGET` unless given). */
   writeBudget?: WriteBudgetLimits;
+  /** Live results handed on inside each commit (the default), or after it in short turns (the server's sockets). */
+  fanOut?: FanOutMode;
 }
 
 export class Gateway {
@@ -58,7 +61,7 @@ export class Gateway {
     readonly store: DocumentStore,
     options: GatewayOptions = {},
   ) {
-    this.live = new LiveHub(store);
+    this.live = new LiveHub(store, options.fanOut);
     this.openTest = options.openTestCollections === true;
     this.enforce = options.rules !== 'open';
     const source = options.rulesFor ?? rulesForDocument;
