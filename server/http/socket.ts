@@ -93,6 +93,7 @@ export class SocketHub {
   private readonly byUid = new Map<string, Set<Client>>();
   private readonly pinger: ReturnType<typeof setInterval>;
   private closedSockets = 0;
+  private slowSockets = 0;
   /** Clients with frames in their outbox, in the order they got them. */
   private readonly pending = new Set<Client>();
   /** The next turn of writing outboxes, when one is due. */
@@ -175,6 +176,11 @@ export class SocketHub {
   /** Sockets closed since the hub started. */
   get closedCount(): number {
     return this.closedSockets;
+  }
+
+  /** Sockets closed for leaving more unsent than their cap, since the hub started. */
+  get slowReaderCount(): number {
+    return this.slowSockets;
   }
 
   /** Live streams open over every socket. */
@@ -336,23 +342,45 @@ export class SocketHub {
     this.pending.delete(client);
     const frames = client.outbox;
     client.outbox = [];
-    if (client.socket.readyState !== client.socket.OPEN) return;
+    if (client.socket.readyState !== client.socket.OPEN || this.fallenBehind(client)) return;
     if (!client.batch) {
-      for (const f of frames) client.socket.send(f);
+      for (const f of frames) {
+        client.socket.send(f);
+        if (this.fallenBehind(client)) return;
+      }
       return;
     }
     let i = 0;
     while (i < frames.length) {
       if (i === frames.length - 1) {
         client.socket.send(bytesOf(frames[i]!), TEXT);
+        this.fallenBehind(client);
         return;
       }
       let j = i;
       let chars = 0;
       while (j < frames.length && (j === i || chars + frames[j]!.length <= BATCH_CHARS)) chars += frames[j++]!.length;
       client.socket.send(j - i === 1 ? frames[i]! : '[' + frames.slice(i, j).join(',') + ']');
+      if (this.fallenBehind(client)) return;
       i = j;
     }
+  }
+
+  /**
+   * A socket that has left more unsent than its cap (a client that stopped reading) is closed
+   * with the code after which the app waits its longest and comes back for the current state;
+   * nothing more is queued for it meanwhile.
+   */
+  private fallenBehind(client: Client): boolean {
+    if (client.socket.bufferedAmount <= this.tally.caps.unsentBytesPerSocket) return false;
+    client.closed = true;
+    client.outbox = [];
+    this.pending.delete(client);
+    // Its streams end now: the closing handshake waits behind what it has not read.
+    this.stopAll(client);
+    this.slowSockets++;
+    client.socket.close(SOCKET_CLOSE.tryLater, 'too far behind');
+    return true;
   }
 
   private sendError(client: Client, err: StoreError, id?: number): void {
