@@ -14,6 +14,7 @@ import { StoreError } from '../store/errors';
 import type { Gateway } from '../store/gateway';
 import { contextOf, type Authenticate } from './auth';
 import { addressKey, SocketTally, type Counted, type SocketCaps } from './socket_caps';
+import { DocFrames, QueryFrames, type StreamOutlet } from './stream_frames';
 
 interface Client extends Counted {
   socket: WebSocket;
@@ -44,23 +45,6 @@ const FLUSH_SLICE_MS = 2;
 const FLUSH_PAUSE = 4;
 /** Frames joined into one message up to about this many characters. */
 const BATCH_CHARS = 256 * 1024;
-
-/**
- * One live step goes to every subscriber of its watch in turn, most of them under the same
- * stream number: they share one frame text, joined and turned into bytes once.
- */
-let stepFrames: { changes: string; byId: Map<number, string> } = { changes: '', byId: new Map() };
-function changesFrame(id: number, changes: string): string {
-  if (stepFrames.changes !== changes) stepFrames = { changes, byId: new Map() };
-  let frame = stepFrames.byId.get(id);
-  if (frame === undefined) {
-    // Flattened here, so that sending it to the next subscriber does not copy it again.
-    frame = `{"t":"changes","id":${id},"changes":${changes}}`;
-    Buffer.byteLength(frame);
-    stepFrames.byId.set(id, frame);
-  }
-  return frame;
-}
 
 const TEXT = { binary: false } as const;
 /** The bytes of the frame sent last: a fan-out sends one text to many sockets in a row. */
@@ -110,6 +94,13 @@ export class SocketHub {
 
   /** Sockets and streams per account and per address, against their caps. */
   readonly tally: SocketTally;
+  private readonly outlet: StreamOutlet<Client> = {
+    send: (client, frame) => this.send(client, frame),
+    failed: (client, id, err) => {
+      this.forget(client, id);
+      this.sendError(client, err, id);
+    },
+  };
 
   constructor(
     private readonly gateway: Gateway,
@@ -536,28 +527,16 @@ export class SocketHub {
         let held = false;
         try {
           let stop: () => void;
-          let failed = false;
-          const onError = (err: StoreError) => {
-            failed = true;
-            this.forget(client, id);
-            this.sendError(client, err, id);
-          };
+          let frames: DocFrames<Client> | QueryFrames<Client>;
           if ('doc' in frame) {
-            stop = this.gateway.subscribeDoc(client.ctx, frame.doc, {
-              next: (exists, json) => this.send(client, `{"t":"doc","id":${id},"exists":${exists},"data":${json ?? 'null'}}`),
-              error: onError,
-            });
+            stop = this.gateway.subscribeDoc(client.ctx, frame.doc, (frames = new DocFrames(this.outlet, client, id)));
           } else if ('query' in frame) {
-            stop = this.gateway.subscribeQuery(client.ctx, frame.query, {
-              next: (docs) => this.send(client, `{"t":"query","id":${id},"docs":${docs}}`),
-              changes: (changes) => this.send(client, changesFrame(id, changes)),
-              error: onError,
-            });
+            stop = this.gateway.subscribeQuery(client.ctx, frame.query, (frames = new QueryFrames(this.outlet, client, id)));
           } else {
             throw new StoreError('invalid-argument', 'a subscription needs "doc" or "query"');
           }
           // An error during the first delivery has already ended it.
-          if (!failed) {
+          if (!frames.failed) {
             client.subs.set(id, stop);
             held = true;
           }

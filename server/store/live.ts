@@ -277,11 +277,12 @@ export class LiveHub {
     }
     watch.sinks.add(sink);
     deliver(sink, watch.last);
-    const w = watch;
-    return () => {
-      w.sinks.delete(sink);
-      if (w.sinks.size === 0 && this.docs.get(path) === w) this.docs.delete(path);
-    };
+    return this.unwatchDoc.bind(this, path, watch, sink);
+  }
+
+  private unwatchDoc(path: string, w: DocWatch, sink: Sink<DocResult>): void {
+    w.sinks.delete(sink);
+    if (w.sinks.size === 0 && this.docs.get(path) === w) this.docs.delete(path);
   }
 
   /**

@@ -63,15 +63,15 @@ abstract class GuardedStream<R> implements Sink<R> {
     // An error during the first delivery has already ended it.
     if (this.ended) stop();
     else this.stop = stop;
-    return this.end;
+    return this.end.bind(this);
   }
 
-  readonly end = (): void => {
+  end(): void {
     this.ended = true;
     const stop = this.stop;
     this.stop = null;
     stop?.();
-  };
+  }
 
   next(result: R): void {
     if (this.ended) return;
