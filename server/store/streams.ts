@@ -29,8 +29,8 @@ export interface DeliveryReads {
   /** For one check: a document looked up twice is read once; `path` reads as `data`. */
   fresh(path?: string, data?: DocumentData | null): DocReader;
   /**
-   * For every check of `result`: all its streams get it in the same synchronous delivery right
-   * after the commit, so the documents their rules look up cannot change in between.
+   * For every check of `result`, each document read once: as it stood at the first check, no
+   * older than the commit that made the result (handed on inside it, or in the turns after).
    */
   shared(result: DocResult | QueryChanges, path?: string, data?: DocumentData | null): DocReader;
 }
