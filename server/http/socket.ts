@@ -82,10 +82,12 @@ export class SocketHub {
   private readonly pending = new Set<Client>();
   /** The next turn of writing outboxes, when one is due. */
   private flushing: { cancel(): void } | null = null;
-  /** The frames being queued come from the turn (and its promise callbacks) that asked for writing. */
-  private sameTurn = false;
-  /** Frames came in while writing was due: commits are coming in faster than sockets are written. */
+  /**
+   * A commit was stored while writing was due: commits are coming in faster than sockets are
+   * written. (Not any frame: the live frames of one commit come over several turns.)
+   */
   private busy = false;
+  private readonly stopCommits: () => void;
   /** While commits stream in, the next turn of writing waits until then, so that writers keep their share of the loop. */
   private notBefore = 0;
   /** Clients with the answer to a request of theirs queued: written in the next turn, before any fan-out. */
@@ -110,9 +112,13 @@ export class SocketHub {
     this.tally = new SocketTally(options.caps);
     this.pinger = setInterval(() => this.ping(), options.pingEveryMs ?? PING_EVERY_MS);
     this.pinger.unref();
+    this.stopCommits = gateway.store.onCommit(() => {
+      if (this.flushing) this.busy = true;
+    });
   }
 
   close(): void {
+    this.stopCommits();
     clearInterval(this.pinger);
     this.flushing?.cancel();
     this.flushing = null;
@@ -272,15 +278,7 @@ export class SocketHub {
     if (client.closed || client.socket.readyState !== client.socket.OPEN) return;
     client.outbox.push(text);
     this.pending.add(client);
-    if (this.flushing) {
-      // Frames from a later turn than the one that asked for writing: commits are streaming in.
-      if (!this.sameTurn) this.busy = true;
-      return;
-    }
-    // The turn lasts until the loop goes on to other events: a microtask would end it before
-    // answers that follow a promise (a commit's own acknowledgement) are queued.
-    this.sameTurn = true;
-    setImmediate(() => (this.sameTurn = false));
+    if (this.flushing) return;
     this.scheduleFlush(this.notBefore - performance.now());
   }
 

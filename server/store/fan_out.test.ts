@@ -76,3 +76,18 @@ it('skips a subscriber that left its watch before its turn came, and hands nothi
   await turn();
   expect(log).toEqual([]);
 });
+
+it('catches up inside the call once results fall far behind, in the same order', async () => {
+  const f = new FanOut('sliced');
+  fanOuts.push(f);
+  const log: string[] = [];
+  const watch = sinks(1000, log);
+  for (let n = 1; n <= 20; n++) f.hand(watch, `r${n}`);
+  expect(log).toEqual([]);
+  f.hand(watch, 'r21');
+  // the oldest results went out at once, so that no more than half the most stays waiting
+  expect(log.length).toBeGreaterThanOrEqual(11_000);
+  expect(f.waiting).toBeLessThanOrEqual(10_000);
+  await drained(f);
+  expect(log).toEqual(Array.from({ length: 21 }, (_, n) => [...watch].map((_s, i) => `${i}:r${n + 1}`)).flat());
+});

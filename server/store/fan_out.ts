@@ -16,6 +16,11 @@ export type FanOutMode = 'inline' | 'sliced';
 const SLICE_MS = 1;
 /** Deliveries between two looks at the clock. */
 const CLOCK_EVERY = 32;
+/**
+ * Deliveries the queue may hold before commits wait for it: ten times what one account at its
+ * cap on streams is handed by a commit that changes every one of them.
+ */
+const MAX_WAITING = 20_000;
 
 /** One failing listener (a rule that throws) ends its own stream, not the delivery to the others. */
 export function deliver<R>(sink: Sink<R>, result: R): void {
@@ -47,7 +52,10 @@ interface Batch {
 export class FanOut {
   private queue: Batch[] = [];
   private head = 0;
+  /** Deliveries still to come over the whole queue. */
+  private unsent = 0;
   private turn: ReturnType<typeof setImmediate> | null = null;
+  private running = false;
   private closed = false;
 
   constructor(private readonly mode: FanOutMode = 'inline') {}
@@ -62,9 +70,9 @@ export class FanOut {
     this.add(sinks as ReadonlySet<Sink<unknown>>, undefined, err);
   }
 
-  /** Results still to be handed on. */
+  /** Deliveries still to be made. */
   get waiting(): number {
-    return this.queue.length - this.head;
+    return this.unsent;
   }
 
   close(): void {
@@ -73,45 +81,60 @@ export class FanOut {
     this.turn = null;
     this.queue = [];
     this.head = 0;
+    this.unsent = 0;
   }
 
   private add(current: ReadonlySet<Sink<unknown>>, result: unknown, failure: StoreError | null): void {
     if (this.closed || current.size === 0) return;
     const batch: Batch = { sinks: [...current], current, result, failure, next: 0 };
     if (this.mode === 'inline') {
+      // A listener may commit again meanwhile (in-process clients): no queue to keep in step.
       while (batch.next < batch.sinks.length) this.one(batch);
       return;
     }
     this.queue.push(batch);
+    this.unsent += batch.sinks.length;
+    // Results falling behind the commits are caught up with inside them: the writers wait, as
+    // they would if every result were handed on inside its commit, rather than results piling up.
+    if (this.unsent > MAX_WAITING && !this.running) this.run(() => this.unsent <= MAX_WAITING / 2);
     // The commit's answers are queued in its promise callbacks and written in the next turn:
     // the results start in the one after.
-    this.turn ??= setImmediate(() => (this.turn = setImmediate(() => this.drain())));
+    if (this.unsent > 0) this.turn ??= setImmediate(() => (this.turn = setImmediate(() => this.drain())));
   }
 
   private drain(): void {
     this.turn = null;
     const until = performance.now() + SLICE_MS;
-    let handed = 0;
-    while (this.head < this.queue.length) {
-      const batch = this.queue[this.head]!;
-      while (batch.next < batch.sinks.length) {
-        this.one(batch);
-        if (this.closed) return;
-        if (++handed % CLOCK_EVERY === 0 && performance.now() > until) break;
+    this.run(() => performance.now() > until);
+    if (this.unsent > 0 && !this.closed) this.turn ??= setImmediate(() => this.drain());
+  }
+
+  /** Hands results on in order until `enough` (asked every few deliveries and after each batch). */
+  private run(enough: () => boolean): void {
+    this.running = true;
+    try {
+      let handed = 0;
+      while (this.head < this.queue.length) {
+        const batch = this.queue[this.head]!;
+        while (batch.next < batch.sinks.length) {
+          this.one(batch);
+          if (this.closed) return;
+          if (++handed % CLOCK_EVERY === 0 && enough()) break;
+        }
+        if (batch.next === batch.sinks.length) this.queue[this.head++] = undefined as unknown as Batch;
+        if (this.head < this.queue.length && enough()) return;
       }
-      if (batch.next === batch.sinks.length) this.queue[this.head++] = undefined as unknown as Batch;
-      if (performance.now() > until && this.head < this.queue.length) {
-        this.turn = setImmediate(() => this.drain());
-        return;
-      }
+      this.queue = [];
+      this.head = 0;
+    } finally {
+      this.running = false;
     }
-    this.queue = [];
-    this.head = 0;
   }
 
   /** Hands the batch's result to its next subscriber, unless that one has left the watch since. */
   private one(batch: Batch): void {
     const sink = batch.sinks[batch.next++]!;
+    if (this.mode === 'sliced') this.unsent--;
     if (!batch.current.has(sink)) return;
     if (batch.failure) fail(sink, batch.failure);
     else deliver(sink, batch.result);
