@@ -42,19 +42,23 @@ export function rowsReadable(ctx: RuleContext, rules: CollectionRules, rows: rea
   return true;
 }
 
-abstract class GuardedStream<R> implements Sink<R> {
+abstract class GuardedStream<R, S extends { error(err: StoreError): void }> implements Sink<R> {
   private ended = false;
   private stop: (() => void) | null = null;
   /** The first result is checked against the documents as they are, not as a commit left them. */
   protected first = true;
 
-  /** `rules` null: every result is readable (no rules, or ones whose answer cannot change). */
+  /**
+   * `rules` null: every result is readable (no rules, or ones whose answer cannot change);
+   * `watched` the path of the document, or of the collection queried.
+   */
   constructor(
     protected readonly ctx: RuleContext,
     protected readonly rules: CollectionRules | null,
     protected readonly reads: DeliveryReads,
     protected readonly masker: Masker | null,
-    private readonly target: { error(err: StoreError): void },
+    protected readonly watched: string,
+    protected readonly sink: S,
   ) {}
 
   /** Starts the watch with this stream as its sink; answers how to end it. */
@@ -78,13 +82,13 @@ abstract class GuardedStream<R> implements Sink<R> {
     const passed = this.pass(result);
     this.first = false;
     if (passed) return;
-    this.target.error(denied(this.what()));
+    this.sink.error(denied(this.what()));
     this.end();
   }
 
   error(err: StoreError): void {
     if (this.ended) return;
-    this.target.error(err);
+    this.sink.error(err);
     this.end();
   }
 
@@ -93,46 +97,25 @@ abstract class GuardedStream<R> implements Sink<R> {
   protected abstract what(): string;
 }
 
-export class DocStream extends GuardedStream<DocResult> {
-  constructor(
-    ctx: RuleContext,
-    rules: CollectionRules | null,
-    reads: DeliveryReads,
-    masker: Masker | null,
-    private readonly path: string,
-    private readonly sink: DocSink,
-  ) {
-    super(ctx, rules, reads, masker, sink);
-  }
-
+export class DocStream extends GuardedStream<DocResult, DocSink> {
   protected pass(result: DocResult): boolean {
+    const path = this.watched;
     if (this.rules) {
       const data = result.data();
-      const docs = this.first ? this.reads.fresh(this.path, data) : this.reads.shared(result, this.path, data);
+      const docs = this.first ? this.reads.fresh(path, data) : this.reads.shared(result, path, data);
       // A missing document is readable when the rules let this user read that path with no data.
-      if (!this.rules.read(this.ctx, this.path, data ?? {}, docs)) return false;
+      if (!this.rules.read(this.ctx, path, data ?? {}, docs)) return false;
     }
-    this.sink.next(result.exists, this.masker ? this.masker.liveDoc(this.ctx.uid, this.path, result) : result.json);
+    this.sink.next(result.exists, this.masker ? this.masker.liveDoc(this.ctx.uid, path, result) : result.json);
     return true;
   }
 
   protected what(): string {
-    return `read of ${this.path}`;
+    return `read of ${this.watched}`;
   }
 }
 
-export class QueryStream extends GuardedStream<QueryUpdate> {
-  constructor(
-    ctx: RuleContext,
-    rules: CollectionRules | null,
-    reads: DeliveryReads,
-    masker: Masker | null,
-    private readonly collection: string,
-    private readonly sink: QuerySink,
-  ) {
-    super(ctx, rules, reads, masker, sink);
-  }
-
+export class QueryStream extends GuardedStream<QueryUpdate, QuerySink> {
   protected pass(update: QueryUpdate): boolean {
     const { changes } = update;
     // Steps are checked by the documents they bring; the rest of the result was checked before.
@@ -148,6 +131,6 @@ export class QueryStream extends GuardedStream<QueryUpdate> {
   }
 
   protected what(): string {
-    return `query of ${this.collection}`;
+    return `query of ${this.watched}`;
   }
 }
