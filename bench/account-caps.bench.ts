@@ -4,7 +4,7 @@
 //   account-caps: the account's streams are ones the edit cannot change (other posts and
 //     authors, user documents): the write should pay nothing for them (target ≤ 2)
 //   account-caps-changed: every stream is one the edit changes (the post itself, its author's
-//     posts, the newest posts): the write's own answer against the fan-out it sets off
+//     posts, the newest posts): the write should not wait for the fan-out it sets off (target ≤ 2)
 // Also the server's heap per stream held.
 import { fileURLToPath } from 'node:url';
 import { runInNewContext } from 'node:vm';
@@ -175,7 +175,7 @@ async function main(): Promise<void> {
         `${name}: a post edit while one account holds ${SOCKETS} sockets and ${STREAMS} streams (${mix === 'apart' ? 'none of them changed by it' : 'every one changed by it'}): p50 ${l50.toFixed(2)} ms, p99 ${l99.toFixed(2)} ms`,
       );
       console.log(`${name}: the same edit with nobody else connected: p50 ${i50.toFixed(2)} ms, p99 ${i99.toFixed(2)} ms`);
-      console.log(`${name}: ratio p50 ${(l50 / i50).toFixed(2)}${mix === 'apart' ? ' (target ≤ 2)' : ''}, p99 ${(l99 / i99).toFixed(2)}; server heap per stream ${(percentile(perStream, 50) / 1024).toFixed(1)} KiB`);
+      console.log(`${name}: ratio p50 ${(l50 / i50).toFixed(2)} (target ≤ 2), p99 ${(l99 / i99).toFixed(2)}; server heap per stream ${(percentile(perStream, 50) / 1024).toFixed(1)} KiB`);
       figure(`${name}-p50`, l50, 'ms', i50);
       figure(`${name}-p99`, l99, 'ms', i99);
       figure(`${name}-heap-per-stream`, percentile(perStream, 50) / 1024, 'KiB', 1);

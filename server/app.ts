@@ -92,7 +92,7 @@ export async function createVeqServer(options: VeqServerOptions): Promise<VeqSer
     onMissingIndex: options.onMissingIndex,
   });
   const openTestCollections = options.openTestCollections === true;
-  const gateway = new Gateway(store, { openTestCollections, rulesFor: options.rulesFor, writeBudget: options.writeBudget });
+  const gateway = new Gateway(store, { openTestCollections, rulesFor: options.rulesFor, writeBudget: options.writeBudget, fanOut: 'sliced' });
   let authenticate: Authenticate = options.authenticate ?? anonymous;
 
   const trustProxy = options.trustProxy?.length ? options.trustProxy : false;

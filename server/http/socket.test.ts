@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { ServerConnection } from '../../src/platform/server/connection';
@@ -442,6 +443,37 @@ describe('caps per account and per network address', () => {
     [undefined, '?'],
   ])('counts the address %s under %s', (address, key) => {
     expect(addressKey(address)).toBe(key);
+  });
+});
+
+describe('a socket that stops reading', () => {
+  it('is closed with the code to wait its longest once it leaves more unsent than its cap; the others hear every change', async () => {
+    const server = await createVeqServer({ dataDir: ':memory:', openTestCollections: true, onMissingIndex: () => {}, socketCaps: { unsentBytesPerSocket: 256 * 1024 } });
+    servers.push(server);
+    const slow = await signedOut(server, true);
+    const reader = await signedOut(server, true);
+    for (const s of [slow, reader]) s.send({ t: 'sub', id: 1, doc: 'contract_slow/big' });
+    await vi.waitFor(() => expect([slow.texts.length, reader.texts.length]).toEqual([1, 1]));
+    const closed = new Promise<{ code: number; reason: string }>((resolve) => slow.ws.once('close', (code, reason) => resolve({ code, reason: reason.toString() })));
+    const tcp = (slow.ws as unknown as { _socket: Socket })._socket;
+    tcp.pause();
+    // The network takes some megabytes before anything stays unsent on the server.
+    const text = 'x'.repeat(512 * 1024);
+    let n = 0;
+    while (!server.sockets.slowReaderCount && n < 200) {
+      server.store.set('contract_slow/big', { n: ++n, text });
+      await vi.waitFor(() => expect(reader.texts).toHaveLength(n + 1));
+    }
+    expect(server.sockets.slowReaderCount).toBe(1);
+    // its stream is given back at once, not when the closing handshake gets through
+    expect(server.sockets.tally.ofAddress('127.0.0.1').streams).toBe(1);
+    server.store.set('contract_slow/big', { n: ++n });
+    await vi.waitFor(() => expect(reader.texts).toHaveLength(n + 1));
+    tcp.resume();
+    expect(await closed).toEqual({ code: SOCKET_CLOSE.tryLater, reason: 'too far behind' });
+    expect(slow.texts.length).toBeLessThan(n + 1);
+    expect(reader.ws.readyState).toBe(WebSocket.OPEN);
+    expect(server.sockets.slowReaderCount).toBe(1);
   });
 });
 

@@ -14,6 +14,7 @@ import { StoreError } from '../store/errors';
 import type { Gateway } from '../store/gateway';
 import { contextOf, type Authenticate } from './auth';
 import { addressKey, SocketTally, type Counted, type SocketCaps } from './socket_caps';
+import { DocFrames, QueryFrames, type StreamOutlet } from './stream_frames';
 
 interface Client extends Counted {
   socket: WebSocket;
@@ -44,23 +45,6 @@ const FLUSH_SLICE_MS = 2;
 const FLUSH_PAUSE = 4;
 /** Frames joined into one message up to about this many characters. */
 const BATCH_CHARS = 256 * 1024;
-
-/**
- * One live step goes to every subscriber of its watch in turn, most of them under the same
- * stream number: they share one frame text, joined and turned into bytes once.
- */
-let stepFrames: { changes: string; byId: Map<number, string> } = { changes: '', byId: new Map() };
-function changesFrame(id: number, changes: string): string {
-  if (stepFrames.changes !== changes) stepFrames = { changes, byId: new Map() };
-  let frame = stepFrames.byId.get(id);
-  if (frame === undefined) {
-    // Flattened here, so that sending it to the next subscriber does not copy it again.
-    frame = `{"t":"changes","id":${id},"changes":${changes}}`;
-    Buffer.byteLength(frame);
-    stepFrames.byId.set(id, frame);
-  }
-  return frame;
-}
 
 const TEXT = { binary: false } as const;
 /** The bytes of the frame sent last: a fan-out sends one text to many sockets in a row. */
@@ -93,14 +77,17 @@ export class SocketHub {
   private readonly byUid = new Map<string, Set<Client>>();
   private readonly pinger: ReturnType<typeof setInterval>;
   private closedSockets = 0;
+  private slowSockets = 0;
   /** Clients with frames in their outbox, in the order they got them. */
   private readonly pending = new Set<Client>();
   /** The next turn of writing outboxes, when one is due. */
   private flushing: { cancel(): void } | null = null;
-  /** The frames being queued come from the turn (and its promise callbacks) that asked for writing. */
-  private sameTurn = false;
-  /** Frames came in while writing was due: commits are coming in faster than sockets are written. */
+  /**
+   * A commit was stored while writing was due: commits are coming in faster than sockets are
+   * written. (Not any frame: the live frames of one commit come over several turns.)
+   */
   private busy = false;
+  private readonly stopCommits: () => void;
   /** While commits stream in, the next turn of writing waits until then, so that writers keep their share of the loop. */
   private notBefore = 0;
   /** Clients with the answer to a request of theirs queued: written in the next turn, before any fan-out. */
@@ -109,6 +96,13 @@ export class SocketHub {
 
   /** Sockets and streams per account and per address, against their caps. */
   readonly tally: SocketTally;
+  private readonly outlet: StreamOutlet<Client> = {
+    send: (client, frame) => this.send(client, frame),
+    failed: (client, id, err) => {
+      this.forget(client, id);
+      this.sendError(client, err, id);
+    },
+  };
 
   constructor(
     private readonly gateway: Gateway,
@@ -118,9 +112,13 @@ export class SocketHub {
     this.tally = new SocketTally(options.caps);
     this.pinger = setInterval(() => this.ping(), options.pingEveryMs ?? PING_EVERY_MS);
     this.pinger.unref();
+    this.stopCommits = gateway.store.onCommit(() => {
+      if (this.flushing) this.busy = true;
+    });
   }
 
   close(): void {
+    this.stopCommits();
     clearInterval(this.pinger);
     this.flushing?.cancel();
     this.flushing = null;
@@ -175,6 +173,11 @@ export class SocketHub {
   /** Sockets closed since the hub started. */
   get closedCount(): number {
     return this.closedSockets;
+  }
+
+  /** Sockets closed for leaving more unsent than their cap, since the hub started. */
+  get slowReaderCount(): number {
+    return this.slowSockets;
   }
 
   /** Live streams open over every socket. */
@@ -275,15 +278,7 @@ export class SocketHub {
     if (client.closed || client.socket.readyState !== client.socket.OPEN) return;
     client.outbox.push(text);
     this.pending.add(client);
-    if (this.flushing) {
-      // Frames from a later turn than the one that asked for writing: commits are streaming in.
-      if (!this.sameTurn) this.busy = true;
-      return;
-    }
-    // The turn lasts until the loop goes on to other events: a microtask would end it before
-    // answers that follow a promise (a commit's own acknowledgement) are queued.
-    this.sameTurn = true;
-    setImmediate(() => (this.sameTurn = false));
+    if (this.flushing) return;
     this.scheduleFlush(this.notBefore - performance.now());
   }
 
@@ -336,23 +331,45 @@ export class SocketHub {
     this.pending.delete(client);
     const frames = client.outbox;
     client.outbox = [];
-    if (client.socket.readyState !== client.socket.OPEN) return;
+    if (client.socket.readyState !== client.socket.OPEN || this.fallenBehind(client)) return;
     if (!client.batch) {
-      for (const f of frames) client.socket.send(f);
+      for (const f of frames) {
+        client.socket.send(f);
+        if (this.fallenBehind(client)) return;
+      }
       return;
     }
     let i = 0;
     while (i < frames.length) {
       if (i === frames.length - 1) {
         client.socket.send(bytesOf(frames[i]!), TEXT);
+        this.fallenBehind(client);
         return;
       }
       let j = i;
       let chars = 0;
       while (j < frames.length && (j === i || chars + frames[j]!.length <= BATCH_CHARS)) chars += frames[j++]!.length;
       client.socket.send(j - i === 1 ? frames[i]! : '[' + frames.slice(i, j).join(',') + ']');
+      if (this.fallenBehind(client)) return;
       i = j;
     }
+  }
+
+  /**
+   * A socket that has left more unsent than its cap (a client that stopped reading) is closed
+   * with the code after which the app waits its longest and comes back for the current state;
+   * nothing more is queued for it meanwhile.
+   */
+  private fallenBehind(client: Client): boolean {
+    if (client.socket.bufferedAmount <= this.tally.caps.unsentBytesPerSocket) return false;
+    client.closed = true;
+    client.outbox = [];
+    this.pending.delete(client);
+    // Its streams end now: the closing handshake waits behind what it has not read.
+    this.stopAll(client);
+    this.slowSockets++;
+    client.socket.close(SOCKET_CLOSE.tryLater, 'too far behind');
+    return true;
   }
 
   private sendError(client: Client, err: StoreError, id?: number): void {
@@ -508,28 +525,16 @@ export class SocketHub {
         let held = false;
         try {
           let stop: () => void;
-          let failed = false;
-          const onError = (err: StoreError) => {
-            failed = true;
-            this.forget(client, id);
-            this.sendError(client, err, id);
-          };
+          let frames: DocFrames<Client> | QueryFrames<Client>;
           if ('doc' in frame) {
-            stop = this.gateway.subscribeDoc(client.ctx, frame.doc, {
-              next: (exists, json) => this.send(client, `{"t":"doc","id":${id},"exists":${exists},"data":${json ?? 'null'}}`),
-              error: onError,
-            });
+            stop = this.gateway.subscribeDoc(client.ctx, frame.doc, (frames = new DocFrames(this.outlet, client, id)));
           } else if ('query' in frame) {
-            stop = this.gateway.subscribeQuery(client.ctx, frame.query, {
-              next: (docs) => this.send(client, `{"t":"query","id":${id},"docs":${docs}}`),
-              changes: (changes) => this.send(client, changesFrame(id, changes)),
-              error: onError,
-            });
+            stop = this.gateway.subscribeQuery(client.ctx, frame.query, (frames = new QueryFrames(this.outlet, client, id)));
           } else {
             throw new StoreError('invalid-argument', 'a subscription needs "doc" or "query"');
           }
           // An error during the first delivery has already ended it.
-          if (!failed) {
+          if (!frames.failed) {
             client.subs.set(id, stop);
             held = true;
           }

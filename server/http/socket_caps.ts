@@ -10,13 +10,27 @@ export interface SocketCaps {
   /** Infinity: no cap (behind a proxy every socket comes from the proxy's address). */
   socketsPerAddress: number;
   streamsPerAddress: number;
+  /**
+   * Bytes a socket may leave unsent (written by the server, not yet taken by the network):
+   * past it the client has stopped reading, or reads so slowly that starting over is quicker.
+   */
+  unsentBytesPerSocket: number;
 }
+
+/**
+ * 16 MiB: room for the largest burst a client asks for (the first results of every stream it
+ * opens again after a reconnect) on a slow network, while a phone at 1 Mbit/s would take two
+ * minutes to catch up on it; it bounds what a socket that stops reading holds (the cap on
+ * sockets per account times this is what one account can make the server keep).
+ */
+const UNSENT_BYTES_PER_SOCKET = 16 * 1024 * 1024;
 
 export const DEFAULT_SOCKET_CAPS: SocketCaps = {
   socketsPerAccount: LIMITS.socketsPerAccount,
   streamsPerAccount: LIMITS.streamsPerAccount,
   socketsPerAddress: LIMITS.socketsPerAddress,
   streamsPerAddress: LIMITS.streamsPerAddress,
+  unsentBytesPerSocket: UNSENT_BYTES_PER_SOCKET,
 };
 
 /**

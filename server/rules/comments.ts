@@ -8,7 +8,7 @@
 import { Timestamp, type DocumentData, type DocumentValue } from '../../wire/values';
 import { sameValue } from './compare';
 import { isAdmin, isMap, ownIdStep, textOf, usernameOf } from './posts';
-import type { CollectionRules, DocReader } from './types';
+import { readsByCollection, type CollectionRules, type DocReader } from './types';
 
 /** The keys of a stored comment (and of a reply, without the counter), in the app's order. */
 export const COMMENT_KEYS: readonly string[] = [
@@ -143,7 +143,7 @@ function updateComment(uid: string, id: string, before: DocumentData, after: Doc
 }
 
 export const commentRules: CollectionRules = {
-  read: (ctx) => ctx.uid !== null,
+  read: readsByCollection((ctx) => ctx.uid !== null),
   write: (ctx, path, before, after, docs) => {
     const uid = ctx.uid;
     if (!uid) return false;

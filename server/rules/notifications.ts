@@ -7,7 +7,7 @@
 // deletes one; a user who blocked the sender gets none from them.
 import { Timestamp, type DocumentData, type DocumentValue } from '../../wire/values';
 import { isMap, usernameOf } from './posts';
-import type { CollectionRules, DocReader } from './types';
+import { readsByCollection, type CollectionRules, type DocReader } from './types';
 
 const KEYS: ReadonlySet<string> = new Set(['id', 'toId', 'fromId', 'fromName', 'createdAt', 'type', 'postID', 'commentID']);
 
@@ -94,7 +94,7 @@ function fits(uid: string, owner: string, docId: string, after: DocumentData, do
 }
 
 export const notificationRules: CollectionRules = {
-  read: (ctx, path) => ctx.uid !== null && ownerOf(path) === ctx.uid,
+  read: readsByCollection((ctx, collection) => ctx.uid !== null && ownerOf(collection) === ctx.uid),
   query: (ctx, asked) => ctx.uid !== null && ownerOf(asked.collection) === ctx.uid,
   write: (ctx, path, before, after, docs) => {
     const uid = ctx.uid;

@@ -8,7 +8,7 @@ import { Timestamp, type DocumentData, type DocumentValue } from '../../wire/val
 import { POST_FLAGS } from '../indexes';
 import { flag } from '../user_doc';
 import { sameValue } from './compare';
-import type { CollectionRules, DocReader } from './types';
+import { readsByCollection, type CollectionRules, type DocReader } from './types';
 
 /** The keys a post document may hold: the record's fields and the two counters. */
 export const POST_KEYS: ReadonlySet<string> = new Set([
@@ -194,7 +194,7 @@ function updatePost(uid: string, postId: string, before: DocumentData, after: Do
 }
 
 export const postRules: CollectionRules = {
-  read: (ctx) => ctx.uid !== null,
+  read: readsByCollection((ctx) => ctx.uid !== null),
   write: (ctx, path, before, after, docs) => {
     const uid = ctx.uid;
     if (!uid) return false;

@@ -55,12 +55,41 @@ export interface PrivateFields {
   owner(path: string): string | null;
 }
 
+type ReadRule = CollectionRules['read'];
+
+/** What a read rule made by `readsByCollection` or `readsByPath` looks at besides the caller. */
+export type ReadScope = 'collection' | 'path';
+const readScopes = new WeakMap<ReadRule, ReadScope>();
+
+/**
+ * A read rule that decides by the caller and the document's collection alone: it is never given
+ * the document's data or other documents, so a live stream's answer stays the one it had when
+ * it started (the stream does not check it again for every change).
+ */
+export function readsByCollection(decide: (ctx: RuleContext, collection: string) => boolean): ReadRule {
+  const read: ReadRule = (ctx, path) => decide(ctx, path.slice(0, Math.max(0, path.lastIndexOf('/'))));
+  readScopes.set(read, 'collection');
+  return read;
+}
+
+/** A read rule that decides by the caller and the document's path alone (a document stream checks it once). */
+export function readsByPath(decide: (ctx: RuleContext, path: string) => boolean): ReadRule {
+  const read: ReadRule = (ctx, path) => decide(ctx, path);
+  readScopes.set(read, 'path');
+  return read;
+}
+
+/** How far the read rule looks: 'document' for one that may read the data or other documents. */
+export function readScopeOf(rules: CollectionRules): ReadScope | 'document' {
+  return readScopes.get(rules.read) ?? 'document';
+}
+
 export const closedRules: CollectionRules = {
-  read: () => false,
+  read: readsByCollection(() => false),
   write: () => false,
 };
 
 export const openRules: CollectionRules = {
-  read: () => true,
+  read: readsByCollection(() => true),
   write: () => true,
 };

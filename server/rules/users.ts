@@ -12,7 +12,7 @@ import { flag } from '../user_doc';
 import { sameValue } from './compare';
 import { joinedGroupsFits } from './groups';
 import { deletedPostRemovedByAdmin, ownIdStep } from './posts';
-import type { CollectionRules, DocReader, QueryAsked, RuleContext } from './types';
+import { readsByPath, type CollectionRules, type DocReader, type QueryAsked, type RuleContext } from './types';
 
 /** Flags a user never sets on themselves (read keys and written keys, e.g. "RespectFried"). */
 export const PRIVILEGED_FLAGS: readonly string[] = [
@@ -135,7 +135,7 @@ function updateOther(uid: string, owner: string, before: DocumentData, after: Do
 }
 
 export const userRules: CollectionRules = {
-  read: (ctx: RuleContext, path) => ctx.uid !== null || (ctx.bannedUid !== undefined && docId(path) === ctx.bannedUid),
+  read: readsByPath((ctx: RuleContext, path) => ctx.uid !== null || (ctx.bannedUid !== undefined && docId(path) === ctx.bannedUid)),
   query: queryFits,
   // As the registration screen checks it: the exact text, letter case counting; refused with
   // the text that screen shows for a taken name.

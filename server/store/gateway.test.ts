@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DocumentData } from '../../wire/values';
-import { closedRules, openRules, type CollectionRules, type RuleContext } from '../rules/types';
+import { closedRules, openRules, readsByCollection, readsByPath, type CollectionRules, type RuleContext } from '../rules/types';
 import { StoreError } from './errors';
 import { Gateway } from './gateway';
 import { DocumentStore } from './store';
+import type { StoreWrite } from './types';
 
 // A small rule set: "notes/{id}" readable by its owner, written only by its owner, whose
 // "likes" may only grow by the writer's own id; "public" readable by all; everything else closed.
@@ -249,4 +250,59 @@ it('checks every subscriber of a live step by its own rules and the documents of
   expect(heard.slice(-2)).toEqual(['dan whole 2', 'bob permission-denied']);
   g.close();
   s.close();
+});
+
+// A read rule that answers by the caller and what a stream watches is asked once, when the
+// stream starts; one that looks at the document is asked for every result it is handed, and a
+// result it refuses still ends the stream.
+describe('read rules asked by live streams', () => {
+  let asks = 0;
+  const byCollection = readsByCollection((ctx) => (asks++, ctx.uid !== null));
+  const byPath = readsByPath((ctx, path) => (asks++, ctx.uid !== null && path !== 'things/secret'));
+  const byDocument: CollectionRules['read'] = (ctx, _path, data) => (asks++, ctx.uid !== null && data.hidden !== true);
+
+  it.each<[string, CollectionRules['read'], RuleContext, { doc: number; query: number }, StoreWrite[], string[]]>([
+    ['by caller and collection', byCollection, ann, { doc: 1, query: 1 }, [{ op: 'set', path: 'things/secret', data: { kind: 'q', hidden: true } }], []],
+    ['by caller and path', byPath, ann, { doc: 1, query: 3 }, [{ op: 'set', path: 'things/secret', data: { kind: 'q' } }], ['query:permission-denied']],
+    [
+      'by the document',
+      byDocument,
+      ann,
+      { doc: 4, query: 3 },
+      [
+        { op: 'set', path: 'things/a', data: { hidden: true } },
+        { op: 'set', path: 'things/q', data: { kind: 'q', hidden: true } },
+      ],
+      ['doc:permission-denied', 'query:permission-denied'],
+    ],
+    // refused: asked again for each result, so an empty one is still answered and the first document ends the stream
+    ['by caller and collection, refused', byCollection, nobody, { doc: 2, query: 2 }, [], []],
+  ])('%s', (_what, read, who, expected, refusing, errors) => {
+    const s = DocumentStore.open(':memory:', { onMissingIndex: () => {} });
+    const g = new Gateway(s, { rulesFor: () => ({ read, write: () => true }) });
+    const heard: string[] = [];
+    let ended = 0;
+    const onError = (stream: string) => (e: StoreError) => (ended++, heard.push(`${stream}:${e.code}`));
+    const counted = (stream: 'doc' | 'query', start: () => void, path: string, data: DocumentData) => {
+      asks = 0;
+      start();
+      for (const n of [1, 2, 3]) s.set(path, { ...data, n });
+      heard.push(`${stream} asked ${asks}`);
+    };
+    counted('doc', () => g.subscribeDoc(who, 'things/a', { next: () => {}, error: onError('doc') }), 'things/a', {});
+    const q = { collection: 'things', where: [{ field: 'kind', op: '==', value: 'q' }] };
+    counted('query', () => g.subscribeQuery(who, q, { next: () => {}, changes: () => {}, error: onError('query') }), 'things/q', { kind: 'q' });
+    if (who === ann) {
+      expect(heard).toEqual([`doc asked ${expected.doc}`, `query asked ${expected.query}`]);
+      heard.length = 0;
+      s.commit(refusing);
+      s.set('things/q', { kind: 'q', n: 4 });
+      expect(heard).toEqual(errors);
+    } else {
+      expect(heard).toEqual(['doc:permission-denied', `doc asked ${expected.doc}`, 'query:permission-denied', `query asked ${expected.query}`]);
+    }
+    expect(g.live.watchCount).toBe(2 - ended);
+    g.close();
+    s.close();
+  });
 });

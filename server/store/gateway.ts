@@ -1,19 +1,22 @@
 // The one place where client reads and writes meet the access rules. Everything a client asks
 // arrives here as parsed JSON; answers leave as JSON text in the wire encoding.
-import { closedRules } from '../rules/types';
+import { readScopeOf, type CollectionRules, type DocReader, type PrivateFields, type RuleContext } from '../rules/types';
 import { rulesForDocument } from '../rules/index';
-import type { CollectionRules, DocReader, PrivateFields, RuleContext } from '../rules/types';
 import type { DocumentData, DocumentValue } from '../../wire/values';
 import { StoreError } from './errors';
-import { DocResult, LiveHub, QueryResult, type QueryChanges, type QueryUpdate, type Sink } from './live';
+import { DocResult, LiveHub, QueryResult, type QueryChanges } from './live';
 import { parseCollectionPath } from './paths';
 import type { DocumentStore, GroupCommit } from './store';
 import { Masker } from './private_fields';
 import type { Change, QueryRow, QuerySpec, StoreWrite } from './types';
 import { readPath, readQuery, readWrites } from './wire_input';
 import { identity } from './keys';
+import type { FanOutMode } from './fan_out';
 import { sameValue } from '../rules/compare';
 import { messageCost, WriteBudget, type WriteBudgetLimits } from './write_budget';
+import { denied, DocStream, QueryStream, rowsReadable, type DeliveryReads, type DocSink, type QuerySink } from './streams';
+
+export type { DocSink, QuerySink } from './streams';
 
 /** A field of a document: own keys only. */
 function own(data: DocumentData | null, name: string): DocumentValue | undefined {
@@ -29,22 +32,9 @@ export interface GatewayOptions {
   rulesFor?: (docPath: string, openTestCollections: boolean) => CollectionRules;
   /** How much one user may store in messages (`DEFAULT_WRITE_BUDGET` unless given). */
   writeBudget?: WriteBudgetLimits;
+  /** Live results handed on inside each commit (the default), or after it in short turns (the server's sockets). */
+  fanOut?: FanOutMode;
 }
-
-export interface DocSink {
-  next(exists: boolean, json: string | null): void;
-  error(err: StoreError): void;
-}
-
-export interface QuerySink {
-  /** The whole result; without `changes`, on every change. */
-  next(docsJson: string): void;
-  /** Given, later results arrive as steps (`QueryChanges.json`), unless sent whole. */
-  changes?(changesJson: string): void;
-  error(err: StoreError): void;
-}
-
-const denied = (what: string) => new StoreError('permission-denied', `permission denied: ${what}`);
 
 export class Gateway {
   readonly live: LiveHub;
@@ -54,7 +44,15 @@ export class Gateway {
   private readonly maskers = new WeakMap<PrivateFields, Masker>();
   private readonly stored: DocReader;
   private readonly budget: WriteBudget | null;
-  private readonly stepReaders = new WeakMap<QueryChanges, DocReader>();
+  private readonly sharedReaders = new WeakMap<DocResult | QueryChanges, DocReader>();
+  private readonly reads: DeliveryReads = {
+    fresh: (path, data) => this.checkReader(path === undefined ? undefined : new Map([[path, data ?? null]])),
+    shared: (result, path, data) => {
+      let docs = this.sharedReaders.get(result);
+      if (!docs) this.sharedReaders.set(result, (docs = this.reads.fresh(path, data)));
+      return docs;
+    },
+  };
   /** Commits asked for in this turn, stored together when it ends. */
   private waiting: (GroupCommit & { resolve(): void; reject(err: unknown): void })[] = [];
   private waitingTurn: ReturnType<typeof setImmediate> | null = null;
@@ -63,7 +61,7 @@ export class Gateway {
     readonly store: DocumentStore,
     options: GatewayOptions = {},
   ) {
-    this.live = new LiveHub(store);
+    this.live = new LiveHub(store, options.fanOut);
     this.openTest = options.openTestCollections === true;
     this.enforce = options.rules !== 'open';
     const source = options.rulesFor ?? rulesForDocument;
@@ -102,27 +100,22 @@ export class Gateway {
     };
   }
 
-  /** A query result is readable when every document is; an empty one when the collection has rules at all. */
   private mayReadRows(ctx: RuleContext, collection: string, rows: readonly QueryRow[]): boolean {
     if (!this.enforce) return true;
-    return this.rowsReadable(ctx, this.rulesOf(`${collection}/-`), rows, this.checkReader());
-  }
-
-  /** The same check with the collection's rules already found (every row of a query is in that collection). */
-  private rowsReadable(ctx: RuleContext, rules: CollectionRules, rows: readonly QueryRow[], docs: DocReader): boolean {
-    if (rows.length === 0) return rules !== closedRules;
-    return rows.every((r) => rules.read(ctx, r.path, r.data, docs));
+    return rowsReadable(ctx, this.rulesOf(`${collection}/-`), rows, this.checkReader());
   }
 
   /**
-   * One reader for every subscriber a live step is handed to: they all get it in the same
-   * synchronous delivery right after the commit, so the documents their rules look up cannot
-   * change in between, and each is read once, not once per subscriber.
+   * The rules a live stream checks its results by: null when there are none to check, or when
+   * they answer by the caller and what the stream watches alone and let this caller read it
+   * (an answer that cannot change while the stream runs; a refusal is still checked, so that an
+   * empty result is answered as before and the first document ends the stream).
    */
-  private stepReader(changes: QueryChanges): DocReader {
-    let docs = this.stepReaders.get(changes);
-    if (!docs) this.stepReaders.set(changes, (docs = this.checkReader()));
-    return docs;
+  private streamRules(ctx: RuleContext, rules: CollectionRules, path: string, kind: 'doc' | 'query'): CollectionRules | null {
+    if (!this.enforce) return null;
+    const scope = readScopeOf(rules);
+    const fixed = scope === 'collection' || (scope === 'path' && kind === 'doc');
+    return fixed && rules.read(ctx, path, {}, this.stored) ? null : rules;
   }
 
   private checkWrites(ctx: RuleContext, changes: readonly Change[]): void {
@@ -244,14 +237,9 @@ export class Gateway {
 
   subscribeDoc(ctx: RuleContext, path: unknown, sink: DocSink): () => void {
     const p = readPath(path);
-    const masker = this.maskerOf(p);
-    return this.guardedWatch<DocResult>(
-      (watcher) => this.live.watchDoc(p, watcher),
-      (result) =>
-        this.mayRead(ctx, p, result.data()) ? () => sink.next(result.exists, masker ? masker.liveDoc(ctx.uid, p, result) : result.json) : null,
-      `read of ${p}`,
-      sink,
-    );
+    const rules = this.streamRules(ctx, this.rulesOf(p), p, 'doc');
+    const stream = new DocStream(ctx, rules, this.reads, this.maskerOf(p), p, sink);
+    return stream.start((watcher) => this.live.watchDoc(p, watcher));
   }
 
   subscribeQuery(ctx: RuleContext, query: unknown, sink: QuerySink): () => void {
@@ -259,57 +247,8 @@ export class Gateway {
     const { path: collection } = parseCollectionPath(spec.collection);
     this.checkQuery(ctx, spec);
     const masker = this.queryMasker(spec);
-    const rules = this.enforce ? this.rulesOf(`${collection}/-`) : null;
-    return this.guardedWatch<QueryUpdate>(
-      (watcher) => this.live.watchQuery(spec, watcher),
-      ({ result, changes }) => {
-        // Steps are checked by the documents they bring; the rest of the result was checked before.
-        if (changes && sink.changes) {
-          if (rules && !this.rowsReadable(ctx, rules, changes.rows, this.stepReader(changes))) return null;
-          return () => sink.changes!(masker ? masker.liveChanges(ctx.uid, changes) : changes.json);
-        }
-        if (rules && !this.rowsReadable(ctx, rules, result.rows(), this.checkReader())) return null;
-        return () => sink.next(masker ? masker.liveResult(ctx.uid, result) : result.docsJson);
-      },
-      `query of ${collection}`,
-      sink,
-    );
-  }
-
-  /**
-   * Runs a live watch whose every result is checked first: `deliver` answers how to hand a
-   * readable result on, or null when it is not readable, which ends the stream as denied.
-   */
-  private guardedWatch<R>(
-    watch: (watcher: Sink<R>) => () => void,
-    deliver: (result: R) => (() => void) | null,
-    what: string,
-    sink: { error(err: unknown): void },
-  ): () => void {
-    let stop: (() => void) | null = null;
-    let ended = false;
-    const end = () => {
-      ended = true;
-      stop?.();
-    };
-    stop = watch({
-      next: (result) => {
-        if (ended) return;
-        const send = deliver(result);
-        if (!send) {
-          sink.error(denied(what));
-          end();
-          return;
-        }
-        send();
-      },
-      error: (err) => {
-        if (ended) return;
-        sink.error(err);
-        end();
-      },
-    });
-    if (ended) stop();
-    return end;
+    const rules = this.streamRules(ctx, this.rulesOf(`${collection}/-`), `${collection}/-`, 'query');
+    const stream = new QueryStream(ctx, rules, this.reads, masker, collection, sink);
+    return stream.start((watcher) => this.live.watchQuery(spec, watcher));
   }
 }

@@ -5,6 +5,7 @@
 import { encodeValue, encodeData, decodeData, type DocumentData, type DocumentValue } from '../../wire/values';
 import type { DocumentStore } from './store';
 import { StoreError } from './errors';
+import { deliver, FanOut, type FanOutMode, type Sink } from './fan_out';
 import { identity } from './keys';
 import type { Change, QueryRow, QuerySpec, RawRow } from './types';
 import { QueryWindow, dataOf, entryOf, keyOf, stepRows, stepsJson, type ChangedDoc, type Entry, type Step, type WindowChange } from './window';
@@ -63,24 +64,7 @@ export class DocResult {
   }
 }
 
-export interface Sink<R> {
-  next(result: R): void;
-  error(err: StoreError): void;
-}
-
-/** One failing listener (a rule that throws) ends its own stream, not the delivery to the others. */
-function deliver<R>(sink: Sink<R>, result: R): void {
-  try {
-    sink.next(result);
-  } catch (err) {
-    console.error('live listener failed', err);
-    try {
-      sink.error(err instanceof StoreError ? err : new StoreError('internal', 'the live stream failed'));
-    } catch (again) {
-      console.error('live listener failed', again);
-    }
-  }
-}
+export type { Sink } from './fan_out';
 
 interface DocWatch {
   sinks: Set<Sink<DocResult>>;
@@ -227,13 +211,20 @@ export class LiveHub {
   private readonly byCollection = new Map<string, CollectionWatches>();
   private readonly docs = new Map<string, DocWatch>();
   private readonly stop: () => void;
+  private readonly fanOut: FanOut;
 
-  constructor(private readonly store: DocumentStore) {
+  /** `fanOut`: results handed on inside the commit ('inline'), or after it in short turns ('sliced'). */
+  constructor(
+    private readonly store: DocumentStore,
+    fanOut: FanOutMode = 'inline',
+  ) {
+    this.fanOut = new FanOut(fanOut);
     this.stop = store.onCommit((changes) => this.onCommit(changes));
   }
 
   close(): void {
     this.stop();
+    this.fanOut.close();
     this.queries.clear();
     this.byCollection.clear();
     this.docs.clear();
@@ -264,16 +255,18 @@ export class LiveHub {
     }
     watch.sinks.add(sink);
     deliver(sink, { result: this.resultOf(watch), changes: null });
-    const w = watch;
-    return () => {
-      w.sinks.delete(sink);
-      if (w.sinks.size === 0 && this.queries.get(key) === w) {
-        this.queries.delete(key);
-        const set = this.byCollection.get(spec.collection);
-        set?.delete(w);
-        if (set?.size === 0) this.byCollection.delete(spec.collection);
-      }
-    };
+    // Held as long as the stream: it keeps the watch's own key and query, not the subscriber's copies.
+    return this.unwatchQuery.bind(this, watch, sink);
+  }
+
+  private unwatchQuery(w: QueryWatch, sink: Sink<QueryUpdate>): void {
+    w.sinks.delete(sink);
+    if (w.sinks.size === 0 && this.queries.get(w.key) === w) {
+      this.queries.delete(w.key);
+      const set = this.byCollection.get(w.spec.collection);
+      set?.delete(w);
+      if (set?.size === 0) this.byCollection.delete(w.spec.collection);
+    }
   }
 
   watchDoc(path: string, sink: Sink<DocResult>): () => void {
@@ -284,11 +277,12 @@ export class LiveHub {
     }
     watch.sinks.add(sink);
     deliver(sink, watch.last);
-    const w = watch;
-    return () => {
-      w.sinks.delete(sink);
-      if (w.sinks.size === 0 && this.docs.get(path) === w) this.docs.delete(path);
-    };
+    return this.unwatchDoc.bind(this, path, watch, sink);
+  }
+
+  private unwatchDoc(path: string, w: DocWatch, sink: Sink<DocResult>): void {
+    w.sinks.delete(sink);
+    if (w.sinks.size === 0 && this.docs.get(path) === w) this.docs.delete(path);
   }
 
   /**
@@ -307,7 +301,7 @@ export class LiveHub {
         const result = new DocResult(this.store.getRaw(change.path));
         if (result.json !== dw.last.json) {
           dw.last = result;
-          for (const s of [...dw.sinks]) deliver(s, result);
+          this.fanOut.hand(dw.sinks, result);
         }
       }
       const set = this.byCollection.get(change.collection);
@@ -335,11 +329,11 @@ export class LiveHub {
     } catch (err) {
       w.stale = true;
       const e = err instanceof StoreError ? err : new StoreError('internal', String(err));
-      for (const s of [...w.sinks]) s.error(e);
+      this.fanOut.fail(w.sinks, e);
       return;
     }
     if (!change) return;
     const update: QueryUpdate = { result: this.resultOf(w), changes: 'steps' in change ? new QueryChanges(change.steps) : null };
-    for (const s of [...w.sinks]) deliver(s, update);
+    this.fanOut.hand(w.sinks, update);
   }
 }

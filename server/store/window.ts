@@ -132,6 +132,10 @@ export class QueryWindow {
    * store as it is after the commit (for topping up). Null when the result did not change.
    */
   apply(changes: readonly ChangedDoc[], run: (spec: QuerySpec) => RawRow[]): WindowChange | null {
+    if (changes.length === 1) {
+      const change = this.replaced(changes[0]!);
+      if (change !== undefined) return change;
+    }
     const old = this.entries;
     const full = old.length >= this.limit;
     const last = full ? old[old.length - 1]! : null;
@@ -212,6 +216,25 @@ export class QueryWindow {
     if (placed.length === 0 && gone.length === 0) return null;
     this.entries = next;
     return this.stepsOf(old, next, placed, gone, moved);
+  }
+
+  /**
+   * The commonest change, worked out without the general folding: a held document that still
+   * matches with the same order value keeps its place and is replaced there. Undefined for any
+   * other change.
+   */
+  private replaced(c: ChangedDoc): WindowChange | null | undefined {
+    const key = c.after === null ? null : c.beforeKey(this.orderField);
+    if (key === null) return undefined;
+    const at = this.search(this.entries, key, c.path);
+    if (at < 0) return undefined;
+    const e = c.entry(this.orderField);
+    if (e.okey !== key || !matchesQuery(this.spec, c.after!)) return undefined;
+    if (e.json === this.entries[at]!.json) return null;
+    const next = this.entries.slice();
+    next[at] = e;
+    this.entries = next;
+    return { steps: [{ type: 'modified', entry: e, oldIndex: at, newIndex: at }] };
   }
 
   /** The steps of `steps()`, from what is known to have moved rather than by comparing whole lists. */
