@@ -209,8 +209,10 @@ describe.skipIf(!hasChromium)('high contrast on every main screen', () => {
     await p.waitForFunction(() => document.documentElement.dataset.contrast === 'usual', undefined, { polling: 50 });
     await p.emulateMedia({ contrast: 'no-preference' });
     await p.emulateMedia({ contrast: 'more' });
+    // A reload reopens the screen the address names: the settings, with the choice as left.
     await p.reload();
-    await feedShown(p);
+    await p.waitForSelector('[data-route="/SettingsPage"]');
+    expect(await high.isChecked()).toBe(false);
     expect(await p.evaluate(() => document.documentElement.dataset.contrast)).toBe('usual');
     expect(highContrastFindings).toEqual([]);
     await bert.context.close();
