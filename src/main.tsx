@@ -110,7 +110,8 @@ const steps: StartupStep[] = [
       void platform('auth').ready();
     },
   },
-  { name: 'configs', run: async () => void (await AppConfigs.init()) },
+  // The configs kept on the device serve the first screen; fresh ones apply when they come.
+  { name: 'configs', run: () => void AppConfigs.start() },
   { name: 'preferences', run: async () => void (await AppPreferences.init()) },
   { name: 'authentication', run: authenticate },
   {
