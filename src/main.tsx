@@ -17,6 +17,7 @@ import { createRemoteFunctions } from './platform/functions/remote';
 import { createBrowserLinkOpener } from './platform/links/browser';
 import { createBrowserOffline } from './platform/offline/browser';
 import { createBrowserPermissions } from './platform/permissions/browser';
+import { createBrowserPush } from './platform/push/browser';
 import { extendPlatform, platform, setPlatform } from './platform/platform';
 import { createBrowserShell } from './platform/shell/browser';
 import { ServerConnection } from './platform/server/connection';
@@ -27,7 +28,6 @@ import { openStartAddress } from './startup_address';
 import { StartupFailure } from './startup_failure';
 import { loadedOnFirstCall, loadWhen } from './startup_parts';
 import { installNotificationsOnDemand } from './startup_notifications';
-import { pushOnFirstUse } from './startup_push';
 
 /** The server is the page's own origin unless the build names another (VITE_VEQ_SERVER). */
 function serverUrl(): string {
@@ -108,7 +108,7 @@ const steps: StartupStep[] = [
         functions: createRemoteFunctions(connection),
         store,
         // Chat pushes come over the database's socket while the app runs, by Web Push when it is closed.
-        push: pushOnFirstUse(() => import('./platform/push/browser').then((m) => m.createBrowserPush({ channel: database, connection, store }))),
+        push: createBrowserPush({ channel: database, connection, store }),
         connectivity: createBrowserConnectivity(),
         links: createBrowserLinkOpener(),
         storePage: createBrowserStorePage(),
