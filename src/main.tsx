@@ -2,38 +2,31 @@
 import { createRoot, type Root } from 'react-dom/client';
 import './fonts';
 import { App, shellNavigatorFor } from './app';
-import { AdsHelper } from './core/ads';
 import { AppConfigs } from './core/config';
 import { logError } from './core/logger';
 import { AppPreferences } from './core/preferences';
-import { put } from './core/registry';
 import { setUsernameSource } from './core/upload_username';
 import { LocaleSettings } from './gen/strings.g';
 import { prepareFeed, setSignedInSource } from './modules/auth/pages/home';
 import { AuthProvider, authProvider } from './modules/auth/provider';
-import { setFullScreenAds } from './modules/chat/routes';
-import { createBrowserAds } from './platform/ads/browser';
-import { createBrowserAudio } from './platform/audio/browser';
 import { createRemoteAuth } from './platform/auth/remote';
 import { createBrowserClipboard } from './platform/clipboard/browser';
 import { createBrowserConnectivity } from './platform/connectivity/browser';
 import { createRemoteDatabase } from './platform/database/remote';
-import { createBrowserFiles } from './platform/files/browser';
 import { createRemoteFunctions } from './platform/functions/remote';
 import { createBrowserLinkOpener } from './platform/links/browser';
 import { createBrowserOffline } from './platform/offline/browser';
 import { createBrowserPermissions } from './platform/permissions/browser';
 import { createBrowserPush } from './platform/push/browser';
-import { platform, setPlatform } from './platform/platform';
+import { extendPlatform, platform, setPlatform } from './platform/platform';
 import { createBrowserShell } from './platform/shell/browser';
 import { ServerConnection } from './platform/server/connection';
-import { createRemoteStorage } from './platform/storage/remote';
 import { createLocalStore } from './platform/store/local';
 import { createBrowserStorePage } from './platform/store_page/browser';
 import { startApp, type StartupStep } from './startup';
 import { openStartAddress } from './startup_address';
 import { StartupFailure } from './startup_failure';
-import { loadedOnFirstCall } from './startup_parts';
+import { loadedOnFirstCall, loadWhen } from './startup_parts';
 import { installNotificationsOnDemand } from './startup_notifications';
 
 /** The server is the page's own origin unless the build names another (VITE_VEQ_SERVER). */
@@ -43,6 +36,33 @@ function serverUrl(): string {
 }
 
 let root: Root;
+let connection: ServerConnection;
+
+// The parts only a member's screens use (the ads, uploads and downloads, files, sound): their
+// code loads once, for a kept session at start, for a visitor once they open a screen past the
+// welcome screen (signing in starts there) or sign in.
+let memberLoading: Promise<unknown> | undefined;
+const loadMemberParts = () =>
+  (memberLoading ??= Promise.all([
+    import('./platform/ads/browser'),
+    import('./platform/audio/browser'),
+    import('./platform/files/browser'),
+    import('./platform/storage/remote'),
+    import('./startup_member'),
+  ])
+    .then(([ads, audio, files, storage, member]) => {
+      extendPlatform({
+        ads: ads.createBrowserAds(connection),
+        audio: audio.createBrowserAudio(),
+        files: files.createBrowserFiles(),
+        storage: storage.createRemoteStorage(connection),
+      });
+      member.startAds();
+    })
+    .catch((error: unknown) => {
+      memberLoading = undefined;
+      logError('Could not load the member parts', error);
+    }));
 
 // The authentication step: create and register the authentication state (it reads the
 // signed-in user's record), then let HomePage follow its signed-in flag.
@@ -52,7 +72,10 @@ async function authenticate(): Promise<void> {
   void platform('auth')
     .ready()
     .then(() => {
-      if (platform('auth').currentUser) prepareFeed();
+      if (platform('auth').currentUser) {
+        prepareFeed();
+        void loadMemberParts();
+      }
     })
     .catch((error: unknown) => logError('Could not prepare the feed', error));
   const auth = await init;
@@ -76,7 +99,7 @@ const steps: StartupStep[] = [
   {
     name: 'connection',
     run: async () => {
-      const connection = new ServerConnection(serverUrl());
+      connection = new ServerConnection(serverUrl());
       const database = createRemoteDatabase(connection);
       const store = createLocalStore();
       setPlatform({
@@ -90,18 +113,14 @@ const steps: StartupStep[] = [
         links: createBrowserLinkOpener(),
         storePage: createBrowserStorePage(),
         permissions: createBrowserPermissions(),
-        files: createBrowserFiles(),
         media: loadedOnFirstCall(() => import('./platform/files/media').then((m) => m.createBrowserMediaTools()), {
           compressImage: true,
           imageSize: true,
           videoInfo: true,
           videoThumbnail: true,
         }),
-        storage: createRemoteStorage(connection),
-        audio: createBrowserAudio(),
         clipboard: createBrowserClipboard(),
         gifs: loadedOnFirstCall(() => import('./platform/gifs/search').then((m) => m.createAppGifs(connection)), { search: true }),
-        ads: createBrowserAds(connection),
         shell: createBrowserShell(),
         offline: createBrowserOffline(),
       });
@@ -110,18 +129,20 @@ const steps: StartupStep[] = [
       void platform('auth').ready();
     },
   },
-  { name: 'configs', run: async () => void (await AppConfigs.init()) },
+  // The configs kept on the device serve the first screen; fresh ones apply when they come.
+  { name: 'configs', run: () => void AppConfigs.start() },
   { name: 'preferences', run: async () => void (await AppPreferences.init()) },
   { name: 'authentication', run: authenticate },
   {
     name: 'app',
-    run: () => {
-      // The ads helper lives with the app; it reads the ad configuration on its own time.
-      const ads = put(AdsHelper, new AdsHelper());
-      void ads.init();
-      setFullScreenAds(ads);
+    run: async () => {
+      const navigator = shellNavigatorFor();
+      const signedIn = () => authProvider().isAuthenticated;
+      // A member's feed draws its banners with the ads helper there, and its pictures with the storage.
+      if (signedIn()) await loadMemberParts();
+      loadWhen(() => signedIn() || navigator.stack.length > 1, () => void loadMemberParts());
       // Before the app's history takes the address over: the screen it names opens over the feed.
-      openStartAddress({ navigator: shellNavigatorFor(), signedIn: () => authProvider().isAuthenticated });
+      openStartAddress({ navigator, signedIn });
       root.render(<App />);
     },
   },

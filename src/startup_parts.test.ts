@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { GifSearchError, type GifSearch } from './platform/gifs/types';
 import type { MediaTools } from './platform/files/types';
-import { loadedOnFirstCall } from './startup_parts';
+import { observable, runInAction } from 'mobx';
+import { loadedOnFirstCall, loadWhen } from './startup_parts';
 
 /** A loader of `part` that counts its loads and fails the first `failures` of them. */
 function loaderOf<T>(part: T, failures = 0) {
@@ -56,5 +57,29 @@ describe('a platform part loaded on its first call', () => {
     await expect(tools.videoInfo(blob('a'))).rejects.toThrow('chunk failed to load');
     await expect(tools.videoInfo(blob('ab'))).resolves.toEqual({ size: 2 });
     expect(loader.loads).toBe(2);
+  });
+});
+
+describe('loadWhen', () => {
+  it.each([
+    ['already holds', true, 1],
+    ['holds later', false, 1],
+  ])('loads once when the condition %s, however often it holds again', (_, at, loads) => {
+    const state = observable({ needed: at });
+    let count = 0;
+    const stop = loadWhen(() => state.needed, () => count++);
+    runInAction(() => (state.needed = true));
+    runInAction(() => (state.needed = false));
+    runInAction(() => (state.needed = true));
+    stop();
+    expect(count).toBe(loads);
+  });
+
+  it('never loads once stopped before the condition holds', () => {
+    const state = observable({ needed: false });
+    let count = 0;
+    loadWhen(() => state.needed, () => count++)();
+    runInAction(() => (state.needed = true));
+    expect(count).toBe(0);
   });
 });

@@ -1,6 +1,8 @@
 // Platform parts whose code waits until a screen first uses them (the media tools, the GIF
 // search): every operation of such a part answers with a promise, so a stand-in can load the
-// implementation on the first call and hand each call on to it.
+// implementation on the first call and hand each call on to it. Other code waits for a moment
+// that shows it is needed.
+import { reaction } from 'mobx';
 
 /** A part whose every operation is asynchronous. */
 type AsyncPart<T> = { [K in keyof T]: (...args: never[]) => Promise<unknown> };
@@ -25,4 +27,17 @@ export function loadedOnFirstCall<T extends AsyncPart<T>>(load: () => Promise<T>
     };
   }
   return part as unknown as T;
+}
+
+/** Calls `load` once `needed` first holds (at once when it holds already); answers the stop. */
+export function loadWhen(needed: () => boolean, load: () => unknown): () => void {
+  return reaction(
+    needed,
+    (now, _before, r) => {
+      if (!now) return;
+      r.dispose();
+      load();
+    },
+    { fireImmediately: true },
+  );
 }

@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { Timestamp } from '../platform/database/types';
 import { createInProcessDatabase, type InProcessDatabase } from '../platform/database/inprocess';
 import { setPlatform } from '../platform/platform';
-import { AppConfigs, appConfigs } from './config';
+import { autorun } from 'mobx';
+import { createLocalStore } from '../platform/store/local';
+import { AppConfigs, appConfigs, KEPT_CONFIGS_KEY } from './config';
 import { remove } from './registry';
 
 const DEFAULTS = {
@@ -135,5 +137,81 @@ describe('AppConfigs.init', () => {
       process.off('unhandledRejection', onUnhandled);
       guarded.close();
     }
+  });
+});
+
+describe('AppConfigs.start', () => {
+  let db: InProcessDatabase;
+  let storage: Map<string, string>;
+  let release: () => void;
+  let refuse: (error: Error) => void;
+
+  // The device's local storage, and a database whose reads wait until released.
+  function startWith(kept?: Record<string, unknown>) {
+    storage = new Map(kept ? [['veq:' + KEPT_CONFIGS_KEY, JSON.stringify(JSON.stringify(kept))]] : []);
+    const local = {
+      getItem: (k: string) => storage.get(k) ?? null,
+      setItem: (k: string, v: string) => void storage.set(k, v),
+      removeItem: (k: string) => void storage.delete(k),
+    } as Storage;
+    const gate = new Promise<void>((resolve, reject) => {
+      release = resolve;
+      refuse = reject;
+    });
+    const held = Object.create(db) as InProcessDatabase;
+    held.doc = (path: string) => {
+      const ref = db.doc(path);
+      return Object.assign(Object.create(ref) as typeof ref, { get: () => gate.then(() => ref.get()) });
+    };
+    setPlatform({ database: held, store: createLocalStore(local) });
+  }
+
+  beforeEach(async () => {
+    remove();
+    db = createInProcessDatabase();
+    await db.doc('app/configs').set({ ...DEFAULTS, giphyApiKey: 'fresh-key', maxVideoDuration: 9 });
+  });
+  afterEach(() => {
+    db.close();
+    remove();
+  });
+
+  it.each<[string, Record<string, unknown> | undefined, Partial<typeof DEFAULTS>]>([
+    ['the kept configs', { ...DEFAULTS, giphyApiKey: 'kept-key', maxVideoDuration: 3 }, { giphyApiKey: 'kept-key', maxVideoDuration: 3 }],
+    ['the defaults on a first start', undefined, {}],
+  ])('serves %s before the server answers, then the fresh ones, and keeps them', async (_, kept, before) => {
+    startWith(kept);
+    const seen: string[] = [];
+    const stop = autorun(() => seen.push(appConfigs().giphyApiKey));
+    const { configs, fresh } = AppConfigs.start();
+    expect(configs.toMap()).toEqual({ ...DEFAULTS, ...before });
+    expect(appConfigs().toMap()).toEqual({ ...DEFAULTS, ...before });
+    release();
+    await fresh;
+    stop();
+    expect(appConfigs().toMap()).toEqual({ ...DEFAULTS, giphyApiKey: 'fresh-key', maxVideoDuration: 9 });
+    // An observer redraws with the fresh key.
+    expect(seen.at(-1)).toBe('fresh-key');
+    await vi.waitFor(() => expect(JSON.parse(JSON.parse(storage.get('veq:' + KEPT_CONFIGS_KEY) ?? '""'))).toMatchObject({ giphyApiKey: 'fresh-key', maxVideoDuration: 9 }));
+  });
+
+  it('keeps the kept configs when the server cannot be read', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    startWith({ ...DEFAULTS, giphyApiKey: 'kept-key' });
+    const { fresh } = AppConfigs.start();
+    refuse(new Error('offline'));
+    await fresh;
+    vi.restoreAllMocks();
+    expect(appConfigs().giphyApiKey).toBe('kept-key');
+    expect(JSON.parse(JSON.parse(storage.get('veq:' + KEPT_CONFIGS_KEY)!))).toMatchObject({ giphyApiKey: 'kept-key' });
+  });
+
+  it.each([['not JSON', '{'], ['a list', '[1]'], ['a wrong type', JSON.stringify({ termsURL: 4 })]])('reads a kept copy that is %s as none', async (_, text) => {
+    startWith();
+    storage.set('veq:' + KEPT_CONFIGS_KEY, JSON.stringify(text));
+    const { configs, fresh } = AppConfigs.start();
+    expect(configs.toMap()).toEqual(DEFAULTS);
+    release();
+    expect((await fresh).giphyApiKey).toBe('fresh-key');
   });
 });

@@ -1,4 +1,6 @@
-// The remote configuration, one document "app/configs", read once at start-up.
+// The remote configuration, one document "app/configs", read once at start-up. The device keeps
+// the last one read, so the first screen need not wait for the server.
+import { observable, runInAction } from 'mobx';
 import type { DocumentData } from '../platform/database/types';
 import { platform } from '../platform/platform';
 import { CONFIG_DEFAULTS } from '../platform/shared';
@@ -7,6 +9,30 @@ import { find, put } from './registry';
 import { tryParseInt } from './utils';
 
 export const CONFIGS_PATH = 'app/configs';
+/** The device store's key for the last configs read. */
+export const KEPT_CONFIGS_KEY = 'app-configs';
+
+// Bumped with every registration, so screens that read the configs redraw with fresh ones.
+const revision = observable.box(0);
+
+function register(configs: AppConfigs): void {
+  runInAction(() => {
+    put(AppConfigs, configs);
+    revision.set(revision.get() + 1);
+  });
+}
+
+// A kept copy that is missing, unreadable or of another shape counts as none.
+function keptConfigs(): AppConfigs | undefined {
+  try {
+    const text = platform('store').getString(KEPT_CONFIGS_KEY);
+    if (text === undefined) return undefined;
+    const map: unknown = JSON.parse(text);
+    return typeof map === 'object' && map !== null && !Array.isArray(map) ? AppConfigs.fromMap(map as Record<string, unknown>) : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 export class ConfigFormatError extends Error {
   constructor(message: string) {
@@ -83,25 +109,47 @@ export class AppConfigs {
    * defaults (not waited for); any failure logs and keeps the defaults.
    */
   static async init(): Promise<AppConfigs> {
-    let configs = AppConfigs.fromMap({});
+    const configs = (await AppConfigs.read()) ?? AppConfigs.fromMap({});
+    register(configs);
+    return configs;
+  }
+
+  /**
+   * Registers the configs kept on the device (the defaults on a first start) at once, then
+   * reads "app/configs" and registers and keeps it when it comes; `fresh` settles then. A failed
+   * read keeps what is registered.
+   */
+  static start(): { configs: AppConfigs; fresh: Promise<AppConfigs> } {
+    const configs = keptConfigs() ?? AppConfigs.fromMap({});
+    register(configs);
+    const fresh = AppConfigs.read().then((read) => {
+      if (!read || read.equals(configs)) return configs;
+      register(read);
+      unawaited('Could not keep the configs', platform('store').set(KEPT_CONFIGS_KEY, JSON.stringify(read.toMap())));
+      return read;
+    });
+    return { configs, fresh };
+  }
+
+  // The stored configs, the defaults for a missing document, undefined when it cannot be read.
+  private static async read(): Promise<AppConfigs | undefined> {
     try {
       const ref = platform('database').doc(CONFIGS_PATH);
       const snapshot = await ref.get();
       const data = snapshot.exists ? snapshot.data() : undefined;
-      if (data === undefined) {
-        unawaited('Could not seed app/configs', ref.set(configs.toMap()));
-      } else {
-        configs = AppConfigs.fromMap(data);
-      }
+      if (data !== undefined) return AppConfigs.fromMap(data);
+      const configs = AppConfigs.fromMap({});
+      unawaited('Could not seed app/configs', ref.set(configs.toMap()));
+      return configs;
     } catch (error) {
       logError('Make sure you deloyed firebase configs', error);
-      configs = AppConfigs.fromMap({});
+      return undefined;
     }
-    put(AppConfigs, configs);
-    return configs;
   }
 }
 
+/** The configs registered last; read inside an observer, it redraws when fresh ones come. */
 export function appConfigs(): AppConfigs {
+  revision.get();
   return find(AppConfigs);
 }

@@ -30,9 +30,9 @@ const BUTTON_STYLE = {
 
 const PICTURE_STYLE = { display: 'block', width: '100%', height: '100%', objectFit: 'cover' } as const;
 
-/** Where a banner stands while ads are off: the banner's box, empty. */
+/** Where a banner stands while ads are off: an empty box that takes no space. */
 export function EmptyBannerBox() {
-  return <div data-testid="banner-slot" aria-hidden style={BOX_STYLE} />;
+  return <div data-testid="banner-slot" aria-hidden style={{ height: 0 }} />;
 }
 
 export function BannerAdWidget({ unitId }: { unitId: string }) {

@@ -127,6 +127,27 @@ describe('full-screen ads on returning', () => {
 });
 
 describe('signing in and out', () => {
+  it('leaves "app/ads" unread while signed out, and reads it for a member restored at start', async () => {
+    wire('android');
+    db.store.set('app/ads', { show: true, android: UNITS });
+    const errors: string[] = [];
+    const original = console.error;
+    console.error = (...args: unknown[]) => void errors.push(args.map(String).join(' '));
+    try {
+      const ads = await startHelper();
+      expect(ads.units.show).toBe(false);
+      ads.dispose();
+      // A refused read would have been logged.
+      expect(errors.filter((line) => line.includes('ad configuration'))).toEqual([]);
+      await signIn();
+      const member = await startHelper();
+      expect(member.units.show).toBe(true);
+      expect(errors).toEqual([]);
+    } finally {
+      console.error = original;
+    }
+  });
+
   it('reads the configuration once a member signs in, and drops the ads on sign-out', async () => {
     library.add(picture, 'https://full.example.com/', 'full-screen', 'Full');
     wire('android');

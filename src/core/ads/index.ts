@@ -71,7 +71,8 @@ export class AdsHelper {
       else this.dropAds();
     });
     this.readUid = platform('auth').currentUser?.uid ?? null;
-    await this.readConfiguration();
+    // A visitor would only be refused.
+    if (this.readUid) await this.readConfiguration();
   }
 
   private readConfiguration(): Promise<void> {

@@ -82,7 +82,9 @@ describe('banners', () => {
     else {
       await new Promise((r) => setTimeout(r, 200));
       expect(screen.queryByRole('button')).toBeNull();
-      expect(screen.getByTestId('banner-slot')).toBeInTheDocument();
+      // Nothing to show: the slot takes no room in the list.
+      const slot = screen.getByTestId('banner-slot');
+      expect([slot.style.height, slot.style.width, slot.style.margin]).toEqual(['0px', '', '']);
     }
   });
 });
