@@ -105,7 +105,8 @@ describe.skipIf(!hasChromium)('the offline shell', () => {
     } finally {
       rmSync(nextDist, { recursive: true, force: true });
     }
-  });
+    // A whole second build of the app comes first: on a busy machine that alone can take a minute.
+  }, 300_000);
 });
 
 /** Two phones run the app; the server restarts with `nextDist` on the same address. */

@@ -247,7 +247,8 @@ async function start(): Promise<void> {
       document.documentElement.dataset.theme = appPrefs().isDarkMode ? 'dark' : 'light';
     },
   };
-  const navigator = initNavigator(<Host />, 'MediaHost');
+  // The host is a page of its own: a reload must come back to it, not to the app's "/".
+  const navigator = initNavigator(<Host />, 'MediaHost', window.location.pathname);
   syncWithHistory(navigator);
   createRoot(document.getElementById('root')!).render(<App navigator={navigator} />);
   document.documentElement.dataset.theme = appPrefs().isDarkMode ? 'dark' : 'light';

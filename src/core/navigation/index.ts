@@ -14,8 +14,8 @@ export { NavigatorView, useRoute, useCanGoBack, useRouteAware } from './navigato
 let current: AppNavigator | null = null;
 
 /** Creates the app's navigator with `home` as its first screen (App does this once; tests anew). */
-export function initNavigator(home: ReactNode, homeKind = 'HomePage'): AppNavigator {
-  current = new AppNavigator(home, homeKind);
+export function initNavigator(home: ReactNode, homeKind = 'HomePage', homeAddress = '/'): AppNavigator {
+  current = new AppNavigator(home, homeKind, homeAddress);
   return current;
 }
 

@@ -52,8 +52,9 @@ export class AppNavigator {
   private entries: Entry[];
   private readonly observers: NavigatorObserver[] = [];
 
-  constructor(home: ReactNode, homeKind = 'HomePage') {
-    const first: Route = { id: nextId++, name: '/', kind: homeKind, element: home, opaque: true, address: '/' };
+  /** `homeAddress`: the first screen's address ("/" in the app; a page of its own elsewhere). */
+  constructor(home: ReactNode, homeKind = 'HomePage', homeAddress = '/') {
+    const first: Route = { id: nextId++, name: '/', kind: homeKind, element: home, opaque: true, address: homeAddress };
     this.entries = [{ route: first, own: true, resolve: () => {} }];
     this.stack = [first];
     makeObservable<AppNavigator, 'commit'>(this, { stack: observableRef, commit: action, setAddress: action });
