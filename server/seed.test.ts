@@ -3,9 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { signInByPhone, startTestServer, type TestServer } from './accounts/testing';
-import { DEFAULT_ADS, DEFAULT_CONFIGS, seedDefaults } from './seed';
+import { DEFAULT_ADS, DEFAULT_CONFIGS, SEARCH_WORDS_STEP, seedDefaults, seedModule } from './seed';
 import { backfillSearchWords } from './search_words';
+import { DATABASE_FILE, type ModuleContext } from './app';
 import { DocumentStore } from './store/store';
+import { stepDone } from './seed_once';
 
 describe('seeding', () => {
   it('creates exactly the defaults on a fresh store, ads keys in their order', () => {
@@ -86,10 +88,13 @@ describe('on a running server', () => {
     expect((await read('app/configs')).body.data).toEqual({ ...DEFAULT_CONFIGS, giphyApiKey: 'operator-key' });
   });
 
-  it('makes members stored without search words findable once it has started again', async () => {
+  it('makes members of a folder from before search words findable at its first start', async () => {
     dir = mkdtempSync(join(tmpdir(), 'veq-seed-'));
+    // A folder an older server wrote: the member has no words and no start-up step is marked.
+    const old = DocumentStore.open(join(dir, DATABASE_FILE));
+    old.set('users/zola', { id: 'zola', username: 'zola', firstName: 'Nomsa', lastName: 'Dube', phone: '+15555550123' });
+    old.close();
     t = await startTestServer({ dataDir: dir });
-    t.server.store.set('users/zola', { id: 'zola', username: 'zola', firstName: 'Nomsa', lastName: 'Dube', phone: '+15555550123' });
     // The session survives the restart, as the app's does.
     const { token } = await signInByPhone(t, '+15555550112');
     const search = async () => {
@@ -101,10 +106,66 @@ describe('on a running server', () => {
       expect(res.status).toBe(200);
       return ((await res.json()) as { docs: { data: Record<string, unknown> }[] }).docs.map((d) => d.data);
     };
-    expect(await search()).toEqual([]);
+    expect(await search()).toEqual([expect.objectContaining({ id: 'zola', firstName: 'Nomsa' })]);
     await t.close();
     t = await startTestServer({ dataDir: dir });
     expect(await search()).toEqual([expect.objectContaining({ id: 'zola', firstName: 'Nomsa' })]);
     expect((await search())[0]).not.toHaveProperty('phone');
+  });
+});
+
+describe('the search words step at start-up', () => {
+  let dir: string | null = null;
+  afterEach(() => {
+    if (dir) rmSync(dir, { recursive: true, force: true });
+    dir = null;
+  });
+
+  /** Runs the seeding module on the folder's store as a start would, counting queries of "users". */
+  const start = (before?: (store: DocumentStore) => void) => {
+    const store = DocumentStore.open(join(dir!, DATABASE_FILE));
+    before?.(store);
+    let userQueries = 0;
+    const counted = new Proxy(store, {
+      get(target, key) {
+        if (key === 'query') return (spec: { collection: string }) => {
+          if (spec.collection === 'users') userQueries++;
+          return target.query(spec);
+        };
+        const value = Reflect.get(target, key, target) as unknown;
+        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+      },
+    });
+    void seedModule(null as never, { store: counted } as unknown as ModuleContext);
+    const result = { userQueries, done: stepDone(store.sqlite, SEARCH_WORDS_STEP), get: (path: string) => store.get(path) };
+    return { ...result, close: () => store.close() };
+  };
+
+  it('reads the users on the first start only, and a later start leaves an imported member as it is', () => {
+    dir = mkdtempSync(join(tmpdir(), 'veq-seed-'));
+    const first = start((store) => store.set('users/ama', { id: 'ama', username: 'Ama' }));
+    expect(first).toMatchObject({ userQueries: 1, done: true });
+    expect(first.get('users/ama')!.searchIndexes).toEqual(['a', 'am', 'ama']);
+    first.close();
+
+    const second = start((store) => store.set('users/late', { id: 'late', username: 'Late' }));
+    expect(second).toMatchObject({ userQueries: 0, done: true });
+    expect(second.get('users/late')).not.toHaveProperty('searchIndexes');
+    second.close();
+  });
+
+  it('runs again at the next start when the first one did not finish', () => {
+    dir = mkdtempSync(join(tmpdir(), 'veq-seed-'));
+    const store = DocumentStore.open(join(dir, DATABASE_FILE));
+    store.set('users/ama', { id: 'ama', username: 'Ama' });
+    const broken = { sqlite: store.sqlite, get: store.get.bind(store), set: store.set.bind(store), commit: () => { throw new Error('disk full'); }, query: store.query.bind(store) };
+    expect(() => seedModule(null as never, { store: broken } as unknown as ModuleContext)).toThrow('disk full');
+    expect(stepDone(store.sqlite, SEARCH_WORDS_STEP)).toBe(false);
+    store.close();
+
+    const next = start();
+    expect(next).toMatchObject({ userQueries: 1, done: true });
+    expect(next.get('users/ama')!.searchIndexes).toEqual(['a', 'am', 'ama']);
+    next.close();
   });
 });

@@ -1,11 +1,16 @@
 // Documents every fresh data folder starts with: the app's remote configuration and the ad
 // configuration (ads off, the ad network's public sample units). Existing ones are left alone.
-// At each start members stored without search words (older data, imports) are given them.
+// On a folder's first start under this version, members stored without search words (older
+// data) are given them; the step is marked done, so later starts read no user documents.
 import { ADS_TEST_CONFIG } from '../wire/ads';
 import { CONFIG_DEFAULTS } from '../wire/app_configs';
 import type { DocumentData } from '../wire/values';
 import type { ServerModule } from './app';
 import { backfillSearchWords } from './search_words';
+import { runOnce } from './seed_once';
+
+/** The mark of the search words step in `start_steps`. */
+export const SEARCH_WORDS_STEP = 'search-words';
 
 export const DEFAULT_CONFIGS: DocumentData = { ...CONFIG_DEFAULTS };
 
@@ -34,5 +39,5 @@ export function seedDefaults(store: SeedStore): string[] {
 /** The same as a server module, run when the server starts. */
 export const seedModule: ServerModule = (_app, ctx) => {
   seedDefaults(ctx.store);
-  backfillSearchWords(ctx.store);
+  runOnce(ctx.store.sqlite, SEARCH_WORDS_STEP, () => backfillSearchWords(ctx.store));
 };
