@@ -96,3 +96,35 @@ export function readPushPorts(env: NodeJS.ProcessEnv = process.env): number[] {
   if (ports.some((p) => !Number.isInteger(p) || p < 1 || p > 65535)) throw new Error(`VEQ_PUSH_PORTS must list port numbers separated by commas, not ${JSON.stringify(raw)}`);
   return ports;
 }
+
+/** Where verification codes are posted instead of the console. */
+export interface SmsWebhookSettings {
+  url: string;
+  secret: string;
+}
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * VEQ_SMS_WEBHOOK: the SMS provider's address the server posts every code to (default none:
+ * codes are printed on the console); https, or http to this machine only. VEQ_SMS_SECRET: the
+ * bearer token it is posted with, required with the address.
+ */
+export function readSmsWebhook(env: NodeJS.ProcessEnv = process.env): SmsWebhookSettings | null {
+  const raw = env.VEQ_SMS_WEBHOOK ?? '';
+  if (raw === '') return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`VEQ_SMS_WEBHOOK must be an https address, not ${JSON.stringify(raw)}`);
+  }
+  // The code and the bearer token would cross the network in the clear over http.
+  const local = url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname);
+  if ((url.protocol !== 'https:' && !local) || url.username !== '' || url.password !== '') {
+    throw new Error(`VEQ_SMS_WEBHOOK must be an https address without a user name (http only to 127.0.0.1 or localhost), not ${JSON.stringify(raw)}`);
+  }
+  const secret = env.VEQ_SMS_SECRET ?? '';
+  if (secret.trim() === '') throw new Error('VEQ_SMS_SECRET must be set with VEQ_SMS_WEBHOOK: the provider is asked with it as a bearer token');
+  return { url: url.href, secret };
+}

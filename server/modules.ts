@@ -3,9 +3,10 @@
 // `server/main.ts`, the test harnesses and the benchmarks all start the server with these.
 import type { ServerModule } from './app';
 import { accountsModule, type AccountsModule } from './accounts/module';
-import { readPushPorts } from './config';
+import { readPushPorts, readSmsWebhook } from './config';
 import { adsModule } from './ads/module';
 import type { AccountsOptions } from './accounts/service';
+import { webhookSmsSender } from './accounts/sms_webhook';
 import { functionsModule } from './functions/index';
 import { filesModule, type FilesOptions } from './files/module';
 import { gifsModule, type GifsOptions } from './gifs/module';
@@ -24,7 +25,7 @@ export interface DefaultModules {
 }
 
 export function defaultModules(options: ModulesOptions = {}): DefaultModules {
-  const accounts = accountsModule(options);
+  const accounts = accountsModule({ ...options, sms: options.sms ?? webhookSmsSender(readSmsWebhook()) });
   return {
     modules: [
       seedModule,
