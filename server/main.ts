@@ -2,6 +2,7 @@
 import { createVeqServer } from './app';
 import { readAddressCaps, readConfig } from './config';
 import { defaultModules } from './modules';
+import { exitOnSignals } from './shutdown';
 
 const { modules } = defaultModules();
 const config = readConfig();
@@ -22,14 +23,4 @@ const shown = config.host === '0.0.0.0' || config.host === '::' ? `http://localh
 console.log(`VEQ Chat is running: open ${shown}`);
 console.log(`data folder: ${config.dataDir}`);
 
-let stopping = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    if (stopping) return;
-    stopping = true;
-    server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  });
-}
+exitOnSignals(server);

@@ -77,6 +77,8 @@ export const SOCKET_CLOSE = {
   sessionEnded: 4003,
   /** The server holds as many sockets of this account or address as it takes: the client waits its longest before trying again. */
   tryLater: 1013,
+  /** The server is restarting ("service restart"): the client comes back soon, as after a dropped network. */
+  restarting: 1012,
 } as const;
 
 export type ClientFrame =

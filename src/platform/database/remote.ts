@@ -324,6 +324,8 @@ class LiveChannel {
       const code = (ev as { code?: unknown } | null)?.code;
       if (this.token === this.greetedWith && code === SOCKET_CLOSE.sessionEnded) this.sessionEnded();
       // The server holds as many sockets of this account or address as it takes (asking again soon would be refused again), or this one fell too far behind.
+      // A restarting server is back in moments: start again from the shortest wait.
+      if (code === SOCKET_CLOSE.restarting) this.attempts = 0;
       if (code === SOCKET_CLOSE.tryLater) this.attempts = Math.max(this.attempts, Math.ceil(Math.log2(this.backoff.maxMs / this.backoff.initialMs)));
       if (!this.closed && !this.refused && this.wanted()) this.scheduleReconnect();
     };
