@@ -6,6 +6,7 @@
 //   npm run veq -- add-ad <picture> <link> <banner|full-screen> [title...]
 //   npm run veq -- list-ads | remove-ad <id> | ads <on|off|status>
 //   npm run veq -- demo [address]
+//   npm run veq -- backup <file> | restore <file> <folder>
 // The password of a new account comes from VEQ_PASSWORD, or is asked for without echo, or is
 // read as the first line of standard input; never from the command line, where shell history
 // and process lists would keep it.
@@ -15,6 +16,7 @@ import { pathToFileURL } from 'node:url';
 import { DATABASE_FILE } from './app';
 import { AccountsService } from './accounts/service';
 import { adsRoot, PromotionLibrary } from './ads/library';
+import { backupCommand, restoreCommand } from './backup/commands';
 import { readConfig } from './config';
 import { seedDefaults } from './seed';
 import { GifLibrary, gifsRoot } from './gifs/library';
@@ -44,6 +46,9 @@ const USAGE = `Usage: npm run veq -- <command>
   demo [address]             fills an empty data folder with a demo community and prints its
                              members' e-mails and passwords; address is where the app will be
                              opened (default http://localhost:PORT), its pictures' addresses
+  backup <file>              writes the data folder (database, uploads, GIFs, ads, push keys)
+                             to one .tar.gz, also while the server runs
+  restore <file> <folder>    unpacks a backup into an empty folder and checks its database
 The data folder is VEQ_DATA (default ./data), the same as the server's.`;
 
 async function readLine(io: CliIo): Promise<string> {
@@ -209,6 +214,12 @@ export async function runCli(args: readonly string[], io: CliIo): Promise<number
         for (const line of demo.demoReport(result, config.dataDir, origin)) io.out(line);
         return 0;
       }
+      case 'backup':
+        expect(1);
+        return await backupCommand(rest[0]!, io);
+      case 'restore':
+        if (rest.length !== 2) throw new Error(`restore takes a backup file and an empty folder\n${USAGE}`);
+        return await restoreCommand(rest[0]!, rest[1]!, io);
       default:
         throw new Error(`unknown command "${command}"\n${USAGE}`);
     }
