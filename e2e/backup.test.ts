@@ -9,8 +9,9 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { ConsoleSmsSender } from '../server/accounts/sms';
 import { createVeqServer, type VeqServer } from '../server/app';
 import { defaultModules } from '../server/modules';
-import { expectSignedIn, numberSeries, openPhoneSignIn, signUpOnPhone, verifyPhone, type Member } from './auth_steps';
-import { conversationWith, drawnTexts, expectNoPageErrors, markOf, messageWithText, mediaPhone, openChats, sendText, tile } from './chat_steps';
+import { expectSignedIn, numberSeries, openPhoneSignIn, verifyPhone } from './auth_steps';
+import { conversationWith, drawnTexts, expectNoPageErrors, messageWithText, mediaPhone, openChats, tile } from './chat_steps';
+import { sent, twoInAChat } from './ops_steps';
 import { axeFindings } from './feed_steps';
 import { DIST, hasChromium, ROOT, suiteHarness, type AppHarness, type Phone } from './support/app';
 
@@ -25,11 +26,6 @@ function operatorProcess(args: string[], env: Record<string, string>): { done: P
   return { done: new Promise((resolve) => child.on('exit', (code) => resolve({ code, output }))) };
 }
 
-const sent = async (page: Phone['page'], text: string) => {
-  await sendText(page, text);
-  await expect.poll(() => markOf(messageWithText(page, text))).not.toBe('sending');
-};
-
 describe.skipIf(!hasChromium)('a backup taken while members chat', () => {
   const h = suiteHarness({});
   const scratch = mkdtempSync(join(tmpdir(), 'veq-e2e-backup-'));
@@ -41,22 +37,9 @@ describe.skipIf(!hasChromium)('a backup taken while members chat', () => {
 
   it('restores into a new folder where both members find their messages up to the backup', async () => {
     const numbers = { anna: nextNumber(), bert: nextNumber() };
-    const signUp = async (name: 'anna' | 'bert'): Promise<Member> =>
-      signUpOnPhone(h, await mediaPhone(h.browser, h), name, numbers[name], async (page) => {
-        await page.getByTestId('feed-page').waitFor();
-      });
-    const anna = await signUp('anna');
-    const bert = await signUp('bert');
+    const { anna, bert } = await twoInAChat(h.browser, h, numbers, 'Hello Bert, shall we practise?');
     const a = anna.page;
     const b = bert.page;
-    await openChats(a);
-    await openChats(b);
-    await a.getByTestId('online-users').getByRole('button', { name: 'Chat with bert' }).click();
-    await conversationWith(a, 'bert');
-    await sent(a, 'Hello Bert, shall we practise?');
-    await tile(b, 'anna').click();
-    await conversationWith(b, 'anna');
-    await messageWithText(b, 'Hello Bert, shall we practise?').waitFor();
     await sent(b, 'Yes please, Anna!');
 
     // The backup runs in its own process while the chat goes on.

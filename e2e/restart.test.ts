@@ -9,15 +9,13 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_FILE } from '../server/app';
 import { startServerProcess, type ServerProcess } from '../server/shutdown_testing';
-import { numberSeries, signUpOnPhone, type Member } from './auth_steps';
-import { conversationWith, drawnTexts, expectNoPageErrors, markOf, messageWithText, mediaPhone, openChats, sendText, tile } from './chat_steps';
+import { numberSeries } from './auth_steps';
+import { drawnTexts, expectNoPageErrors, markOf, messageWithText, sendText } from './chat_steps';
+import { processHarness, twoInAChat } from './ops_steps';
 import { axeFindings } from './feed_steps';
-import { ensureBuilt, hasChromium, launchChromium, type AppHarness } from './support/app';
+import { ensureBuilt, hasChromium, launchChromium } from './support/app';
 
 const nextNumber = numberSeries('55599', 100);
-
-/** What the sign-up steps need of a harness, from a server running as its own process. */
-const asHarness = (running: ServerProcess) => ({ url: running.url, sms: running.sms }) as unknown as AppHarness;
 
 describe.skipIf(!hasChromium)('a restart during a chat', () => {
   let dataDir: string;
@@ -37,25 +35,10 @@ describe.skipIf(!hasChromium)('a restart during a chat', () => {
   });
 
   it('delivers what was sent while the server was down once each after it is back', async () => {
-    const h = asHarness(running!);
-    const signUp = async (name: string): Promise<Member> =>
-      signUpOnPhone(h, await mediaPhone(browser, h), name, nextNumber(), async (page) => {
-        await page.getByTestId('feed-page').waitFor();
-      });
-    const anna = await signUp('anna');
-    const bert = await signUp('bert');
+    const h = processHarness(running!);
+    const { anna, bert } = await twoInAChat(browser, h, { anna: nextNumber(), bert: nextNumber() }, 'Before the restart');
     const a = anna.page;
     const b = bert.page;
-
-    await openChats(a);
-    await openChats(b);
-    await a.getByTestId('online-users').getByRole('button', { name: 'Chat with bert' }).click();
-    await conversationWith(a, 'bert');
-    await sendText(a, 'Before the restart');
-    await tile(b, 'anna').click();
-    await conversationWith(b, 'anna');
-    await messageWithText(b, 'Before the restart').waitFor();
-    await expect.poll(() => markOf(messageWithText(a, 'Before the restart'))).not.toBe('sending');
 
     const port = running!.port;
     expect(await running!.stop('SIGTERM')).toBe(0);
