@@ -61,7 +61,7 @@ export async function startServerProcess(options: { dataDir: string; port?: numb
     lines,
     sms: {
       outbox,
-      lastCodeFor: (phone) => outbox.findLast((s) => s.to === phone)?.code,
+      lastCodeFor: (phone) => [...outbox].reverse().find((s) => s.to === phone)?.code,
     },
     async stop(signal = 'SIGTERM') {
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);
