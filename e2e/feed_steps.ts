@@ -3,6 +3,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { numberSeries, phoneIn, routes, signUpOnPhone, type Member, type Theme } from './auth_steps';
+import { Timestamp } from '../wire/values';
 import { animationsEnded, type AppHarness } from './support/app';
 
 export type { Member } from './auth_steps';
@@ -30,6 +31,24 @@ export const card = (page: Page, id: string): Locator => page.locator(`[data-tes
 export async function category(page: Page, name: string): Promise<void> {
   await page.getByRole('toolbar', { name: 'Categories' }).getByRole('button', { name, exact: true }).click();
   await feedShown(page);
+}
+
+/** A shared text post by `username` (user id `uid`) at `at`, stored straight into the server's store. */
+export function storeTextPost(h: AppHarness, uid: string, username: string, at: number, content: string): string {
+  const id = `${at}-${username}`;
+  h.server.store.set(`posts/${id}`, {
+    id,
+    authorID: uid,
+    authorName: username,
+    createdAt: Timestamp.fromMillis(at),
+    updatedAt: Timestamp.fromMillis(at),
+    content,
+    usersLikes: [],
+    commentsIDs: [],
+    reportedBy: [],
+    isShared: true,
+  });
+  return id;
 }
 
 /** Opens the editor from the add-post entry. */

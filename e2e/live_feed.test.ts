@@ -4,8 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { pageErrors } from './auth_steps';
-import { card, cardIds, commentOn, feedShown, sharePost, shotsInBothThemes, signUp, type Member } from './feed_steps';
-import { Timestamp } from '../wire/values';
+import { card, cardIds, commentOn, feedShown, sharePost, shotsInBothThemes, signUp, storeTextPost, type Member } from './feed_steps';
 import { hasChromium, storedDoc, suiteHarness } from './support/app';
 
 /** Older posts by a third member: enough for A's list to scroll. */
@@ -25,19 +24,7 @@ describe.skipIf(!hasChromium)('a live feed with two members', () => {
     const start = Date.now() - 24 * 3600_000;
     h.server.store.set('users/carla-id', { id: 'carla-id', username: 'carla' });
     for (let n = 0; n < OLDER; n++) {
-      const at = start + n * 60_000;
-      h.server.store.set(`posts/${at}-carla`, {
-        id: `${at}-carla`,
-        authorID: 'carla-id',
-        authorName: 'carla',
-        createdAt: Timestamp.fromMillis(at),
-        updatedAt: Timestamp.fromMillis(at),
-        content: `Word of the day number ${n + 1}:\nserendipity, a happy accident.\nUse it in a sentence below!`,
-        usersLikes: [],
-        commentsIDs: [],
-        reportedBy: [],
-        isShared: true,
-      });
+      storeTextPost(h, 'carla-id', 'carla', start + n * 60_000, `Word of the day number ${n + 1}:\nserendipity, a happy accident.\nUse it in a sentence below!`);
     }
     anna = await signUp(h, 'anna');
     bert = await signUp(h, 'bert');

@@ -7,27 +7,15 @@ import { setPlatform } from '../../../../platform/platform';
 import { AuthProvider } from '../../../auth/provider';
 import { User } from '../../../auth/models/user';
 import { PAGE_SIZE, PostsRepository } from '../../data/posts';
-import { Post, type PostFields } from '../../models/post';
+import type { Post, PostFields } from '../../models/post';
+import { textPost } from '../../models/post.testkit';
 import { PostQuery } from '../../models/post_query';
 import { followWindow, LIVE_WINDOW_MOST, LiveFeed, newerThanLoaded, windowSize, type PostWindow } from './live_window';
 import { PagingController } from './paging';
 
 const T0 = Date.UTC(2024, 4, 1, 12, 0, 0);
 
-function post(author: string, n: number, extra: Partial<PostFields> = {}): Post {
-  const createdAt = new Date(T0 + n * 1000);
-  return new Post({
-    ...(Post.fromMap({}) as unknown as PostFields),
-    id: `${createdAt.getTime()}-${author}`,
-    authorID: author,
-    authorName: author,
-    createdAt,
-    updatedAt: createdAt,
-    content: `post ${n}`,
-    isShared: true,
-    ...extra,
-  });
-}
+const post = (author: string, n: number, extra: Partial<PostFields> = {}): Post => textPost(author, T0 + n * 1000, `post ${n}`, extra);
 
 const ids = (posts: readonly Post[] | null) => posts?.map((p) => p.id) ?? null;
 const win = (posts: Post[], full = false): PostWindow => ({ posts, full });
