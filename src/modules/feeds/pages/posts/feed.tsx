@@ -197,8 +197,11 @@ const PostList = observer(function PostList({ state, pull }: { state: FeedState;
   const scroller = useRef<HTMLElement | null>(null);
   const items = controller.itemList;
   const showNewPosts = () => {
-    scroller.current?.scrollTo({ top: 0 });
-    scroller.current?.focus({ preventScroll: true });
+    const list = scroller.current;
+    if (list) {
+      list.scrollTop = 0;
+      list.focus({ preventScroll: true });
+    }
     state.live.showNewPosts();
   };
 
