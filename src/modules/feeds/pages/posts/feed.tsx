@@ -187,9 +187,9 @@ const Footer = observer(function Footer({ context }: { context?: FeedState }) {
 });
 
 // The scroller the list moves in; the pull-to-refresh area asks it whether it is at its top.
-// It takes the focus from the "New posts" chip, which leaves once tapped.
+// The list makes it focusable (keys scroll it): it takes the focus from the "New posts" chip, which leaves once tapped.
 const Scroller = forwardRef<HTMLDivElement, HTMLAttributes<HTMLDivElement>>(function Scroller(props, ref) {
-  return <div {...props} ref={ref} tabIndex={-1} data-testid="feed-scroller" />;
+  return <div {...props} ref={ref} data-testid="feed-scroller" />;
 });
 
 const PostList = observer(function PostList({ state, pull }: { state: FeedState; pull: RefObject<PullToRefreshHandle | null> }) {
