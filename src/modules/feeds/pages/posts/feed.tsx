@@ -237,7 +237,7 @@ const PostList = observer(function PostList({ state, pull }: { state: FeedState;
         data-testid="post-list"
         sx={{ position: 'relative', height: '100%', maxWidth: LIST_MAX_WIDTH, mx: 'auto', overflowY: items === null || items.length === 0 ? 'auto' : 'hidden' }}
       >
-        {state.live.hasNewPosts ? <NewPostsChip onShow={showNewPosts} /> : null}
+        <NewPostsChip shown={state.live.hasNewPosts} onShow={showNewPosts} />
         {body}
       </Box>
     </PullToRefresh>
