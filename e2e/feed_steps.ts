@@ -2,7 +2,8 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { numberSeries, phoneIn, signUpOnPhone, type Member, type Theme } from './auth_steps';
+import { numberSeries, phoneIn, routes, signUpOnPhone, type Member, type Theme } from './auth_steps';
+import { Timestamp } from '../wire/values';
 import { animationsEnded, type AppHarness } from './support/app';
 
 export type { Member } from './auth_steps';
@@ -32,11 +33,49 @@ export async function category(page: Page, name: string): Promise<void> {
   await feedShown(page);
 }
 
+/** A shared text post by `username` (user id `uid`) at `at`, stored straight into the server's store. */
+export function storeTextPost(h: AppHarness, uid: string, username: string, at: number, content: string): string {
+  const id = `${at}-${username}`;
+  h.server.store.set(`posts/${id}`, {
+    id,
+    authorID: uid,
+    authorName: username,
+    createdAt: Timestamp.fromMillis(at),
+    updatedAt: Timestamp.fromMillis(at),
+    content,
+    usersLikes: [],
+    commentsIDs: [],
+    reportedBy: [],
+    isShared: true,
+  });
+  return id;
+}
+
 /** Opens the editor from the add-post entry. */
 export async function openEditor(page: Page): Promise<void> {
   await page.getByTestId('add-post').first().click();
   await page.waitForSelector('[data-route="/PostEditorPage"]');
   await page.getByRole('textbox', { name: 'What on your mind?' }).waitFor();
+}
+
+/** Shares a text post from the editor and waits for the feed to be back. */
+export async function sharePost(page: Page, text: string): Promise<void> {
+  await openEditor(page);
+  await page.getByRole('textbox', { name: 'What on your mind?' }).fill(text);
+  await page.getByRole('button', { name: 'Share' }).click();
+  await expect.poll(() => routes(page)).toEqual(['/']);
+}
+
+/** Comments on a card from the feed and comes back to the feed once the comment is listed. */
+export async function commentOn(page: Page, id: string, text: string): Promise<void> {
+  await card(page, id).getByTestId('comments-count').click();
+  const screen = page.locator('[data-route="/CommentsPage"]');
+  await screen.waitFor();
+  await screen.getByRole('textbox', { name: 'Type a comment...' }).fill(text);
+  await screen.getByRole('button', { name: 'Send' }).click();
+  await screen.locator('[data-testid="comment-text"]').getByText(text, { exact: false }).waitFor();
+  await page.goBack();
+  await expect.poll(() => routes(page)).toEqual(['/']);
 }
 
 /** In the "Pick a picture or a video" sheet, once it opens: the JPEG `photo` as `name` from the photos library. Answers the sheet. */

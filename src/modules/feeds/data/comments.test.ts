@@ -10,6 +10,7 @@ import { User, type UserFields } from '../../auth/models/user';
 import { ActivityType, resetNotificationSeam, setNotificationSeam, type ActivityIds } from '../../notifications/seam';
 import { Comment, type CommentFields } from '../models/comment';
 import { Post, type PostFields } from '../models/post';
+import { textPost } from '../models/post.testkit';
 import { CommentsRepository } from './comments';
 import { PostsRepository } from './posts';
 
@@ -32,18 +33,7 @@ function signInAs(id: string): void {
 
 /** A stored post by `author`, counting no comments yet. */
 function seedPost(author: string, n: number, extra: Partial<PostFields> = {}): Post {
-  const createdAt = new Date(T0 + n * 1000);
-  const post = new Post({
-    ...(Post.fromMap({}) as unknown as PostFields),
-    id: `${createdAt.getTime()}-${author}`,
-    authorID: author,
-    authorName: author,
-    createdAt,
-    updatedAt: createdAt,
-    content: `post ${n}`,
-    isShared: true,
-    ...extra,
-  });
+  const post = textPost(author, T0 + n * 1000, `post ${n}`, extra);
   db.store.set(`posts/${post.id}`, post.toMap());
   return post;
 }

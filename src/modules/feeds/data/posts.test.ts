@@ -10,6 +10,7 @@ import { AuthProvider } from '../../auth/provider';
 import { User, type UserFields } from '../../auth/models/user';
 import { ActivityType, resetNotificationSeam, setNotificationSeam, type ActivityIds } from '../../notifications/seam';
 import { Post, POST_FLAGS, type PostFields, type PostFlag } from '../models/post';
+import { textPost } from '../models/post.testkit';
 import { PostQuery } from '../models/post_query';
 import { PostsRepository } from './posts';
 
@@ -32,18 +33,7 @@ function signInAs(id: string): void {
 
 /** A stored post by `author`, `n` seconds after T0, with the given flags and lists. */
 function seedPost(author: string, n: number, extra: Partial<PostFields> = {}): Post {
-  const createdAt = new Date(T0 + n * 1000);
-  const post = new Post({
-    ...(Post.fromMap({}) as unknown as PostFields),
-    id: `${createdAt.getTime()}-${author}`,
-    authorID: author,
-    authorName: author,
-    createdAt,
-    updatedAt: createdAt,
-    content: `post ${n}`,
-    isShared: true,
-    ...extra,
-  });
+  const post = textPost(author, T0 + n * 1000, `post ${n}`, extra);
   db.store.set(`posts/${post.id}`, post.toMap());
   db.store.update(`users/${author}`, { posts: [...((db.store.get(`users/${author}`)?.posts as string[]) ?? []), post.id] });
   return post;

@@ -88,16 +88,7 @@ export class PostsRepository {
 
   /** Up to 20 posts of `category`, newest first; a page key other than 0 continues after the last page. */
   static async fetchPosts(category: PostQuery, userId: string, pageKey: number): Promise<Post[]> {
-    const posts = PostsRepository.postsCol;
-    let query = category.maybeWhen<Query<Post>>(
-      {
-        newest: () => posts,
-        myPosts: () => posts.where('authorID', { isEqualTo: userId }),
-        myFavorites: () => posts.where('usersLikes', { arrayContains: userId }),
-      },
-      () => posts.where(category.flag!, { isEqualTo: true }),
-    );
-    query = query.orderBy('createdAt', 'desc').limit(PAGE_SIZE);
+    let query = newestOf(category, userId, PAGE_SIZE);
     const last = PostsRepository.lastPostDoc;
     if (pageKey !== 0 && last) query = query.startAfter(last);
     const snapshot = await query.get();
@@ -106,6 +97,14 @@ export class PostsRepository {
     // The first page is what an offline start shows of the category.
     if (pageKey === 0) keep('feed', category.name, () => ({ posts: page.map((post) => post.toMap()) }));
     return page;
+  }
+
+  /**
+   * The newest `limit` posts of `category`, live: one stream for every card a feed has loaded.
+   * Errors are logged, not passed on.
+   */
+  static feedWindowStream(category: PostQuery, userId: string, limit: number): PostStream<Post[]> {
+    return listOf(newestOf(category, userId, limit), 'feed window stream', false);
   }
 
   /** The first page of `category` last read on this device, or undefined. */
@@ -238,6 +237,20 @@ export class PostsRepository {
       logError('unReportPost', error);
     }
   }
+}
+
+/** The posts of `category`, newest first, at most `limit`. */
+function newestOf(category: PostQuery, userId: string, limit: number): Query<Post> {
+  const posts = PostsRepository.postsCol;
+  const query = category.maybeWhen<Query<Post>>(
+    {
+      newest: () => posts,
+      myPosts: () => posts.where('authorID', { isEqualTo: userId }),
+      myFavorites: () => posts.where('usersLikes', { arrayContains: userId }),
+    },
+    () => posts.where(category.flag!, { isEqualTo: true }),
+  );
+  return query.orderBy('createdAt', 'desc').limit(limit);
 }
 
 /** A live query as lists of records; errors are logged, and passed on to the listener when `passOn`. */

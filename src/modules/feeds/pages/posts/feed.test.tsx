@@ -142,6 +142,41 @@ describe('FeedPage', () => {
     await waitFor(() => expect(cardIds()).toEqual([later.id, premium.id]));
   });
 
+  it('a loaded card shows another member\u2019s like, comment and edit, and loses a deleted post, without a reload', async () => {
+    const h = await openFeed();
+    const [older, newer] = await posts(h, 2);
+    h.showScreen(<FeedPage />);
+    await waitFor(() => expect(cardIds()).toEqual([newer!.id, older!.id]));
+    const card = (id: string) => within(cards().find((c) => c.getAttribute('data-post-id') === id)!);
+    expect(card(older!.id).getByTestId('likes-count')).toHaveTextContent('0 Likes');
+
+    await h.database.doc(`posts/${older!.id}`).update({ usersLikes: ['bob-id', 'cat-id'], commentsIDs: ['c1'], content: 'Edited by bob' });
+    await waitFor(() => expect(card(older!.id).getByTestId('likes-count')).toHaveTextContent('2 Likes'));
+    expect(card(older!.id).getByTestId('comments-count')).toHaveTextContent('1 Comments');
+    expect(card(older!.id).getByText('Edited by bob')).toBeInTheDocument();
+    await h.database.doc(`posts/${newer!.id}`).delete();
+    await waitFor(() => expect(cardIds()).toEqual([older!.id]));
+  });
+
+  it('another member\u2019s new post waits behind the New posts button; Enter on it puts the post on top', async () => {
+    const h = await openFeed();
+    const [older] = await posts(h, 1);
+    h.showScreen(<FeedPage />);
+    await waitFor(() => expect(cardIds()).toEqual([older!.id]));
+    // The member's own post comes with the reload after sharing, not behind the button.
+    const mine = await h.post(h.me, T0 + 5000);
+    const cat = await h.member('cat-id', 'cat');
+    const theirs = await h.post(cat, T0 + 6000);
+    const button = await screen.findByRole('button', { name: 'New posts' });
+    expect(cardIds()).toEqual([older!.id]);
+
+    button.focus();
+    await userEvent.keyboard('{Enter}');
+    await waitFor(() => expect(cardIds()).toEqual([theirs.id, mine.id, older!.id]));
+    expect(screen.queryByRole('button', { name: 'New posts' })).toBeNull();
+    expect(screen.getByTestId('feed-scroller')).toHaveFocus();
+  });
+
   it('pulling down at the top reloads the list and the indicator turns for a second', async () => {
     const h = await openFeed();
     const bob = await h.member('bob-id', 'bob');

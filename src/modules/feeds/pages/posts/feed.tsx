@@ -27,12 +27,14 @@ import { feedClosed } from '../../../notifications/seam';
 import { PostsRepository } from '../../data/posts';
 import type { Post } from '../../models/post';
 import { PostQuery } from '../../models/post_query';
+import { LiveFeed } from './live_window';
 import { PostsPagingController, type Page } from './paging';
 import { BannerSlot } from './widgets/banner_slot';
 import { DRAWER_WIDTH, FeedDrawer, FeedSlideInDrawer } from './widgets/drawer';
 import { AddPostWidget } from './widgets/post_add';
 import { PostWidget } from './widgets/post_item';
 import { PullToRefresh, type PullToRefreshHandle } from './widgets/pull_to_refresh';
+import { NewPostsChip } from './widgets/new_posts_chip';
 import { ShimmerPost } from './widgets/shimmer';
 import { PostsSortingWidget, SORTING_BAR_HEIGHT } from './widgets/sorting_widget';
 
@@ -61,6 +63,8 @@ function useIsTablet(): boolean {
 export class FeedState {
   category: PostQuery = PostQuery.newest();
   readonly controller = new PostsPagingController();
+  /** The loaded cards following their posts, and the posts that came since. */
+  readonly live = new LiveFeed(this.controller, () => this.category);
 
   private firstPage: Promise<Post[]> | undefined;
   /** The list shows the first page kept on the device: the server could not be reached. */
@@ -134,7 +138,9 @@ function openFeed(state: FeedState): () => void {
   put(PostsPagingController, state.controller);
   state.controller.requestNextPage();
   const stopOnline = onBackOnline(state.onBackOnline);
+  const stopLive = state.live.follow();
   return () => {
+    stopLive();
     stopOnline();
     document.removeEventListener('visibilitychange', onVisibilityChange);
     if (isRegistered(VideoPlayersManager)) void find(VideoPlayersManager).dispose();
@@ -181,6 +187,7 @@ const Footer = observer(function Footer({ context }: { context?: FeedState }) {
 });
 
 // The scroller the list moves in; the pull-to-refresh area asks it whether it is at its top.
+// The list makes it focusable (keys scroll it): it takes the focus from the "New posts" chip, which leaves once tapped.
 const Scroller = forwardRef<HTMLDivElement, HTMLAttributes<HTMLDivElement>>(function Scroller(props, ref) {
   return <div {...props} ref={ref} data-testid="feed-scroller" />;
 });
@@ -189,6 +196,14 @@ const PostList = observer(function PostList({ state, pull }: { state: FeedState;
   const controller = state.controller;
   const scroller = useRef<HTMLElement | null>(null);
   const items = controller.itemList;
+  const showNewPosts = () => {
+    const list = scroller.current;
+    if (list) {
+      list.scrollTop = 0;
+      list.focus({ preventScroll: true });
+    }
+    state.live.showNewPosts();
+  };
 
   let body;
   if (items === null) {
@@ -220,8 +235,9 @@ const PostList = observer(function PostList({ state, pull }: { state: FeedState;
     <PullToRefresh ref={pull} onRefresh={state.pullToRefresh} atTop={() => (scroller.current?.scrollTop ?? 0) <= 0}>
       <Box
         data-testid="post-list"
-        sx={{ height: '100%', maxWidth: LIST_MAX_WIDTH, mx: 'auto', overflowY: items === null || items.length === 0 ? 'auto' : 'hidden' }}
+        sx={{ position: 'relative', height: '100%', maxWidth: LIST_MAX_WIDTH, mx: 'auto', overflowY: items === null || items.length === 0 ? 'auto' : 'hidden' }}
       >
+        <NewPostsChip shown={state.live.hasNewPosts} onShow={showNewPosts} />
         {body}
       </Box>
     </PullToRefresh>

@@ -30,6 +30,7 @@ export class PagingController<K, T> {
       value: observableRef,
       loading: observable,
       refresh: action,
+      replaceItems: action,
       settle: action,
     });
   }
@@ -91,6 +92,12 @@ export class PagingController<K, T> {
       return;
     }
     this.requestNextPage();
+  }
+
+  /** The loaded list becomes `items` (posts that changed, left or were put on top); paging goes on as it was. */
+  replaceItems(items: readonly T[]): void {
+    if (this.value.itemList === null) return;
+    this.value = this.value.copyWith(items);
   }
 
   retryLastFailedRequest(): void {

@@ -3,7 +3,7 @@
 // tablet and sliding in from the menu button.
 import Drawer from '@mui/material/Drawer';
 import { observer } from 'mobx-react-lite';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { HomeDrawer, type DrawerActions } from '../../../../../components/drawer/drawer';
 import { useRouteAware } from '../../../../../core/navigation';
 import { appPrefs } from '../../../../../core/preferences';
@@ -46,19 +46,10 @@ export function FeedSlideInDrawer({ open, onClose }: { open: boolean; onClose: (
   // kept to the feed, never the pages opened over it (another dialog closing re-hides all but
   // the drawer's own box).
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  // The entry that opened the page over the drawer gets the focus back when that page closes.
-  const opener = useRef<HTMLElement | null>(null);
+  // The navigator gives the entry that opened a page over the drawer its focus back.
   useRouteAware(appPrefs().routeObserver, {
-    didPushNext: () => {
-      opener.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-      setCovered(true);
-    },
-    didPopNext: () => {
-      setCovered(false);
-      const back = opener.current;
-      opener.current = null;
-      if (back) requestAnimationFrame(() => back.isConnected && back.focus());
-    },
+    didPushNext: () => setCovered(true),
+    didPopNext: () => setCovered(false),
   });
   return (
     <>
