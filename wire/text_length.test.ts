@@ -62,6 +62,13 @@ describe('an edit under a limit', () => {
     ['a paste past the limit is cut to whole flags', PT.repeat(40), 'ab', 30, PT.repeat(30)],
     ['the second half of a flag joins the first at the limit', PT.repeat(29) + PT, PT.repeat(29) + '🇵', 30, PT.repeat(30)],
     ['an accent joins the last letter at the limit', 'abce\u0301', 'abce', 4, 'abce\u0301'],
+    ['a paste over part of a full text keeps the start that fits', PT.repeat(10) + 'abcdefghijklmnopqrstuvwxyz', PT.repeat(30), 30, PT.repeat(10) + 'abcdefghijklmnopqrst'],
+    ['a paste in the middle keeps the text around it', 'ab' + PT.repeat(5) + 'cd', 'abcd', 6, 'ab' + PT.repeat(2) + 'cd'],
+    ['a flag typed between the flags of a full text changes nothing', PT.repeat(15) + '🇯🇵' + PT.repeat(15), PT.repeat(30), 30, PT.repeat(30)],
+    ['a regional indicator joining a lone one at the cut', 'x' + '🇵' + '🇹🇯🇵', 'x🇵', 2, 'x🇵🇹'],
+    ['a deletion from a text stored longer than the limit', 'x'.repeat(39), 'x'.repeat(40), 30, 'x'.repeat(39)],
+    ['typing into a text stored longer than the limit', 'x'.repeat(41), 'x'.repeat(40), 30, 'x'.repeat(30)],
+    ['a tower pasted into a field', 'ab' + TOWER + 'cd', 'abcd', 30, 'abcd'],
   ])('%s', (_what, next, previous, max, kept) => {
     expect(limitEdit(next, previous, max)).toBe(kept);
   });

@@ -48,15 +48,46 @@ export function fitsGraphemes(text: string, max: number): boolean {
 }
 
 /**
- * What a field keeps of an edit under a limit: the edit when it fits; the text before it when
- * that was already full (typing at the limit changes nothing, as a field's own length limit
- * does); else the edit cut to whole characters.
+ * What a field keeps of an edit under a limit, as a field's own length limit does it: the edit
+ * when it fits; else the text typed or pasted is cut, whole characters only, to the room the
+ * rest leaves (typing into a full field changes nothing; a paste keeps its start that fits).
  */
 export function limitEdit(next: string, previous: string, max: number): string {
   if (fitsGraphemes(next, max)) return next;
-  if (fitsGraphemes(previous, max) && graphemeLength(previous) === max) return previous;
-  return cutToGraphemes(next, max);
+  // The edit replaced what lies between the common start and the common end.
+  const shorter = Math.min(next.length, previous.length);
+  // Never inside a code point: the two surrogates of one character stay on one side.
+  let start = 0;
+  while (start < shorter && next.charCodeAt(start) === previous.charCodeAt(start)) start++;
+  if (start > 0 && isHighSurrogate(next.charCodeAt(start - 1))) start--;
+  let end = 0;
+  while (end < shorter - start && next.charCodeAt(next.length - 1 - end) === previous.charCodeAt(previous.length - 1 - end)) end++;
+  if (end > 0 && isLowSurrogate(next.charCodeAt(next.length - end))) end--;
+  const head = next.slice(0, start);
+  const tail = next.slice(next.length - end);
+  const inserted = next.slice(start, next.length - end);
+  // A deletion is kept, even one that leaves a text stored before its limit still too long.
+  if (inserted === '') return next;
+  if (!fitsGraphemes(head + tail, max)) return cutToGraphemes(next, max);
+  // Ends of whole characters inside the inserted text, counted with what comes before it
+  // (a flag's second half joins its first), up to one more than the rest leaves room for.
+  const joined = head + inserted;
+  const room = max - graphemeLength(tail) + 1;
+  const ends: number[] = [];
+  let count = 0;
+  for (const { segment, index } of graphemes(joined)) {
+    if (++count > room || segment.length > GRAPHEME_UNITS_MAX) break;
+    if (index + segment.length > start) ends.push(index + segment.length);
+  }
+  for (let i = ends.length - 1; i >= 0; i--) {
+    const kept = joined.slice(0, ends[i]) + tail;
+    if (fitsGraphemes(kept, max)) return kept;
+  }
+  return head + tail;
 }
+
+const isHighSurrogate = (unit: number) => unit >= 0xd800 && unit <= 0xdbff;
+const isLowSurrogate = (unit: number) => unit >= 0xdc00 && unit <= 0xdfff;
 
 /** Every leading part of `text` that ends after a whole character, the shortest first. */
 export function leadingParts(text: string): string[] {

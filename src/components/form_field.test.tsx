@@ -70,6 +70,14 @@ describe('AppTextFormField', () => {
     expect(controller.text).toBe(kept);
   });
 
+  it('cuts a paste over the whole of a full field to whole flags', async () => {
+    render(<AppTextFormField label="Status" initialValue={'x'.repeat(STATUS_MAX)} maxLength={STATUS_MAX} />);
+    const input = screen.getByLabelText('Status') as HTMLInputElement;
+    input.setSelectionRange(0, input.value.length);
+    await userEvent.paste('Hi ' + PT.repeat(40));
+    expect(input).toHaveValue('Hi ' + PT.repeat(STATUS_MAX - 3));
+  });
+
   it('leaves a full field as it is when one more character is typed in the middle', async () => {
     render(<AppTextFormField label="Status" initialValue={PT.repeat(STATUS_MAX)} maxLength={STATUS_MAX} />);
     const input = screen.getByLabelText('Status') as HTMLInputElement;
