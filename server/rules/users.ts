@@ -5,6 +5,7 @@
 // No two users share a username, and a user's phone, e-mail and push token reach only that user.
 // The member search is one array-contains question on "searchIndexes", a page at most; a
 // user's search words are exactly those of their own names, so nobody shows up under another's.
+// The names and the status a user sets keep the bounds of the screens' fields, in whole characters.
 import { fitsGraphemes } from '../../wire/text_length';
 import { NAME_MAX, SEARCH_MAX, STATUS_MAX, USERNAME_MAX } from '../../wire/text_length_limits';
 import { BADGE_FLAGS, BADGE_READ_KEYS } from '../../wire/user_flags';
