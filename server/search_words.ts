@@ -1,12 +1,13 @@
 // The words the member search looks up ("searchIndexes" of "users/{uid}"), as the app's user
 // record writes them, and the start-up step that gives them to members stored without them.
+import { leadingParts } from '../wire/text_length';
 import type { DocumentData, DocumentValue } from '../wire/values';
 import type { QuerySpec, StoreWrite } from './store/types';
 
-/** Every leading part of each text, lower-cased, shortest first; an empty text adds nothing. */
+/** Every leading part of each text (whole characters), lower-cased, shortest first; an empty text adds nothing. */
 export function searchWordsOf(...texts: readonly string[]): string[] {
   const words: string[] = [];
-  for (const text of texts) for (let i = 1; i <= text.length; i++) words.push(text.slice(0, i).toLowerCase());
+  for (const text of texts) for (const part of leadingParts(text)) words.push(part.toLowerCase());
   return words;
 }
 

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ADS_MEDIA_PATH, isPromotionLink, PROMOTION_ID, PROMOTION_KINDS, type PromotionKind, type WirePromotion } from '../../wire/ads';
+import { fitsGraphemes } from '../../wire/text_length';
 import { sniffFor, SNIFF_BYTES } from '../files/sniff';
 
 export const adsRoot = (dataDir: string) => join(dataDir, 'ads');
@@ -64,7 +65,7 @@ export class PromotionLibrary {
   add(file: string, link: string, kind: string, title: string): Promotion {
     if (!isPromotionKind(kind)) throw new PromotionError(`the kind must be ${PROMOTION_KINDS.join(' or ')}, not "${kind}"`);
     if (!isPromotionLink(link)) throw new PromotionError(`the link must be an http or https address: "${link}"`);
-    if (title.length > MAX_TITLE_LENGTH) throw new PromotionError(`the title is longer than ${MAX_TITLE_LENGTH} characters`);
+    if (!fitsGraphemes(title, MAX_TITLE_LENGTH)) throw new PromotionError(`the title is longer than ${MAX_TITLE_LENGTH} characters`);
     if (!existsSync(file) || !statSync(file).isFile()) throw new PromotionError(`no picture at ${file}`);
     if (statSync(file).size > MAX_PROMOTION_BYTES) throw new PromotionError(`the picture is larger than ${MAX_PROMOTION_BYTES / 1024 / 1024} MiB`);
     const contentType = pictureType(file);
@@ -96,7 +97,7 @@ export class PromotionLibrary {
       const { kind, link, title, picture, addedAt } = meta;
       if (typeof kind !== 'string' || !isPromotionKind(kind)) return null;
       if (typeof link !== 'string' || !isPromotionLink(link)) return null;
-      if (typeof title !== 'string' || title.length > MAX_TITLE_LENGTH) return null;
+      if (typeof title !== 'string' || !fitsGraphemes(title, MAX_TITLE_LENGTH)) return null;
       if (typeof picture !== 'string' || !PICTURE_NAME.test(picture)) return null;
       const path = join(dir, picture);
       if (!statSync(path).isFile()) return null;

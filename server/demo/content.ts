@@ -19,12 +19,12 @@ export interface DemoMember {
 }
 
 export const DEMO_MEMBERS: readonly DemoMember[] = [
-  { username: 'amira', firstName: 'Amira', lastName: 'Haddad', country: 'EG', gender: 'Female', status: 'English teacher. Ask me about phrasal verbs!', badges: ['Guide', 'Verified'], seenMinutesAgo: 3, avatar: { initials: 'AH', from: '#7E57C2', to: '#5E35B1' } },
-  { username: 'kenji', firstName: 'Kenji', lastName: 'Sato', country: 'JP', gender: 'Male', status: 'Learning English one podcast at a time', badges: ['LearnEnglish'], seenMinutesAgo: 8, avatar: { initials: 'KS', from: '#26A69A', to: '#00796B' } },
+  { username: 'amira', firstName: 'Amira', lastName: 'Haddad', country: 'EG', gender: 'Female', status: 'English teacher. Ask me!', badges: ['Guide', 'Verified'], seenMinutesAgo: 3, avatar: { initials: 'AH', from: '#7E57C2', to: '#5E35B1' } },
+  { username: 'kenji', firstName: 'Kenji', lastName: 'Sato', country: 'JP', gender: 'Male', status: 'One podcast at a time', badges: ['LearnEnglish'], seenMinutesAgo: 8, avatar: { initials: 'KS', from: '#26A69A', to: '#00796B' } },
   { username: 'lucia', firstName: 'Lucía', lastName: 'Romero', country: 'ES', gender: 'Female', status: 'B2 and climbing', badges: ['LearnEnglish', 'Premium'], seenMinutesAgo: 45, avatar: { initials: 'LR', from: '#EF5350', to: '#C62828' } },
   { username: 'olek', firstName: 'Olek', lastName: 'Nowak', country: 'PL', gender: 'Male', status: 'Books, coffee and new words', badges: ['BookofTheDay'], seenMinutesAgo: 130, avatar: { initials: 'ON', from: '#42A5F5', to: '#1565C0' } },
-  { username: 'fatima', firstName: 'Fatima', lastName: 'Bello', country: 'NG', gender: 'Female', status: 'Speaking club host on Saturdays', badges: ['GroupchatsGuide', 'Competition'], seenMinutesAgo: 12, avatar: { initials: 'FB', from: '#FFA726', to: '#EF6C00' } },
-  { username: 'mateo', firstName: 'Mateo', lastName: 'Rossi', country: 'IT', gender: 'Male', status: 'I test every language app so you do not have to', badges: ['AppofTheDay', 'Shop'], seenMinutesAgo: 300, avatar: { initials: 'MR', from: '#66BB6A', to: '#2E7D32' } },
+  { username: 'fatima', firstName: 'Fatima', lastName: 'Bello', country: 'NG', gender: 'Female', status: 'Speaking club host, Saturdays', badges: ['GroupchatsGuide', 'Competition'], seenMinutesAgo: 12, avatar: { initials: 'FB', from: '#FFA726', to: '#EF6C00' } },
+  { username: 'mateo', firstName: 'Mateo', lastName: 'Rossi', country: 'IT', gender: 'Male', status: 'I test every language app', badges: ['AppofTheDay', 'Shop'], seenMinutesAgo: 300, avatar: { initials: 'MR', from: '#66BB6A', to: '#2E7D32' } },
   { username: 'priya', firstName: 'Priya', lastName: 'Nair', country: 'IN', gender: 'Female', status: 'IELTS in March, wish me luck', badges: ['Courses', 'Pages'], seenMinutesAgo: 25, avatar: { initials: 'PN', from: '#EC407A', to: '#AD1457' } },
   { username: 'sam', firstName: 'Sam', lastName: 'Carter', country: 'GB', gender: 'Male', status: 'Native speaker, happy to help', badges: ['NativeSpeaker', 'YoutubeAdmin', 'AdvertiseAdmin'], seenMinutesAgo: 1, avatar: { initials: 'SC', from: '#8D6E63', to: '#4E342E' } },
 ];

@@ -1,17 +1,22 @@
 // "editProfile": stores the names and pictures the caller changed in their own user document,
 // and with new names the search words they give, so the member search finds the new names.
 import { z } from 'zod';
+import { fitsGraphemes } from '../../wire/text_length';
+import { NAME_MAX } from '../../wire/text_length_limits';
 import type { WriteData } from '../../wire/values';
 import { refusals } from '../errors';
 import { parseBody } from '../http/requests';
 import { userSearchWords } from '../search_words';
 import type { CallableFunction } from './types';
 
+/** A name as the profile editor bounds it, in whole characters. */
+const name = (max: number) => z.string().refine((text) => fitsGraphemes(text, max), `at most ${max} characters`);
+
 const args = z.strictObject({
   id: z.string().min(1).max(200),
-  firstName: z.string().max(200).optional(),
-  lastName: z.string().max(200).optional(),
-  fullName: z.string().max(401).optional(),
+  firstName: name(NAME_MAX).optional(),
+  lastName: name(NAME_MAX).optional(),
+  fullName: name(2 * NAME_MAX + 1).optional(),
   photoURL: z.string().max(2048).optional(),
   coverPhotoURL: z.string().max(2048).optional(),
 });

@@ -45,6 +45,8 @@ describe('editProfile', () => {
     ['a first name', { firstName: 'Anna', fullName: 'Anna Lee' }, { firstName: 'Anna', lastName: 'Lee', fullName: 'Anna Lee', status: 'hi', searchIndexes: ['a', 'an', 'ann', 'a', 'an', 'ann', 'anna', 'l', 'le', 'lee'] }],
     ['an empty last name', { lastName: '' }, { lastName: '', searchIndexes: ['a', 'an', 'ann', 'a', 'an', 'ann'] }],
     ['pictures', { photoURL: 'https://x.test/p.jpg', coverPhotoURL: 'https://x.test/c.jpg' }, { photoURL: 'https://x.test/p.jpg', coverPhotoURL: 'https://x.test/c.jpg', status: 'hi' }],
+    // Ten flags are ten characters (40 UTF-16 units), and the search words end on whole flags.
+    ['a first name of 10 flags', { firstName: '\u{1F1F5}\u{1F1F9}'.repeat(10) }, { firstName: '\u{1F1F5}\u{1F1F9}'.repeat(10), searchIndexes: ['a', 'an', 'ann', ...Array.from({ length: 10 }, (_, i) => '\u{1F1F5}\u{1F1F9}'.repeat(i + 1)), 'l', 'le', 'lee'] }],
   ])('stores %s and nothing else', async (_what, changes, expected) => {
     const before = doc(ann.uid);
     await client(ann.token).call('editProfile', { id: ann.uid, ...changes });
@@ -57,6 +59,9 @@ describe('editProfile', () => {
     ['a key outside the profile', { id: 'ANN', status: 'x' }, 'invalid-argument'],
     ['a number as name', { id: 'ANN', firstName: 42 }, 'invalid-argument'],
     ['an over-long name', { id: 'ANN', firstName: 'n'.repeat(500) }, 'invalid-argument'],
+    ['a first name of 11 characters', { id: 'ANN', firstName: 'Annabellexy' }, 'invalid-argument'],
+    ['a last name of 11 flags', { id: 'ANN', lastName: '\u{1F1F5}\u{1F1F9}'.repeat(11) }, 'invalid-argument'],
+    ['a name of one letter under 100 combining marks', { id: 'ANN', firstName: 'a' + '\u0301'.repeat(100) }, 'invalid-argument'],
     ['no id', { firstName: 'x' }, 'invalid-argument'],
   ])('refuses %s and changes nothing', async (_what, data, code) => {
     const args = { ...data, ...(data.id === 'ADMIN' ? { id: admin.uid } : data.id === 'ANN' ? { id: ann.uid } : {}) };

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { DEVICE_TOKEN, PUSH_SUBSCRIPTION_PATH, PUSH_VAPID_PATH, type VapidKeyAnswer } from '../../wire/push';
 import type { Json } from '../../wire/values';
+import { cutToGraphemes } from '../../wire/text_length';
 import type { ModuleContext, ServerModule } from '../app';
 import { refusals } from '../errors';
 import { bearerToken } from '../http/auth';
@@ -44,7 +45,7 @@ const PAYLOAD_CHARS = 3000;
 function payloadOf(push: MessagePush): string {
   const whole = JSON.stringify(push.envelope);
   if (whole.length <= PAYLOAD_CHARS) return whole;
-  const cut = (s: string) => [...s].slice(0, 100).join('');
+  const cut = (s: string) => cutToGraphemes(s, 100);
   const { data, notification } = push.envelope;
   const small = { ...data, fromPhotoURL: '', fromName: cut(data.fromName), groupName: cut(data.groupName), title: cut(data.title) };
   return JSON.stringify({ ...push.envelope, data: small, notification: { title: small.title, body: notification.body } });

@@ -5,6 +5,7 @@
 // Nobody hears from a sender they blocked, no banned user hears anything, and no device of the
 // sender is pushed to.
 import { DEVICE_TOKEN, type MessagePushData, type PushEnvelope } from '../../wire/push';
+import { cutToGraphemes, graphemeLength } from '../../wire/text_length';
 import type { DocumentData, DocumentValue } from '../../wire/values';
 import type { Change } from '../store/types';
 import { flag } from '../user_doc';
@@ -59,8 +60,8 @@ export function summaryOf(msg: DocumentData): string {
 }
 
 function shorten(s: string): string {
-  const chars = [...s.replace(/\s+/g, ' ').trim()];
-  return chars.length <= BODY_CHARS ? chars.join('') : chars.slice(0, BODY_CHARS - 1).join('') + '…';
+  const line = s.replace(/\s+/g, ' ').trim();
+  return graphemeLength(line) <= BODY_CHARS ? line : cutToGraphemes(line, BODY_CHARS - 1) + '…';
 }
 
 function tokenOf(user: DocumentData | null): string | null {

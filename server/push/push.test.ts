@@ -186,6 +186,15 @@ describe('who a message is pushed to', () => {
     expect(t.log.some((l) => l.includes(uid.bob) && l.includes('socket'))).toBe(true);
     expect(t.log.join('\n')).not.toContain('confidential');
   });
+
+  it.each<[string, string]>([
+    ['flags', '\u{1F1F5}\u{1F1F9}'],
+    ['families', '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}'],
+    ['accented letters', 'e\u0301'],
+  ])('cuts a long text of %s after whole characters', async (_what, char) => {
+    await heard(() => store().set(...asSet(privateMessage('ann', 'bob', { type: 0, content: char.repeat(BODY_CHARS + 40) }))));
+    expect(last('bob').data.body).toBe(char.repeat(BODY_CHARS - 1) + '…');
+  });
 });
 
 function asSet(m: { path: string; data: WriteData }): [string, WriteData] {

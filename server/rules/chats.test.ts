@@ -110,6 +110,7 @@ describe('allowed: the writes of the chat screens', () => {
     // bodies at their bounds, and media of the chats' folders
     ['a text as long as the app lets one write', 'ann', [set(`${MSGS}/new`, message('new', 'ann', 'bob', text('a'.repeat(MESSAGE_TEXT_MAX))))]],
     ['a text of that many characters outside the basic plane', 'ann', [set(`${MSGS}/new`, message('new', 'ann', 'bob', text('\u{1F600}'.repeat(MESSAGE_TEXT_MAX))))]],
+    ['a text of that many flags', 'ann', [set(`${MSGS}/new`, message('new', 'ann', 'bob', text('\u{1F1F5}\u{1F1F9}'.repeat(MESSAGE_TEXT_MAX))))]],
     ['a picture sent at once, stored in the chats\u2019 folder', 'ann', [set(`${MSGS}/new`, message('new', 'ann', 'bob', picture(PICTURE)))]],
     ['a picture on a server reached by its name over https', 'ann', [set(`${MSGS}/new`, message('new', 'ann', 'bob', picture(storedFileAddress('chats/images/ann--1.jpg', 'https://chat.example.org'))))]],
     ['a picture whose name needs escaping', 'ann', [set(`${MSGS}/new`, message('new', 'ann', 'bob', picture(storedFileAddress(`chats/images/${encodeURIComponent('ann--1 (2).jpg')}`))))]],
@@ -191,6 +192,8 @@ describe('refused', () => {
     // sizes, keys and addresses of bodies
     ['a text of 900 kB', 'ann', [set(`${MSGS}/new`, message('new', 'ann', 'bob', text('x'.repeat(900_000))))]],
     ['a text one character longer than the app lets one write', 'ann', [set(`${MSGS}/new`, message('new', 'ann', 'bob', text('a'.repeat(MESSAGE_TEXT_MAX + 1))))]],
+    ['a text of one flag more than that', 'ann', [set(`${MSGS}/new`, message('new', 'ann', 'bob', text('\u{1F1F5}\u{1F1F9}'.repeat(MESSAGE_TEXT_MAX + 1))))]],
+    ['a text of one letter under 1,000 combining marks', 'ann', [set(`${MSGS}/new`, message('new', 'ann', 'bob', text('a' + '\u0301'.repeat(1000))))]],
     ['editing a text past the bound', 'ann', [update(`${MSGS}/m1`, { content: 'a'.repeat(MESSAGE_TEXT_MAX + 1) })]],
     ['a GIF of the hosted service with a 3 kB address', 'ann', [set(`${MSGS}/new`, message('new', 'ann', 'bob', { type: 5, content: `https://media2.giphy.com/media/${'a'.repeat(3000)}/giphy.webp` }))]],
     ['a picture from another site', 'ann', [set(`${MSGS}/new`, message('new', 'ann', 'bob', picture(EVIL)))]],

@@ -15,6 +15,9 @@ const M2 = `${G2}/messages`;
 const photo = (id: string) => `https://veq.example.com/${id}.jpg`;
 
 const words = (name: string) => Array.from(name, (_, i) => name.slice(0, i + 1).toLowerCase());
+const PT = '\u{1F1F5}\u{1F1F9}';
+/** A name of `n` flags and its search words, a whole flag at a time. */
+const flags = (n: number) => ({ name: PT.repeat(n), searchIndexes: Array.from({ length: n }, (_, i) => PT.repeat(i + 1)) });
 
 function user(id: string, extra: DocumentData = {}): DocumentData {
   return { id, username: id, photoURL: photo(id), isAdmin: false, joinedGroups: [], ...extra };
@@ -83,6 +86,8 @@ describe('allowed: the writes of the group screens', () => {
   it.each<[string, string, Write[]]>([
     ['creating a group, its creator the only member and administrator', 'cat', create('g9', 'cat')],
     ['creating a private group with a photo', 'cat', create('g9', 'cat', { isPublic: false, photoURL: photo('g') })],
+    ['creating a group named with 20 flags', 'cat', create('g9', 'cat', flags(20))],
+    ['renaming the group to 20 flags', 'ann', [update(G1, { ...flags(20), typing: [] })]],
     ['joining a public group', 'cat', join('g1', 'cat')],
     ['leaving a group', 'bob', leave('g1', 'bob')],
     ['leaving a private group', 'bob', leave('g2', 'bob')],
@@ -193,6 +198,8 @@ describe('refused', () => {
     ['renaming without the search words', 'ann', [update(G1, { name: 'Tea Club', typing: [] })]],
     ['a name longer than the editor allows', 'ann', [update(G1, { name: longName, searchIndexes: words(longName) })]],
     ['a name of blanks', 'ann', [update(G1, { name: '  ', searchIndexes: words('  ') })]],
+    ['a name of 21 flags', 'ann', [update(G1, { ...flags(21), typing: [] })]],
+    ['creating a group named with 21 flags', 'cat', create('g9', 'cat', flags(21))],
     ['deleting a group', 'ann', [del(G1)]],
     ['changing a group\u2019s id', 'ann', [update(G1, { id: 'g7' })]],
     // blocks, mutes, typing

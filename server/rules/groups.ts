@@ -7,14 +7,14 @@
 // the same commit. Anyone joins a public group or leaves a group as themselves; administrators
 // add members and remove anyone but administrators, and block (never an administrator).
 // Everybody else moves only their own id in "mutedFor", "typing" and "seenBy".
+import { fitsGraphemes } from '../../wire/text_length';
+import { GROUP_NAME_MAX } from '../../wire/text_length_limits';
 import { Timestamp, type DocumentData, type DocumentValue } from '../../wire/values';
+import { searchWordsOf } from '../search_words';
 import { sameValue } from './compare';
 import { bodyFits, groupFolders, MEDIA_KEYS } from './message_body';
 import { isAdmin, textOf, usernameOf } from './posts';
 import type { CollectionRules, DocReader } from './types';
-
-/** Longest group name the editor lets one type. */
-export const GROUP_NAME_MAX = 20;
 
 const GROUP_KEYS: ReadonlySet<string> = new Set([
   'id',
@@ -34,13 +34,6 @@ export function textList(v: DocumentValue | undefined): string[] | null {
   if (v === undefined || v === null) return [];
   if (!Array.isArray(v)) return null;
   return v.every((e) => typeof e === 'string') ? (v as string[]) : null;
-}
-
-/** Every leading part of the name, lower-cased, as the group record writes "searchIndexes". */
-function wordsOf(name: string): string[] {
-  const words: string[] = [];
-  for (let i = 1; i <= name.length; i++) words.push(name.slice(0, i).toLowerCase());
-  return words;
 }
 
 export interface ListStep {
@@ -107,7 +100,7 @@ function joinedSideFits(docs: DocReader, uid: string, groupId: string, member: b
 }
 
 function nameFits(v: DocumentValue | undefined): boolean {
-  return typeof v === 'string' && v.trim() !== '' && v.trim() === v && [...v].length <= GROUP_NAME_MAX;
+  return typeof v === 'string' && v.trim() !== '' && v.trim() === v && fitsGraphemes(v, GROUP_NAME_MAX);
 }
 
 function countFits(after: DocumentData): boolean {
@@ -121,7 +114,7 @@ function createGroup(uid: string, groupId: string, after: DocumentData, docs: Do
   if (!Object.keys(after).every((k) => GROUP_KEYS.has(k))) return false;
   if (after.id !== groupId || !nameFits(after.name) || typeof after.isPublic !== 'boolean') return false;
   if (!(after.photoURL === undefined || typeof after.photoURL === 'string')) return false;
-  if (!sameValue(after.searchIndexes, wordsOf(after.name as string))) return false;
+  if (!sameValue(after.searchIndexes, searchWordsOf(after.name as string))) return false;
   if (!sameValue(after.admins, [uid]) || !sameValue(after.members, [uid]) || !countFits(after)) return false;
   if (!['mutedFor', 'blockedUsers', 'typing'].every((k) => textList(after[k])?.length === 0)) return false;
   // The creator's side of the membership comes in the same commit.
@@ -173,7 +166,7 @@ function updateGroup(uid: string, groupId: string, before: DocumentData, after: 
   if (edits.length > 0) {
     if (!editor || !nameFits(after.name) || typeof after.isPublic !== 'boolean') return false;
     if (!(after.photoURL === undefined || typeof after.photoURL === 'string')) return false;
-    if (!sameValue(after.searchIndexes, wordsOf(after.name as string))) return false;
+    if (!sameValue(after.searchIndexes, searchWordsOf(after.name as string))) return false;
   }
 
   let moved: { id: string; join: boolean } | null = null;

@@ -5,6 +5,7 @@
 import { FILES_PATH } from '../../wire/files';
 import { isGifAddress } from '../../wire/gifs';
 import { MESSAGE_TEXT_MAX } from '../../wire/messages';
+import { fitsGraphemes } from '../../wire/text_length';
 import type { DocumentData, DocumentValue } from '../../wire/values';
 import { filePathProblem } from './file_paths';
 import { isMap } from './posts';
@@ -47,20 +48,6 @@ const TEXT_FIELDS = ['id', 'chatID', 'groupID', 'fromID', 'fromName', 'fromPhoto
 const FILE_TOKEN = /^[A-Za-z0-9_-]{16,128}$/;
 /** The device copy of a picked or recorded file, as the app's device files name it. */
 const DEVICE_PATH = /^\/device\/[0-9a-f]{32}(\.[A-Za-z0-9]{1,10})?$/;
-
-/** At most `max` code points (a code point is one or two UTF-16 units). */
-function withinChars(text: string, max: number): boolean {
-  if (text.length <= max) return true;
-  if (text.length > 2 * max) return false;
-  let count = 0;
-  for (let i = 0; i < text.length; i++) {
-    const unit = text.charCodeAt(i);
-    // A high surrogate followed by a low one is one code point.
-    if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) i++;
-    if (++count > max) return false;
-  }
-  return true;
-}
 
 /**
  * Is `address` the download address of a file in `folder` of the file store: its route, the
@@ -128,7 +115,7 @@ export function bodyFits(msg: DocumentData, folders: MediaFolders): boolean {
     if (key === media ? !mediaFits(key, msg[key], folders, sent) : msg[key] !== undefined) return false;
   }
   const content = msg.content;
-  if (type === 0) return typeof content === 'string' && content.trim() !== '' && withinChars(content, MESSAGE_TEXT_MAX);
+  if (type === 0) return typeof content === 'string' && content.trim() !== '' && fitsGraphemes(content, MESSAGE_TEXT_MAX);
   if (type === 5) return typeof content === 'string' && content.length <= ADDRESS_MAX && isGifAddress(content);
   return content === undefined || content === '';
 }

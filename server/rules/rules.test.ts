@@ -229,6 +229,63 @@ describe('the member search', () => {
   });
 });
 
+describe('texts in whole characters', () => {
+  const PT = '\u{1F1F5}\u{1F1F9}';
+  const FAMILY = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}\u200D\u{1F466}';
+  const KEYCAP = '1\uFE0F\u20E3';
+  const ACCENTED = 'e\u0301';
+  // One letter under 1,000 combining marks: a single "character" of 1,001 units.
+  const TOWER = 'a' + '\u0301'.repeat(1000);
+  const ann = record('ann', { reportedBy: ['zed'], followers: ['carl'], blockedBy: ['dave'] });
+
+  it.each<[string, string, Write[]]>([
+    ['a status of 30 flags', 'ann', [update('users/ann', { status: PT.repeat(30) })]],
+    ['a status of 29 letters and a family', 'ann', [update('users/ann', { status: 'x'.repeat(29) + FAMILY })]],
+    ['registering with a status of 30 flags', 'newbie', [set('users/newbie', record('newbie', { status: PT.repeat(30) }))]],
+    ['first and last names of 10 keycaps and 10 accented letters', 'ann', [update('users/ann', { firstName: KEYCAP.repeat(10), lastName: ACCENTED.repeat(10), fullName: `${KEYCAP.repeat(10)} ${ACCENTED.repeat(10)}` })]],
+    ['a first name with a flag and its whole-character search words', 'ann', [update('users/ann', { firstName: 'Jo' + PT, searchIndexes: ['a', 'an', 'ann', 'j', 'jo', 'jo' + PT, 'd', 'do', 'doe'] })]],
+  ])('allows %s', (_what, uid, writes) => {
+    expect(tryCommit(uid, writes)).toBe(true);
+  });
+
+  it('stores a 30-flag status whole', () => {
+    commit('ann', [update('users/ann', { status: PT.repeat(30) })]);
+    expect(rules.store.get('users/ann')!.status).toBe(PT.repeat(30));
+  });
+
+  it('keeps a status stored before the bound while other fields change', () => {
+    rules.store.update('users/ann', { status: 'x'.repeat(40) });
+    expect(tryCommit('ann', [set('users/ann', { ...ann, status: 'x'.repeat(40), onlineStatus: false, reporters: ['zed'] }, true)])).toBe(true);
+  });
+
+  it.each<[string, string, Write[]]>([
+    ['a status of 31 flags', 'ann', [update('users/ann', { status: PT.repeat(31) })]],
+    ['a status of 30 letters and a family', 'ann', [update('users/ann', { status: 'x'.repeat(30) + FAMILY })]],
+    ['a status of one letter under 1,000 combining marks', 'ann', [update('users/ann', { status: TOWER })]],
+    ['a status that is not a text', 'ann', [update('users/ann', { status: 30 })]],
+    ['registering with a status of 31 flags', 'newbie', [set('users/newbie', record('newbie', { status: PT.repeat(31) }))]],
+    ['storing the whole record with a status of 31 flags', 'ann', [set('users/ann', { ...ann, status: PT.repeat(31), reporters: ['zed'] }, true)]],
+    ['a first name of 11 keycaps', 'ann', [update('users/ann', { firstName: KEYCAP.repeat(11) })]],
+    ['a last name of 11 accented letters', 'ann', [update('users/ann', { lastName: ACCENTED.repeat(11) })]],
+    ['a full name longer than two names', 'ann', [update('users/ann', { fullName: 'x'.repeat(22) })]],
+    ['a username of 11 characters', 'ann', [update('users/ann', { username: 'annabel_lee' })]],
+    // Cut unit by unit, a flag leaves lone surrogates and half a flag in the search words.
+    ['search words cut inside a flag', 'ann', [update('users/ann', { firstName: 'Jo' + PT, searchIndexes: ['a', 'an', 'ann', 'j', 'jo', 'jo\uD83C', 'jo\u{1F1F5}', 'jo\u{1F1F5}\uD83C', 'jo' + PT, 'd', 'do', 'doe'] })]],
+  ])('refuses %s', (_what, uid, writes) => {
+    expect(tryCommit(uid, writes)).toBe(false);
+  });
+
+  it.each<[string, string, boolean]>([
+    ['a word of 100 flags', PT.repeat(100), true],
+    ['a word of 101 flags', PT.repeat(101), false],
+    ['a word of one letter under 1,000 combining marks', TOWER, false],
+  ])('the member search by %s', (_what, word, allowed) => {
+    const ask = () => rules.gateway.query({ uid: 'bob' }, { collection: 'users', where: [{ field: 'searchIndexes', op: 'array-contains', value: word }], limit: 20 });
+    if (allowed) expect(ask()).toBe('[]');
+    else expect(ask).toThrow(expect.objectContaining({ code: 'permission-denied' }));
+  });
+});
+
 describe('bounded work', () => {
   const short = (n: number) => Array.from({ length: n }, (_, i) => i.toString(36));
   it.each<[string, Write[]]>([

@@ -5,6 +5,9 @@
 // No two users share a username, and a user's phone, e-mail and push token reach only that user.
 // The member search is one array-contains question on "searchIndexes", a page at most; a
 // user's search words are exactly those of their own names, so nobody shows up under another's.
+// The names and the status a user sets keep the bounds of the screens' fields, in whole characters.
+import { fitsGraphemes } from '../../wire/text_length';
+import { NAME_MAX, SEARCH_MAX, STATUS_MAX, USERNAME_MAX } from '../../wire/text_length_limits';
 import { BADGE_FLAGS, BADGE_READ_KEYS } from '../../wire/user_flags';
 import type { DocumentData, DocumentValue } from '../../wire/values';
 import { userSearchWords } from '../search_words';
@@ -76,10 +79,27 @@ function searchWordsFit(data: DocumentData): boolean {
   return sameValue(words, userSearchWords(data));
 }
 
+/** The texts a member types about themselves, each with the bound its field keeps. */
+const TEXT_BOUNDS: Readonly<Record<string, number>> = {
+  username: USERNAME_MAX,
+  firstName: NAME_MAX,
+  lastName: NAME_MAX,
+  // First and last name with a space between, as the record writes it.
+  fullName: 2 * NAME_MAX + 1,
+  status: STATUS_MAX,
+};
+
+/** The bounded texts a write sets are texts within their bounds; a text left as it was is not judged again. */
+function textsFit(before: DocumentData | null, after: DocumentData): boolean {
+  return Object.entries(TEXT_BOUNDS).every(([key, max]) => {
+    const v = after[key];
+    if (v === undefined || v === null || (before !== null && sameValue(before[key], v))) return true;
+    return typeof v === 'string' && fitsGraphemes(v, max);
+  });
+}
+
 /** The most members one search may ask for. */
 export const MEMBER_SEARCH_LIMIT = 20;
-/** The longest search word asked: the search bar cuts what is typed at this length. */
-export const MEMBER_SEARCH_MAX_CHARS = 100;
 
 /**
  * A query that looks into the search words is the member search and nothing besides: that one
@@ -92,7 +112,8 @@ function queryFits(ctx: RuleContext, asked: QueryAsked): boolean {
   const [only] = where;
   if (where.length !== 1 || only!.op !== 'array-contains') return false;
   const word = only!.value;
-  if (typeof word !== 'string' || word.length === 0 || word.length > MEMBER_SEARCH_MAX_CHARS) return false;
+  // The search bar cuts what is typed at this length.
+  if (typeof word !== 'string' || word.length === 0 || !fitsGraphemes(word, SEARCH_MAX)) return false;
   if (asked.orderBy || asked.startAfter) return false;
   return asked.limit !== undefined && asked.limit >= 1 && asked.limit <= MEMBER_SEARCH_LIMIT;
 }
@@ -110,7 +131,7 @@ function createOwn(uid: string, id: string, after: DocumentData): boolean {
   if (id !== uid) return false;
   if ('id' in after && after.id !== id) return false;
   if (PRIVILEGED_FLAGS.some((f) => flag(after, f))) return false;
-  if (!searchWordsFit(after)) return false;
+  if (!searchWordsFit(after) || !textsFit(null, after)) return false;
   // Nobody follows, blocks or reports a user who does not exist yet, and nobody is in a group yet.
   return ['followers', 'blockedBy', 'reportedBy', 'reporters', 'joinedGroups'].every((k) => textList(after[k])?.length === 0);
 }
@@ -123,6 +144,7 @@ function updateOwn(uid: string, before: DocumentData, after: DocumentData, docs:
   // "reporters" is the written copy of "reportedBy" and may only mirror it.
   if (!sameValue(before.reporters, after.reporters) && !sameValue(after.reporters, after.reportedBy ?? [])) return false;
   if (!sameValue(before.searchIndexes, after.searchIndexes) && !searchWordsFit(after)) return false;
+  if (!textsFit(before, after)) return false;
   // One's groups follow the groups' member lists (a join or a leave in the same commit).
   if (!sameValue(before.joinedGroups, after.joinedGroups) && !joinedGroupsFits(uid, uid, before.joinedGroups, after.joinedGroups, docs)) return false;
   return OWN_ID_LISTS.every((k) => onlyOwnIdMoved(uid, before[k], after[k]));

@@ -1,6 +1,19 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
+import { STATUS_MAX } from '../platform/shared';
 import { AppForm, AppTextFormField, FormController, TextController, digitsOnly } from './form_field';
+
+const PT = '\u{1F1F5}\u{1F1F9}';
+const FAMILY = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}\u200D\u{1F466}';
+const THUMB = '\u{1F44D}\u{1F3FD}';
+
+/** Each piece entered at the caret (the end), as a keyboard's input events bring them. */
+function typeEach(field: HTMLElement, pieces: readonly string[]): void {
+  for (const piece of pieces) fireEvent.change(field, { target: { value: (field as HTMLInputElement).value + piece } });
+}
+/** A keyboard that sends one code point at a time: a flag comes as two regional indicators, a family as seven. */
+const typeCodePoints = (field: HTMLElement, text: string) => typeEach(field, Array.from(text));
 
 describe('AppTextFormField', () => {
   it('uses the controller and ignores the initial value when both are given', () => {
@@ -39,6 +52,37 @@ describe('AppTextFormField', () => {
     fireEvent.change(input, { target: { value: '123456789' } });
     expect(input).toHaveValue('123456');
     expect(input).toHaveAttribute('type', 'tel');
+  });
+
+  it.each<[string, (field: HTMLElement) => Promise<void> | void, string]>([
+    ['typing 31 flags', (f) => typeCodePoints(f, PT.repeat(31)), PT.repeat(30)],
+    ['typing 29 flags, a family and more', (f) => typeCodePoints(f, PT.repeat(29) + FAMILY + 'abc'), PT.repeat(29) + FAMILY],
+    ['typing 30 skin-toned thumbs and a letter', (f) => typeCodePoints(f, THUMB.repeat(30) + 'z'), THUMB.repeat(30)],
+    ['typing 31 flags as whole flags', (f) => typeEach(f, Array<string>(31).fill(PT)), PT.repeat(30)],
+    ['pasting 40 flags', async (f) => (await userEvent.click(f), userEvent.paste(PT.repeat(40))), PT.repeat(30)],
+    ['pasting letters with combining accents', async (f) => (await userEvent.click(f), userEvent.paste('e\u0301'.repeat(31))), 'e\u0301'.repeat(30)],
+  ])('keeps whole characters up to the limit: %s', async (_what, act, kept) => {
+    const controller = new TextController();
+    render(<AppTextFormField label="Status" controller={controller} maxLength={STATUS_MAX} />);
+    const input = screen.getByLabelText('Status');
+    await act(input);
+    expect(input).toHaveValue(kept);
+    expect(controller.text).toBe(kept);
+  });
+
+  it('cuts a paste over the whole of a full field to whole flags', async () => {
+    render(<AppTextFormField label="Status" initialValue={'x'.repeat(STATUS_MAX)} maxLength={STATUS_MAX} />);
+    const input = screen.getByLabelText('Status') as HTMLInputElement;
+    input.setSelectionRange(0, input.value.length);
+    await userEvent.paste('Hi ' + PT.repeat(40));
+    expect(input).toHaveValue('Hi ' + PT.repeat(STATUS_MAX - 3));
+  });
+
+  it('leaves a full field as it is when one more character is typed in the middle', async () => {
+    render(<AppTextFormField label="Status" initialValue={PT.repeat(STATUS_MAX)} maxLength={STATUS_MAX} />);
+    const input = screen.getByLabelText('Status') as HTMLInputElement;
+    await userEvent.type(input, 'x', { initialSelectionStart: 4, initialSelectionEnd: 4 });
+    expect(input).toHaveValue(PT.repeat(STATUS_MAX));
   });
 
   it('shows the validator message on validate and calls the submit handler on save and on Enter', () => {

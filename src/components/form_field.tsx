@@ -6,6 +6,7 @@ import TextField from '@mui/material/TextField';
 import { action, makeObservable, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { limitEdit } from '../platform/shared';
 
 /** Holds a field's text outside the field, so a screen can read and set it. */
 export class TextController {
@@ -89,6 +90,7 @@ export interface AppTextFormFieldProps {
   onSubmit?: (value: string) => void;
   onChanged?: (value: string) => void;
   keyboardType?: KeyboardType;
+  /** At most this many characters as a person counts them (a flag is one). */
   maxLength?: number;
   labelFontSize?: number;
   errorText?: string;
@@ -141,7 +143,7 @@ export const AppTextFormField = observer(function AppTextFormField(props: AppTex
   }, [form]);
 
   const change = (raw: string) => {
-    let next = maxLength !== undefined ? raw.slice(0, maxLength) : raw;
+    let next = maxLength !== undefined ? limitEdit(raw, text, maxLength) : raw;
     for (const f of inputFormatters ?? []) next = f(next, text);
     if (controller) controller.setText(next);
     else setOwnText(next);
@@ -170,7 +172,7 @@ export const AppTextFormField = observer(function AppTextFormField(props: AppTex
           }
         }}
         slotProps={{
-          htmlInput: { maxLength, inputMode: mode.inputMode },
+          htmlInput: { inputMode: mode.inputMode },
           inputLabel: labelFontSize ? { sx: { fontSize: labelFontSize } } : undefined,
           input: {
             sx: (theme) => ({

@@ -171,10 +171,25 @@ describe('SearchBar', () => {
     expect(s.calls.map((c) => c.text)).toEqual(sent);
   });
 
+  it.each<[string, string, string[]]>([
+    ['one flag', '\u{1F1F5}\u{1F1F9}', []],
+    ['one accented letter', 'e\u0301', []],
+    ['one family', '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}', []],
+    ['two flags', '\u{1F1F5}\u{1F1F9}\u{1F1EF}\u{1F1F5}', ['\u{1F1F5}\u{1F1F9}\u{1F1EF}\u{1F1F5}']],
+  ])('counts %s as the characters a person sees before searching', (_what, typed, sent) => {
+    const s = searches();
+    renderBar(s.onSearch);
+    type(typed);
+    wait(500);
+    expect(s.calls.map((c) => c.text)).toEqual(sent);
+    if (sent.length === 0) expect(screen.getByText('type a name')).toBeInTheDocument();
+  });
+
   it.each([
     ['regular-expression characters', '.*[a-z]+(?=x)\\', '.*[a-z]+(?=x)\\'],
     ['query characters', "a' OR 1=1 --\"%_$", "a' OR 1=1 --\"%_$"],
     ['a 1,000-character text', 'x'.repeat(1000), 'x'.repeat(SEARCH_MAX_CHARS)],
+    ['a text of 1,000 flags', '\u{1F1F5}\u{1F1F9}'.repeat(1000), '\u{1F1F5}\u{1F1F9}'.repeat(SEARCH_MAX_CHARS)],
   ])('searches %s as plain text, a long one cut to its start', async (_, typed, sent) => {
     const s = searches();
     renderBar(s.onSearch);

@@ -9,11 +9,12 @@ import InputBase from '@mui/material/InputBase';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
 import { t } from '../gen/strings.g';
+import { graphemeLength, limitEdit, SEARCH_MAX } from '../platform/shared';
 
 export const SEARCH_MIN_CHARS = 2;
 export const SEARCH_QUIET_MS = 500;
-/** Longer text is cut before it is searched: no stored search word is anywhere near this long. */
-export const SEARCH_MAX_CHARS = 100;
+/** Longer text is cut as it is typed: no stored search word is anywhere near this long. */
+export const SEARCH_MAX_CHARS = SEARCH_MAX;
 
 export type SearchFn<T> = (text: string, signal: AbortSignal) => Promise<readonly T[]>;
 
@@ -157,16 +158,17 @@ export function SearchBar<T>({
     };
   }, [ctrl]);
 
-  const onChange = (value: string) => {
+  const onChange = (typed: string) => {
+    const value = limitEdit(typed, text, SEARCH_MAX_CHARS);
     setText(value);
     if (timer.current !== undefined) clearTimeout(timer.current);
     timer.current = setTimeout(() => {
       timer.current = undefined;
-      if (value.length < SEARCH_MIN_CHARS) {
+      if (graphemeLength(value) < SEARCH_MIN_CHARS) {
         setState((s) => ({ ...s, results: [], error: false, loading: false, active: false }));
         return;
       }
-      void ctrl.search(value.slice(0, SEARCH_MAX_CHARS), (q, signal) => search.current(q, signal));
+      void ctrl.search(value, (q, signal) => search.current(q, signal));
     }, SEARCH_QUIET_MS);
   };
 
@@ -178,7 +180,7 @@ export function SearchBar<T>({
         <CircularProgress aria-label={t.Searching} />
       </Box>
     );
-  else if (text.length < SEARCH_MIN_CHARS) content = placeholder;
+  else if (graphemeLength(text) < SEARCH_MIN_CHARS) content = placeholder;
   else if (state.results.length === 0) content = emptyResults;
   else
     content = (
@@ -212,7 +214,7 @@ export function SearchBar<T>({
             value={text}
             onChange={(e) => onChange(e.target.value)}
             placeholder={hint}
-            inputProps={{ 'aria-label': label, maxLength: SEARCH_MAX_CHARS }}
+            inputProps={{ 'aria-label': label }}
             sx={[{ flex: 1, '& input::placeholder': { color: 'grey.500' } }, ...(Array.isArray(textStyle) ? textStyle : [textStyle])]}
           />
         </Box>

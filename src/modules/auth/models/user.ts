@@ -1,6 +1,6 @@
 // One member of the community, and the format of the documents "users/{id}".
 import type { DocumentData } from '../../../platform/database/types';
-import { BADGE_FLAGS, badgeReadKey, type BadgeFlag } from '../../../platform/shared';
+import { BADGE_FLAGS, badgeReadKey, leadingParts, type BadgeFlag } from '../../../platform/shared';
 import { bool, date, fieldTable, flags, text, texts, withFields, type ChangesOf, type FieldsOf } from '../../../core/record';
 import { currentUserId, session } from '../session';
 
@@ -88,11 +88,11 @@ export const USER_FIELDS: readonly (keyof UserFields)[] = USER_TABLE.names;
 
 const ONLINE_MINUTES = 20;
 
-/** Lower-cased leading parts of each text, shortest first; the user search matches against them. */
+/** Lower-cased leading parts of each text (whole characters), shortest first; the user search matches against them. */
 export function searchIndexesOf(...texts: string[]): string[] {
   const out: string[] = [];
   for (const text of texts) {
-    for (let i = 1; i <= text.length; i++) out.push(text.substring(0, i).toLowerCase());
+    for (const part of leadingParts(text)) out.push(part.toLowerCase());
   }
   return out;
 }

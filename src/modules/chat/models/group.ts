@@ -1,5 +1,6 @@
 // One group conversation, and the format of the documents "groups/{id}".
 import type { DocumentData } from '../../../platform/database/types';
+import { leadingParts } from '../../../platform/shared';
 import { bool, fieldTable, int, text, withFields, type FieldsOf } from '../../../core/record';
 import { currentUserId } from '../../auth/session';
 import { ID_LIST, toggleIn, withoutFirst } from './lists';
@@ -24,11 +25,9 @@ export const GROUP_TABLE = fieldTable(
 
 export type GroupFields = FieldsOf<typeof GROUP_TABLE.rows>;
 
-/** Every leading part of the name, lower-cased, shortest first; the whole name last. */
+/** Every leading part of the name (whole characters), lower-cased, shortest first; the whole name last. */
 export function groupSearchIndexes(name: string): string[] {
-  const words: string[] = [];
-  for (let i = 1; i <= name.length; i++) words.push(name.slice(0, i).toLowerCase());
-  return words;
+  return leadingParts(name).map((part) => part.toLowerCase());
 }
 
 // The lists change in place (join, mute, block); the rest only through copies.

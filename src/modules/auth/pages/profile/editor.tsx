@@ -21,6 +21,7 @@ import { back } from '../../../../core/navigation';
 import { StorageHelper } from '../../../../core/storage';
 import { AppUploader } from '../../../../core/uploader';
 import { t } from '../../../../gen/strings.g';
+import { NAME_MAX, STATUS_MAX } from '../../../../platform/shared';
 import { darkPrimaryColor, darkTheme } from '../../../../styles';
 import { UserRepository } from '../../data/user';
 import type { User } from '../../models/user';
@@ -156,13 +157,13 @@ export const EditProfilePage = observer(function EditProfilePage() {
             <Box sx={{ height: 10 }} />
             <AppForm controller={editor.form}>
               <Box sx={{ display: 'flex' }}>
-                <AppTextFormField label={t.FirstName} labelFontSize={12} maxLength={10} initialValue={shown.firstName} onSubmit={(text) => editor.submit('firstName', text)} />
-                <AppTextFormField label={t.LastName} labelFontSize={12} maxLength={10} initialValue={shown.lastName} onSubmit={(text) => editor.submit('lastName', text)} />
+                <AppTextFormField label={t.FirstName} labelFontSize={12} maxLength={NAME_MAX} initialValue={shown.firstName} onSubmit={(text) => editor.submit('firstName', text)} />
+                <AppTextFormField label={t.LastName} labelFontSize={12} maxLength={NAME_MAX} initialValue={shown.lastName} onSubmit={(text) => editor.submit('lastName', text)} />
               </Box>
               <Box sx={{ display: 'flex', justifyContent: 'center' }}>
                 <AppTextFormField
                   label={t.Status}
-                  maxLength={30}
+                  maxLength={STATUS_MAX}
                   initialValue={shown.status}
                   prefixIcon={<InfoOutlinedIcon />}
                   onSubmit={(text) => editor.submit('status', text)}

@@ -15,13 +15,12 @@ import { showToast } from '../../../../components/toast';
 import { appConfigs } from '../../../../core/config';
 import { AppAuthException } from '../../../../core/exceptions';
 import { launchURL } from '../../../../core/utils';
+import { NAME_MAX, USERNAME_MAX } from '../../../../platform/shared';
 import { t } from '../../../../gen/strings.g';
 import { RegisterRepository } from '../../data/register';
 import { authProvider } from '../../provider';
 import { filterUsername, isValidUsername } from '../validators';
 import { GenderWidget, type Gender } from './widgets/gender';
-
-export const NAME_MAX_LENGTH = 10;
 
 const usernameFilter: InputFormatter = (next, previous) => filterUsername(previous, next);
 
@@ -80,7 +79,7 @@ export const RegisterPage = observer(function RegisterPage() {
               label={t.Username}
               controller={state.username}
               prefixIcon={<AlternateEmailIcon />}
-              maxLength={NAME_MAX_LENGTH}
+              maxLength={USERNAME_MAX}
               validator={(value) => (isValidUsername(value) ? null : t.AddValidUsername)}
               errorText={state.usernameError || undefined}
               inputFormatters={[usernameFilter]}
@@ -90,7 +89,7 @@ export const RegisterPage = observer(function RegisterPage() {
                 <AppTextFormField
                   label={t.FirstName}
                   controller={state.firstName}
-                  maxLength={NAME_MAX_LENGTH}
+                  maxLength={NAME_MAX}
                   labelFontSize={12}
                   validator={required(t.AddValidFirstName)}
                 />
@@ -99,7 +98,7 @@ export const RegisterPage = observer(function RegisterPage() {
                 <AppTextFormField
                   label={t.LastName}
                   controller={state.lastName}
-                  maxLength={NAME_MAX_LENGTH}
+                  maxLength={NAME_MAX}
                   validator={required(t.AddValidLastName)}
                 />
               </Box>

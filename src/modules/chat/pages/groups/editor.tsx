@@ -18,12 +18,11 @@ import { backToFirst } from '../../../../core/navigation';
 import { StorageHelper } from '../../../../core/storage';
 import { AppUploader } from '../../../../core/uploader';
 import { t } from '../../../../gen/strings.g';
+import { GROUP_NAME_MAX } from '../../../../platform/shared';
 import { inversePrimaryColor } from '../../../../styles';
 import { GroupsRepository } from '../../data/groups';
 import { Group } from '../../models/group';
 import { ChatRoutes } from '../../routes';
-
-export const GROUP_NAME_MAX = 20;
 
 // C0 and C1 controls, DEL, and the path separators.
 // eslint-disable-next-line no-control-regex

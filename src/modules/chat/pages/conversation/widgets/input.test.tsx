@@ -51,12 +51,16 @@ describe('ChatInput', () => {
     expect(field()).toHaveValue('   ');
   });
 
-  it('takes no more text than the server stores in one message', async () => {
+  it.each<[string, string, string]>([
+    ['letters', 'a'.repeat(MESSAGE_TEXT_MAX + 50), 'a'.repeat(MESSAGE_TEXT_MAX)],
+    // A length counted in UTF-16 units would keep only a quarter of the flags; a cut there, half of the last one.
+    ['flags, each a whole flag', '\u{1F1F5}\u{1F1F9}'.repeat(MESSAGE_TEXT_MAX + 1), '\u{1F1F5}\u{1F1F9}'.repeat(MESSAGE_TEXT_MAX)],
+  ])('takes no more text than the server stores in one message: %s', async (_what, pasted, kept) => {
     const { sent, field } = renderInput('');
     await userEvent.click(field());
-    await userEvent.paste('a'.repeat(MESSAGE_TEXT_MAX + 50));
+    await userEvent.paste(pasted);
     await userEvent.click(screen.getByRole('button', { name: 'Send' }));
-    expect(sent.map((text) => text.length)).toEqual([MESSAGE_TEXT_MAX]);
+    expect(sent).toEqual([kept]);
   });
 
   it('reports typing stopped when it goes away with text in the field', async () => {

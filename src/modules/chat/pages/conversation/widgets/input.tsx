@@ -14,6 +14,7 @@ import { logError } from '../../../../../core/logger';
 import type { SoundModel } from '../../../../../core/models/sound';
 import { t } from '../../../../../gen/strings.g';
 import { inversePrimaryColor } from '../../../../../styles';
+import { limitEdit } from '../../../../../platform/shared';
 import { MESSAGE_TEXT_MAX, MessageType, type MessageTypeCode } from '../../../models/message';
 import { pickGif } from './gif_picker';
 import { MIC_SIZE, VoiceRecorder } from './recorder';
@@ -67,7 +68,8 @@ export function ChatInput({ initialText, onSendText, onAttachment, onPickGif, on
     };
   }, []);
 
-  const change = (next: string) => {
+  const change = (edited: string) => {
+    const next = limitEdit(edited, text, MESSAGE_TEXT_MAX);
     setText(next);
     const { report, flag } = typingChange(next, typing);
     setTyping(flag);
@@ -134,7 +136,7 @@ export function ChatInput({ initialText, onSendText, onAttachment, onPickGif, on
           onFocus={() => {
             if (focusLocked.current) field.current?.blur();
           }}
-          inputProps={{ 'aria-label': t.Messaging, autoCapitalize: 'sentences', maxLength: MESSAGE_TEXT_MAX }}
+          inputProps={{ 'aria-label': t.Messaging, autoCapitalize: 'sentences' }}
           sx={{ flex: 1, py: 1.25, px: 0.5, fontSize: 16 }}
         />
         {showGif ? (
