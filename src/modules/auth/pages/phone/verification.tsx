@@ -1,4 +1,4 @@
-// The six-digit code sent by SMS; "VERIFY" signs in with it.
+// The six-digit code sent by SMS: its sixth digit, Enter or "VERIFY" signs in with it.
 import { keyframes } from '@emotion/react';
 import Box from '@mui/material/Box';
 import Link from '@mui/material/Link';
@@ -15,6 +15,8 @@ import { t } from '../../../../gen/strings.g';
 import { PhoneRepository } from '../../data/phone';
 import { authProvider } from '../../provider';
 import { assetUrl } from '../../../../core/assets';
+import { inversePrimaryColor } from '../../../../styles';
+import { submitOnEnter } from '../widgets/form_keys';
 
 export const CODE_LENGTH = 6;
 /** A failed code stays on screen a little longer than other toasts. */
@@ -38,6 +40,8 @@ class VerificationState {
   }
 
   async verify(): Promise<void> {
+    // A code being checked is not sent again (the sixth digit and Enter or a tap close together).
+    if (this.loading) return;
     if (this.code.length < CODE_LENGTH) {
       showToast(t.InvalidSMSCode);
       return;
@@ -61,14 +65,17 @@ function dropFocus(): void {
 export interface OTPVerificationPageProps {
   phoneNumber: string;
   verificationId: string;
+  /** "Change number": back to the phone screen to edit the number (by default just back). */
+  onChangeNumber?: () => void;
 }
 
-export const OTPVerificationPage = observer(function OTPVerificationPage({ phoneNumber, verificationId }: OTPVerificationPageProps) {
+export const OTPVerificationPage = observer(function OTPVerificationPage({ phoneNumber, verificationId, onChangeNumber = back }: OTPVerificationPageProps) {
   const [state] = useState(() => new VerificationState(verificationId));
   return (
     <Box
       component="main"
       onTouchMove={dropFocus}
+      onKeyDown={submitOnEnter(() => void state.verify())}
       onPointerMove={(e) => {
         if (e.pointerType === 'mouse' && e.buttons !== 0 && !(e.target as HTMLElement).closest('input')) dropFocus();
       }}
@@ -92,16 +99,32 @@ export const OTPVerificationPage = observer(function OTPVerificationPage({ phone
           {phoneNumber}
         </Box>
       </Typography>
-      <Box sx={{ height: 20 }} />
+      <Box sx={{ textAlign: 'center', mt: 0.5 }}>
+        <Link
+          component="button"
+          type="button"
+          underline="always"
+          onClick={() => onChangeNumber()}
+          sx={(theme) => ({ fontSize: 15, color: inversePrimaryColor(theme) })}
+        >
+          {t.ChangeNumber}
+        </Link>
+      </Box>
+      <Box sx={{ height: 12 }} />
       <MuiOtpInput
         value={state.code}
         onChange={(code) => state.setCode(code)}
+        // Typing or pasting the last digit: the code is whole, so it goes at once.
+        onComplete={(code) => {
+          state.setCode(code);
+          void state.verify();
+        }}
         length={CODE_LENGTH}
         autoFocus
         validateChar={(c) => /^[0-9]$/.test(c)}
         sx={{ maxWidth: 400, mx: 'auto', gap: 1 }}
         TextFieldsProps={(index) => ({
-          slotProps: { htmlInput: { inputMode: 'numeric', 'aria-label': `Digit ${index + 1}` } },
+          slotProps: { htmlInput: { inputMode: 'numeric', autoComplete: 'one-time-code', 'aria-label': `Digit ${index + 1}` } },
           sx: state.code.length > index ? { '& input': { animation: `${slideIn} 150ms ease-out` } } : undefined,
         })}
       />
