@@ -71,6 +71,7 @@ export function countryForPhoneCode(code: string, current?: Country, list: reado
 export function splitInternational(text: string, list: readonly Country[] = countryList()): { phoneCode: string; national: string } | null {
   if (!text.trimStart().startsWith('+')) return null;
   const digits = text.replace(/\D/g, '');
+  // Three digits at most, as the code field holds.
   for (let length = 1; length <= 3; length++) {
     const phoneCode = digits.slice(0, length);
     if (list.some((c) => c.phoneCode === phoneCode)) return { phoneCode, national: digits.slice(length) };
