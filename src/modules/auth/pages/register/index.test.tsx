@@ -121,7 +121,8 @@ describe('RegisterPage', () => {
 
   it('Enter in a field does nothing while the terms box is not ticked', async () => {
     const h = await open();
-    await fill({ username: 'abc', first: 'Anna', last: 'B' });
+    // Too short a username: a save would show its message at once.
+    await fill({ username: 'ab', first: 'Anna', last: 'B' });
     await userEvent.keyboard('{Enter}');
     expect(screen.queryAllByText(/^Add a valid/)).toEqual([]);
     expect(saveButton()).not.toHaveAttribute('aria-busy');
