@@ -181,8 +181,9 @@ describe('PhoneLoginPage', () => {
     const navigator = host.show(<p>first screen</p>);
     act(() => void navigateTo(<PhoneLoginPage />, { kind: 'PhoneLoginPage' }));
     await fillIn('1', '5555550100');
+    const next = () => document.querySelector<HTMLButtonElement>('[data-route="/PhoneLoginPage"] [data-testid="app-button-box"] button')!;
     // A tap on Next: the button, not the field, is what had the focus last on this screen.
-    await userEvent.click(document.querySelector<HTMLButtonElement>('[data-route="/PhoneLoginPage"] [data-testid="app-button-box"] button')!);
+    await userEvent.click(next());
     await screen.findByText('Phone Number Verification');
     await userEvent.click(screen.getByRole('button', { name: 'Change number' }));
     expect(navigator.stack.map((r) => r.name)).toEqual(['/', '/PhoneLoginPage']);
@@ -190,9 +191,12 @@ describe('PhoneLoginPage', () => {
     expect(numberField().value).toBe('5555550100');
     expect([numberField().selectionStart, numberField().selectionEnd]).toEqual([10, 10]);
     expect(codeField().value).toBe('1');
-    // What is typed now edits the kept number.
-    await userEvent.keyboard('{Backspace}1');
+    // What is typed now edits the kept number, and Enter asks for a code for it at once.
+    expect(next()).not.toHaveAttribute('aria-busy');
+    await userEvent.keyboard('{Backspace}1{Enter}');
     expect(numberField().value).toBe('5555550101');
+    expect(await screen.findByText('+15555550101')).toBeInTheDocument();
+    expect(host.sms.outbox.map((m) => m.to)).toEqual(['+15555550100', '+15555550101']);
   });
 
   it.each([

@@ -78,8 +78,11 @@ class PhoneLoginState {
     this.timer = setTimeout(() => this.stopLoading(), CODE_REQUEST_LOADING_LIMIT_MS);
   }
 
-  /** Back from the code screen with the number as it was, to edit it. */
+  /** Back from the code screen with the number as it was, to edit it and ask again at once. */
   changeNumber(): void {
+    // The request that opened the code screen is over: Next and Enter work straight away.
+    clearTimeout(this.timer);
+    this.loading = false;
     this.numberEdits += 1;
     back();
   }
