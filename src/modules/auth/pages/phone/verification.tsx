@@ -9,6 +9,7 @@ import { MuiOtpInput } from 'mui-one-time-password-input';
 import { useState } from 'react';
 import { AppButton } from '../../../../components/button';
 import { showToast } from '../../../../components/toast';
+import { passingShade } from '../../../../core/contrast';
 import { AppAuthException } from '../../../../core/exceptions';
 import { back } from '../../../../core/navigation';
 import { t } from '../../../../gen/strings.g';
@@ -19,6 +20,7 @@ import { inversePrimaryColor } from '../../../../styles';
 import { submitOnEnter } from '../widgets/form_keys';
 
 export const CODE_LENGTH = 6;
+const RESEND_COLOR = '#91D3B3';
 /** A failed code stays on screen a little longer than other toasts. */
 export const FAILED_CODE_TOAST_MS = 3000;
 
@@ -93,7 +95,7 @@ export const OTPVerificationPage = observer(function OTPVerificationPage({ phone
       <Typography component="h1" align="center" sx={{ fontSize: 22, fontWeight: 'bold' }}>
         {t.PhoneVerification}
       </Typography>
-      <Typography variant="subtitle2" align="center" sx={{ mt: 1 }}>
+      <Typography variant="subtitle2" component="p" align="center" sx={{ mt: 1 }}>
         {t.EnterCode}
         <Box component="b" sx={{ fontSize: 15, fontWeight: 'bold' }}>
           {phoneNumber}
@@ -136,7 +138,11 @@ export const OTPVerificationPage = observer(function OTPVerificationPage({ phone
           type="button"
           underline="always"
           onClick={() => back()}
-          sx={{ fontSize: 16, fontWeight: 'bold', color: '#91D3B3', textDecorationColor: '#91D3B3', verticalAlign: 'baseline' }}
+          sx={(theme) => {
+            // The link's green, darkened where the light background would leave it unreadable.
+            const color = passingShade(RESEND_COLOR, theme.palette.background.default);
+            return { fontSize: 16, fontWeight: 'bold', color, textDecorationColor: color, verticalAlign: 'baseline' };
+          }}
         >
           {t.RESEND}
         </Link>

@@ -127,7 +127,7 @@ export const RegisterPage = observer(function RegisterPage() {
                 onClick={() => void launchURL(appConfigs().termsURL)}
                 sx={{ flex: 1, justifyContent: 'flex-start', alignSelf: 'stretch', textAlign: 'left' }}
               >
-                <Typography variant="h6" sx={{ fontSize: 14, textDecoration: 'underline' }}>
+                <Typography variant="h6" component="span" sx={{ fontSize: 14, textDecoration: 'underline' }}>
                   {t.AcceptTerms}
                 </Typography>
               </ButtonBase>
