@@ -12,6 +12,8 @@ export function submitOnEnter(submit: () => void): (event: KeyboardEvent<HTMLEle
     if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
     const target = event.target;
     if (!(target instanceof HTMLInputElement) || NOT_TYPED.has(target.type)) return;
+    // Keys bubble out of portals too (a sheet or dialog opened from the form): not its fields.
+    if (!event.currentTarget.contains(target)) return;
     event.preventDefault();
     submit();
   };
