@@ -125,7 +125,8 @@ export const PhoneLoginPage = observer(function PhoneLoginPage() {
       component="main"
       onPointerDown={blurOutsideFields}
       onKeyDown={submitOnEnter(() => state.requestCode())}
-      sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+      sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}
+    >
       <AuthTopHeader />
       <Box sx={{ height: 8 }} />
       <PhoneFormWidget
