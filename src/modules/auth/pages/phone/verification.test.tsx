@@ -78,7 +78,7 @@ describe('OTPVerificationPage', () => {
     expect(screen.getAllByRole('textbox')).toHaveLength(6);
   });
 
-  it.each<[string, string, () => Promise<void>]>([
+  it.each<[string, string, () => Promise<unknown>]>([
     ['', 'VERIFY', () => userEvent.click(verifyButton())],
     ['12345', 'VERIFY', () => userEvent.click(verifyButton())],
     ['', 'Enter', () => userEvent.keyboard('{Enter}')],
