@@ -1,5 +1,5 @@
 // Steps of the sign-in journeys, as a person takes them on a phone-sized Chromium page.
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { runCli } from '../server/cli';
 import { REGISTER_DELAY_MS } from '../src/modules/auth/provider';
@@ -60,7 +60,7 @@ export async function openPhoneSignIn(h: AppHarness, page: Page, shot: Shot = no
   await page.getByLabel('Phone Number').waitFor();
 }
 
-/** On the phone screen: the number (after "+1") → "Next" → the code from the server's outbox → "VERIFY". */
+/** On the phone screen: the number (after "+1") → "Next" → the code from the server's outbox, which goes by its sixth digit. */
 export async function verifyPhone(h: AppHarness, page: Page, nationalNumber: string, shot: Shot = noShot): Promise<string> {
   const number = '+1' + nationalNumber;
   const before = h.sms.outbox.length;
@@ -70,13 +70,31 @@ export async function verifyPhone(h: AppHarness, page: Page, nationalNumber: str
   await page.getByRole('button', { name: 'Next' }).click();
   await page.getByRole('heading', { name: 'Phone Number Verification' }).waitFor();
   await expect.poll(() => h.sms.outbox.length).toBe(before + 1);
+  const code = sentCode(h, number);
+  await shot(page, 'code');
+  await page.getByLabel('Digit 1').click();
+  await page.keyboard.type(code);
+  return number;
+}
+
+/** The code the server's outbox holds for `number`. */
+export function sentCode(h: AppHarness, number: string): string {
   const code = h.sms.lastCodeFor(number);
   expect(code).toMatch(/^[0-9]{6}$/);
-  await page.getByLabel('Digit 1').click();
-  await page.keyboard.type(code!);
-  await shot(page, 'code');
-  await page.getByRole('button', { name: 'VERIFY' }).click();
-  return number;
+  return code!;
+}
+
+/**
+ * Presses Tab (Shift+Tab with `backwards`) until `target` has the focus, as a keyboard user
+ * moves through a screen; fails when a whole round of the screen's controls never reaches it.
+ */
+export async function tabTo(page: Page, target: Locator, backwards = false): Promise<void> {
+  const focused = () => target.evaluate((el) => el === document.activeElement).catch(() => false);
+  for (let presses = 0; presses < 40; presses++) {
+    if (await focused()) return;
+    await page.keyboard.press(backwards ? 'Shift+Tab' : 'Tab');
+  }
+  throw new Error(`the focus never reached ${String(target)}`);
 }
 
 export interface Registration {

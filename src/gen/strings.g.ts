@@ -207,6 +207,7 @@ const en = {
   NoChatsYet: "No chats yet. Search for a member above to start a conversation.",
   HighContrast: "High contrast",
   HighContrastDescr: "Stronger colours that are easier to read",
+  ChangeNumber: "Change number",
 } as const;
 
 const enByKey: ReadonlyMap<string, string> = new Map(Object.entries(en));
@@ -766,6 +767,9 @@ export class StringsEn {
   }
   get HighContrastDescr(): string {
     return en.HighContrastDescr;
+  }
+  get ChangeNumber(): string {
+    return en.ChangeNumber;
   }
 
   /** The text stored under `key`, or undefined when the table has no such key. */

@@ -121,6 +121,7 @@ const DIFFERENT: [string, string][] = [
   ["NoChatsYet", "No chats yet. Search for a member above to start a conversation."],
   ["HighContrast", "High contrast"],
   ["HighContrastDescr", "Stronger colours that are easier to read"],
+  ["ChangeNumber", "Change number"],
 ];
 
 const REPORT_REASONS = [
@@ -144,12 +145,12 @@ describe('the text table', () => {
       ['ReportReasons', REPORT_REASONS],
     ]);
     expect(SAME_AS_KEY).toHaveLength(79);
-    expect(expected.size).toBe(184);
+    expect(expected.size).toBe(185);
     expect(new Map(en.keys().map((k) => [k, en.lookup(k)]))).toEqual(expected);
     const accessors = en as unknown as Record<string, string>;
     for (const [key, text] of expected) expect([key, accessors[key]]).toEqual([key, text]);
     expect(en.keys()[0]).toBe('Next');
-    expect(en.keys().at(-1)).toBe('HighContrastDescr');
+    expect(en.keys().at(-1)).toBe('ChangeNumber');
   });
 
   it('keeps the odd spellings and the blanks at the ends', () => {

@@ -34,6 +34,9 @@ async function signIn(email: string, password: string) {
   await user.click(screen.getByRole('button', { name: 'Save' }));
 }
 
+/** How many sign-ins the server was asked for. */
+const attempts = () => (host.server.server.store.sqlite.prepare('SELECT COUNT(*) AS n FROM auth_signin_attempts').get() as { n: number }).n;
+
 describe('EmailLoginPage', () => {
   it('hides the password', () => {
     expect(screen.getByLabelText('Password')).toHaveAttribute('type', 'password');
@@ -64,6 +67,34 @@ describe('EmailLoginPage', () => {
     await waitFor(() => expect(routes()).toEqual(['/']));
     expect(host.provider.isAuthenticated).toBe(true);
     expect(host.provider.user?.id).toBe(uid);
+  });
+
+  it.each([['Email'], ['Password']])('Enter in the %s field signs in once, however often it is pressed while signing in', async (label) => {
+    const user = userEvent.setup();
+    await user.type(screen.getByLabelText('Email'), EMAIL);
+    await user.type(screen.getByLabelText('Password'), PASSWORD);
+    await user.click(screen.getByLabelText(label));
+    // No pause between the keys: the later ones land while the first sign-in is out.
+    await userEvent.setup({ delay: null }).keyboard('{Enter}{Enter}{Enter}');
+    await waitFor(() => expect(routes()).toEqual(['/', '/RegisterPage']));
+    expect(host.auth.currentUser?.uid).toBe(uid);
+    expect(attempts()).toBe(1);
+  });
+
+  it('Enter checks the address like Save does', async () => {
+    const user = userEvent.setup();
+    await user.type(screen.getByLabelText('Email'), 'anna@veq');
+    await user.type(screen.getByLabelText('Password'), PASSWORD + '{Enter}');
+    expect(screen.getByText('Invalid Email')).toBeInTheDocument();
+    expect(attempts()).toBe(0);
+  });
+
+  it.each([
+    ['Email', 'email', 'email', 'email'],
+    ['Password', 'password', 'current-password', 'text'],
+  ])('the %s field is a %s field with the autofill hint %s', (label, type, hint, inputMode) => {
+    const input = screen.getByLabelText(label);
+    expect([input.getAttribute('type'), input.getAttribute('autocomplete'), input.getAttribute('inputmode')]).toEqual([type, hint, inputMode]);
   });
 
   it('an account without a record goes on to registration', async () => {

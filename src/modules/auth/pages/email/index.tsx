@@ -14,6 +14,7 @@ import { RegisterRepository } from '../../data/register';
 import { authProvider } from '../../provider';
 import { isValidEmail } from '../validators';
 import { AuthTopHeader } from '../widgets/auth_header';
+import { useFormKeys } from '../widgets/form_keys';
 
 class EmailLoginState {
   readonly form = new FormController();
@@ -30,7 +31,8 @@ class EmailLoginState {
   }
 
   async signIn(): Promise<void> {
-    if (!this.form.validate()) return;
+    // Enter again while signing in sends nothing more, like the loading button.
+    if (this.loading || !this.form.validate()) return;
     this.save();
     runInAction(() => (this.loading = true));
     try {
@@ -45,8 +47,9 @@ class EmailLoginState {
 
 export const EmailLoginPage = observer(function EmailLoginPage() {
   const [state] = useState(() => new EmailLoginState());
+  const keys = useFormKeys(() => void state.signIn(), { [t.Email]: 'email', [t.Password]: 'current-password' });
   return (
-    <Box component="main" sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+    <Box component="main" {...keys} sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
       <AuthTopHeader />
       <AppForm controller={state.form}>
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', px: 1 }}>

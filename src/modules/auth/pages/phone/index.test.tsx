@@ -155,6 +155,61 @@ describe('PhoneLoginPage', () => {
     expect(screen.queryByText('Phone Number Verification')).toBeNull();
   });
 
+  it('Enter in the number field sends the code once, however often it is pressed while loading', async () => {
+    host.show(<PhoneLoginPage />);
+    await fillIn('44', '7700900123');
+    // No pause between the keys: the second and third land while the first request is out.
+    await userEvent.setup({ delay: null }).keyboard('{Enter}{Enter}{Enter}');
+    expect(nextButton()).toHaveAttribute('aria-busy', 'true');
+    expect(await screen.findByText('Phone Number Verification')).toBeInTheDocument();
+    expect(host.sms.outbox.map((m) => m.to)).toEqual(['+447700900123']);
+  });
+
+  it.each([
+    ['the code field', codeField],
+    ['the number field', numberField],
+  ])('Enter in %s checks the number like Next does', async (_, field) => {
+    host.show(<PhoneLoginPage />);
+    await fillIn('1', '55512');
+    await userEvent.click(field());
+    await userEvent.keyboard('{Enter}');
+    expect(currentToastText()).toBe('Please fill up all the cells properly');
+    expect(host.sms.outbox).toEqual([]);
+  });
+
+  it('"Change number" on the code screen comes back to the number as typed, in the focus, caret at its end', async () => {
+    const navigator = host.show(<p>first screen</p>);
+    act(() => void navigateTo(<PhoneLoginPage />, { kind: 'PhoneLoginPage' }));
+    await fillIn('1', '5555550100');
+    const next = () => document.querySelector<HTMLButtonElement>('[data-route="/PhoneLoginPage"] [data-testid="app-button-box"] button')!;
+    // A tap on Next: the button, not the field, is what had the focus last on this screen.
+    await userEvent.click(next());
+    await screen.findByText('Phone Number Verification');
+    await userEvent.click(screen.getByRole('button', { name: 'Change number' }));
+    expect(navigator.stack.map((r) => r.name)).toEqual(['/', '/PhoneLoginPage']);
+    await waitFor(() => expect(document.activeElement).toBe(numberField()));
+    expect(numberField().value).toBe('5555550100');
+    expect([numberField().selectionStart, numberField().selectionEnd]).toEqual([10, 10]);
+    expect(codeField().value).toBe('1');
+    // What is typed now edits the kept number, and Enter asks for a code for it at once.
+    expect(next()).not.toHaveAttribute('aria-busy');
+    await userEvent.keyboard('{Backspace}1{Enter}');
+    expect(numberField().value).toBe('5555550101');
+    expect(await screen.findByText('+15555550101')).toBeInTheDocument();
+    expect(host.sms.outbox.map((m) => m.to)).toEqual(['+15555550100', '+15555550101']);
+  });
+
+  it.each([
+    ['+44 7700 900123', '44', '7700900123', 'United Kingdom'],
+    ['+1 (555) 555-0100', '1', '5555550100', 'United States of America'],
+    ['+999 123', '1', '+999 123', 'United States of America'],
+    ['7700 900123', '1', '7700 900123', 'United States of America'],
+  ])('a whole number %j put in the number field (autofill) fills code %s, number %s, %s', (text, code, number, country) => {
+    host.show(<PhoneLoginPage />);
+    fireEvent.change(numberField(), { target: { value: text } });
+    expect([codeField().value, numberField().value, flagName()]).toEqual([code, number, country]);
+  });
+
   it('offers the e-mail sign-in under the form', async () => {
     host.show(<PhoneLoginPage />);
     await userEvent.click(screen.getByRole('button', { name: 'Are you Email User, Login here!' }));

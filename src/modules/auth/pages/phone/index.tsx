@@ -10,7 +10,7 @@ import { AppButton } from '../../../../components/button';
 import { TextController } from '../../../../components/form_field';
 import { showToast } from '../../../../components/toast';
 import { unawaited } from '../../../../core/logger';
-import { navigateTo } from '../../../../core/navigation';
+import { back, navigateTo } from '../../../../core/navigation';
 import { appPrefs, COUNTRY_KEY } from '../../../../core/preferences';
 import { t } from '../../../../gen/strings.g';
 import { inversePrimaryColor } from '../../../../styles';
@@ -18,6 +18,7 @@ import { PhoneRepository } from '../../data/phone';
 import { EmailLoginPage } from '../email';
 import { isValidPhoneNumber } from '../validators';
 import { AuthTopHeader } from '../widgets/auth_header';
+import { submitOnEnter } from '../widgets/form_keys';
 import { OTPVerificationPage } from './verification';
 import { defaultCountry, type Country } from './widgets/countries';
 import { PhoneFormWidget } from './widgets/phone_form';
@@ -31,6 +32,8 @@ class PhoneLoginState {
   readonly country: IObservableValue<Country>;
   error = '';
   loading = false;
+  /** Counts the returns from the code screen to change the number: each one focuses it. */
+  numberEdits = 0;
   private timer: ReturnType<typeof setTimeout> | undefined;
   /** False once the screen has closed: a code sent later must not open the code screen. */
   private open = false;
@@ -39,10 +42,20 @@ class PhoneLoginState {
     const start = defaultCountry();
     this.country = observable.box(start, { deep: false });
     this.codeController = new TextController(start.phoneCode);
-    makeObservable(this, { error: observable, loading: observable, requestCode: action, failed: action, stopLoading: action });
+    makeObservable(this, {
+      error: observable,
+      loading: observable,
+      numberEdits: observable,
+      requestCode: action,
+      changeNumber: action,
+      failed: action,
+      stopLoading: action,
+    });
   }
 
   requestCode(): void {
+    // Enter pressed again while a request is loading asks for nothing more, like the button.
+    if (this.loading) return;
     const number = '+' + this.codeController.text + this.numberController.text;
     if (!isValidPhoneNumber(number)) {
       showToast(t.InvalidPhone);
@@ -54,13 +67,24 @@ class PhoneLoginState {
     PhoneRepository.verifyPhone(
       number,
       (verificationId) => {
-        if (this.open) void navigateTo(<OTPVerificationPage phoneNumber={number} verificationId={verificationId} />, { kind: 'OTPVerificationPage' });
+        if (!this.open) return;
+        const page = <OTPVerificationPage phoneNumber={number} verificationId={verificationId} onChangeNumber={() => this.changeNumber()} />;
+        void navigateTo(page, { kind: 'OTPVerificationPage' });
       },
       (error) => this.failed(error.message),
     );
     // A new request starts its own limit, so an older one cannot end this one early.
     clearTimeout(this.timer);
     this.timer = setTimeout(() => this.stopLoading(), CODE_REQUEST_LOADING_LIMIT_MS);
+  }
+
+  /** Back from the code screen with the number as it was, to edit it and ask again at once. */
+  changeNumber(): void {
+    // The request that opened the code screen is over: Next and Enter work straight away.
+    clearTimeout(this.timer);
+    this.loading = false;
+    this.numberEdits += 1;
+    back();
   }
 
   failed(message: string): void {
@@ -97,10 +121,20 @@ export const PhoneLoginPage = observer(function PhoneLoginPage() {
     return () => state.dispose();
   }, [state]);
   return (
-    <Box component="main" onPointerDown={blurOutsideFields} sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+    <Box
+      component="main"
+      onPointerDown={blurOutsideFields}
+      onKeyDown={submitOnEnter(() => state.requestCode())}
+      sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}
+    >
       <AuthTopHeader />
       <Box sx={{ height: 8 }} />
-      <PhoneFormWidget codeController={state.codeController} numberController={state.numberController} country={state.country} />
+      <PhoneFormWidget
+        codeController={state.codeController}
+        numberController={state.numberController}
+        country={state.country}
+        numberFocus={state.numberEdits}
+      />
       <Typography role="alert" align="center" sx={{ color: '#F44336', fontSize: 14, fontWeight: 'bold', mt: 1, minHeight: 20 }}>
         {state.error}
       </Typography>

@@ -40,6 +40,36 @@ async function typeCode(code: string) {
 
 const cells = () => screen.getAllByRole<HTMLInputElement>('textbox').map((c) => c.value);
 
+/** What the server holds of this verification: its failed tries and whether it was used. */
+const verification = () =>
+  host.server.server.store.sqlite.prepare('SELECT failed_tries AS failed, used_at IS NOT NULL AS used FROM auth_verifications WHERE id = ?').get(verificationId);
+
+const wrongCode = () => (sentCode() === '000000' ? '111111' : '000000');
+
+// No pause between keys: all of it lands before the server can answer the first request.
+const quick = () => userEvent.setup({ delay: null });
+
+/** Enters `code` and presses Enter straight after, while the code the last digit sent is checked. */
+const entries: [string, (code: string) => Promise<void>][] = [
+  [
+    'typed',
+    async (code) => {
+      const user = quick();
+      await user.click(screen.getByLabelText('Digit 1'));
+      await user.keyboard(code + '{Enter}');
+    },
+  ],
+  [
+    'pasted',
+    async (code) => {
+      const user = quick();
+      await user.click(screen.getByLabelText('Digit 1'));
+      await user.paste(code);
+      await user.keyboard('{Enter}');
+    },
+  ],
+];
+
 describe('OTPVerificationPage', () => {
   it('shows the number the code went to', () => {
     open();
@@ -48,17 +78,21 @@ describe('OTPVerificationPage', () => {
     expect(screen.getAllByRole('textbox')).toHaveLength(6);
   });
 
-  it.each([[''], ['12345']])('refuses %j without asking the service', async (code) => {
+  it.each<[string, string, () => Promise<unknown>]>([
+    ['', 'VERIFY', () => userEvent.click(verifyButton())],
+    ['12345', 'VERIFY', () => userEvent.click(verifyButton())],
+    ['', 'Enter', () => userEvent.keyboard('{Enter}')],
+    ['12345', 'Enter', () => userEvent.keyboard('{Enter}')],
+  ])('refuses %j by %s without asking the service', async (code, _, submit) => {
     open();
     await typeCode(code);
-    await userEvent.click(verifyButton());
+    await submit();
     expect(currentToastText()).toBe('The SMS Verification Code is Invalid');
     expect(host.auth.currentUser).toBeNull();
-    // The right code still works afterwards: no attempt was spent.
+    expect(verification()).toEqual({ failed: 0, used: 0 });
+    // The right code still works afterwards, pasted whole: it goes by itself (and the screen with it).
     await userEvent.click(screen.getByLabelText('Digit 1'));
     await userEvent.paste(sentCode());
-    expect(cells().join('')).toBe(sentCode());
-    await userEvent.click(verifyButton());
     await waitFor(() => expect(host.auth.currentUser?.phoneNumber).toBe(NUMBER));
   });
 
@@ -68,17 +102,36 @@ describe('OTPVerificationPage', () => {
     expect(cells()).toEqual(['1', '2', '3', '', '', '']);
   });
 
-  it('the sixth digit does not submit; VERIFY signs in and, without a record, opens registration over the first screen', async () => {
+  it.each(entries)('a wrong code %s is sent once by its sixth digit, Enter straight after sends nothing more', async (_, enter) => {
     open();
-    await typeCode(sentCode());
-    await new Promise((r) => setTimeout(r, 50));
-    expect(host.auth.currentUser).toBeNull();
+    await enter(wrongCode());
+    await waitFor(() => expect(currentToastText()).toBe('Oops! vefication code is wrong'));
+    await waitFor(() => expect(verifyButton()).not.toHaveAttribute('aria-busy'));
+    expect(verification()).toEqual({ failed: 1, used: 0 });
     expect(routes()).toEqual(['/', '/OTPVerificationPage']);
+  });
 
-    await userEvent.click(verifyButton());
+  it.each(entries)('the right code %s signs in by its sixth digit and, without a record, opens registration over the first screen', async (_, enter) => {
+    open();
+    await enter(sentCode());
     await waitFor(() => expect(routes()).toEqual(['/', '/RegisterPage']));
     expect(host.auth.currentUser?.phoneNumber).toBe(NUMBER);
     expect(host.provider.isAuthenticated).toBe(false);
+    // Used once and never tried again: a second send would have been refused and toasted.
+    expect(verification()).toEqual({ failed: 0, used: 1 });
+    expect(currentToastText()).toBeNull();
+  });
+
+  it('after a wrong code, changing a digit sends the new code', async () => {
+    open();
+    await typeCode(wrongCode());
+    await waitFor(() => expect(currentToastText()).toBe('Oops! vefication code is wrong'));
+    await waitFor(() => expect(verifyButton()).not.toHaveAttribute('aria-busy'));
+    hideToast();
+    await userEvent.click(screen.getByLabelText('Digit 1'));
+    await userEvent.paste(sentCode());
+    await waitFor(() => expect(routes()).toEqual(['/', '/RegisterPage']));
+    expect(verification()).toEqual({ failed: 1, used: 1 });
   });
 
   it('with a record the user is signed in and back on the first screen', async () => {
@@ -90,7 +143,6 @@ describe('OTPVerificationPage', () => {
     open();
 
     await typeCode(sentCode());
-    await userEvent.click(verifyButton());
     await waitFor(() => expect(routes()).toEqual(['/']));
     expect(host.provider.isAuthenticated).toBe(true);
     expect(host.provider.user?.username).toBe('anna');
@@ -99,9 +151,7 @@ describe('OTPVerificationPage', () => {
   it('a wrong code is toasted for 3 seconds and nobody is signed in', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
     open();
-    const wrong = sentCode() === '000000' ? '111111' : '000000';
-    await typeCode(wrong);
-    await userEvent.click(verifyButton());
+    await typeCode(wrongCode());
     await waitFor(() => expect(currentToastText()).toBe('Oops! vefication code is wrong'));
     await waitFor(() => expect(verifyButton()).not.toHaveAttribute('aria-busy'));
     act(() => void vi.advanceTimersByTime(FAILED_CODE_TOAST_MS - 500));
@@ -112,9 +162,9 @@ describe('OTPVerificationPage', () => {
     expect(routes()).toEqual(['/', '/OTPVerificationPage']);
   });
 
-  it('RESEND goes back to the screen beneath', async () => {
+  it.each(['RESEND', 'Change number'])('%s goes back to the screen beneath', async (name) => {
     open();
-    await userEvent.click(screen.getByRole('button', { name: 'RESEND' }));
+    await userEvent.click(screen.getByRole('button', { name }));
     expect(routes()).toEqual(['/']);
   });
 });

@@ -1,4 +1,4 @@
-// The six-digit code sent by SMS; "VERIFY" signs in with it.
+// The six-digit code sent by SMS: its sixth digit, Enter or "VERIFY" signs in with it.
 import { keyframes } from '@emotion/react';
 import Box from '@mui/material/Box';
 import Link from '@mui/material/Link';
@@ -9,14 +9,18 @@ import { MuiOtpInput } from 'mui-one-time-password-input';
 import { useState } from 'react';
 import { AppButton } from '../../../../components/button';
 import { showToast } from '../../../../components/toast';
+import { passingShade } from '../../../../core/contrast';
 import { AppAuthException } from '../../../../core/exceptions';
 import { back } from '../../../../core/navigation';
 import { t } from '../../../../gen/strings.g';
 import { PhoneRepository } from '../../data/phone';
 import { authProvider } from '../../provider';
 import { assetUrl } from '../../../../core/assets';
+import { inversePrimaryColor } from '../../../../styles';
+import { submitOnEnter } from '../widgets/form_keys';
 
 export const CODE_LENGTH = 6;
+const RESEND_COLOR = '#91D3B3';
 /** A failed code stays on screen a little longer than other toasts. */
 export const FAILED_CODE_TOAST_MS = 3000;
 
@@ -38,6 +42,8 @@ class VerificationState {
   }
 
   async verify(): Promise<void> {
+    // A code being checked is not sent again (the sixth digit and Enter or a tap close together).
+    if (this.loading) return;
     if (this.code.length < CODE_LENGTH) {
       showToast(t.InvalidSMSCode);
       return;
@@ -61,14 +67,17 @@ function dropFocus(): void {
 export interface OTPVerificationPageProps {
   phoneNumber: string;
   verificationId: string;
+  /** "Change number": back to the phone screen to edit the number (by default just back). */
+  onChangeNumber?: () => void;
 }
 
-export const OTPVerificationPage = observer(function OTPVerificationPage({ phoneNumber, verificationId }: OTPVerificationPageProps) {
+export const OTPVerificationPage = observer(function OTPVerificationPage({ phoneNumber, verificationId, onChangeNumber = back }: OTPVerificationPageProps) {
   const [state] = useState(() => new VerificationState(verificationId));
   return (
     <Box
       component="main"
       onTouchMove={dropFocus}
+      onKeyDown={submitOnEnter(() => void state.verify())}
       onPointerMove={(e) => {
         if (e.pointerType === 'mouse' && e.buttons !== 0 && !(e.target as HTMLElement).closest('input')) dropFocus();
       }}
@@ -86,22 +95,38 @@ export const OTPVerificationPage = observer(function OTPVerificationPage({ phone
       <Typography component="h1" align="center" sx={{ fontSize: 22, fontWeight: 'bold' }}>
         {t.PhoneVerification}
       </Typography>
-      <Typography variant="subtitle2" align="center" sx={{ mt: 1 }}>
+      <Typography variant="subtitle2" component="p" align="center" sx={{ mt: 1 }}>
         {t.EnterCode}
         <Box component="b" sx={{ fontSize: 15, fontWeight: 'bold' }}>
           {phoneNumber}
         </Box>
       </Typography>
-      <Box sx={{ height: 20 }} />
+      <Box sx={{ textAlign: 'center', mt: 0.5 }}>
+        <Link
+          component="button"
+          type="button"
+          underline="always"
+          onClick={() => onChangeNumber()}
+          sx={(theme) => ({ fontSize: 15, color: inversePrimaryColor(theme) })}
+        >
+          {t.ChangeNumber}
+        </Link>
+      </Box>
+      <Box sx={{ height: 12 }} />
       <MuiOtpInput
         value={state.code}
         onChange={(code) => state.setCode(code)}
+        // Typing or pasting the last digit: the code is whole, so it goes at once.
+        onComplete={(code) => {
+          state.setCode(code);
+          void state.verify();
+        }}
         length={CODE_LENGTH}
         autoFocus
         validateChar={(c) => /^[0-9]$/.test(c)}
         sx={{ maxWidth: 400, mx: 'auto', gap: 1 }}
         TextFieldsProps={(index) => ({
-          slotProps: { htmlInput: { inputMode: 'numeric', 'aria-label': `Digit ${index + 1}` } },
+          slotProps: { htmlInput: { inputMode: 'numeric', autoComplete: 'one-time-code', 'aria-label': `Digit ${index + 1}` } },
           sx: state.code.length > index ? { '& input': { animation: `${slideIn} 150ms ease-out` } } : undefined,
         })}
       />
@@ -113,7 +138,11 @@ export const OTPVerificationPage = observer(function OTPVerificationPage({ phone
           type="button"
           underline="always"
           onClick={() => back()}
-          sx={{ fontSize: 16, fontWeight: 'bold', color: '#91D3B3', textDecorationColor: '#91D3B3', verticalAlign: 'baseline' }}
+          sx={(theme) => {
+            // The link's green, darkened where the light background would leave it unreadable.
+            const color = passingShade(RESEND_COLOR, theme.palette.background.default);
+            return { fontSize: 16, fontWeight: 'bold', color, textDecorationColor: color, verticalAlign: 'baseline' };
+          }}
         >
           {t.RESEND}
         </Link>

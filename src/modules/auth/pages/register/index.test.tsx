@@ -1,4 +1,4 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { currentToastText, hideToast } from '../../../../components/toast';
@@ -117,6 +117,65 @@ describe('RegisterPage', () => {
     });
     expect(h.provider.user?.username).toBe('annab');
     expect(h.auth.currentUser?.email ?? '').toBe('');
+  });
+
+  it('Enter in a field does nothing while the terms box is not ticked', async () => {
+    const h = await open();
+    // Too short a username: a save would show its message at once.
+    await fill({ username: 'ab', first: 'Anna', last: 'B' });
+    await userEvent.keyboard('{Enter}');
+    expect(screen.queryAllByText(/^Add a valid/)).toEqual([]);
+    expect(saveButton()).not.toHaveAttribute('aria-busy');
+    expect((await h.database.collection('users').get()).size).toBe(0);
+  });
+
+  it.each([['Username'], ['First Name'], ['Last Name'], ['Email (Optional)']])('Enter in %s checks the form like Save does', async (label) => {
+    const h = await open();
+    await fill({ username: 'ab', first: 'Anna' });
+    await userEvent.click(terms());
+    await userEvent.click(field(label));
+    await userEvent.keyboard('{Enter}');
+    expect(screen.getByText('Add a valid username')).toBeInTheDocument();
+    expect(screen.getByText('Add a valid last name')).toBeInTheDocument();
+    expect((await h.database.collection('users').get()).size).toBe(0);
+  });
+
+  it('Enter pressed three times while saving writes what one tap on Save writes', async () => {
+    // A new account fills the form and saves by `save`: answers the writes to its user document.
+    const register = async (save: () => Promise<void>) => {
+      const h = await open();
+      const verificationId = await h.auth.startPhoneVerification('+33612345678');
+      const account = await h.auth.signInWithPhoneCode(verificationId, h.sms.lastCodeFor('+33612345678')!);
+      await fill({ username: 'annab', first: 'Anna', last: 'Bell' });
+      await userEvent.click(terms());
+      await userEvent.click(field('Last Name'));
+      let writes = 0;
+      h.database.store.onCommit((changes) => (writes += changes.filter((c) => c.path === `users/${account.uid}`).length));
+      await save();
+      await waitFor(() => expect(h.provider.isAuthenticated).toBe(true));
+      await waitFor(() => expect(saveButton()).not.toHaveAttribute('aria-busy'));
+      expect((await h.database.doc(`users/${account.uid}`).get()).data()).toMatchObject({ username: 'annab', lastName: 'Bell' });
+      expect(currentToastText()).toBeNull();
+      cleanup();
+      await h.close();
+      host = undefined;
+      return writes;
+    };
+    const tapped = await register(() => userEvent.click(saveButton()));
+    // No pause between the keys: the later ones land while the first save is out.
+    const entered = await register(() => userEvent.setup({ delay: null }).keyboard('{Enter}{Enter}{Enter}'));
+    expect(tapped).toBeGreaterThan(0);
+    expect(entered).toBe(tapped);
+  });
+
+  it.each([
+    ['Username', 'username'],
+    ['First Name', 'given-name'],
+    ['Last Name', 'family-name'],
+    ['Email (Optional)', 'email'],
+  ])('the %s field has the autofill hint %s', async (label, hint) => {
+    await open();
+    expect(field(label)).toHaveAttribute('autocomplete', hint);
   });
 
   it('starts with Male chosen', async () => {

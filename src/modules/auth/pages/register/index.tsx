@@ -20,6 +20,7 @@ import { t } from '../../../../gen/strings.g';
 import { RegisterRepository } from '../../data/register';
 import { authProvider } from '../../provider';
 import { filterUsername, isValidUsername } from '../validators';
+import { useFormKeys } from '../widgets/form_keys';
 import { GenderWidget, type Gender } from './widgets/gender';
 
 const usernameFilter: InputFormatter = (next, previous) => filterUsername(previous, next);
@@ -44,7 +45,8 @@ class RegisterState {
   }
 
   async register(): Promise<void> {
-    if (!this.form.validate()) return;
+    // Enter acts as Save does: not before the terms are accepted, not twice at once.
+    if (!this.termsAccepted || this.loading || !this.form.validate()) return;
     const username = this.username.text;
     runInAction(() => {
       this.loading = true;
@@ -66,12 +68,16 @@ class RegisterState {
 
 const required = (message: string) => (value: string) => (value === '' ? message : null);
 
+const OPTIONAL_EMAIL = 'Email (Optional)';
+const AUTOFILL = { [t.Username]: 'username', [t.FirstName]: 'given-name', [t.LastName]: 'family-name', [OPTIONAL_EMAIL]: 'email' };
+
 export const RegisterPage = observer(function RegisterPage() {
   const [state] = useState(() => new RegisterState());
+  const keys = useFormKeys(() => void state.register(), AUTOFILL);
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
       <Appbar titleText={t.Register} />
-      <Box component="main" sx={{ flex: 1 }}>
+      <Box component="main" {...keys} sx={{ flex: 1 }}>
         <AppForm controller={state.form}>
           <Box sx={{ minHeight: 'calc(100vh - 56px)', display: 'flex', flexDirection: 'column', alignItems: 'center', px: 1 }}>
             <Box sx={{ flex: 1 }} />
@@ -103,7 +109,7 @@ export const RegisterPage = observer(function RegisterPage() {
                 />
               </Box>
             </Box>
-            <AppTextFormField label="Email (Optional)" controller={state.email} prefixIcon={<EmailOutlinedIcon />} keyboardType="email" />
+            <AppTextFormField label={OPTIONAL_EMAIL} controller={state.email} prefixIcon={<EmailOutlinedIcon />} keyboardType="email" />
             <Box sx={{ height: 20 }} />
             <Box sx={{ width: '100%', maxWidth: 400 }}>
               <Typography sx={{ pl: 2 }}>{t.SelectGender}</Typography>
@@ -120,7 +126,7 @@ export const RegisterPage = observer(function RegisterPage() {
                 onClick={() => void launchURL(appConfigs().termsURL)}
                 sx={{ flex: 1, justifyContent: 'flex-start', alignSelf: 'stretch', textAlign: 'left' }}
               >
-                <Typography variant="h6" sx={{ fontSize: 14, textDecoration: 'underline' }}>
+                <Typography variant="h6" component="span" sx={{ fontSize: 14, textDecoration: 'underline' }}>
                   {t.AcceptTerms}
                 </Typography>
               </ButtonBase>

@@ -26,7 +26,8 @@ export function AuthTopHeader() {
     >
       <Box component="img" src={logoUrl} alt="VEQ Chat" sx={{ flex: 1, minHeight: 0, maxWidth: '100%', objectFit: 'contain' }} />
       <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0, color: '#FFFFFF' }}>
-        <Appbar backgroundColor="transparent" />
+        {/* No title: an empty one would be an empty heading; the logo names the app. */}
+        <Appbar backgroundColor="transparent" title={false} />
       </Box>
     </Box>
   );

@@ -1,7 +1,7 @@
 import { all } from 'country-codes-list';
 import metadata from 'libphonenumber-js/metadata.min.json';
 import { describe, expect, it } from 'vitest';
-import { countryForPhoneCode, countryList, defaultCountry, flagOf, unknownCountry, type Country } from './countries';
+import { countryForPhoneCode, countryList, defaultCountry, flagOf, splitInternational, unknownCountry, type Country } from './countries';
 
 describe('country list', () => {
   it('has the four codes and a flag for every country, sorted by name', () => {
@@ -74,5 +74,23 @@ describe('country for a dialling code', () => {
     const canada = countryList().find((c) => c.isoCode === 'CA')!;
     expect(countryForPhoneCode('1', canada)).toBe(canada);
     expect(countryForPhoneCode('44', canada).isoCode).toBe('GB');
+  });
+});
+
+describe('an international number split into dialling code and national number', () => {
+  it.each<[string, { phoneCode: string; national: string } | null]>([
+    ['+15555550100', { phoneCode: '1', national: '5555550100' }],
+    ['+1 (555) 555-0100', { phoneCode: '1', national: '5555550100' }],
+    ['+44 7700 900123', { phoneCode: '44', national: '7700900123' }],
+    [' +971 50 123 4567', { phoneCode: '971', national: '501234567' }],
+    ['+355691234567', { phoneCode: '355', national: '691234567' }],
+    ['+7 912 345-67-89', { phoneCode: '7', national: '9123456789' }],
+    ['+', null],
+    ['+999123456', null], // no country has 9, 99 or 999
+    ['5555550100', null],
+    ['44 7700 900123', null],
+    ['', null],
+  ])('%j', (text, expected) => {
+    expect(splitInternational(text)).toEqual(expected);
   });
 });

@@ -62,3 +62,19 @@ export function countryForPhoneCode(code: string, current?: Country, list: reado
   const main = MAIN_COUNTRY_BY_CODE[code];
   return matches.find((c) => c.isoCode === main) ?? matches[0];
 }
+
+/**
+ * A number in international form ("+44 7700 900123", as autofill gives a whole phone number)
+ * split into its dialling code and the national rest; null for any other text. Dialling codes
+ * are prefix-free, so the first known one the digits start with is the one.
+ */
+export function splitInternational(text: string, list: readonly Country[] = countryList()): { phoneCode: string; national: string } | null {
+  if (!text.trimStart().startsWith('+')) return null;
+  const digits = text.replace(/\D/g, '');
+  // Three digits at most, as the code field holds.
+  for (let length = 1; length <= 3; length++) {
+    const phoneCode = digits.slice(0, length);
+    if (list.some((c) => c.phoneCode === phoneCode)) return { phoneCode, national: digits.slice(length) };
+  }
+  return null;
+}

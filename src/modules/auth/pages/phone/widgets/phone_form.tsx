@@ -5,10 +5,10 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import { action, type IObservableValue } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { TextController } from '../../../../../components/form_field';
 import { t } from '../../../../../gen/strings.g';
-import { countryForPhoneCode, type Country } from './countries';
+import { countryForPhoneCode, splitInternational, type Country } from './countries';
 import { CountryPickerSheet } from './country_picker';
 import { FlagView } from './flag';
 
@@ -18,11 +18,20 @@ export interface PhoneFormWidgetProps {
   codeController: TextController;
   numberController: TextController;
   country: IObservableValue<Country>;
+  /** Focuses the number field, caret at its end, each time it changes (from 1 on). */
+  numberFocus?: number;
 }
 
-export const PhoneFormWidget = observer(function PhoneFormWidget({ codeController, numberController, country }: PhoneFormWidgetProps) {
+export const PhoneFormWidget = observer(function PhoneFormWidget({ codeController, numberController, country, numberFocus = 0 }: PhoneFormWidgetProps) {
   const numberInput = useRef<HTMLInputElement>(null);
   const [picking, setPicking] = useState(false);
+
+  useEffect(() => {
+    const input = numberInput.current;
+    if (numberFocus === 0 || !input) return;
+    input.focus();
+    input.setSelectionRange(input.value.length, input.value.length);
+  }, [numberFocus]);
 
   const changeCode = action((raw: string) => {
     // A browser keyboard also offers letters; the code is digits only.
@@ -30,6 +39,18 @@ export const PhoneFormWidget = observer(function PhoneFormWidget({ codeControlle
     codeController.setText(code);
     if (code.length === PHONE_CODE_MAX_LENGTH) numberInput.current?.focus();
     country.set(countryForPhoneCode(code, country.get()));
+  });
+
+  // Autofill gives the whole number, dialling code included: each part goes to its own field.
+  const changeNumber = action((raw: string) => {
+    const split = splitInternational(raw);
+    if (!split) {
+      numberController.setText(raw);
+      return;
+    }
+    codeController.setText(split.phoneCode);
+    country.set(countryForPhoneCode(split.phoneCode, country.get()));
+    numberController.setText(split.national);
   });
 
   const pick = action((picked: Country) => {
@@ -44,6 +65,7 @@ export const PhoneFormWidget = observer(function PhoneFormWidget({ codeControlle
         variant="standard"
         value={codeController.text}
         onChange={(e) => changeCode(e.target.value)}
+        autoComplete="tel-country-code"
         sx={{ width: 75, flexShrink: 0 }}
         slotProps={{
           htmlInput: { inputMode: 'numeric', maxLength: PHONE_CODE_MAX_LENGTH, 'aria-label': 'Country code' },
@@ -66,9 +88,10 @@ export const PhoneFormWidget = observer(function PhoneFormWidget({ codeControlle
         fullWidth
         placeholder={t.PhoneNumber}
         value={numberController.text}
-        onChange={(e) => numberController.setText(e.target.value)}
+        onChange={(e) => changeNumber(e.target.value)}
         inputRef={numberInput}
-        slotProps={{ htmlInput: { inputMode: 'numeric', type: 'tel', 'aria-label': t.PhoneNumber } }}
+        autoComplete="tel"
+        slotProps={{ htmlInput: { inputMode: 'tel', type: 'tel', 'aria-label': t.PhoneNumber } }}
       />
       <CountryPickerSheet open={picking} onClose={() => setPicking(false)} onPicked={pick} />
     </Box>
