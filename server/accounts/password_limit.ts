@@ -5,7 +5,8 @@
 // Failed sign-ins per client address, whatever the e-mail: beyond a few, the client may only
 // try accounts it signed in to lately, so one address cannot guess across many accounts, while
 // members behind the same address who signed in from it before still get in.
-import type { Database, Transaction } from 'better-sqlite3';
+import { flow, q } from '../tables/flow';
+import { andThen, type Awaitable, type TableDb } from '../tables/types';
 
 export interface PasswordLimits {
   /** Wrong passwords allowed within `windowMs` before sign-in is refused. */
@@ -28,48 +29,44 @@ export const DEFAULT_PASSWORD_LIMITS: PasswordLimits = {
 };
 
 export class PasswordLimit {
-  private readonly takePlace: Transaction<(client: string, uid: string | null) => number | null>;
-
   constructor(
-    private readonly db: Database,
+    private readonly db: TableDb,
     private readonly limits: PasswordLimits,
     private readonly now: () => number,
-  ) {
-    // Counted and taken under the write lock: guesses sent at once, from any process, each need a place.
-    this.takePlace = db.transaction((client: string, uid: string | null) => {
-      const at = this.now();
-      const since = at - this.limits.windowMs;
-      if (!(uid && this.isKnown(client, uid, at))) {
-        const row = this.db.prepare('SELECT COUNT(*) AS n FROM auth_client_failures WHERE client = ? AND at > ?').get(client, since) as { n: number };
-        if (row.n >= this.limits.maxFailuresPerClient) return null;
-      }
-      this.db.prepare('DELETE FROM auth_client_failures WHERE at <= ?').run(since);
-      return Number(this.db.prepare('INSERT INTO auth_client_failures (client, at) VALUES (?, ?)').run(client, at).lastInsertRowid);
-    });
-  }
+  ) {}
 
   /** True while `email` has used up its wrong tries. */
-  isLocked(email: string): boolean {
+  isLocked(email: string): Awaitable<boolean> {
     const since = this.now() - this.limits.windowMs;
-    const row = this.db.prepare('SELECT COUNT(*) AS n FROM auth_password_failures WHERE email = ? AND at > ?').get(email, since) as { n: number };
-    return row.n >= this.limits.maxFailures;
+    return andThen(
+      this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM auth_password_failures WHERE email = ? AND at > ?', [email, since]),
+      (row) => row!.n >= this.limits.maxFailures,
+    );
   }
 
-  recordFailure(email: string): void {
+  recordFailure(email: string): Awaitable<unknown> {
     const at = this.now();
-    this.db.prepare('DELETE FROM auth_password_failures WHERE email = ? AND at <= ?').run(email, at - this.limits.windowMs);
-    this.db.prepare('INSERT INTO auth_password_failures (email, at) VALUES (?, ?)').run(email, at);
+    return this.db.tx((tx) =>
+      andThen(tx.run('DELETE FROM auth_password_failures WHERE email = ? AND at <= ?', [email, at - this.limits.windowMs]), () =>
+        tx.run('INSERT INTO auth_password_failures (email, at) VALUES (?, ?)', [email, at]),
+      ),
+    );
   }
 
   /** Counts an attempt of `client`; false when it has used up its attempts (that one is not counted). */
-  tryAttempt(client: string): boolean {
+  tryAttempt(client: string): Awaitable<boolean> {
+    // Counted and taken under the client's lock: attempts sent at once, from any process, each need a place.
+    return this.db.tx((tx) => flow(this.attemptSteps(tx, client)), { lock: [`auth_signin_attempts:${client}`] });
+  }
+
+  private *attemptSteps(tx: TableDb, client: string) {
     const at = this.now();
     const since = at - this.limits.windowMs;
-    const row = this.db.prepare('SELECT COUNT(*) AS n FROM auth_signin_attempts WHERE client = ? AND at > ?').get(client, since) as { n: number };
+    const row = (yield* q(tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM auth_signin_attempts WHERE client = ? AND at > ?', [client, since])))!;
     if (row.n >= this.limits.maxAttemptsPerClient) return false;
     // Every client's old attempts, not only this one's: a flood from many addresses leaves nothing behind.
-    this.db.prepare('DELETE FROM auth_signin_attempts WHERE at <= ?').run(since);
-    this.db.prepare('INSERT INTO auth_signin_attempts (client, at) VALUES (?, ?)').run(client, at);
+    yield* q(tx.run('DELETE FROM auth_signin_attempts WHERE at <= ?', [since]));
+    yield* q(tx.run('INSERT INTO auth_signin_attempts (client, at) VALUES (?, ?)', [client, at]));
     return true;
   }
 
@@ -79,13 +76,26 @@ export class PasswordLimit {
    * failures and has not signed in to `uid` lately. Refused before any check, so the answer
    * tells nothing of the password or of whether the account exists.
    */
-  takeFailure(client: string, uid: string | null): number | null {
-    return this.takePlace.immediate(client, uid);
+  takeFailure(client: string, uid: string | null): Awaitable<number | null> {
+    // Counted and taken under the write lock: guesses sent at once, from any process, each need a place.
+    return this.db.tx((tx) => flow(this.failureSteps(tx, client, uid)), { lock: [`auth_client_failures:${client}`] });
+  }
+
+  private *failureSteps(tx: TableDb, client: string, uid: string | null) {
+    const at = this.now();
+    const since = at - this.limits.windowMs;
+    if (!(uid && (yield* q(this.isKnown(tx, client, uid, at))))) {
+      const row = (yield* q(tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM auth_client_failures WHERE client = ? AND at > ?', [client, since])))!;
+      if (row.n >= this.limits.maxFailuresPerClient) return null;
+    }
+    yield* q(tx.run('DELETE FROM auth_client_failures WHERE at <= ?', [since]));
+    const taken = yield* q(tx.get<{ id: number }>('INSERT INTO auth_client_failures (client, at) VALUES (?, ?) RETURNING id', [client, at]));
+    return taken!.id;
   }
 
   /** A failure taken for a check that did not happen (the account locked, the hashing busy). */
-  giveBack(failure: number): void {
-    this.db.prepare('DELETE FROM auth_client_failures WHERE id = ?').run(failure);
+  giveBack(failure: number): Awaitable<unknown> {
+    return this.db.run('DELETE FROM auth_client_failures WHERE id = ?', [failure]);
   }
 
   /**
@@ -93,19 +103,26 @@ export class PasswordLimit {
    * client is known for the account. The client's own failures stay: signing in to one's own
    * account must not buy more guesses at others.
    */
-  signedIn(email: string, client: string, uid: string, failure: number): void {
+  signedIn(email: string, client: string, uid: string, failure: number): Awaitable<unknown> {
     const at = this.now();
-    this.db.transaction(() => {
-      this.db.prepare('DELETE FROM auth_password_failures WHERE email = ?').run(email);
-      this.giveBack(failure);
-      this.db.prepare('DELETE FROM auth_known_clients WHERE at <= ?').run(at - this.limits.knownClientMs);
-      this.db
-        .prepare('INSERT INTO auth_known_clients (client, uid, at) VALUES (?, ?, ?) ON CONFLICT (client, uid) DO UPDATE SET at = excluded.at')
-        .run(client, uid, at);
-    })();
+    return this.db.tx((tx) =>
+      flow(
+        (function* (limits: PasswordLimits) {
+          yield* q(tx.run('DELETE FROM auth_password_failures WHERE email = ?', [email]));
+          yield* q(tx.run('DELETE FROM auth_client_failures WHERE id = ?', [failure]));
+          yield* q(tx.run('DELETE FROM auth_known_clients WHERE at <= ?', [at - limits.knownClientMs]));
+          yield* q(
+            tx.run('INSERT INTO auth_known_clients (client, uid, at) VALUES (?, ?, ?) ON CONFLICT (client, uid) DO UPDATE SET at = excluded.at', [client, uid, at]),
+          );
+        })(this.limits),
+      ),
+    );
   }
 
-  private isKnown(client: string, uid: string, at: number): boolean {
-    return !!this.db.prepare('SELECT 1 FROM auth_known_clients WHERE client = ? AND uid = ? AND at > ?').get(client, uid, at - this.limits.knownClientMs);
+  private isKnown(db: TableDb, client: string, uid: string, at: number): Awaitable<boolean> {
+    return andThen(
+      db.get('SELECT 1 AS known FROM auth_known_clients WHERE client = ? AND uid = ? AND at > ?', [client, uid, at - this.limits.knownClientMs]),
+      (row) => !!row,
+    );
   }
 }

@@ -37,6 +37,11 @@ export interface TableDb {
 }
 
 /** `f(v)` now when `v` is a value, after it when it is a Promise: code that stays synchronous on SQLite. */
-export function then<T, R>(v: Awaitable<T>, f: (value: T) => Awaitable<R>): Awaitable<R> {
+export function andThen<T, R>(v: Awaitable<T>, f: (value: T) => Awaitable<R>): Awaitable<R> {
   return v instanceof Promise ? v.then(f) : f(v);
+}
+
+/** Leaves `v` to finish on its own; a failure goes to `onError` rather than unhandled. */
+export function background(v: Awaitable<unknown>, onError: (err: unknown) => void): void {
+  if (v instanceof Promise) v.catch(onError);
 }
