@@ -85,6 +85,9 @@ async function lockAll(conn: Queryable, names: readonly string[] | undefined): P
 export class PgTables extends PgQueries implements TableDb {
   constructor(readonly pool: pg.Pool) {
     super(pool);
+    // An idle connection the server dropped (a restart, a failover) is replaced at the next
+    // query; unheard, its error would end the process.
+    pool.on('error', () => {});
   }
 
   /** A pool for `url` that parses BIGINT as a number. */

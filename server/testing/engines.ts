@@ -43,7 +43,10 @@ export function describeEngines(title: string, body: (engine: Engine) => void): 
           }
           // A schema per test is far cheaper than a database per test.
           const schema = `s${++schemas}`;
-          admin ??= new pg.Pool({ connectionString: dbUrl(), max: 2 });
+          if (!admin) {
+            admin = new pg.Pool({ connectionString: dbUrl(), max: 2 });
+            admin.on('error', () => {});
+          }
           await admin.query(`CREATE SCHEMA ${schema}`);
           const tables = PgTables.connect(dbUrl(), { options: `-c search_path=${schema}`, max: 8 });
           closers.push(() => tables.close());
