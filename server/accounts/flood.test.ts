@@ -189,7 +189,7 @@ describeEngines('sign-in limits in the tables', (engine) => {
     await again.signInWithEmail('who@example.com', PASSWORD, '10.0.0.8').catch(() => {});
     clock += 15 * 60_000 + 1;
     await again.signInWithEmail('who@example.com', PASSWORD, '10.0.0.7').catch(() => {});
-    expect(await db.all('SELECT client FROM auth_signin_attempts')).toEqual([{ client: '10.0.0.7' }]);
+    expect(await db.all("SELECT client FROM auth_client_events WHERE kind = 'attempt'")).toEqual([{ client: '10.0.0.7' }]);
   });
 
   it('keeps failures and known accounts in the database, where a restarted service finds them', async () => {
@@ -204,6 +204,30 @@ describeEngines('sign-in limits in the tables', (engine) => {
     const again = await service(db, { now: () => 2_000, passwordLimits: limits });
     await expect(again.signInWithEmail('bob@example.com', PASSWORD, '10.0.0.9')).rejects.toMatchObject(DEVICE_BLOCKED);
     expect((await again.signInWithEmail('ann@example.com', PASSWORD, '10.0.0.9')).user.email).toBe('ann@example.com');
+  });
+
+  it('moves the attempts and failures of the tables it kept before into the one it keeps now', async () => {
+    const db = await engine.open();
+    await db.run('CREATE TABLE auth_signin_attempts (client TEXT NOT NULL, at BIGINT NOT NULL)');
+    await db.run('CREATE TABLE auth_client_failures (id INTEGER PRIMARY KEY, client TEXT NOT NULL, at BIGINT NOT NULL)');
+    await db.run("INSERT INTO auth_signin_attempts (client, at) VALUES ('10.0.0.1', 900), ('10.0.0.2', 900)");
+    await db.run("INSERT INTO auth_client_failures (id, client, at) VALUES (7, '10.0.0.2', 900)");
+    const limits = { maxAttemptsPerClient: 1, maxFailuresPerClient: 1 };
+    const s = await service(db, { now: () => 1_000, passwordLimits: limits });
+    // 10.0.0.1 used its attempt before the restart.
+    await expect(s.signInWithEmail('who@example.com', PASSWORD, '10.0.0.1')).rejects.toMatchObject({ code: 'too-many-requests' });
+    // 10.0.0.3 is fresh: its attempt is counted, and its failure.
+    await expect(s.signInWithEmail('who@example.com', PASSWORD, '10.0.0.3')).rejects.toMatchObject({ code: 'user-not-found' });
+    expect(await db.all('SELECT kind, client FROM auth_client_events ORDER BY kind, client')).toEqual([
+      { kind: 'attempt', client: '10.0.0.1' },
+      { kind: 'attempt', client: '10.0.0.2' },
+      { kind: 'attempt', client: '10.0.0.3' },
+      { kind: 'failure', client: '10.0.0.2' },
+      { kind: 'failure', client: '10.0.0.3' },
+    ]);
+    // Started again: nothing moves twice.
+    await service(db, { now: () => 1_000, passwordLimits: limits });
+    expect(await db.get('SELECT COUNT(*) AS n FROM auth_client_events')).toEqual({ n: 5 });
   });
 
   it('gives one address its attempts and failures and no more, however many come at once', async () => {
@@ -222,7 +246,7 @@ describeEngines('sign-in limits in the tables', (engine) => {
     // Unknown addresses: the allowed failures say so, every other request is refused unchecked.
     expect(codes.filter((c) => c === 'user-not-found')).toHaveLength(3);
     expect(codes.filter((c) => c === 'too-many-requests')).toHaveLength(9);
-    expect(await db.get('SELECT COUNT(*) AS n FROM auth_signin_attempts')).toEqual({ n: 6 });
+    expect(await db.get("SELECT COUNT(*) AS n FROM auth_client_events WHERE kind = 'attempt'")).toEqual({ n: 6 });
   });
 
   it('makes one account of a number signed in twice at once', async () => {

@@ -28,6 +28,9 @@ export const DEFAULT_PASSWORD_LIMITS: PasswordLimits = {
   windowMs: 15 * 60_000,
 };
 
+/** What `auth_client_events` counts per client address: sign-in attempts, and failures. */
+type EventKind = 'attempt' | 'failure';
+
 export class PasswordLimit {
   constructor(
     private readonly db: TableDb,
@@ -55,19 +58,7 @@ export class PasswordLimit {
 
   /** Counts an attempt of `client`; false when it has used up its attempts (that one is not counted). */
   tryAttempt(client: string): Awaitable<boolean> {
-    // Counted and taken under the client's lock: attempts sent at once, from any process, each need a place.
-    return this.db.tx((tx) => flow(this.attemptSteps(tx, client)), { lock: [`auth_signin_attempts:${client}`] });
-  }
-
-  private *attemptSteps(tx: TableDb, client: string) {
-    const at = this.now();
-    const since = at - this.limits.windowMs;
-    const row = (yield* q(tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM auth_signin_attempts WHERE client = ? AND at > ?', [client, since])))!;
-    if (row.n >= this.limits.maxAttemptsPerClient) return false;
-    // Every client's old attempts, not only this one's: a flood from many addresses leaves nothing behind.
-    yield* q(tx.run('DELETE FROM auth_signin_attempts WHERE at <= ?', [since]));
-    yield* q(tx.run('INSERT INTO auth_signin_attempts (client, at) VALUES (?, ?)', [client, at]));
-    return true;
+    return andThen(this.takeEvent('attempt', client, () => false), (id) => id !== null);
   }
 
   /**
@@ -77,25 +68,34 @@ export class PasswordLimit {
    * tells nothing of the password or of whether the account exists.
    */
   takeFailure(client: string, uid: string | null): Awaitable<number | null> {
-    // Counted and taken under the write lock: guesses sent at once, from any process, each need a place.
-    return this.db.tx((tx) => flow(this.failureSteps(tx, client, uid)), { lock: [`auth_client_failures:${client}`] });
+    return this.takeEvent('failure', client, (tx, at) => (uid ? this.isKnown(tx, client, uid, at) : false));
   }
 
-  private *failureSteps(tx: TableDb, client: string, uid: string | null) {
+  /**
+   * Takes a place of `kind` for `client` and answers its id, or null when the client has used up
+   * that kind within the window (unless `unlimited` says the limit does not apply). Counted and
+   * taken under the client's lock: requests sent at once, from any process, each need a place.
+   */
+  private takeEvent(kind: EventKind, client: string, unlimited: (tx: TableDb, at: number) => Awaitable<boolean>): Awaitable<number | null> {
+    return this.db.tx((tx) => flow(this.eventSteps(tx, kind, client, unlimited)), { lock: [`auth_client_events:${kind}:${client}`] });
+  }
+
+  private *eventSteps(tx: TableDb, kind: EventKind, client: string, unlimited: (tx: TableDb, at: number) => Awaitable<boolean>) {
     const at = this.now();
     const since = at - this.limits.windowMs;
-    if (!(uid && (yield* q(this.isKnown(tx, client, uid, at))))) {
-      const row = (yield* q(tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM auth_client_failures WHERE client = ? AND at > ?', [client, since])))!;
-      if (row.n >= this.limits.maxFailuresPerClient) return null;
+    if (!(yield* q(unlimited(tx, at)))) {
+      const row = (yield* q(tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM auth_client_events WHERE kind = ? AND client = ? AND at > ?', [kind, client, since])))!;
+      if (row.n >= (kind === 'attempt' ? this.limits.maxAttemptsPerClient : this.limits.maxFailuresPerClient)) return null;
     }
-    yield* q(tx.run('DELETE FROM auth_client_failures WHERE at <= ?', [since]));
-    const taken = yield* q(tx.get<{ id: number }>('INSERT INTO auth_client_failures (client, at) VALUES (?, ?) RETURNING id', [client, at]));
+    // Every client's old ones, not only this one's: a flood from many addresses leaves nothing behind.
+    yield* q(tx.run('DELETE FROM auth_client_events WHERE kind = ? AND at <= ?', [kind, since]));
+    const taken = yield* q(tx.get<{ id: number }>('INSERT INTO auth_client_events (kind, client, at) VALUES (?, ?, ?) RETURNING id', [kind, client, at]));
     return taken!.id;
   }
 
   /** A failure taken for a check that did not happen (the account locked, the hashing busy). */
   giveBack(failure: number): Awaitable<unknown> {
-    return this.db.run('DELETE FROM auth_client_failures WHERE id = ?', [failure]);
+    return this.db.run("DELETE FROM auth_client_events WHERE id = ? AND kind = 'failure'", [failure]);
   }
 
   /**
@@ -109,7 +109,7 @@ export class PasswordLimit {
       flow(
         (function* (limits: PasswordLimits) {
           yield* q(tx.run('DELETE FROM auth_password_failures WHERE email = ?', [email]));
-          yield* q(tx.run('DELETE FROM auth_client_failures WHERE id = ?', [failure]));
+          yield* q(tx.run("DELETE FROM auth_client_events WHERE id = ? AND kind = 'failure'", [failure]));
           yield* q(tx.run('DELETE FROM auth_known_clients WHERE at <= ?', [at - limits.knownClientMs]));
           yield* q(
             tx.run('INSERT INTO auth_known_clients (client, uid, at) VALUES (?, ?, ?) ON CONFLICT (client, uid) DO UPDATE SET at = excluded.at', [client, uid, at]),
