@@ -1,20 +1,28 @@
 // The accounts tables, kept beside the documents (the same SQLite file, or PostgreSQL).
 import type { Awaitable, TableDb } from '../tables/types';
 
-const SQLITE = `
+interface Dialect {
+  int: string;
+  serial: string;
+  noRowid: string;
+  /** Text ordered by its bytes (the account list is ordered by uid). */
+  bytes: string;
+}
+
+const tables = (d: Dialect) => `
     CREATE TABLE IF NOT EXISTS auth_accounts (
-      uid TEXT PRIMARY KEY,
+      uid ${d.bytes} PRIMARY KEY,
       phone TEXT UNIQUE,
       email TEXT UNIQUE,
       password_hash TEXT,
       photo_url TEXT,
       display_name TEXT,
-      created_at INTEGER NOT NULL
+      created_at ${d.int} NOT NULL
     );
     CREATE TABLE IF NOT EXISTS auth_sessions (
       token_hash TEXT PRIMARY KEY,
       uid TEXT NOT NULL,
-      created_at INTEGER NOT NULL
+      created_at ${d.int} NOT NULL
     );
     CREATE INDEX IF NOT EXISTS auth_sessions_by_uid ON auth_sessions (uid);
     CREATE TABLE IF NOT EXISTS auth_verifications (
@@ -22,101 +30,45 @@ const SQLITE = `
       phone TEXT NOT NULL,
       code TEXT NOT NULL,
       client TEXT NOT NULL,
-      created_at INTEGER NOT NULL,
-      expires_at INTEGER NOT NULL,
-      failed_tries INTEGER NOT NULL DEFAULT 0,
-      used_at INTEGER
+      created_at ${d.int} NOT NULL,
+      expires_at ${d.int} NOT NULL,
+      failed_tries ${d.int} NOT NULL DEFAULT 0,
+      used_at ${d.int}
     );
     CREATE INDEX IF NOT EXISTS auth_verifications_by_phone ON auth_verifications (phone, created_at);
     CREATE INDEX IF NOT EXISTS auth_verifications_by_client ON auth_verifications (client, created_at);
     CREATE TABLE IF NOT EXISTS auth_password_failures (
       email TEXT NOT NULL,
-      at INTEGER NOT NULL
+      at ${d.int} NOT NULL
     );
     CREATE INDEX IF NOT EXISTS auth_password_failures_by_email ON auth_password_failures (email, at);
     CREATE TABLE IF NOT EXISTS auth_client_events (
-      id INTEGER PRIMARY KEY,
+      id ${d.serial},
       kind TEXT NOT NULL,
       client TEXT NOT NULL,
-      at INTEGER NOT NULL
+      at ${d.int} NOT NULL
     );
     CREATE INDEX IF NOT EXISTS auth_client_events_by_client ON auth_client_events (kind, client, at);
     CREATE INDEX IF NOT EXISTS auth_client_events_by_time ON auth_client_events (kind, at);
-    -- Sign-in attempts and failures had a table each: their rows move over, once.
-    CREATE TABLE IF NOT EXISTS auth_signin_attempts (client TEXT NOT NULL, at INTEGER NOT NULL);
-    CREATE TABLE IF NOT EXISTS auth_client_failures (id INTEGER PRIMARY KEY, client TEXT NOT NULL, at INTEGER NOT NULL);
+    CREATE TABLE IF NOT EXISTS auth_known_clients (
+      client TEXT NOT NULL,
+      uid TEXT NOT NULL,
+      at ${d.int} NOT NULL,
+      PRIMARY KEY (client, uid)
+    )${d.noRowid};
+    CREATE INDEX IF NOT EXISTS auth_known_clients_by_time ON auth_known_clients (at);
+    -- Sign-in attempts and failures had a table each: their rows move over, once (a fresh
+    -- database makes the old tables empty, to drop them straight away).
+    CREATE TABLE IF NOT EXISTS auth_signin_attempts (client TEXT NOT NULL, at ${d.int} NOT NULL);
+    CREATE TABLE IF NOT EXISTS auth_client_failures (id ${d.int} PRIMARY KEY, client TEXT NOT NULL, at ${d.int} NOT NULL);
     INSERT INTO auth_client_events (kind, client, at) SELECT 'attempt', client, at FROM auth_signin_attempts;
     INSERT INTO auth_client_events (kind, client, at) SELECT 'failure', client, at FROM auth_client_failures;
     DROP TABLE auth_signin_attempts;
     DROP TABLE auth_client_failures;
-    CREATE TABLE IF NOT EXISTS auth_known_clients (
-      client TEXT NOT NULL,
-      uid TEXT NOT NULL,
-      at INTEGER NOT NULL,
-      PRIMARY KEY (client, uid)
-    ) WITHOUT ROWID;
-    CREATE INDEX IF NOT EXISTS auth_known_clients_by_time ON auth_known_clients (at);
 `;
 
-const POSTGRES = `
-    CREATE TABLE IF NOT EXISTS auth_accounts (
-      uid TEXT PRIMARY KEY,
-      phone TEXT UNIQUE,
-      email TEXT UNIQUE,
-      password_hash TEXT,
-      photo_url TEXT,
-      display_name TEXT,
-      created_at BIGINT NOT NULL
-    );
-    CREATE TABLE IF NOT EXISTS auth_sessions (
-      token_hash TEXT PRIMARY KEY,
-      uid TEXT NOT NULL,
-      created_at BIGINT NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS auth_sessions_by_uid ON auth_sessions (uid);
-    CREATE TABLE IF NOT EXISTS auth_verifications (
-      id TEXT PRIMARY KEY,
-      phone TEXT NOT NULL,
-      code TEXT NOT NULL,
-      client TEXT NOT NULL,
-      created_at BIGINT NOT NULL,
-      expires_at BIGINT NOT NULL,
-      failed_tries BIGINT NOT NULL DEFAULT 0,
-      used_at BIGINT
-    );
-    CREATE INDEX IF NOT EXISTS auth_verifications_by_phone ON auth_verifications (phone, created_at);
-    CREATE INDEX IF NOT EXISTS auth_verifications_by_client ON auth_verifications (client, created_at);
-    CREATE TABLE IF NOT EXISTS auth_password_failures (
-      email TEXT NOT NULL,
-      at BIGINT NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS auth_password_failures_by_email ON auth_password_failures (email, at);
-    CREATE TABLE IF NOT EXISTS auth_client_events (
-      id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
-      kind TEXT NOT NULL,
-      client TEXT NOT NULL,
-      at BIGINT NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS auth_client_events_by_client ON auth_client_events (kind, client, at);
-    CREATE INDEX IF NOT EXISTS auth_client_events_by_time ON auth_client_events (kind, at);
-    DO $$ BEGIN
-      IF to_regclass('auth_signin_attempts') IS NOT NULL THEN
-        INSERT INTO auth_client_events (kind, client, at) SELECT 'attempt', client, at FROM auth_signin_attempts;
-        DROP TABLE auth_signin_attempts;
-      END IF;
-      IF to_regclass('auth_client_failures') IS NOT NULL THEN
-        INSERT INTO auth_client_events (kind, client, at) SELECT 'failure', client, at FROM auth_client_failures;
-        DROP TABLE auth_client_failures;
-      END IF;
-    END $$;
-    CREATE TABLE IF NOT EXISTS auth_known_clients (
-      client TEXT NOT NULL,
-      uid TEXT NOT NULL,
-      at BIGINT NOT NULL,
-      PRIMARY KEY (client, uid)
-    );
-    CREATE INDEX IF NOT EXISTS auth_known_clients_by_time ON auth_known_clients (at);
-`;
+const SQLITE = tables({ int: 'INTEGER', serial: 'INTEGER PRIMARY KEY', noRowid: ' WITHOUT ROWID', bytes: 'TEXT' });
+const POSTGRES = tables({ int: 'BIGINT', serial: 'BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY', noRowid: '', bytes: 'TEXT COLLATE "C"' });
 
 export function ensureAccountTables(db: TableDb): Awaitable<void> {
   // In one transaction: a server starting beside another moves the old rows once.

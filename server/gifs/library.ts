@@ -61,9 +61,10 @@ export function normalTags(tags: readonly string[]): string[] {
 
 export const MAX_GIF_BYTES = 20 * 1024 * 1024;
 
-const SQLITE = `
+// Tags are searched as a byte range and pages ordered by id: both need byte order.
+const tables = (d: { bytes: string; time: string; noRowid: string }) => `
   CREATE TABLE IF NOT EXISTS gifs (
-    id TEXT PRIMARY KEY,
+    id ${d.bytes} PRIMARY KEY,
     title TEXT NOT NULL,
     alt TEXT NOT NULL DEFAULT '',
     width INTEGER NOT NULL,
@@ -71,36 +72,18 @@ const SQLITE = `
     preview_width INTEGER NOT NULL,
     preview_height INTEGER NOT NULL,
     has_webp INTEGER NOT NULL,
-    added_at INTEGER NOT NULL
+    added_at ${d.time} NOT NULL
   );
   CREATE TABLE IF NOT EXISTS gif_tags (
-    tag TEXT NOT NULL,
-    gif_id TEXT NOT NULL REFERENCES gifs(id) ON DELETE CASCADE,
+    tag ${d.bytes} NOT NULL,
+    gif_id ${d.bytes} NOT NULL REFERENCES gifs(id) ON DELETE CASCADE,
     PRIMARY KEY (tag, gif_id)
-  ) WITHOUT ROWID;
+  )${d.noRowid};
   CREATE TABLE IF NOT EXISTS gif_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 `;
 
-// Tags are searched as a byte range and pages ordered by id: both need byte order.
-const POSTGRES = `
-  CREATE TABLE IF NOT EXISTS gifs (
-    id TEXT COLLATE "C" PRIMARY KEY,
-    title TEXT NOT NULL,
-    alt TEXT NOT NULL DEFAULT '',
-    width INTEGER NOT NULL,
-    height INTEGER NOT NULL,
-    preview_width INTEGER NOT NULL,
-    preview_height INTEGER NOT NULL,
-    has_webp INTEGER NOT NULL,
-    added_at BIGINT NOT NULL
-  );
-  CREATE TABLE IF NOT EXISTS gif_tags (
-    tag TEXT COLLATE "C" NOT NULL,
-    gif_id TEXT COLLATE "C" NOT NULL REFERENCES gifs(id) ON DELETE CASCADE,
-    PRIMARY KEY (tag, gif_id)
-  );
-  CREATE TABLE IF NOT EXISTS gif_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-`;
+const SQLITE = tables({ bytes: 'TEXT', time: 'INTEGER', noRowid: ' WITHOUT ROWID' });
+const POSTGRES = tables({ bytes: 'TEXT COLLATE "C"', time: 'BIGINT', noRowid: '' });
 
 export class GifLibrary {
   /** The tables are there (at once on SQLite; awaited on PostgreSQL). */
