@@ -76,7 +76,8 @@ export function pushModule(options: PushOptions): ServerModule {
     const keys = loadVapidKeys(ctx.config.dataDir);
     const subs = new PushSubscriptions(ctx.tables);
     await subs.ready;
-    const failed = (err: unknown) => log(`push: ${err instanceof Error ? err.message : String(err)}`);
+    // What fails once a table answer was awaited, as what fails at once below.
+    const failed = (err: unknown) => console.error('chat push failed', err);
     const policy: EndpointPolicy = { extraPorts: options.extraPorts ?? [], allowLoopback: options.allowLoopbackEndpoints === true, resolve: options.resolveHost };
     const webPush: WebPushSender = createWebPushSender({ keys, subject: options.subject ?? DEFAULT_PUSH_SUBJECT, policy });
     let inFlight = 0;
