@@ -17,6 +17,8 @@ import { DEFAULT_SOCKET_CAPS, type SocketCaps } from './http/socket_caps';
 import { serveApp as serveBuiltApp } from './http/static';
 import { Gateway, type GatewayOptions } from './store/gateway';
 import { DocumentStore } from './store/store';
+import { SqliteTables } from './tables/sqlite';
+import type { TableDb } from './tables/types';
 
 export interface ModuleConfig {
   /** The data folder, or ':memory:' (then modules keep their files in a temporary place of their own). */
@@ -26,6 +28,8 @@ export interface ModuleConfig {
 
 export interface ModuleContext {
   store: DocumentStore;
+  /** The modules' own tables (beside the documents in SQLite unless the server was given others). */
+  tables: TableDb;
   gateway: Gateway;
   config: ModuleConfig;
   /** Sends an event to every socket signed in as `uid`; answers how many sockets got it. */
@@ -68,6 +72,8 @@ export interface VeqServerOptions {
   writeBudget?: GatewayOptions['writeBudget'];
   /** Caps on sockets and live streams per account and per address (the `LIMITS` unless given). */
   socketCaps?: Partial<SocketCaps>;
+  /** Where the modules keep their tables (the store's SQLite file unless given; tests give PostgreSQL). */
+  tables?: TableDb;
 }
 
 export interface VeqServer {
@@ -108,6 +114,7 @@ export async function createVeqServer(options: VeqServerOptions): Promise<VeqSer
 
   const moduleContext: ModuleContext = {
     store,
+    tables: options.tables ?? new SqliteTables(store.sqlite),
     gateway,
     config: { dataDir: options.dataDir, openTestCollections },
     pushToUser: (uid, event) => sockets.pushToUser(uid, event),

@@ -21,6 +21,7 @@ import { readConfig } from './config';
 import { seedDefaults } from './seed';
 import { GifLibrary, gifsRoot } from './gifs/library';
 import { DocumentStore } from './store/store';
+import { SqliteTables } from './tables/sqlite';
 
 export interface CliIo {
   env: NodeJS.ProcessEnv;
@@ -128,7 +129,7 @@ export async function runCli(args: readonly string[], io: CliIo): Promise<number
       case 'list-users': {
         expect(0);
         store = openStore(io);
-        const accounts = new AccountsService(store.sqlite, {}).accounts.list();
+        const accounts = await new AccountsService(new SqliteTables(store.sqlite), {}).accounts.list();
         const docs = new Map(store.query({ collection: 'users' }).map((r) => [r.id, r.data]));
         io.out(['uid', 'username', 'phone', 'email', 'flags'].join('\t'));
         for (const a of accounts) {
@@ -156,7 +157,7 @@ export async function runCli(args: readonly string[], io: CliIo): Promise<number
         const email = rest[0]!;
         const password = await newPassword(io);
         store = openStore(io);
-        const account = await new AccountsService(store.sqlite, {}).accounts.createWithEmail(email, password);
+        const account = await new AccountsService(new SqliteTables(store.sqlite), {}).accounts.createWithEmail(email, password);
         io.out(`created ${account.email} with user id ${account.uid}`);
         return 0;
       }
@@ -164,11 +165,12 @@ export async function runCli(args: readonly string[], io: CliIo): Promise<number
         if (rest.length < 2) throw new Error(`add-gif takes a file and at least one tag\n${USAGE}`);
         const [file, ...tags] = rest as [string, ...string[]];
         store = openStore(io);
-        const library = new GifLibrary(store.sqlite, gifsRoot(readConfig(io.env).dataDir));
+        const library = new GifLibrary(new SqliteTables(store.sqlite), gifsRoot(readConfig(io.env).dataDir));
+        await library.ready;
         // A fresh library gets its default pictures first, as the server would give it.
-        library.seedDefaults();
-        const id = library.add(file, tags);
-        io.out(`added ${file} as GIF ${id}; the library holds ${library.count()} GIFs`);
+        await library.seedDefaults();
+        const id = await library.add(file, tags);
+        io.out(`added ${file} as GIF ${id}; the library holds ${await library.count()} GIFs`);
         return 0;
       }
       case 'add-ad': {

@@ -11,6 +11,7 @@ import { DEMO_CHATS, DEMO_GROUPS, DEMO_MEMBERS, DEMO_POSTS } from '../../server/
 import { FileStore } from '../../server/files/store';
 import { seedDefaults } from '../../server/seed';
 import type { DocumentStore } from '../../server/store/store';
+import { SqliteTables } from '../../server/tables/sqlite';
 import type { StoreWrite } from '../../server/store/types';
 import { decodeData, encodeData } from '../../wire/values';
 import { avatarPath, buildCommunity, joinedAt, postPicturePath, postTime, type DemoAccount, type DemoAction } from './community';
@@ -68,9 +69,9 @@ export function wireWrite(w: StoreWrite): unknown {
 }
 
 /** Refuses a folder that has members already: the demo is for trying the app on an empty one. */
-function refuseMembers(store: DocumentStore, accounts: AccountsService): void {
+async function refuseMembers(store: DocumentStore, accounts: AccountsService): Promise<void> {
   const users = store.query({ collection: 'users', limit: 1 }).length;
-  const logins = accounts.accounts.list().length;
+  const logins = (await accounts.accounts.list()).length;
   if (users > 0 || logins > 0) {
     throw new Error('the data folder already has members; the demo community goes only into an empty one (set VEQ_DATA to a new folder)');
   }
@@ -80,11 +81,11 @@ export async function runDemo(options: DemoOptions): Promise<DemoResult> {
   const { store, dataDir } = options;
   const env = options.env ?? process.env;
   const now = options.now ?? Date.now();
-  const service = new AccountsService(store.sqlite, {});
-  refuseMembers(store, service);
+  const service = new AccountsService(new SqliteTables(store.sqlite), {});
+  await refuseMembers(store, service);
   // The documents a fresh folder starts with, as the server would give them.
   seedDefaults(store);
-  const files = new FileStore({ root: join(dataDir, 'files'), sqlite: store.sqlite, limits: readFileLimits(env) });
+  const files = new FileStore({ root: join(dataDir, 'files'), tables: new SqliteTables(store.sqlite), limits: readFileLimits(env) });
   const upload = async (path: string, owner: string, file: string): Promise<string> => {
     const source = join(PICTURES, file);
     const row = await files.save({ path, owner, kinds: ['picture'], declaredBytes: statSync(source).size, body: createReadStream(source) });
@@ -98,7 +99,7 @@ export async function runDemo(options: DemoOptions): Promise<DemoResult> {
     const account = await service.accounts.createWithEmail(demoEmail(member.username), password);
     const photoURL = await upload(avatarPath(member.username, joinedAt(now, index)), account.uid, `avatar-${member.username}.png`);
     // As registration leaves the account: its picture and name.
-    service.accounts.update(account.uid, { photoURL, displayName: member.username });
+    await service.accounts.update(account.uid, { photoURL, displayName: member.username });
     accounts.push({ uid: account.uid, email: account.email!, photoURL, member });
     logins.push({ username: member.username, name: `${member.firstName} ${member.lastName}`, email: account.email!, password, uid: account.uid });
   }

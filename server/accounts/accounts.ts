@@ -1,10 +1,11 @@
 // Account records: one per phone number or e-mail address; the uid is the user id everywhere.
-import type { Database } from 'better-sqlite3';
 import type { AccountInfo } from '../../wire/auth';
 import { refusals } from '../errors';
 import { authErrors } from './errors';
 import { newUid } from './ids';
 import { PasswordHasher } from './passwords';
+import { flow, q } from '../tables/flow';
+import { andThen, type Awaitable, type TableDb } from '../tables/types';
 
 interface AccountRow {
   uid: string;
@@ -55,35 +56,46 @@ export function accountInfo(a: Account): AccountInfo {
 
 export class Accounts {
   constructor(
-    private readonly db: Database,
+    private readonly db: TableDb,
     private readonly now: () => number = Date.now,
     private readonly hasher = new PasswordHasher(),
   ) {}
 
-  get(uid: string): Account | null {
-    const r = this.db.prepare('SELECT * FROM auth_accounts WHERE uid = ?').get(uid) as AccountRow | undefined;
-    return r ? fromRow(r) : null;
+  private one(column: 'uid' | 'phone' | 'email', value: string): Awaitable<Account | null> {
+    return andThen(this.db.get<AccountRow>(`SELECT * FROM auth_accounts WHERE ${column} = ?`, [value]), (r) => (r ? fromRow(r) : null));
   }
 
-  byPhone(phone: string): Account | null {
-    const r = this.db.prepare('SELECT * FROM auth_accounts WHERE phone = ?').get(phone) as AccountRow | undefined;
-    return r ? fromRow(r) : null;
+  get(uid: string): Awaitable<Account | null> {
+    return this.one('uid', uid);
   }
 
-  byEmail(email: string): Account | null {
-    const r = this.db.prepare('SELECT * FROM auth_accounts WHERE email = ?').get(email) as AccountRow | undefined;
-    return r ? fromRow(r) : null;
+  byPhone(phone: string): Awaitable<Account | null> {
+    return this.one('phone', phone);
+  }
+
+  byEmail(email: string): Awaitable<Account | null> {
+    return this.one('email', email);
   }
 
   /** The account of a verified number, created on its first sign-in. */
-  forPhone(phone: string): Account {
-    const existing = this.byPhone(phone);
+  forPhone(phone: string): Awaitable<Account> {
+    return flow(this.forPhoneSteps(phone));
+  }
+
+  private *forPhoneSteps(phone: string) {
+    const existing = yield* q(this.byPhone(phone));
     if (existing) return existing;
     const uid = newUid();
-    this.db
-      .prepare('INSERT INTO auth_accounts (uid, phone, created_at) VALUES (?, ?, ?)')
-      .run(uid, phone, this.now());
-    return this.get(uid)!;
+    try {
+      yield* q(this.db.run('INSERT INTO auth_accounts (uid, phone, created_at) VALUES (?, ?, ?)', [uid, phone, this.now()]));
+    } catch (err) {
+      // Two first sign-ins of one number at once: the other made the account.
+      if (!this.db.isUniqueViolation(err)) throw err;
+      const made = yield* q(this.byPhone(phone));
+      if (made) return made;
+      throw err;
+    }
+    return (yield* q(this.get(uid)))!;
   }
 
   async createWithEmail(email: string, password: string): Promise<Account> {
@@ -94,20 +106,28 @@ export class Accounts {
         `The password must have between ${MIN_PASSWORD_LENGTH} and ${MAX_PASSWORD_LENGTH} characters.`,
       );
     }
-    if (this.byEmail(e)) throw authErrors.emailInUse();
+    if (await this.byEmail(e)) throw authErrors.emailInUse();
     const hash = await this.hasher.hash(password);
     // Checked again after the slow hash: another request may have taken the address meanwhile.
-    if (this.byEmail(e)) throw authErrors.emailInUse();
+    if (await this.byEmail(e)) throw authErrors.emailInUse();
     const uid = newUid();
-    this.db
-      .prepare('INSERT INTO auth_accounts (uid, email, password_hash, created_at) VALUES (?, ?, ?, ?)')
-      .run(uid, e, hash, this.now());
-    return this.get(uid)!;
+    try {
+      await this.db.run('INSERT INTO auth_accounts (uid, email, password_hash, created_at) VALUES (?, ?, ?, ?)', [uid, e, hash, this.now()]);
+    } catch (err) {
+      // Taken between the check and the insert (another process, or another connection).
+      if (this.db.isUniqueViolation(err)) throw authErrors.emailInUse();
+      throw err;
+    }
+    return (await this.get(uid))!;
   }
 
   /** Changes only the given fields; an e-mail address held by another account is refused. */
-  update(uid: string, changes: { photoURL?: string; displayName?: string; email?: string }): Account {
-    const account = this.get(uid);
+  update(uid: string, changes: { photoURL?: string; displayName?: string; email?: string }): Awaitable<Account> {
+    return flow(this.updateSteps(uid, changes));
+  }
+
+  private *updateSteps(uid: string, changes: { photoURL?: string; displayName?: string; email?: string }) {
+    const account = yield* q(this.get(uid));
     if (!account) throw authErrors.userNotFound();
     let email: string | null | undefined;
     if (changes.email !== undefined) {
@@ -115,31 +135,37 @@ export class Accounts {
       else {
         email = normalizeEmail(changes.email);
         if (!email) throw authErrors.invalidEmail();
-        const holder = this.byEmail(email);
+        const holder = yield* q(this.byEmail(email));
         if (holder && holder.uid !== uid) throw authErrors.emailInUse();
       }
     }
-    this.db
-      .prepare(
-        `UPDATE auth_accounts SET
-           photo_url = CASE WHEN @setPhoto THEN @photo ELSE photo_url END,
-           display_name = CASE WHEN @setName THEN @name ELSE display_name END,
-           email = CASE WHEN @setEmail THEN @email ELSE email END
-         WHERE uid = @uid`,
-      )
-      .run({
-        uid,
-        setPhoto: changes.photoURL !== undefined ? 1 : 0,
-        photo: changes.photoURL ?? null,
-        setName: changes.displayName !== undefined ? 1 : 0,
-        name: changes.displayName ?? null,
-        setEmail: email !== undefined ? 1 : 0,
-        email: email ?? null,
-      });
-    return this.get(uid)!;
+    try {
+      yield* q(
+        this.db.run(
+          `UPDATE auth_accounts SET
+             photo_url = CASE WHEN ? = 1 THEN ? ELSE photo_url END,
+             display_name = CASE WHEN ? = 1 THEN ? ELSE display_name END,
+             email = CASE WHEN ? = 1 THEN ? ELSE email END
+           WHERE uid = ?`,
+          [
+            changes.photoURL !== undefined ? 1 : 0,
+            changes.photoURL ?? null,
+            changes.displayName !== undefined ? 1 : 0,
+            changes.displayName ?? null,
+            email !== undefined ? 1 : 0,
+            email ?? null,
+            uid,
+          ],
+        ),
+      );
+    } catch (err) {
+      if (this.db.isUniqueViolation(err)) throw authErrors.emailInUse();
+      throw err;
+    }
+    return (yield* q(this.get(uid)))!;
   }
 
-  list(): Account[] {
-    return (this.db.prepare('SELECT * FROM auth_accounts ORDER BY created_at, uid').all() as AccountRow[]).map(fromRow);
+  list(): Awaitable<Account[]> {
+    return andThen(this.db.all<AccountRow>('SELECT * FROM auth_accounts ORDER BY created_at, uid'), (rows) => rows.map(fromRow));
   }
 }

@@ -1,10 +1,11 @@
 // Password hashing cannot take the server over: a few hashes at a time, a short line of
 // waiting ones, and e-mail sign-ins limited per client address whatever the accounts.
 import { afterEach, describe, expect, it } from 'vitest';
-import { DocumentStore } from '../store/store';
+import { describeEngines } from '../testing/engines';
 import type { PasswordLimits } from './password_limit';
 import { PasswordHasher, type HashingLimits } from './passwords';
-import { AccountsService } from './service';
+import { AccountsService, type AccountsOptions } from './service';
+import type { TableDb } from '../tables/types';
 import { startTestServer, type TestServer } from './testing';
 
 const PASSWORD = 'correct horse battery';
@@ -87,27 +88,6 @@ describe('a flood of e-mail sign-ins', () => {
     clock += 60_001;
     expect((await signIn('ann@example.com', PASSWORD)).status).toBe(200);
   });
-
-  it('keeps its attempts in the database, where a restarted service finds them', () => {
-    const store = DocumentStore.open(':memory:');
-    let clock = 1_000;
-    const first = new AccountsService(store.sqlite, { now: () => clock, passwordLimits: { maxAttemptsPerClient: 1 } });
-    return first
-      .signInWithEmail('who@example.com', PASSWORD, '10.0.0.9')
-      .catch(() => {})
-      .then(async () => {
-        const again = new AccountsService(store.sqlite, { now: () => clock, passwordLimits: { maxAttemptsPerClient: 1 } });
-        await expect(again.signInWithEmail('who@example.com', PASSWORD, '10.0.0.9')).rejects.toMatchObject({ code: 'too-many-requests' });
-        clock += 15 * 60_000 + 1;
-        await expect(again.signInWithEmail('who@example.com', PASSWORD, '10.0.0.9')).rejects.toMatchObject({ code: 'user-not-found' });
-        // Old attempts of every address are dropped, not only those of the address trying now.
-        await again.signInWithEmail('who@example.com', PASSWORD, '10.0.0.8').catch(() => {});
-        clock += 15 * 60_000 + 1;
-        await again.signInWithEmail('who@example.com', PASSWORD, '10.0.0.7').catch(() => {});
-        expect(store.sqlite.prepare('SELECT client FROM auth_signin_attempts').all()).toEqual([{ client: '10.0.0.7' }]);
-      })
-      .finally(() => store.close());
-  });
 });
 
 describe('guessing passwords across accounts from one address', () => {
@@ -185,22 +165,102 @@ describe('guessing passwords across accounts from one address', () => {
     const answers = await Promise.all(Array.from({ length: 8 }, (_, i) => signIn(`guess${i}@example.com`, PASSWORD)));
     expect(answers.map((a) => a.status).sort()).toEqual([400, 400, 429, 429, 429, 429, 429, 429]);
   });
+});
+
+describeEngines('sign-in limits in the tables', (engine) => {
+  const DEVICE_BLOCKED = { code: 'too-many-requests', message: 'We have blocked all requests from this device due to unusual activity. Try again later.' };
+
+  async function service(db: TableDb, options: AccountsOptions): Promise<AccountsService> {
+    const s = new AccountsService(db, options);
+    await s.ready;
+    return s;
+  }
+
+  it('keeps its attempts in the database, where a restarted service finds them', async () => {
+    const db = await engine.open();
+    let clock = 1_000;
+    const first = await service(db, { now: () => clock, passwordLimits: { maxAttemptsPerClient: 1 } });
+    await first.signInWithEmail('who@example.com', PASSWORD, '10.0.0.9').catch(() => {});
+    const again = await service(db, { now: () => clock, passwordLimits: { maxAttemptsPerClient: 1 } });
+    await expect(again.signInWithEmail('who@example.com', PASSWORD, '10.0.0.9')).rejects.toMatchObject({ code: 'too-many-requests' });
+    clock += 15 * 60_000 + 1;
+    await expect(again.signInWithEmail('who@example.com', PASSWORD, '10.0.0.9')).rejects.toMatchObject({ code: 'user-not-found' });
+    // Old attempts of every address are dropped, not only those of the address trying now.
+    await again.signInWithEmail('who@example.com', PASSWORD, '10.0.0.8').catch(() => {});
+    clock += 15 * 60_000 + 1;
+    await again.signInWithEmail('who@example.com', PASSWORD, '10.0.0.7').catch(() => {});
+    expect(await db.all("SELECT client FROM auth_client_events WHERE kind = 'attempt'")).toEqual([{ client: '10.0.0.7' }]);
+  });
 
   it('keeps failures and known accounts in the database, where a restarted service finds them', async () => {
-    const store = DocumentStore.open(':memory:');
-    try {
-      const limits = { maxFailuresPerClient: 2 };
-      const first = new AccountsService(store.sqlite, { now: () => 1_000, passwordLimits: limits });
-      await first.accounts.createWithEmail('ann@example.com', PASSWORD);
-      await first.accounts.createWithEmail('bob@example.com', PASSWORD);
-      await first.signInWithEmail('ann@example.com', PASSWORD, '10.0.0.9');
-      await first.signInWithEmail('bob@example.com', 'guess one', '10.0.0.9').catch(() => {});
-      await first.signInWithEmail('who@example.com', PASSWORD, '10.0.0.9').catch(() => {});
-      const again = new AccountsService(store.sqlite, { now: () => 2_000, passwordLimits: limits });
-      await expect(again.signInWithEmail('bob@example.com', PASSWORD, '10.0.0.9')).rejects.toMatchObject(DEVICE_BLOCKED);
-      expect((await again.signInWithEmail('ann@example.com', PASSWORD, '10.0.0.9')).user.email).toBe('ann@example.com');
-    } finally {
-      store.close();
-    }
+    const db = await engine.open();
+    const limits = { maxFailuresPerClient: 2 };
+    const first = await service(db, { now: () => 1_000, passwordLimits: limits });
+    await first.accounts.createWithEmail('ann@example.com', PASSWORD);
+    await first.accounts.createWithEmail('bob@example.com', PASSWORD);
+    await first.signInWithEmail('ann@example.com', PASSWORD, '10.0.0.9');
+    await first.signInWithEmail('bob@example.com', 'guess one', '10.0.0.9').catch(() => {});
+    await first.signInWithEmail('who@example.com', PASSWORD, '10.0.0.9').catch(() => {});
+    const again = await service(db, { now: () => 2_000, passwordLimits: limits });
+    await expect(again.signInWithEmail('bob@example.com', PASSWORD, '10.0.0.9')).rejects.toMatchObject(DEVICE_BLOCKED);
+    expect((await again.signInWithEmail('ann@example.com', PASSWORD, '10.0.0.9')).user.email).toBe('ann@example.com');
+  });
+
+  it('moves the attempts and failures of the tables it kept before into the one it keeps now', async () => {
+    const db = await engine.open();
+    await db.run('CREATE TABLE auth_signin_attempts (client TEXT NOT NULL, at BIGINT NOT NULL)');
+    await db.run('CREATE TABLE auth_client_failures (id INTEGER PRIMARY KEY, client TEXT NOT NULL, at BIGINT NOT NULL)');
+    await db.run("INSERT INTO auth_signin_attempts (client, at) VALUES ('10.0.0.1', 900), ('10.0.0.2', 900)");
+    await db.run("INSERT INTO auth_client_failures (id, client, at) VALUES (7, '10.0.0.2', 900)");
+    const limits = { maxAttemptsPerClient: 1, maxFailuresPerClient: 1 };
+    const s = await service(db, { now: () => 1_000, passwordLimits: limits });
+    // 10.0.0.1 used its attempt before the restart.
+    await expect(s.signInWithEmail('who@example.com', PASSWORD, '10.0.0.1')).rejects.toMatchObject({ code: 'too-many-requests' });
+    // 10.0.0.3 is fresh: its attempt is counted, and its failure.
+    await expect(s.signInWithEmail('who@example.com', PASSWORD, '10.0.0.3')).rejects.toMatchObject({ code: 'user-not-found' });
+    expect(await db.all('SELECT kind, client FROM auth_client_events ORDER BY kind, client')).toEqual([
+      { kind: 'attempt', client: '10.0.0.1' },
+      { kind: 'attempt', client: '10.0.0.2' },
+      { kind: 'attempt', client: '10.0.0.3' },
+      { kind: 'failure', client: '10.0.0.2' },
+      { kind: 'failure', client: '10.0.0.3' },
+    ]);
+    // Started again: nothing moves twice.
+    await service(db, { now: () => 1_000, passwordLimits: limits });
+    expect(await db.get('SELECT COUNT(*) AS n FROM auth_client_events')).toEqual({ n: 5 });
+  });
+
+  it('gives one address its attempts and failures and no more, however many come at once', async () => {
+    const db = await engine.open();
+    const limits = { maxAttemptsPerClient: 6, maxFailuresPerClient: 3 };
+    // Two services on one database: two processes of the server.
+    const [a, b] = [await service(db, { passwordLimits: limits }), await service(db, { passwordLimits: limits })];
+    const codes = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        (i % 2 ? a : b).signInWithEmail(`nobody${i}@example.com`, PASSWORD, '10.0.0.5').then(
+          () => 'signed in',
+          (e: { code: string }) => e.code,
+        ),
+      ),
+    );
+    // Unknown addresses: the allowed failures say so, every other request is refused unchecked.
+    expect(codes.filter((c) => c === 'user-not-found')).toHaveLength(3);
+    expect(codes.filter((c) => c === 'too-many-requests')).toHaveLength(9);
+    expect(await db.get("SELECT COUNT(*) AS n FROM auth_client_events WHERE kind = 'attempt'")).toEqual({ n: 6 });
+  });
+
+  it('makes one account of a number signed in twice at once', async () => {
+    const db = await engine.open();
+    const s = await service(db, {});
+    const [x, y] = await Promise.all([s.accounts.forPhone('+15555550100'), s.accounts.forPhone('+15555550100')]);
+    expect(x.uid).toBe(y.uid);
+    expect(await db.get('SELECT COUNT(*) AS n FROM auth_accounts')).toEqual({ n: 1 });
+  });
+
+  it('gives an e-mail address to one of two accounts made at once', async () => {
+    const db = await engine.open();
+    const s = await service(db, { hashing: { concurrency: 4 } });
+    const outcomes = await Promise.allSettled([s.accounts.createWithEmail('ann@example.com', PASSWORD), s.accounts.createWithEmail('ann@example.com', PASSWORD)]);
+    expect(outcomes.map((o) => (o.status === 'fulfilled' ? 'made' : (o.reason as { code: string }).code)).sort()).toEqual(['email-already-in-use', 'made']);
   });
 });

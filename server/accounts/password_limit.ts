@@ -5,7 +5,8 @@
 // Failed sign-ins per client address, whatever the e-mail: beyond a few, the client may only
 // try accounts it signed in to lately, so one address cannot guess across many accounts, while
 // members behind the same address who signed in from it before still get in.
-import type { Database, Transaction } from 'better-sqlite3';
+import { flow, q } from '../tables/flow';
+import { andThen, type Awaitable, type TableDb } from '../tables/types';
 
 export interface PasswordLimits {
   /** Wrong passwords allowed within `windowMs` before sign-in is refused. */
@@ -27,50 +28,37 @@ export const DEFAULT_PASSWORD_LIMITS: PasswordLimits = {
   windowMs: 15 * 60_000,
 };
 
-export class PasswordLimit {
-  private readonly takePlace: Transaction<(client: string, uid: string | null) => number | null>;
+/** What `auth_client_events` counts per client address: sign-in attempts, and failures. */
+type EventKind = 'attempt' | 'failure';
 
+export class PasswordLimit {
   constructor(
-    private readonly db: Database,
+    private readonly db: TableDb,
     private readonly limits: PasswordLimits,
     private readonly now: () => number,
-  ) {
-    // Counted and taken under the write lock: guesses sent at once, from any process, each need a place.
-    this.takePlace = db.transaction((client: string, uid: string | null) => {
-      const at = this.now();
-      const since = at - this.limits.windowMs;
-      if (!(uid && this.isKnown(client, uid, at))) {
-        const row = this.db.prepare('SELECT COUNT(*) AS n FROM auth_client_failures WHERE client = ? AND at > ?').get(client, since) as { n: number };
-        if (row.n >= this.limits.maxFailuresPerClient) return null;
-      }
-      this.db.prepare('DELETE FROM auth_client_failures WHERE at <= ?').run(since);
-      return Number(this.db.prepare('INSERT INTO auth_client_failures (client, at) VALUES (?, ?)').run(client, at).lastInsertRowid);
-    });
-  }
+  ) {}
 
   /** True while `email` has used up its wrong tries. */
-  isLocked(email: string): boolean {
+  isLocked(email: string): Awaitable<boolean> {
     const since = this.now() - this.limits.windowMs;
-    const row = this.db.prepare('SELECT COUNT(*) AS n FROM auth_password_failures WHERE email = ? AND at > ?').get(email, since) as { n: number };
-    return row.n >= this.limits.maxFailures;
+    return andThen(
+      this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM auth_password_failures WHERE email = ? AND at > ?', [email, since]),
+      (row) => row!.n >= this.limits.maxFailures,
+    );
   }
 
-  recordFailure(email: string): void {
+  recordFailure(email: string): Awaitable<unknown> {
     const at = this.now();
-    this.db.prepare('DELETE FROM auth_password_failures WHERE email = ? AND at <= ?').run(email, at - this.limits.windowMs);
-    this.db.prepare('INSERT INTO auth_password_failures (email, at) VALUES (?, ?)').run(email, at);
+    return this.db.tx((tx) =>
+      andThen(tx.run('DELETE FROM auth_password_failures WHERE email = ? AND at <= ?', [email, at - this.limits.windowMs]), () =>
+        tx.run('INSERT INTO auth_password_failures (email, at) VALUES (?, ?)', [email, at]),
+      ),
+    );
   }
 
   /** Counts an attempt of `client`; false when it has used up its attempts (that one is not counted). */
-  tryAttempt(client: string): boolean {
-    const at = this.now();
-    const since = at - this.limits.windowMs;
-    const row = this.db.prepare('SELECT COUNT(*) AS n FROM auth_signin_attempts WHERE client = ? AND at > ?').get(client, since) as { n: number };
-    if (row.n >= this.limits.maxAttemptsPerClient) return false;
-    // Every client's old attempts, not only this one's: a flood from many addresses leaves nothing behind.
-    this.db.prepare('DELETE FROM auth_signin_attempts WHERE at <= ?').run(since);
-    this.db.prepare('INSERT INTO auth_signin_attempts (client, at) VALUES (?, ?)').run(client, at);
-    return true;
+  tryAttempt(client: string): Awaitable<boolean> {
+    return andThen(this.takeEvent('attempt', client, () => false), (id) => id !== null);
   }
 
   /**
@@ -79,13 +67,35 @@ export class PasswordLimit {
    * failures and has not signed in to `uid` lately. Refused before any check, so the answer
    * tells nothing of the password or of whether the account exists.
    */
-  takeFailure(client: string, uid: string | null): number | null {
-    return this.takePlace.immediate(client, uid);
+  takeFailure(client: string, uid: string | null): Awaitable<number | null> {
+    return this.takeEvent('failure', client, (tx, at) => (uid ? this.isKnown(tx, client, uid, at) : false));
+  }
+
+  /**
+   * Takes a place of `kind` for `client` and answers its id, or null when the client has used up
+   * that kind within the window (unless `unlimited` says the limit does not apply). Counted and
+   * taken under the client's lock: requests sent at once, from any process, each need a place.
+   */
+  private takeEvent(kind: EventKind, client: string, unlimited: (tx: TableDb, at: number) => Awaitable<boolean>): Awaitable<number | null> {
+    return this.db.tx((tx) => flow(this.eventSteps(tx, kind, client, unlimited)), { lock: [`auth_client_events:${kind}:${client}`] });
+  }
+
+  private *eventSteps(tx: TableDb, kind: EventKind, client: string, unlimited: (tx: TableDb, at: number) => Awaitable<boolean>) {
+    const at = this.now();
+    const since = at - this.limits.windowMs;
+    if (!(yield* q(unlimited(tx, at)))) {
+      const row = (yield* q(tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM auth_client_events WHERE kind = ? AND client = ? AND at > ?', [kind, client, since])))!;
+      if (row.n >= (kind === 'attempt' ? this.limits.maxAttemptsPerClient : this.limits.maxFailuresPerClient)) return null;
+    }
+    // Every client's old ones, not only this one's: a flood from many addresses leaves nothing behind.
+    yield* q(tx.run('DELETE FROM auth_client_events WHERE kind = ? AND at <= ?', [kind, since]));
+    const taken = yield* q(tx.get<{ id: number }>('INSERT INTO auth_client_events (kind, client, at) VALUES (?, ?, ?) RETURNING id', [kind, client, at]));
+    return taken!.id;
   }
 
   /** A failure taken for a check that did not happen (the account locked, the hashing busy). */
-  giveBack(failure: number): void {
-    this.db.prepare('DELETE FROM auth_client_failures WHERE id = ?').run(failure);
+  giveBack(failure: number): Awaitable<unknown> {
+    return this.db.run("DELETE FROM auth_client_events WHERE id = ? AND kind = 'failure'", [failure]);
   }
 
   /**
@@ -93,19 +103,26 @@ export class PasswordLimit {
    * client is known for the account. The client's own failures stay: signing in to one's own
    * account must not buy more guesses at others.
    */
-  signedIn(email: string, client: string, uid: string, failure: number): void {
+  signedIn(email: string, client: string, uid: string, failure: number): Awaitable<unknown> {
     const at = this.now();
-    this.db.transaction(() => {
-      this.db.prepare('DELETE FROM auth_password_failures WHERE email = ?').run(email);
-      this.giveBack(failure);
-      this.db.prepare('DELETE FROM auth_known_clients WHERE at <= ?').run(at - this.limits.knownClientMs);
-      this.db
-        .prepare('INSERT INTO auth_known_clients (client, uid, at) VALUES (?, ?, ?) ON CONFLICT (client, uid) DO UPDATE SET at = excluded.at')
-        .run(client, uid, at);
-    })();
+    return this.db.tx((tx) =>
+      flow(
+        (function* (limits: PasswordLimits) {
+          yield* q(tx.run('DELETE FROM auth_password_failures WHERE email = ?', [email]));
+          yield* q(tx.run("DELETE FROM auth_client_events WHERE id = ? AND kind = 'failure'", [failure]));
+          yield* q(tx.run('DELETE FROM auth_known_clients WHERE at <= ?', [at - limits.knownClientMs]));
+          yield* q(
+            tx.run('INSERT INTO auth_known_clients (client, uid, at) VALUES (?, ?, ?) ON CONFLICT (client, uid) DO UPDATE SET at = excluded.at', [client, uid, at]),
+          );
+        })(this.limits),
+      ),
+    );
   }
 
-  private isKnown(client: string, uid: string, at: number): boolean {
-    return !!this.db.prepare('SELECT 1 FROM auth_known_clients WHERE client = ? AND uid = ? AND at > ?').get(client, uid, at - this.limits.knownClientMs);
+  private isKnown(db: TableDb, client: string, uid: string, at: number): Awaitable<boolean> {
+    return andThen(
+      db.get('SELECT 1 AS known FROM auth_known_clients WHERE client = ? AND uid = ? AND at > ?', [client, uid, at - this.limits.knownClientMs]),
+      (row) => !!row,
+    );
   }
 }

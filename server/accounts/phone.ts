@@ -1,10 +1,11 @@
 // Phone-number verification by a six-digit SMS code.
-import type { Database } from 'better-sqlite3';
 import { timingSafeEqual } from 'node:crypto';
 import { parsePhoneNumberFromString } from 'libphonenumber-js';
 import { authErrors } from './errors';
 import { newVerificationId, sixDigitCode } from './ids';
 import type { SmsSender } from './sms';
+import { flow, q } from '../tables/flow';
+import type { TableDb } from '../tables/types';
 
 export interface PhoneLimits {
   /** How long a code can be used. */
@@ -53,7 +54,7 @@ interface VerificationRow {
 
 export class PhoneVerification {
   constructor(
-    private readonly db: Database,
+    private readonly db: TableDb,
     private readonly sms: SmsSender,
     private readonly limits: PhoneLimits = DEFAULT_PHONE_LIMITS,
     private readonly now: () => number = Date.now,
@@ -64,60 +65,67 @@ export class PhoneVerification {
     const phone = normalizePhone(phoneInput);
     if (!phone) throw authErrors.invalidPhoneNumber();
     const t = this.now();
-    const lastForNumber = this.db
-      .prepare('SELECT MAX(created_at) AS at, COUNT(*) AS n FROM auth_verifications WHERE phone = ? AND created_at > ?')
-      .get(phone, t - HOUR) as { at: number | null; n: number };
-    if (lastForNumber.at !== null && t - lastForNumber.at < this.limits.resendPauseMs) {
-      throw authErrors.resendTooSoon(Math.ceil((this.limits.resendPauseMs - (t - lastForNumber.at)) / 1000));
-    }
-    if (lastForNumber.n >= this.limits.perNumberPerHour) throw authErrors.tooManyRequests();
-    const forClient = this.db
-      .prepare('SELECT COUNT(*) AS n FROM auth_verifications WHERE client = ? AND created_at > ?')
-      .get(client, t - HOUR) as { n: number };
-    if (forClient.n >= this.limits.perClientPerHour) throw authErrors.tooManyRequests();
-
     const id = newVerificationId();
     const code = sixDigitCode();
-    this.db
-      .prepare(
-        'INSERT INTO auth_verifications (id, phone, code, client, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run(id, phone, code, client, t, t + this.limits.codeTtlMs);
+    // Counted and taken under the number's and the client's locks: requests at once each need a place.
+    await this.db.tx((tx) => flow(this.takePlace(tx, { id, code, phone, client, t })), {
+      lock: [`auth_verifications:phone:${phone}`, `auth_verifications:client:${client}`],
+    });
     try {
       await this.sms.send(phone, code);
     } catch (e) {
       // An unsent code must not count against the number's limits.
-      this.db.prepare('DELETE FROM auth_verifications WHERE id = ?').run(id);
+      await this.db.run('DELETE FROM auth_verifications WHERE id = ?', [id]);
       throw e;
     }
-    this.prune(t);
+    await this.prune(t);
     return id;
   }
 
+  private *takePlace(tx: TableDb, v: { id: string; code: string; phone: string; client: string; t: number }) {
+    const { t } = v;
+    const lastForNumber = (yield* q(
+      tx.get<{ at: number | null; n: number }>('SELECT MAX(created_at) AS at, COUNT(*) AS n FROM auth_verifications WHERE phone = ? AND created_at > ?', [v.phone, t - HOUR]),
+    ))!;
+    if (lastForNumber.at !== null && t - lastForNumber.at < this.limits.resendPauseMs) {
+      throw authErrors.resendTooSoon(Math.ceil((this.limits.resendPauseMs - (t - lastForNumber.at)) / 1000));
+    }
+    if (lastForNumber.n >= this.limits.perNumberPerHour) throw authErrors.tooManyRequests();
+    const forClient = (yield* q(tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM auth_verifications WHERE client = ? AND created_at > ?', [v.client, t - HOUR])))!;
+    if (forClient.n >= this.limits.perClientPerHour) throw authErrors.tooManyRequests();
+    yield* q(
+      tx.run('INSERT INTO auth_verifications (id, phone, code, client, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)', [
+        v.id,
+        v.phone,
+        v.code,
+        v.client,
+        t,
+        t + this.limits.codeTtlMs,
+      ]),
+    );
+  }
+
   /** Checks `code` for the verification; answers the verified number. Each id works once. */
-  confirm(verificationId: string, code: string): string {
-    const row = this.db
-      .prepare('SELECT id, phone, code, expires_at, failed_tries, used_at FROM auth_verifications WHERE id = ?')
-      .get(verificationId) as VerificationRow | undefined;
+  async confirm(verificationId: string, code: string): Promise<string> {
+    const row = await this.db.get<VerificationRow>('SELECT id, phone, code, expires_at, failed_tries, used_at FROM auth_verifications WHERE id = ?', [verificationId]);
     if (!row || row.used_at !== null) throw authErrors.invalidVerificationId();
     if (row.failed_tries >= this.limits.maxTries) throw authErrors.tooManyTries();
     if (this.now() >= row.expires_at) throw authErrors.codeExpired();
     const given = Buffer.from(code);
     const expected = Buffer.from(row.code);
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
-      this.db.prepare('UPDATE auth_verifications SET failed_tries = failed_tries + 1 WHERE id = ?').run(row.id);
-      throw authErrors.invalidCode();
+      // Counted only while tries are left: wrong codes sent at once cannot outrun the limit.
+      const counted = await this.db.run('UPDATE auth_verifications SET failed_tries = failed_tries + 1 WHERE id = ? AND failed_tries < ?', [row.id, this.limits.maxTries]);
+      throw counted.changes === 1 ? authErrors.invalidCode() : authErrors.tooManyTries();
     }
-    // Marked used only if nobody else used it in between: a replayed id gets nothing.
-    const used = this.db
-      .prepare('UPDATE auth_verifications SET used_at = ? WHERE id = ? AND used_at IS NULL')
-      .run(this.now(), row.id);
+    // Marked used only if nobody else used it in between, and while tries are left: a replayed id gets nothing.
+    const used = await this.db.run('UPDATE auth_verifications SET used_at = ? WHERE id = ? AND used_at IS NULL AND failed_tries < ?', [this.now(), row.id, this.limits.maxTries]);
     if (used.changes !== 1) throw authErrors.invalidVerificationId();
     return row.phone;
   }
 
   /** Old rows are kept an hour for the limits, then dropped. */
-  private prune(t: number): void {
-    this.db.prepare('DELETE FROM auth_verifications WHERE created_at < ? AND expires_at < ?').run(t - HOUR, t);
+  private prune(t: number): unknown {
+    return this.db.run('DELETE FROM auth_verifications WHERE created_at < ? AND expires_at < ?', [t - HOUR, t]);
   }
 }

@@ -5,6 +5,7 @@ import { DocumentStore } from '../store/store';
 import { accountsModule, type AccountsModule } from './module';
 import { ConsoleSmsSender } from './sms';
 import { startTestServer, type TestServer } from './testing';
+import { SqliteTables } from '../tables/sqlite';
 
 const NUMBER = '+15555550100';
 const PASSWORD = 'correct horse battery';
@@ -212,7 +213,7 @@ describe('the log', () => {
     });
     const store = DocumentStore.open(':memory:');
     const accounts = accountsModule({ sms });
-    accounts(app, { store, setAuthenticate: () => {} });
+    await accounts(app, { store, tables: new SqliteTables(store.sqlite), setAuthenticate: () => {} });
     const url = await app.listen({ host: '127.0.0.1', port: 0 });
     logged = { url, accounts, sms, lines, close: async () => (await app.close(), store.close()) };
   });

@@ -29,7 +29,7 @@ export function registerAccountRoutes(app: FastifyInstance, service: AccountsSer
   app.post(AUTH_PATHS.phoneSignIn, async (request, reply) => {
     try {
       const body = parseBody(phoneSignIn, request.body);
-      return service.signInWithPhone(body.verificationId, body.code);
+      return await service.signInWithPhone(body.verificationId, body.code);
     } catch (e) {
       return sendError(reply, e);
     }
@@ -46,7 +46,7 @@ export function registerAccountRoutes(app: FastifyInstance, service: AccountsSer
 
   app.get(AUTH_PATHS.me, async (request, reply) => {
     try {
-      return { user: service.current(bearerToken(request)) };
+      return { user: await service.current(bearerToken(request)) };
     } catch (e) {
       return sendError(reply, e);
     }
@@ -55,7 +55,7 @@ export function registerAccountRoutes(app: FastifyInstance, service: AccountsSer
   app.patch(AUTH_PATHS.me, async (request, reply) => {
     try {
       const body = parseBody(update, request.body);
-      return { user: service.update(bearerToken(request), body) };
+      return { user: await service.update(bearerToken(request), body) };
     } catch (e) {
       return sendError(reply, e);
     }
@@ -64,7 +64,7 @@ export function registerAccountRoutes(app: FastifyInstance, service: AccountsSer
   app.post(AUTH_PATHS.signOut, async (request, reply) => {
     try {
       const token = bearerToken(request);
-      const uid = service.signOut(token);
+      const uid = await service.signOut(token);
       if (uid && token) onSignedOut(uid, token);
       return {};
     } catch (e) {

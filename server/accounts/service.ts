@@ -1,5 +1,4 @@
 // The accounts service: phone and e-mail sign-in, sessions, the signed-in account.
-import type { Database } from 'better-sqlite3';
 import type { AccountInfo, SessionAnswer } from '../../wire/auth';
 import type { RuleContext } from '../rules/types';
 import { accountInfo, Accounts, MAX_PASSWORD_LENGTH, normalizeEmail } from './accounts';
@@ -11,6 +10,8 @@ import { DEFAULT_PHONE_LIMITS, PhoneVerification, type PhoneLimits } from './pho
 import { ensureAccountTables } from './schema';
 import { Sessions } from './sessions';
 import { ConsoleSmsSender, type SmsSender } from './sms';
+import { flow, q } from '../tables/flow';
+import type { Awaitable, TableDb } from '../tables/types';
 
 export interface AccountsOptions {
   sms?: SmsSender;
@@ -32,13 +33,15 @@ export class AccountsService {
   private readonly passwordLimit: PasswordLimit;
   /** The line every password hash of this service goes through. */
   readonly hasher: PasswordHasher;
+  /** The tables are there (at once on SQLite; awaited before use on PostgreSQL). */
+  readonly ready: Awaitable<void>;
 
   constructor(
-    db: Database,
+    db: TableDb,
     options: AccountsOptions = {},
     private readonly isBanned: BanCheck = () => false,
   ) {
-    ensureAccountTables(db);
+    this.ready = ensureAccountTables(db);
     const now = options.now ?? Date.now;
     this.sms = options.sms ?? new ConsoleSmsSender();
     this.hasher = new PasswordHasher({ ...DEFAULT_HASHING, ...options.hashing });
@@ -48,10 +51,14 @@ export class AccountsService {
     this.passwordLimit = new PasswordLimit(db, { ...DEFAULT_PASSWORD_LIMITS, ...options.passwordLimits }, now);
   }
 
-  authenticate(token: string | null): RuleContext {
-    const uid = this.sessions.uidFor(token);
+  authenticate(token: string | null): Awaitable<RuleContext> {
+    return flow(this.authenticateSteps(token));
+  }
+
+  private *authenticateSteps(token: string | null) {
+    const uid = yield* q(this.sessions.uidFor(token));
     // A session whose account is gone signs nobody in, nor does one whose user is banned.
-    if (!uid || !this.accounts.get(uid)) return { uid: null };
+    if (!uid || !(yield* q(this.accounts.get(uid)))) return { uid: null };
     return this.isBanned(uid) ? { uid: null, bannedUid: uid } : { uid };
   }
 
@@ -59,11 +66,11 @@ export class AccountsService {
     return this.phone.start(phoneNumber, client);
   }
 
-  signInWithPhone(verificationId: string, code: string): SessionAnswer {
-    const phone = this.phone.confirm(verificationId, code);
-    const account = this.accounts.forPhone(phone);
+  async signInWithPhone(verificationId: string, code: string): Promise<SessionAnswer> {
+    const phone = await this.phone.confirm(verificationId, code);
+    const account = await this.accounts.forPhone(phone);
     if (this.isBanned(account.uid)) throw authErrors.banned();
-    return { token: this.sessions.start(account.uid), user: accountInfo(account) };
+    return { token: await this.sessions.start(account.uid), user: accountInfo(account) };
   }
 
   /** `client` is the caller's address: its attempts and failures are limited whatever the accounts. */
@@ -71,48 +78,48 @@ export class AccountsService {
     const normalized = normalizeEmail(email);
     if (!normalized) throw authErrors.invalidEmail();
     if (password.length > MAX_PASSWORD_LENGTH) throw authErrors.wrongPassword();
-    if (!this.passwordLimit.tryAttempt(client)) throw authErrors.tooManyRequests();
-    const account = this.accounts.byEmail(normalized);
+    if (!(await this.passwordLimit.tryAttempt(client))) throw authErrors.tooManyRequests();
+    const account = await this.accounts.byEmail(normalized);
     // Counted as failed until the password proves right.
-    const failure = this.passwordLimit.takeFailure(client, account?.uid ?? null);
+    const failure = await this.passwordLimit.takeFailure(client, account?.uid ?? null);
     if (failure === null) throw authErrors.tooManyRequests();
     let right: boolean;
     try {
-      if (this.passwordLimit.isLocked(normalized)) throw authErrors.tooManyPasswordTries();
+      if (await this.passwordLimit.isLocked(normalized)) throw authErrors.tooManyPasswordTries();
       right = account?.passwordHash ? await this.hasher.verify(password, account.passwordHash) : await this.hasher.verifyAgainstNothing(password);
     } catch (e) {
-      this.passwordLimit.giveBack(failure);
+      await this.passwordLimit.giveBack(failure);
       throw e;
     }
     if (!account?.passwordHash) throw authErrors.userNotFound();
     if (!right) {
-      this.passwordLimit.recordFailure(normalized);
+      await this.passwordLimit.recordFailure(normalized);
       throw authErrors.wrongPassword();
     }
-    this.passwordLimit.signedIn(normalized, client, account.uid, failure);
+    await this.passwordLimit.signedIn(normalized, client, account.uid, failure);
     // Told only to whoever knows the password.
     if (this.isBanned(account.uid)) throw authErrors.banned();
-    return { token: this.sessions.start(account.uid), user: accountInfo(account) };
+    return { token: await this.sessions.start(account.uid), user: accountInfo(account) };
   }
 
   /** The account of a live session; refused for a missing, unknown or revoked token. */
-  current(token: string | null): AccountInfo {
-    const { uid } = this.authenticate(token);
+  async current(token: string | null): Promise<AccountInfo> {
+    const { uid } = await this.authenticate(token);
     if (!uid) throw refusals.unauthenticated();
-    return accountInfo(this.accounts.get(uid)!);
+    return accountInfo((await this.accounts.get(uid))!);
   }
 
-  update(token: string | null, changes: { photoURL?: string; displayName?: string; email?: string }): AccountInfo {
-    const { uid } = this.authenticate(token);
+  async update(token: string | null, changes: { photoURL?: string; displayName?: string; email?: string }): Promise<AccountInfo> {
+    const { uid } = await this.authenticate(token);
     if (!uid) throw refusals.unauthenticated();
-    return accountInfo(this.accounts.update(uid, changes));
+    return accountInfo(await this.accounts.update(uid, changes));
   }
 
   /** Ends the session of `token`; answers whose it was (null: no such session). */
-  signOut(token: string | null): string | null {
+  async signOut(token: string | null): Promise<string | null> {
     if (!token) return null;
-    const uid = this.sessions.uidFor(token);
-    this.sessions.revoke(token);
+    const uid = await this.sessions.uidFor(token);
+    await this.sessions.revoke(token);
     return uid;
   }
 }

@@ -6,6 +6,7 @@ import type { PasswordLimits } from './password_limit';
 import type { HashingLimits } from './passwords';
 import type { PhoneLimits } from './phone';
 import { ConsoleSmsSender } from './sms';
+import type { TableDb } from '../tables/types';
 
 export interface TestServer {
   url: string;
@@ -25,13 +26,15 @@ export interface TestServerOptions {
   dataDir?: string;
   /** Proxies whose X-Forwarded-For is believed. */
   trustProxy?: string[];
+  /** The modules' tables (the store's SQLite unless given). */
+  tables?: TableDb;
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const smsLines: string[] = [];
   const sms = new ConsoleSmsSender((line) => smsLines.push(line));
   const { modules, accounts } = defaultModules({ sms, now: options.now, phoneLimits: options.phoneLimits, passwordLimits: options.passwordLimits, hashing: options.hashing });
-  const server = await createVeqServer({ dataDir: options.dataDir ?? ':memory:', modules, trustProxy: options.trustProxy });
+  const server = await createVeqServer({ dataDir: options.dataDir ?? ':memory:', modules, trustProxy: options.trustProxy, tables: options.tables });
   return { url: server.url, server, accounts, sms, smsLines, close: () => server.close() };
 }
 

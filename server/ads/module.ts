@@ -12,10 +12,11 @@ import { bearerToken } from '../http/auth';
 import { parseBody, sendError } from '../http/requests';
 import type { RuleContext } from '../rules/types';
 import { adsRoot, PromotionLibrary, toWire } from './library';
+import type { Awaitable } from '../tables/types';
 
 export interface AdsOptions {
   /** Who a bearer token belongs to: the accounts module's sessions. */
-  authenticate: (token: string | null) => RuleContext;
+  authenticate: (token: string | null) => Awaitable<RuleContext>;
 }
 
 const listSchema = z.object({ kind: z.enum(PROMOTION_KINDS).optional() }).strict();
@@ -29,7 +30,7 @@ export function adsModule(options: AdsOptions): ServerModule {
 
     app.get(ADS_PROMOTIONS_PATH, async (request, reply) => {
       try {
-        if (!options.authenticate(bearerToken(request)).uid) throw refusals.unauthenticated();
+        if (!(await options.authenticate(bearerToken(request))).uid) throw refusals.unauthenticated();
         const { kind } = parseBody(listSchema, request.query);
         const answer: PromotionsAnswer = { promotions: library.list(kind).map(toWire) };
         return answer;

@@ -15,10 +15,11 @@ import type { DocReader, RuleContext } from '../rules/types';
 import { filePathOfUrl } from './paths';
 import { rangeAsked } from './range';
 import { FileStore, type FileRow } from './store';
+import type { Awaitable } from '../tables/types';
 
 export interface FilesOptions {
   /** Who a bearer token belongs to: the accounts module's sessions. */
-  authenticate: (token: string | null) => RuleContext;
+  authenticate: (token: string | null) => Awaitable<RuleContext>;
   /** Largest file of each kind, in bytes (the VEQ_MAX_*_MB settings unless given). */
   limits?: FileLimits;
   now?: () => number;
@@ -55,11 +56,12 @@ export function filesModule(options: FilesOptions): ServerModule {
   return async (app: FastifyInstance, ctx: ModuleContext): Promise<void> => {
     const memory = ctx.config.dataDir === ':memory:';
     const root = memory ? mkdtempSync(join(tmpdir(), 'veq-files-')) : join(ctx.config.dataDir, 'files');
-    const store = new FileStore({ root, sqlite: ctx.store.sqlite, limits, durable: durableStore(ctx), now });
+    const store = new FileStore({ root, tables: ctx.tables, limits, durable: durableStore(ctx), now });
+    await store.ready;
     if (memory) app.addHook('onClose', async () => rmSync(root, { recursive: true, force: true }));
 
-    const signedIn = (request: FastifyRequest): string => {
-      const { uid } = options.authenticate(bearerToken(request));
+    const signedIn = async (request: FastifyRequest): Promise<string> => {
+      const { uid } = await options.authenticate(bearerToken(request));
       if (!uid) throw refusals.unauthenticated();
       return uid;
     };
@@ -70,7 +72,7 @@ export function filesModule(options: FilesOptions): ServerModule {
       scope.addContentTypeParser('*', (_request, _payload, done) => done(null));
       scope.put(`${FILES_PATH}*`, async (request, reply) => {
         try {
-          const uid = signedIn(request);
+          const uid = await signedIn(request);
           const path = filePathOfUrl(request.url, FILES_PATH);
           const decision = decideFileWrite({ uid }, username(ctx, uid), path, ctx.store);
           if (!decision.allowed) throw new ServiceError(decision.code, decision.message);
@@ -99,18 +101,18 @@ export function filesModule(options: FilesOptions): ServerModule {
     // The rules read the documents as stored, in the copies the store shares.
     const stored: DocReader = { get: (path) => ctx.store.read(path) };
     /** The file at `path` when `uid` may be given its address; null alike for a refusal and for no file. */
-    const readable = (uid: string, path: string | null): FileRow | null => {
+    const readable = async (uid: string, path: string | null): Promise<FileRow | null> => {
       if (path === null) return null;
       const access = fileReadAccess({ uid }, path, stored);
       if (access === 'none') return null;
-      const row = store.get(path);
+      const row = await store.get(path);
       return row && (access === 'all' || row.owner === uid) ? row : null;
     };
 
     app.get(`${FILE_INFO_PATH}*`, async (request, reply) => {
       try {
-        const uid = signedIn(request);
-        const row = readable(uid, pathOrNull(request.url, FILE_INFO_PATH));
+        const uid = await signedIn(request);
+        const row = await readable(uid, pathOrNull(request.url, FILE_INFO_PATH));
         if (!row) throw notFound();
         const answer: StoredFile = store.describe(row);
         return answer;
@@ -121,9 +123,9 @@ export function filesModule(options: FilesOptions): ServerModule {
 
     app.delete(`${FILES_PATH}*`, async (request, reply) => {
       try {
-        const uid = signedIn(request);
+        const uid = await signedIn(request);
         const path = pathOrNull(request.url, FILES_PATH);
-        const row = path === null ? null : store.get(path);
+        const row = path === null ? null : await store.get(path);
         const decision = decideFileDelete({ uid }, path ?? '', row, {
           now: now(),
           shownByPost: () => row !== null && shownByPost(ctx, row),
@@ -141,7 +143,7 @@ export function filesModule(options: FilesOptions): ServerModule {
       url: `${FILES_PATH}*`,
       handler: async (request, reply) => {
         try {
-          return download(store, request, reply);
+          return await download(store, request, reply);
         } catch (err) {
           return sendError(reply, err);
         }
@@ -159,9 +161,9 @@ function pathOrNull(url: string, prefix: string): string | null {
   }
 }
 
-function download(store: FileStore, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+async function download(store: FileStore, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
   const path = pathOrNull(request.url, FILES_PATH);
-  const row = path === null ? null : store.find(path, (request.query as { token?: unknown }).token);
+  const row = path === null ? null : await store.find(path, (request.query as { token?: unknown }).token);
   if (!row) throw notFound();
   const range = rangeAsked(request.headers.range, row.size);
   reply.header('accept-ranges', 'bytes');

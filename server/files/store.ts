@@ -8,7 +8,7 @@ import { once } from 'node:events';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { finished } from 'node:stream/promises';
-import type { Database } from 'better-sqlite3';
+import { andThen, type Awaitable, type TableDb } from '../tables/types';
 import { encodeFilePath, FILES_PATH, type StoredFile } from '../../wire/files';
 import type { FileLimits } from '../config';
 import { refusals, ServiceError } from '../errors';
@@ -28,8 +28,8 @@ export interface FileRow {
 export interface FileStoreOptions {
   /** The folder of the bytes (`objects/`, `tmp/` inside it). */
   root: string;
-  /** The database the records live in. */
-  sqlite: Database;
+  /** The tables the records live in. */
+  tables: TableDb;
   limits: FileLimits;
   /** Flush every file and its folder to the disk before it is recorded (power-cut safe). */
   durable?: boolean;
@@ -79,9 +79,8 @@ export class FileStore {
   private readonly tmp: string;
   private readonly durable: boolean;
   private readonly now: () => number;
-  private readonly byPath;
-  private readonly insert;
-  private readonly forget;
+  /** The table is there and stray bytes are gone (at once on SQLite; awaited on PostgreSQL). */
+  readonly ready: Awaitable<void>;
 
   constructor(private readonly options: FileStoreOptions) {
     this.objects = join(options.root, 'objects');
@@ -92,42 +91,42 @@ export class FileStore {
     // Whatever is in tmp/ was being written when the server stopped.
     rmSync(this.tmp, { recursive: true, force: true });
     mkdirSync(this.tmp, { recursive: true });
-    const db = options.sqlite;
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS stored_files (
-        path TEXT PRIMARY KEY,
-        object TEXT NOT NULL UNIQUE,
-        token TEXT NOT NULL,
-        content_type TEXT NOT NULL,
-        size INTEGER NOT NULL,
-        owner TEXT NOT NULL,
-        created_at INTEGER NOT NULL
-      )`);
-    this.byPath = db.prepare<[string], FileRow>(
-      'SELECT path, object, token, content_type AS contentType, size, owner, created_at AS createdAt FROM stored_files WHERE path = ?',
+    const db = options.tables;
+    this.ready = andThen(
+      db.migrate({
+        sqlite: `CREATE TABLE IF NOT EXISTS stored_files (
+          path TEXT PRIMARY KEY, object TEXT NOT NULL UNIQUE, token TEXT NOT NULL, content_type TEXT NOT NULL,
+          size INTEGER NOT NULL, owner TEXT NOT NULL, created_at INTEGER NOT NULL)`,
+        postgres: `CREATE TABLE IF NOT EXISTS stored_files (
+          path TEXT COLLATE "C" PRIMARY KEY, object TEXT NOT NULL UNIQUE, token TEXT NOT NULL, content_type TEXT NOT NULL,
+          size BIGINT NOT NULL, owner TEXT NOT NULL, created_at BIGINT NOT NULL)`,
+      }),
+      () => this.removeUnrecorded(db),
     );
-    this.insert = db.prepare<[string, string, string, string, number, string, number]>(
-      'INSERT INTO stored_files (path, object, token, content_type, size, owner, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    );
-    this.forget = db.prepare<[string, string]>('DELETE FROM stored_files WHERE path = ? AND object = ?');
-    this.removeUnrecorded(db);
   }
 
   /** Bytes moved into place by a server that stopped before recording them belong to nobody. */
-  private removeUnrecorded(db: Database): void {
-    const known = new Set(db.prepare<[], { object: string }>('SELECT object FROM stored_files').all().map((r) => r.object));
-    for (const name of readdirSync(this.objects)) if (!known.has(name)) rmSync(join(this.objects, name), { force: true });
+  private removeUnrecorded(db: TableDb): Awaitable<void> {
+    return andThen(db.all<{ object: string }>('SELECT object FROM stored_files'), (rows) => {
+      const known = new Set(rows.map((r) => r.object));
+      for (const name of readdirSync(this.objects)) if (!known.has(name)) rmSync(join(this.objects, name), { force: true });
+    });
   }
 
-  get(path: string): FileRow | null {
-    return this.byPath.get(path) ?? null;
+  get(path: string): Awaitable<FileRow | null> {
+    return andThen(
+      this.options.tables.get<FileRow>(
+        'SELECT path, object, token, content_type AS "contentType", size, owner, created_at AS "createdAt" FROM stored_files WHERE path = ?',
+        [path],
+      ),
+      (row) => row ?? null,
+    );
   }
 
   /** The file at `path` when `token` is its token; null for a wrong token as for no file. */
-  find(path: string, token: unknown): FileRow | null {
+  find(path: string, token: unknown): Awaitable<FileRow | null> {
     if (typeof token !== 'string') return null;
-    const row = this.get(path);
-    return row && sameToken(token, row.token) ? row : null;
+    return andThen(this.get(path), (row) => (row && sameToken(token, row.token) ? row : null));
   }
 
   /**
@@ -136,7 +135,7 @@ export class FileStore {
    * left by a stop in between belong to nobody and go at the next start.
    */
   async remove(row: FileRow): Promise<boolean> {
-    if (this.forget.run(row.path, row.object).changes === 0) return false;
+    if ((await this.options.tables.run('DELETE FROM stored_files WHERE path = ? AND object = ?', [row.path, row.object])).changes === 0) return false;
     await rm(this.objectFile(row), { force: true });
     return true;
   }
@@ -167,7 +166,7 @@ export class FileStore {
    */
   async save(upload: Upload): Promise<FileRow> {
     const { path, kinds, declaredBytes } = upload;
-    if (this.get(path)) throw alreadyExists();
+    if (await this.get(path)) throw alreadyExists();
     if (declaredBytes === 0) throw refusals.invalidArgument('The file is empty.');
     const largest = this.limitFor(kinds);
     if (declaredBytes !== null && declaredBytes > largest) throw tooLarge(kinds.map((k) => KIND_NAMES[k]).join(' and '), largest);
@@ -231,11 +230,19 @@ export class FileStore {
         createdAt: this.now(),
       };
       try {
-        this.insert.run(row.path, row.object, row.token, row.contentType, row.size, row.owner, row.createdAt);
+        await this.options.tables.run('INSERT INTO stored_files (path, object, token, content_type, size, owner, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+          row.path,
+          row.object,
+          row.token,
+          row.contentType,
+          row.size,
+          row.owner,
+          row.createdAt,
+        ]);
       } catch (err) {
         await rm(target, { force: true });
         // Another upload of the same path finished first.
-        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY') throw alreadyExists();
+        if (this.options.tables.isUniqueViolation(err)) throw alreadyExists();
         throw err;
       }
       return row;

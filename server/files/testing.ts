@@ -7,6 +7,7 @@ import { ConsoleSmsSender } from '../accounts/sms';
 import { createVeqServer, type VeqServer } from '../app';
 import { readFileLimits, type FileLimits } from '../config';
 import { defaultModules } from '../modules';
+import type { TableDb } from '../tables/types';
 
 export interface FilesTestUser {
   uid: string;
@@ -27,7 +28,7 @@ export interface FilesTestServer {
   close(): Promise<void>;
 }
 
-export async function startFilesServer(options: { limits?: Partial<FileLimits>; now?: () => number } = {}): Promise<FilesTestServer> {
+export async function startFilesServer(options: { limits?: Partial<FileLimits>; now?: () => number; tables?: TableDb } = {}): Promise<FilesTestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'veq-files-test-'));
   const sms = new ConsoleSmsSender(() => {});
   const { modules } = defaultModules({
@@ -35,7 +36,7 @@ export async function startFilesServer(options: { limits?: Partial<FileLimits>; 
     phoneLimits: { resendPauseMs: 0, perNumberPerHour: 1000, perClientPerHour: 1000 },
     files: { limits: { ...readFileLimits({}), ...options.limits }, now: options.now },
   });
-  const server = await createVeqServer({ dataDir, port: 0, modules });
+  const server = await createVeqServer({ dataDir, port: 0, modules, tables: options.tables });
   let next = 100;
 
   const post = async (path: string, body: unknown) => {

@@ -136,7 +136,7 @@ describe('banUser', () => {
     const before = [doc(ann.uid), doc(admin.uid)];
     expect((await refusal(client(token()).call('banUser', { userID }))).code).toBe(code);
     expect([doc(ann.uid), doc(admin.uid)]).toEqual(before);
-    expect(t.accounts.authenticate(ann.token).uid).toBe(ann.uid);
+    expect((await t.accounts.authenticate(ann.token)).uid).toBe(ann.uid);
   });
 });
 

@@ -21,7 +21,7 @@ export function functionsModule(accounts: AccountsModule): ServerModule {
       try {
         const fn = Object.hasOwn(callableFunctions, request.params.name) ? callableFunctions[request.params.name] : undefined;
         if (!fn) throw refusals.notFound('There is no such function.');
-        const { uid } = accounts.authenticate(bearerToken(request));
+        const { uid } = await accounts.authenticate(bearerToken(request));
         if (!uid) throw refusals.unauthenticated();
         const { data } = parseBody(body, request.body);
         const answer: FunctionCallAnswer = {

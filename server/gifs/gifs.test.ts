@@ -1,12 +1,15 @@
 // The GIF library through a real server on a fresh data folder: the default pictures seeded
 // once, searched by tags a page at a time, served to anyone, searched only when signed in.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { GIFS_MEDIA_PATH, GIFS_SEARCH_PATH, isGifAddress, type GifSearchAnswer } from '../../wire/gifs';
 import { startFilesServer, type FilesTestServer, type FilesTestUser } from '../files/testing';
 import { DEFAULTS_DIR, GifLibrary, gifSize, normalTags, readDefaults, toWire } from './library';
+import { SqliteTables } from '../tables/sqlite';
+import { describeEngines } from '../testing/engines';
 
 let t: FilesTestServer;
 let ann: FilesTestUser;
@@ -136,13 +139,13 @@ describe('the default pictures', () => {
 
 describe('the library', () => {
   it('seeds the defaults once, not again after a restart', async () => {
-    const library = new GifLibrary(t.server.store.sqlite, join(t.dataDir, 'gifs'));
-    expect(library.count()).toBe(DEFAULT_TITLES.length);
-    expect(library.seedDefaults()).toBe(0);
-    expect(library.count()).toBe(DEFAULT_TITLES.length);
+    const library = new GifLibrary(new SqliteTables(t.server.store.sqlite), join(t.dataDir, 'gifs'));
+    expect(await library.count()).toBe(DEFAULT_TITLES.length);
+    expect(await library.seedDefaults()).toBe(0);
+    expect(await library.count()).toBe(DEFAULT_TITLES.length);
   });
 
-  it('keeps the pictures of a library made before alt texts, naming each by its title', () => {
+  it('keeps the pictures of a library made before alt texts, naming each by its title', async () => {
     const db = new Database(':memory:');
     db.exec(`
       CREATE TABLE gifs (id TEXT PRIMARY KEY, title TEXT NOT NULL, width INTEGER NOT NULL, height INTEGER NOT NULL,
@@ -154,12 +157,13 @@ describe('the library', () => {
       INSERT INTO gif_meta VALUES ('defaults', '5');
     `);
     try {
-      const library = new GifLibrary(db, join(t.dataDir, 'old-gifs'));
-      expect(library.seedDefaults()).toBe(0);
-      expect(library.search('', 0, 10).rows.map(toWire)).toMatchObject([{ id: '00000000000000aa', title: 'party', alt: 'party' }]);
+      const library = new GifLibrary(new SqliteTables(db), join(t.dataDir, 'old-gifs'));
+      await library.ready;
+      expect(await library.seedDefaults()).toBe(0);
+      expect((await library.search('', 0, 10)).rows.map(toWire)).toMatchObject([{ id: '00000000000000aa', title: 'party', alt: 'party' }]);
       // And it takes new pictures with their alt texts.
-      library.add(join(DEFAULTS_DIR, 'lol/original.gif'), ['cat'], { title: 'Cat', alt: 'A cat laughing' });
-      expect(library.search('cat', 0, 10).rows.map(toWire)).toMatchObject([{ title: 'Cat', alt: 'A cat laughing' }]);
+      await library.add(join(DEFAULTS_DIR, 'lol/original.gif'), ['cat'], { title: 'Cat', alt: 'A cat laughing' });
+      expect((await library.search('cat', 0, 10)).rows.map(toWire)).toMatchObject([{ title: 'Cat', alt: 'A cat laughing' }]);
     } finally {
       db.close();
     }
@@ -178,5 +182,47 @@ describe('the library', () => {
     expect(gifSize(gif)).toEqual({ width: 320, height: 240 });
     expect(gifSize(Buffer.from('\x89PNG\r\n\x1a\n\0\0\0\0', 'latin1'))).toBeNull();
     expect(gifSize(Buffer.from('GIF89a', 'latin1'))).toBeNull();
+  });
+});
+
+describeEngines('the library on its tables', (engine) => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  });
+
+  it('finds every word at the start of some tag, newest first, page by page', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'veq-gif-lib-'));
+    dirs.push(root);
+    const library = new GifLibrary(await engine.open(), root);
+    await library.ready;
+    const picture = join(DEFAULTS_DIR, 'lol/original.gif');
+    const added: Record<string, string> = {};
+    // Each added later than the one before: the order is the insertion order reversed.
+    for (const [title, tags] of [
+      ['Hello cat', ['hello', 'cat']],
+      ['Help', ['help']],
+      ['Hi cat', ['hi', 'cat']],
+      ['Hé', ['hé']],
+      ['Catalogue', ['catalogue']],
+    ] as const) {
+      added[title] = await library.add(picture, tags, { title });
+      await new Promise((r) => setTimeout(r, 2));
+    }
+    const titlesOf = async (q: string, offset = 0, limit = 10) => {
+      const { rows, more } = await library.search(q, offset, limit);
+      return { titles: rows.map((r) => r.title), more };
+    };
+    expect(await titlesOf('hel')).toEqual({ titles: ['Help', 'Hello cat'], more: false });
+    expect(await titlesOf('cat')).toEqual({ titles: ['Catalogue', 'Hi cat', 'Hello cat'], more: false });
+    expect(await titlesOf('cat h')).toEqual({ titles: ['Hi cat', 'Hello cat'], more: false });
+    // "h" runs to the end of its byte range: "hé" is in it, "i" is not.
+    expect(await titlesOf('h', 1, 2)).toEqual({ titles: ['Hi cat', 'Help'], more: true });
+    expect(await titlesOf('h', 3, 2)).toEqual({ titles: ['Hello cat'], more: false });
+    expect(await titlesOf('hé')).toEqual({ titles: ['Hé'], more: false });
+    expect(await titlesOf('dog')).toEqual({ titles: [], more: false });
+    expect(await library.count()).toBe(5);
+    expect(await library.fileOf(added['Help']!, 'original.gif')).toBe(join(root, added['Help']!, 'original.gif'));
+    expect(await library.fileOf(added['Help']!, 'original.webp')).toBeNull();
   });
 });

@@ -1,10 +1,11 @@
-// The GIF library: pictures in <data>/gifs/<id>/, their tags in SQLite. A search matches
+// The GIF library: pictures in <data>/gifs/<id>/, their tags in the server's tables. A search matches
 // every word of the query against the start of some tag.
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type Database from 'better-sqlite3';
+import { flow, q } from '../tables/flow';
+import { andThen, type Awaitable, type TableDb } from '../tables/types';
 import { GIF_ID, GIFS_MEDIA_PATH, type GifFile, type WireGif } from '../../wire/gifs';
 
 /** The pictures drawn for a fresh library (scripts/make-default-gifs.ts), listed in gifs.json. */
@@ -60,34 +61,46 @@ export function normalTags(tags: readonly string[]): string[] {
 
 export const MAX_GIF_BYTES = 20 * 1024 * 1024;
 
+// Tags are searched as a byte range and pages ordered by id: both need byte order.
+const tables = (d: { bytes: string; time: string; noRowid: string }) => `
+  CREATE TABLE IF NOT EXISTS gifs (
+    id ${d.bytes} PRIMARY KEY,
+    title TEXT NOT NULL,
+    alt TEXT NOT NULL DEFAULT '',
+    width INTEGER NOT NULL,
+    height INTEGER NOT NULL,
+    preview_width INTEGER NOT NULL,
+    preview_height INTEGER NOT NULL,
+    has_webp INTEGER NOT NULL,
+    added_at ${d.time} NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS gif_tags (
+    tag ${d.bytes} NOT NULL,
+    gif_id ${d.bytes} NOT NULL REFERENCES gifs(id) ON DELETE CASCADE,
+    PRIMARY KEY (tag, gif_id)
+  )${d.noRowid};
+  CREATE TABLE IF NOT EXISTS gif_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+`;
+
+const SQLITE = tables({ bytes: 'TEXT', time: 'INTEGER', noRowid: ' WITHOUT ROWID' });
+const POSTGRES = tables({ bytes: 'TEXT COLLATE "C"', time: 'BIGINT', noRowid: '' });
+
 export class GifLibrary {
+  /** The tables are there (at once on SQLite; awaited on PostgreSQL). */
+  readonly ready: Awaitable<unknown>;
+
   constructor(
-    private readonly db: Database.Database,
+    private readonly db: TableDb,
     readonly root: string,
   ) {
     mkdirSync(root, { recursive: true });
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS gifs (
-        id TEXT PRIMARY KEY,
-        title TEXT NOT NULL,
-        alt TEXT NOT NULL DEFAULT '',
-        width INTEGER NOT NULL,
-        height INTEGER NOT NULL,
-        preview_width INTEGER NOT NULL,
-        preview_height INTEGER NOT NULL,
-        has_webp INTEGER NOT NULL,
-        added_at INTEGER NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS gif_tags (
-        tag TEXT NOT NULL,
-        gif_id TEXT NOT NULL REFERENCES gifs(id) ON DELETE CASCADE,
-        PRIMARY KEY (tag, gif_id)
-      ) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS gif_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-    `);
-    // Libraries made before alt texts were kept.
-    const columns = db.prepare(`SELECT name FROM pragma_table_info('gifs')`).all() as { name: string }[];
-    if (!columns.some((c) => c.name === 'alt')) db.exec(`ALTER TABLE gifs ADD COLUMN alt TEXT NOT NULL DEFAULT ''`);
+    this.ready = andThen(db.migrate({ sqlite: SQLITE, postgres: POSTGRES }), () => {
+      // SQLite libraries made before alt texts were kept.
+      if (db.engine !== 'sqlite') return;
+      return andThen(db.all<{ name: string }>(`SELECT name FROM pragma_table_info('gifs')`), (columns) => {
+        if (!columns.some((c) => c.name === 'alt')) return db.run(`ALTER TABLE gifs ADD COLUMN alt TEXT NOT NULL DEFAULT ''`);
+      });
+    });
   }
 
   /**
@@ -95,13 +108,13 @@ export class GifLibrary {
    * what it has (the community may have added or removed pictures since), whatever the
    * defaults have become.
    */
-  seedDefaults(): number {
-    const done = this.db.prepare(`SELECT value FROM gif_meta WHERE key = 'defaults'`).get();
+  async seedDefaults(): Promise<number> {
+    const done = await this.db.get(`SELECT value FROM gif_meta WHERE key = 'defaults'`);
     if (done) return 0;
     let added = 0;
     for (const [name, { title, alt, tags }] of Object.entries(readDefaults())) {
       const dir = join(DEFAULTS_DIR, name);
-      this.add(join(dir, 'original.gif'), tags, {
+      await this.add(join(dir, 'original.gif'), tags, {
         title,
         alt,
         preview: join(dir, 'preview.gif'),
@@ -109,7 +122,7 @@ export class GifLibrary {
       });
       added++;
     }
-    this.db.prepare(`INSERT INTO gif_meta (key, value) VALUES ('defaults', ?)`).run(String(added));
+    await this.db.run(`INSERT INTO gif_meta (key, value) VALUES ('defaults', ?)`, [String(added)]);
     return added;
   }
 
@@ -117,7 +130,7 @@ export class GifLibrary {
    * Adds the GIF file at `file` with its tags; answers the new id. Without a preview the
    * original serves as its own.
    */
-  add(file: string, tags: readonly string[], options: { title?: string; alt?: string; preview?: string; webp?: string } = {}): string {
+  async add(file: string, tags: readonly string[], options: { title?: string; alt?: string; preview?: string; webp?: string } = {}): Promise<string> {
     const words = normalTags(tags);
     if (words.length === 0) throw new Error('a GIF needs at least one tag of letters or digits');
     const size = gifSize(readHead(file));
@@ -136,19 +149,20 @@ export class GifLibrary {
       rmSync(tmp, { recursive: true, force: true });
       throw err;
     }
-    const insert = this.db.transaction(() => {
-      this.db
-        .prepare(`INSERT INTO gifs (id, title, alt, width, height, preview_width, preview_height, has_webp, added_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-        .run(id, options.title ?? words.join(' '), options.alt ?? '', size.width, size.height, preview.width, preview.height, options.webp ? 1 : 0, Date.now());
-      const tag = this.db.prepare(`INSERT INTO gif_tags (tag, gif_id) VALUES (?, ?)`);
-      for (const w of words) tag.run(w, id);
-    });
-    insert();
+    const row = [id, options.title ?? words.join(' '), options.alt ?? '', size.width, size.height, preview.width, preview.height, options.webp ? 1 : 0, Date.now()];
+    await this.db.tx((tx) =>
+      flow(
+        (function* () {
+          yield* q(tx.run(`INSERT INTO gifs (id, title, alt, width, height, preview_width, preview_height, has_webp, added_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`, row));
+          for (const w of words) yield* q(tx.run(`INSERT INTO gif_tags (tag, gif_id) VALUES (?, ?)`, [w, id]));
+        })(),
+      ),
+    );
     return id;
   }
 
   /** GIFs matching every word of `query` (all of them for an empty one), newest first. */
-  search(query: string, offset: number, limit: number): { rows: GifRow[]; more: boolean } {
+  search(query: string, offset: number, limit: number): Awaitable<{ rows: GifRow[]; more: boolean }> {
     const words = normalTags([query]).slice(0, 8);
     const params: (string | number)[] = [];
     let where = '';
@@ -157,31 +171,34 @@ export class GifLibrary {
       where += ` AND id IN (SELECT gif_id FROM gif_tags WHERE tag >= ? AND tag < ?)`;
       params.push(w, `${w}\uffff`);
     }
-    const rows = this.db
-      .prepare(`SELECT * FROM gifs WHERE 1 = 1${where} ORDER BY added_at DESC, id LIMIT ? OFFSET ?`)
-      .all(...params, limit + 1, offset) as GifRow[];
-    return { rows: rows.slice(0, limit), more: rows.length > limit };
+    return andThen(this.db.all<GifRow>(`SELECT * FROM gifs WHERE 1 = 1${where} ORDER BY added_at DESC, id LIMIT ? OFFSET ?`, [...params, limit + 1, offset]), (rows) => ({
+      rows: rows.slice(0, limit),
+      more: rows.length > limit,
+    }));
   }
 
-  count(): number {
-    return (this.db.prepare('SELECT count(*) AS n FROM gifs').get() as { n: number }).n;
+  count(): Awaitable<number> {
+    return andThen(this.db.get<{ n: number }>('SELECT count(*) AS n FROM gifs'), (r) => r!.n);
   }
 
   /** The file of a stored picture, or null. */
-  fileOf(id: string, file: GifFile): string | null {
+  fileOf(id: string, file: GifFile): Awaitable<string | null> {
     if (!GIF_ID.test(id)) return null;
-    const row = this.db.prepare('SELECT has_webp FROM gifs WHERE id = ?').get(id) as { has_webp: number } | undefined;
-    if (!row || (file === 'original.webp' && !row.has_webp)) return null;
-    const path = join(this.root, id, file);
-    return existsSync(path) ? path : null;
+    return andThen(this.db.get<{ has_webp: number }>('SELECT has_webp FROM gifs WHERE id = ?', [id]), (row) => {
+      if (!row || (file === 'original.webp' && !row.has_webp)) return null;
+      const path = join(this.root, id, file);
+      return existsSync(path) ? path : null;
+    });
   }
 
   /** Drops picture folders no row names (an add that stopped between copying and recording). */
-  sweep(): void {
-    const known = new Set((this.db.prepare('SELECT id FROM gifs').all() as { id: string }[]).map((r) => r.id));
-    for (const name of readdirSync(this.root)) {
-      if (!known.has(name)) rmSync(join(this.root, name), { recursive: true, force: true });
-    }
+  sweep(): Awaitable<void> {
+    return andThen(this.db.all<{ id: string }>('SELECT id FROM gifs'), (rows) => {
+      const known = new Set(rows.map((r) => r.id));
+      for (const name of readdirSync(this.root)) {
+        if (!known.has(name)) rmSync(join(this.root, name), { recursive: true, force: true });
+      }
+    });
   }
 }
 

@@ -12,10 +12,11 @@ import { bearerToken } from '../http/auth';
 import { parseBody, sendError } from '../http/requests';
 import type { RuleContext } from '../rules/types';
 import { GifLibrary, gifsRoot, toWire } from './library';
+import type { Awaitable } from '../tables/types';
 
 export interface GifsOptions {
   /** Who a bearer token belongs to: the accounts module's sessions. */
-  authenticate: (token: string | null) => RuleContext;
+  authenticate: (token: string | null) => Awaitable<RuleContext>;
   /** Seeds the default pictures into a library that never had them (default true). */
   defaults?: boolean;
 }
@@ -29,19 +30,20 @@ const searchSchema = z
   .strict();
 
 export function gifsModule(options: GifsOptions): ServerModule {
-  return (app: FastifyInstance, ctx: ModuleContext): void => {
+  return async (app: FastifyInstance, ctx: ModuleContext): Promise<void> => {
     const memory = ctx.config.dataDir === ':memory:';
     const root = memory ? mkdtempSync(join(tmpdir(), 'veq-gifs-')) : gifsRoot(ctx.config.dataDir);
     if (memory) app.addHook('onClose', async () => rmSync(root, { recursive: true, force: true }));
-    const library = new GifLibrary(ctx.store.sqlite, root);
-    library.sweep();
-    if (options.defaults !== false) library.seedDefaults();
+    const library = new GifLibrary(ctx.tables, root);
+    await library.ready;
+    await library.sweep();
+    if (options.defaults !== false) await library.seedDefaults();
 
     app.get(GIFS_SEARCH_PATH, async (request, reply) => {
       try {
-        if (!options.authenticate(bearerToken(request)).uid) throw refusals.unauthenticated();
+        if (!(await options.authenticate(bearerToken(request))).uid) throw refusals.unauthenticated();
         const { q, offset, limit } = parseBody(searchSchema, request.query);
-        const { rows, more } = library.search(q, offset, limit);
+        const { rows, more } = await library.search(q, offset, limit);
         const answer: GifSearchAnswer = { gifs: rows.map(toWire), next: more ? offset + rows.length : null };
         return answer;
       } catch (err) {
@@ -53,7 +55,7 @@ export function gifsModule(options: GifsOptions): ServerModule {
     app.get(`${GIFS_MEDIA_PATH}:id/:file`, async (request, reply) => {
       try {
         const { id, file } = request.params as { id: string; file: string };
-        const path = (GIF_FILES as readonly string[]).includes(file) ? library.fileOf(id, file as GifFile) : null;
+        const path = (GIF_FILES as readonly string[]).includes(file) ? await library.fileOf(id, file as GifFile) : null;
         if (!path) throw refusals.notFound('No such GIF.');
         const bytes = await readFile(path);
         return reply

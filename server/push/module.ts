@@ -18,10 +18,12 @@ import { planMessagePush, type MessagePush } from './producer';
 import { PushSubscriptions } from './subscriptions';
 import { loadVapidKeys } from './vapid';
 import { createWebPushSender, type WebPushSender } from './web_push';
+import { background, andThen, type Awaitable } from '../tables/types';
+import { flow, q } from '../tables/flow';
 
 export interface PushOptions {
   /** Who a bearer token belongs to: the accounts module's sessions. */
-  authenticate: (token: string | null) => RuleContext;
+  authenticate: (token: string | null) => Awaitable<RuleContext>;
   /** The operator's contact for push services (VEQ_PUSH_SUBJECT; "mailto:…" or "https://…"). */
   subject?: string;
   /** Ports besides 443 that push endpoints may name (VEQ_PUSH_PORTS). */
@@ -70,10 +72,13 @@ function keysFit(p256dh: string, auth: string): boolean {
 }
 
 export function pushModule(options: PushOptions): ServerModule {
-  return (app: FastifyInstance, ctx: ModuleContext): void => {
+  return async (app: FastifyInstance, ctx: ModuleContext): Promise<void> => {
     const log = options.log ?? ((line: string) => console.log(line));
     const keys = loadVapidKeys(ctx.config.dataDir);
-    const subs = new PushSubscriptions(ctx.store.sqlite);
+    const subs = new PushSubscriptions(ctx.tables);
+    await subs.ready;
+    // What fails once a table answer was awaited, as what fails at once below.
+    const failed = (err: unknown) => console.error('chat push failed', err);
     const policy: EndpointPolicy = { extraPorts: options.extraPorts ?? [], allowLoopback: options.allowLoopbackEndpoints === true, resolve: options.resolveHost };
     const webPush: WebPushSender = createWebPushSender({ keys, subject: options.subject ?? DEFAULT_PUSH_SUBJECT, policy });
     let inFlight = 0;
@@ -90,8 +95,8 @@ export function pushModule(options: PushOptions): ServerModule {
       else queued.push(run);
     };
 
-    const signedIn = (request: Parameters<typeof bearerToken>[0]): string => {
-      const uid = options.authenticate(bearerToken(request)).uid;
+    const signedIn = async (request: Parameters<typeof bearerToken>[0]): Promise<string> => {
+      const uid = (await options.authenticate(bearerToken(request))).uid;
       if (!uid) throw refusals.unauthenticated();
       return uid;
     };
@@ -107,15 +112,15 @@ export function pushModule(options: PushOptions): ServerModule {
 
     app.post(PUSH_SUBSCRIPTION_PATH, async (request, reply) => {
       try {
-        const uid = signedIn(request);
+        const uid = await signedIn(request);
         const body = parseBody(subscribeSchema, request.body);
         if (!keysFit(body.keys.p256dh, body.keys.auth)) throw refusals.invalidArgument('Bad request: keys: not a Web Push subscription key.');
         checkOwnDevice(uid, body.token);
         await admitEndpoint(body.endpoint, policy);
         // Read again after the name was resolved: the user may have been banned or signed in elsewhere meanwhile.
         checkOwnDevice(uid, body.token);
-        subs.put({ token: body.token, uid, endpoint: body.endpoint, p256dh: body.keys.p256dh, auth: body.keys.auth });
-        subs.keepOnly(uid, body.token);
+        await subs.put({ token: body.token, uid, endpoint: body.endpoint, p256dh: body.keys.p256dh, auth: body.keys.auth });
+        await subs.keepOnly(uid, body.token);
         return { ok: true };
       } catch (err) {
         return sendError(reply, err);
@@ -124,16 +129,17 @@ export function pushModule(options: PushOptions): ServerModule {
 
     app.delete(PUSH_SUBSCRIPTION_PATH, async (request, reply) => {
       try {
-        const uid = signedIn(request);
+        const uid = await signedIn(request);
         const { token } = parseBody(unsubscribeSchema, request.body);
-        subs.remove(token, uid);
+        await subs.remove(token, uid);
         return { ok: true };
       } catch (err) {
         return sendError(reply, err);
       }
     });
 
-    const deliver = (push: MessagePush): void => {
+    const deliver = (push: MessagePush): Awaitable<void> => flow(deliverSteps(push));
+    function* deliverSteps(push: MessagePush) {
       const event = push.envelope as unknown as Json;
       let payload: string | null = null;
       // Sockets and subscriptions answer only as the user signed in on the device; still, one push per device.
@@ -146,7 +152,7 @@ export function pushModule(options: PushOptions): ServerModule {
           log(`push ${push.path} to ${target.uid}: socket`);
           continue;
         }
-        const sub = subs.get(target.token, target.uid);
+        const sub = yield* q(subs.get(target.token, target.uid));
         if (!sub) {
           log(`push ${push.path} to ${target.uid}: device not reachable`);
           continue;
@@ -156,35 +162,35 @@ export function pushModule(options: PushOptions): ServerModule {
         const body = payload;
         limited(async () => {
           // Read again when its turn comes: a ban or a withdrawal may have come first.
-          const current = subs.get(target.token, target.uid);
+          const current = await subs.get(target.token, target.uid);
           if (!current) {
             log(`push ${push.path} to ${target.uid}: device not reachable`);
             return;
           }
           const outcome = await webPush.send(current, body);
           // An endpoint the server will not post to stays refused: it goes like one the service withdrew.
-          if (outcome === 'gone' || outcome === 'refused') subs.removeEndpoint(current.token, current.endpoint);
+          if (outcome === 'gone' || outcome === 'refused') await subs.removeEndpoint(current.token, current.endpoint);
           log(`push ${push.path} to ${target.uid}: web push ${outcome}`);
         });
       }
-    };
+    }
 
     const onChange = (change: Change): void => {
       if (change.collection === 'users') {
         const uid = change.path.slice('users/'.length);
         // Banned: none of the user's devices hears from the server again, until they subscribe after the ban is lifted.
         if (flag(change.after, 'isBanned')) {
-          subs.removeUser(uid);
+          background(subs.removeUser(uid), failed);
           return;
         }
         // Signed in elsewhere or signed out: the devices of the old token hear no more.
         const token = change.after?.pushToken;
-        if (change.before?.pushToken !== token) subs.keepOnly(uid, typeof token === 'string' ? token : '');
+        if (change.before?.pushToken !== token) background(subs.keepOnly(uid, typeof token === 'string' ? token : ''), failed);
         return;
       }
       // The shared frozen copies: a large group reads every member once per message.
       const push = planMessagePush(change, (path) => ctx.store.read(path));
-      if (push && subs.firstPush(push.path)) deliver(push);
+      if (push) background(andThen(subs.firstPush(push.path), (first) => (first ? deliver(push) : undefined)), failed);
     };
 
     // A group message is planned once the commit's own live frames are on their way: going

@@ -67,7 +67,7 @@ export class Gateway {
     const source = options.rulesFor ?? rulesForDocument;
     this.rulesOf = (docPath) => source(docPath, this.openTest);
     this.stored = { get: (docPath) => store.read(docPath) };
-    this.budget = this.enforce ? new WriteBudget(store.sqlite, options.writeBudget) : null;
+    this.budget = this.enforce ? WriteBudget.onSqlite(store.sqlite, options.writeBudget) : null;
   }
 
   close(): void {

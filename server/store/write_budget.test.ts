@@ -127,7 +127,7 @@ describe('what takes nothing from the allowance', () => {
 
 describe('the allowance over time', () => {
   let clock = 0;
-  const budget = () => new WriteBudget(store.sqlite, { messages: 10, bytes: 1000, windowMs: 60_000 }, () => clock);
+  const budget = () => WriteBudget.onSqlite(store.sqlite, { messages: 10, bytes: 1000, windowMs: 60_000 }, () => clock);
 
   it('fills back at an even pace, never above the full allowance', () => {
     const b = budget();

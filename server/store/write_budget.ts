@@ -1,8 +1,10 @@
 // How much one user may store in messages: an allowance of messages and one of bytes per user,
-// each filling back at an even pace over a window. Kept in the store's SQLite, so that HTTP and
-// socket commits, every commit of one batched transaction and every process of the server draw
-// on the same allowance; a batch undone is undone with its charges.
-import type { Database, Statement } from 'better-sqlite3';
+// each filling back at an even pace over a window. Kept in the store's own database (on SQLite its
+// handle), so that HTTP and socket commits, every commit of one batched transaction and every
+// process of the server draw on the same allowance; a batch undone is undone with its charges.
+import type { Database } from 'better-sqlite3';
+import { SqliteTables } from '../tables/sqlite';
+import { andThen, type Awaitable, type TableDb } from '../tables/types';
 import { StoreError } from './errors';
 import type { Change } from './types';
 
@@ -34,28 +36,42 @@ export function messageCost(uid: string, changes: readonly Change[], counted: (c
   return { messages, bytes };
 }
 
+const READ = 'SELECT messages, bytes, at FROM write_budget WHERE uid = ?';
+const WRITE =
+  'INSERT INTO write_budget (uid, messages, bytes, at) VALUES (?, ?, ?, ?) ON CONFLICT (uid) DO UPDATE SET messages = excluded.messages, bytes = excluded.bytes, at = excluded.at';
+
 export class WriteBudget {
-  private readonly read: Statement<[string], { messages: number; bytes: number; at: number }>;
-  private readonly write: Statement<[string, number, number, number]>;
+  /** The tables are there (at once on SQLite; awaited on PostgreSQL). */
+  readonly ready: Awaitable<void>;
 
   constructor(
-    sqlite: Database,
+    private readonly db: TableDb,
     private readonly limits: WriteBudgetLimits = DEFAULT_WRITE_BUDGET,
     private readonly now: () => number = Date.now,
   ) {
-    sqlite.exec('CREATE TABLE IF NOT EXISTS write_budget (uid TEXT PRIMARY KEY, messages REAL NOT NULL, bytes REAL NOT NULL, at INTEGER NOT NULL) WITHOUT ROWID');
-    this.read = sqlite.prepare('SELECT messages, bytes, at FROM write_budget WHERE uid = ?');
-    this.write = sqlite.prepare(
-      'INSERT INTO write_budget (uid, messages, bytes, at) VALUES (?, ?, ?, ?) ON CONFLICT (uid) DO UPDATE SET messages = excluded.messages, bytes = excluded.bytes, at = excluded.at',
-    );
+    this.ready = db.migrate({
+      sqlite: 'CREATE TABLE IF NOT EXISTS write_budget (uid TEXT PRIMARY KEY, messages REAL NOT NULL, bytes REAL NOT NULL, at INTEGER NOT NULL) WITHOUT ROWID',
+      postgres: 'CREATE TABLE IF NOT EXISTS write_budget (uid TEXT PRIMARY KEY, messages DOUBLE PRECISION NOT NULL, bytes DOUBLE PRECISION NOT NULL, at BIGINT NOT NULL)',
+    });
   }
 
-  /** Takes `messages` and `bytes` from the allowance of `uid`, or refuses, taking nothing, when either would run out. */
-  charge(uid: string, messages: number, bytes: number): void {
+  /** On the store's own SQLite handle: charges join the commit's transaction. */
+  static onSqlite(sqlite: Database, limits?: WriteBudgetLimits, now?: () => number): WriteBudget {
+    return new WriteBudget(new SqliteTables(sqlite), limits, now);
+  }
+
+  /**
+   * Takes `messages` and `bytes` from the allowance of `uid`, or refuses, taking nothing, when
+   * either would run out. Inside the caller's transaction; on SQLite nothing waits.
+   */
+  charge(uid: string, messages: number, bytes: number): Awaitable<void> {
     if (messages === 0 && bytes === 0) return;
+    return andThen(this.db.get<{ messages: number; bytes: number; at: number }>(READ, [uid]), (row) => this.take(uid, messages, bytes, row));
+  }
+
+  private take(uid: string, messages: number, bytes: number, row: { messages: number; bytes: number; at: number } | undefined): Awaitable<void> {
     const { limits } = this;
     const at = this.now();
-    const row = this.read.get(uid);
     const refill = (left: number, full: number) => (row ? Math.min(full, left + (Math.max(0, at - row.at) * full) / limits.windowMs) : full);
     const messagesLeft = refill(row?.messages ?? 0, limits.messages);
     const bytesLeft = refill(row?.bytes ?? 0, limits.bytes);
@@ -66,7 +82,7 @@ export class WriteBudget {
     if (bytes > bytesLeft) {
       throw new StoreError('resource-exhausted', `Too much sent at once: at most ${megabytes(limits.bytes)} of messages ${minute}. Wait a moment and send again.`);
     }
-    this.write.run(uid, messagesLeft - messages, bytesLeft - bytes, at);
+    return andThen(this.db.run(WRITE, [uid, messagesLeft - messages, bytesLeft - bytes, at]), () => undefined);
   }
 }
 

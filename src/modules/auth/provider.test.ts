@@ -298,7 +298,7 @@ describe('RegisterRepository', () => {
     ]);
     expect([user.isAdmin, user.isBanned, user.isActive, user.chatNotify]).toEqual([false, false, true, true]);
     await vi.waitFor(() => expect(device.platform.auth.currentUser?.displayName).toBe('ann_l'));
-    await vi.waitFor(() => expect(bed.accounts.service.accounts.get(uid)?.email).toBe('ann@example.com'));
+    await vi.waitFor(async () => expect((await bed.accounts.service.accounts.get(uid))?.email).toBe('ann@example.com'));
   });
 
   it('never overwrites an existing record', async () => {
@@ -335,7 +335,7 @@ describe('PhoneRepository', () => {
     const { id } = await verify(PHONE);
     expect(id).toBeTruthy();
     const uid = await PhoneRepository.login(id!, bed.sms.lastCodeFor(PHONE)!);
-    expect(uid).toBe(bed.accounts.service.accounts.byPhone(PHONE)?.uid);
+    expect(uid).toBe((await bed.accounts.service.accounts.byPhone(PHONE))?.uid);
   });
 
   it('reports a malformed number through the sign-in message and refuses a wrong code', async () => {
