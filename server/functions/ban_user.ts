@@ -17,9 +17,10 @@ export const banUser: CallableFunction = ({ uid, data }, { store, accounts, drop
   if (!target) throw refusals.notFound('There is no such user.');
   const isBanned = !flag(target, 'isBanned');
   store.update(path, { isBanned });
-  if (isBanned) {
-    accounts.sessions.revokeAll(userID);
+  if (!isBanned) return { isBanned };
+  // The sockets go only once the sessions they could sign in again with are gone.
+  return Promise.resolve(accounts.sessions.revokeAll(userID)).then(() => {
     dropUserSockets(userID);
-  }
-  return { isBanned };
+    return { isBanned };
+  });
 };
