@@ -1,4 +1,5 @@
 // Start-up: each step waits for the one before; a failure shows a screen with a retry.
+import { startTransition } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import './fonts';
 import { App, shellNavigatorFor } from './app';
@@ -64,6 +65,9 @@ const loadMemberParts = () =>
       logError('Could not load the member parts', error);
     }));
 
+// A restored session's feed code, set off while the record is read; the first render waits for it.
+let feedLoading: Promise<void> | undefined;
+
 // The authentication step: create and register the authentication state (it reads the
 // signed-in user's record), then let HomePage follow its signed-in flag.
 async function authenticate(): Promise<void> {
@@ -73,7 +77,7 @@ async function authenticate(): Promise<void> {
     .ready()
     .then(() => {
       if (platform('auth').currentUser) {
-        prepareFeed();
+        feedLoading = prepareFeed();
         void loadMemberParts();
       }
     })
@@ -138,12 +142,15 @@ const steps: StartupStep[] = [
     run: async () => {
       const navigator = shellNavigatorFor();
       const signedIn = () => authProvider().isAuthenticated;
-      // A member's feed draws its banners with the ads helper there, and its pictures with the storage.
-      if (signedIn()) await loadMemberParts();
+      // A member's feed draws its banners with the ads helper there, and its pictures with the
+      // storage; its code being there too, the feed is drawn in the first render.
+      if (signedIn()) await Promise.all([loadMemberParts(), feedLoading]);
       loadWhen(() => signedIn() || navigator.stack.length > 1, () => void loadMemberParts());
       // Before the app's history takes the address over: the screen it names opens over the feed.
       openStartAddress({ navigator, signedIn });
-      root.render(<App />);
+      // Drawn as a transition, the first screen's render yields to the browser between pieces
+      // of work instead of holding the page in one long task.
+      startTransition(() => root.render(<App />));
     },
   },
 ];

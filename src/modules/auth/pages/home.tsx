@@ -63,9 +63,13 @@ export function setSignedInSource(source: () => boolean): void {
   else firstPage = undefined;
 }
 
-/** A restored session, before its record is read: the feed's code and first page set off. */
-export function prepareFeed(): void {
+/**
+ * A restored session, before its record is read: the feed's code and first page set off.
+ * Settles once the code is there (or failed to load, which the feed's own load reports).
+ */
+export function prepareFeed(): Promise<void> {
   loadFeed();
+  return loading ?? Promise.resolve();
 }
 
 const SignedIn = observer(function SignedIn() {
