@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build, type Plugin } from 'vite';
 
-export interface FirstScreenChunkOptions {
+export interface FirstScreenChunk {
   /** The chunk's name ("member" → assets/member-<hash>.js). */
   name: string;
   /** Source files (from the project's root) the first screen imports on demand. */
@@ -26,50 +26,60 @@ interface Chunk {
   imports: readonly string[];
 }
 
-/** The entry chunk's modules, and those of the other chunks the roots' chunks load with them. */
-export function splitOf(chunks: readonly Chunk[], rootIds: readonly string[]): { entry: Set<string>; members: Set<string> } {
+/**
+ * The entry chunk's modules, then for each list of roots the modules of the chunks its roots'
+ * chunks load with them, less those an earlier list took.
+ */
+export function splitOf(chunks: readonly Chunk[], rootLists: readonly (readonly string[])[]): { entry: Set<string>; groups: Set<string>[] } {
   const entry = chunks.find((c) => c.isEntry);
   if (!entry) throw new Error('first-screen chunk: the build made no entry chunk');
   const byFile = new Map(chunks.map((c) => [c.fileName, c]));
-  const members = new Set<string>();
   const seen = new Set<Chunk>([entry]);
-  const todo = rootIds.map((id) => {
-    const chunk = chunks.find((c) => c.moduleIds.includes(id));
-    // A moved file must not quietly split the first screen again.
-    if (!chunk) throw new Error(`first-screen chunk: ${id} is in no chunk`);
-    return chunk;
+  const groups = rootLists.map((rootIds) => {
+    const members = new Set<string>();
+    const todo = rootIds.map((id) => {
+      const chunk = chunks.find((c) => c.moduleIds.includes(id));
+      // A moved file must not quietly split the first screen again.
+      if (!chunk) throw new Error(`first-screen chunk: ${id} is in no chunk`);
+      return chunk;
+    });
+    while (todo.length) {
+      const chunk = todo.pop()!;
+      if (seen.has(chunk)) continue;
+      seen.add(chunk);
+      for (const id of chunk.moduleIds) members.add(id);
+      for (const file of chunk.imports) todo.push(byFile.get(file)!);
+    }
+    return members;
   });
-  while (todo.length) {
-    const chunk = todo.pop()!;
-    if (seen.has(chunk)) continue;
-    seen.add(chunk);
-    for (const id of chunk.moduleIds) members.add(id);
-    for (const file of chunk.imports) todo.push(byFile.get(file)!);
-  }
-  return { entry: new Set(entry.moduleIds), members };
+  return { entry: new Set(entry.moduleIds), groups };
 }
 
 /** How the build `configFile` splits its code without this plugin (see `splitOf`). */
-async function scan(configFile: string | false, root: string, mode: string, roots: readonly string[]) {
+async function scan(configFile: string | false, root: string, mode: string, wanted: readonly FirstScreenChunk[]) {
   const outDir = mkdtempSync(join(tmpdir(), 'veq-chunk-scan-'));
   process.env[SCANNING] = '1';
   try {
     const result = await build({ configFile, root, mode, logLevel: 'silent', build: { write: false, minify: false, outDir, emptyOutDir: false } });
     const outputs = (Array.isArray(result) ? result : [result]).flatMap((r) => ('output' in r ? r.output : []));
     const chunks = outputs.flatMap((o) => (o.type === 'chunk' ? [o] : []));
-    return splitOf(chunks, roots.map((file) => join(root, file)));
+    return splitOf(
+      chunks,
+      wanted.map((c) => c.roots.map((file) => join(root, file))),
+    );
   } finally {
     delete process.env[SCANNING];
     rmSync(outDir, { recursive: true, force: true });
   }
 }
 
-export function firstScreenChunk({ name, roots }: FirstScreenChunkOptions): Plugin {
+/** `wanted`, each as one chunk; a module two of them load goes with the first. */
+export function firstScreenChunks(wanted: readonly FirstScreenChunk[]): Plugin {
   let root = process.cwd();
   let configFile: string | false = false;
   let mode = 'production';
   let entry = new Set<string>();
-  let members = new Set<string>();
+  let groups: Set<string>[] = [];
   return {
     name: 'veq-first-screen-chunk',
     apply: (_config, env) => env.command === 'build' && !process.env[SCANNING],
@@ -80,16 +90,16 @@ export function firstScreenChunk({ name, roots }: FirstScreenChunkOptions): Plug
     },
     async buildStart() {
       if (this.meta.watchMode) return;
-      ({ entry, members } = await scan(configFile, root, mode, roots));
+      ({ entry, groups } = await scan(configFile, root, mode, wanted));
     },
     outputOptions(options) {
       const splitting = typeof options.codeSplitting === 'object' ? options.codeSplitting : {};
       // The entry's modules are claimed first, so the chunk's imports from them stay there.
-      const groups = [
-        { name: 'index', priority: 2, test: (id: string) => entry.has(id) },
-        { name, priority: 1, test: (id: string) => members.has(id) },
+      const claims = [
+        { name: 'index', priority: wanted.length + 1, test: (id: string) => entry.has(id) },
+        ...wanted.map(({ name }, i) => ({ name, priority: wanted.length - i, test: (id: string) => groups[i]?.has(id) ?? false })),
       ];
-      return { ...options, codeSplitting: { ...splitting, groups: [...(splitting.groups ?? []), ...groups] } };
+      return { ...options, codeSplitting: { ...splitting, groups: [...(splitting.groups ?? []), ...claims] } };
     },
   };
 }

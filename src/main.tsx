@@ -8,9 +8,9 @@ import { logError } from './core/logger';
 import { AppPreferences } from './core/preferences';
 import { setUsernameSource } from './core/upload_username';
 import { LocaleSettings } from './gen/strings.g';
-import { prepareFeed, setSignedInSource } from './modules/auth/pages/home';
+import { preloadFeed, prepareFeed, setSignedInSource } from './modules/auth/pages/home';
 import { AuthProvider, authProvider } from './modules/auth/provider';
-import { createRemoteAuth } from './platform/auth/remote';
+import { createRemoteAuth, hasKeptSession } from './platform/auth/remote';
 import { createBrowserClipboard } from './platform/clipboard/browser';
 import { createBrowserConnectivity } from './platform/connectivity/browser';
 import { createRemoteDatabase } from './platform/database/remote';
@@ -65,7 +65,7 @@ const loadMemberParts = () =>
       logError('Could not load the member parts', error);
     }));
 
-// A restored session's feed code, set off while the record is read; the first render waits for it.
+// A kept session's feed code, set off at once; the first render of a member's feed waits for it.
 let feedLoading: Promise<void> | undefined;
 
 // The authentication step: create and register the authentication state (it reads the
@@ -77,7 +77,7 @@ async function authenticate(): Promise<void> {
     .ready()
     .then(() => {
       if (platform('auth').currentUser) {
-        feedLoading = prepareFeed();
+        prepareFeed();
         void loadMemberParts();
       }
     })
@@ -129,8 +129,12 @@ const steps: StartupStep[] = [
         offline: createBrowserOffline(),
       });
       // The kept session is checked while the configs are read: the authentication step then
-      // finds it done.
+      // finds it done. A member's code is on its way meanwhile.
       void platform('auth').ready();
+      if (hasKeptSession()) {
+        feedLoading = preloadFeed();
+        void loadMemberParts();
+      }
     },
   },
   // The configs kept on the device serve the first screen; fresh ones apply when they come.
