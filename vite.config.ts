@@ -21,7 +21,6 @@ export default defineConfig({
         name: 'member',
         roots: [
           'src/modules/feeds/pages/posts/feed.tsx',
-          'src/fonts_icons.ts',
           'src/platform/ads/browser.ts',
           'src/platform/audio/browser.ts',
           'src/platform/files/browser.ts',

@@ -38,10 +38,10 @@ function loadFeed(): void {
 
 /** Settles once the feed's code is there, or failed to load (reported here). */
 function loadFeedCode(): Promise<void> {
-  // Its title's face, and the icon font its bar and drawer draw with, come with it.
+  // Its title's face comes with it.
   loadFace('abrilFatface');
-  return (loading ??= Promise.all([import('../../feeds/pages/posts/feed'), import('../../../fonts_icons')]).then(
-    ([module]) => runInAction(() => feedPage.set(module.FeedPage)),
+  return (loading ??= import('../../feeds/pages/posts/feed').then(
+    (module) => runInAction(() => feedPage.set(module.FeedPage)),
     (error: unknown) => {
       loading = null;
       logError('Could not load the feed', error);
