@@ -28,6 +28,8 @@ export default defineConfig({
           'src/startup_member.ts',
         ],
       },
+      // The icon font's rules, loaded when a glyph of it is first drawn.
+      { name: 'fonts_icons', roots: ['src/fonts_icons.ts'] },
     ]),
     // The worker's shell list is written into the built worker before the copies are made of it.
     shellManifestPlugin(),
