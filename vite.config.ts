@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { fontPlugin } from './scripts/font_plugin.js';
+import { firstScreenChunks } from './scripts/vite-first-screen-chunk.js';
 import { precompress } from './scripts/vite-precompress.js';
 import { shellManifestPlugin } from './scripts/vite-shell-manifest.js';
 
@@ -11,6 +12,25 @@ export default defineConfig({
     react(),
     // Roboto's Latin face is drawn by every first screen (welcome, sign-in, feed).
     fontPlugin({ preload: ['roboto-latin-400-normal'] }),
+    // What a member's first screen loads on demand (src/modules/auth/pages/home.tsx, the member
+    // parts of src/main.tsx): the code of its first page's request, which sets off first, then
+    // the rest.
+    firstScreenChunks([
+      { name: 'posts', roots: ['src/modules/feeds/data/posts.ts', 'src/modules/feeds/models/post_query.ts'] },
+      {
+        name: 'member',
+        roots: [
+          'src/modules/feeds/pages/posts/feed.tsx',
+          'src/platform/ads/browser.ts',
+          'src/platform/audio/browser.ts',
+          'src/platform/files/browser.ts',
+          'src/platform/storage/remote.ts',
+          'src/startup_member.ts',
+        ],
+      },
+      // The icon font's rules, loaded when a glyph of it is first drawn.
+      { name: 'fonts_icons', roots: ['src/fonts_icons.ts'] },
+    ]),
     // The worker's shell list is written into the built worker before the copies are made of it.
     shellManifestPlugin(),
     precompress(),

@@ -127,7 +127,7 @@ if (!chromePath) {
         const result = await lighthouse(`${origin}/`, flags);
         if (!result) throw new Error('lighthouse answered nothing');
         if (result.lhr.runtimeError) throw new Error(`${p.name}: ${result.lhr.runtimeError.message}`);
-        if (p.session !== null && !fetched(result).some((path) => path.startsWith('/assets/feed-')))
+        if (p.session !== null && !fetched(result).some((path) => path.startsWith('/assets/member-')))
           throw new Error('the feed run never loaded the feed: the session was not taken');
         const run = summarise(result);
         for (const e of consoleErrors(result)) console.log(`lighthouse-performance: ${p.name} run ${i + 1}: console: ${e}`);

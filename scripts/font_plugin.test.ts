@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { woff2Only } from './font_plugin';
+import { withoutControlCodes, woff2Only } from './font_plugin';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const fontsource = (file: string) => readFileSync(join(ROOT, 'node_modules/@fontsource', file), 'utf8');
@@ -20,6 +20,33 @@ describe('woff2Only', () => {
       expect(face.match(/url\(/g)).toHaveLength(1);
       expect(face).toMatch(/url\([^)]+\.woff2\) format\('woff2'\);/);
       expect(face).toContain('font-display: swap');
+    }
+  });
+});
+
+describe('withoutControlCodes', () => {
+  const range = (css: string) => css.match(/unicode-range: ([^;]+);/)![1];
+
+  it.each([
+    ['control ranges alone go', 'U+0001-000C,U+000E-001F,U+007F-009F,U+20DD-20E0', 'U+20DD-20E0'],
+    ['a range across the controls keeps both sides', 'U+0000-00FF', 'U+0020-007E,U+00A0-00FF'],
+    ['a single control character goes', 'U+000A,U+0041', 'U+0041'],
+    ['a range ending in a control is cut short', 'U+0010-0030', 'U+0020-0030'],
+    ['ranges without controls stay as written', 'U+0100-02BA,U+1E00-1E9F,U+4??', 'U+0100-02BA,U+1E00-1E9F,U+4??'],
+  ])('%s', (_what, before, after) => {
+    expect(range(withoutControlCodes(`@font-face{font-family:'Roboto';unicode-range: ${before};}`))).toBe(after);
+  });
+
+  it("leaves no line break or tab in any of Roboto's faces, and every face keeps a range", () => {
+    const css = withoutControlCodes(fontsource('roboto/400.css'));
+    expect(faces(css)).toHaveLength(faces(fontsource('roboto/400.css')).length);
+    for (const face of faces(css)) {
+      const list = range(face.replace(/\s*\n\s*/g, ' '));
+      expect(list.length).toBeGreaterThan(0);
+      for (const entry of list.split(',')) {
+        const [from, to = from] = entry.slice(2).split('-').map((h) => parseInt(h.replace(/\?/g, '0'), 16));
+        expect(to < 0x20 || (from <= 0x0a && to >= 0x0a) || (from <= 0x09 && to >= 0x09)).toBe(false);
+      }
     }
   });
 });

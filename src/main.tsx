@@ -1,4 +1,5 @@
 // Start-up: each step waits for the one before; a failure shows a screen with a retry.
+import { startTransition } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import './fonts';
 import { App, shellNavigatorFor } from './app';
@@ -7,9 +8,9 @@ import { logError } from './core/logger';
 import { AppPreferences } from './core/preferences';
 import { setUsernameSource } from './core/upload_username';
 import { LocaleSettings } from './gen/strings.g';
-import { prepareFeed, setSignedInSource } from './modules/auth/pages/home';
+import { preloadFeed, prepareFeed, setSignedInSource } from './modules/auth/pages/home';
 import { AuthProvider, authProvider } from './modules/auth/provider';
-import { createRemoteAuth } from './platform/auth/remote';
+import { createRemoteAuth, hasKeptSession } from './platform/auth/remote';
 import { createBrowserClipboard } from './platform/clipboard/browser';
 import { createBrowserConnectivity } from './platform/connectivity/browser';
 import { createRemoteDatabase } from './platform/database/remote';
@@ -63,6 +64,9 @@ const loadMemberParts = () =>
       memberLoading = undefined;
       logError('Could not load the member parts', error);
     }));
+
+// A kept session's feed code, set off at once; the first render of a member's feed waits for it.
+let feedLoading: Promise<void> | undefined;
 
 // The authentication step: create and register the authentication state (it reads the
 // signed-in user's record), then let HomePage follow its signed-in flag.
@@ -125,8 +129,12 @@ const steps: StartupStep[] = [
         offline: createBrowserOffline(),
       });
       // The kept session is checked while the configs are read: the authentication step then
-      // finds it done.
+      // finds it done. A member's code is on its way meanwhile.
       void platform('auth').ready();
+      if (hasKeptSession()) {
+        feedLoading = preloadFeed();
+        void loadMemberParts();
+      }
     },
   },
   // The configs kept on the device serve the first screen; fresh ones apply when they come.
@@ -138,12 +146,15 @@ const steps: StartupStep[] = [
     run: async () => {
       const navigator = shellNavigatorFor();
       const signedIn = () => authProvider().isAuthenticated;
-      // A member's feed draws its banners with the ads helper there, and its pictures with the storage.
-      if (signedIn()) await loadMemberParts();
+      // A member's feed draws its banners with the ads helper there, and its pictures with the
+      // storage; its code being there too, the feed is drawn in the first render.
+      if (signedIn()) await Promise.all([loadMemberParts(), feedLoading]);
       loadWhen(() => signedIn() || navigator.stack.length > 1, () => void loadMemberParts());
       // Before the app's history takes the address over: the screen it names opens over the feed.
       openStartAddress({ navigator, signedIn });
-      root.render(<App />);
+      // Drawn as a transition, the first screen's render yields to the browser between pieces
+      // of work instead of holding the page in one long task.
+      startTransition(() => root.render(<App />));
     },
   },
 ];

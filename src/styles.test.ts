@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { LARGE_TEXT_RATIO, TEXT_RATIO, contrastRatio } from './core/contrast';
-import { darkHighContrastTheme, darkTheme, inversePrimaryColor, lightHighContrastTheme, lightTheme, primaryGradient, themeFor } from './styles';
+import { darkTheme, inversePrimaryColor, lightTheme, primaryGradient, themeFor } from './styles';
+
+const lightHighContrastTheme = themeFor(false, true);
+const darkHighContrastTheme = themeFor(true, true);
 
 const bar = (theme: typeof lightTheme) => theme.palette.primary.main;
 

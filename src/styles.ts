@@ -121,8 +121,10 @@ function build(mode: 'light' | 'dark', highContrast = false): Theme {
 
 export const lightTheme: Theme = build('light');
 export const darkTheme: Theme = build('dark');
-export const lightHighContrastTheme: Theme = build('light', true);
-export const darkHighContrastTheme: Theme = build('dark', true);
+
+// Built when first chosen: the contrast searches cost a start that never draws them.
+const highContrastThemes: Partial<Record<'light' | 'dark', Theme>> = {};
+const highContrastTheme = (mode: 'light' | 'dark') => (highContrastThemes[mode] ??= build(mode, true));
 
 /** The app's extra colours of `theme`; a theme not built here (a bare render) gets those of its mode. */
 export function appColors(theme: Theme): AppThemeExtension {
@@ -156,7 +158,7 @@ export function barLineOpacity(theme: Theme): number {
 
 /** The theme for a dark-mode flag, in high contrast or not. */
 export function themeFor(isDarkMode: boolean, highContrast = false): Theme {
-  if (highContrast) return isDarkMode ? darkHighContrastTheme : lightHighContrastTheme;
+  if (highContrast) return highContrastTheme(isDarkMode ? 'dark' : 'light');
   return isDarkMode ? darkTheme : lightTheme;
 }
 

@@ -16,7 +16,7 @@ describe('UpdatePrompt', () => {
     expect(screen.queryByText('A new version is ready')).toBeNull();
 
     const next = await act(() => b.installVersion());
-    expect(screen.getByRole('alert')).toHaveTextContent('A new version is ready');
+    expect(await screen.findByRole('alert')).toHaveTextContent('A new version is ready');
     await userEvent.click(screen.getByRole('button', { name: 'Reload' }));
     expect(next.posted).toEqual([SKIP_WAITING]);
     expect(b.reloads()).toBe(1);
@@ -29,7 +29,7 @@ describe('UpdatePrompt', () => {
     const shell = createBrowserShell(waitingBefore.win);
     await settle();
     const { unmount } = render(<UpdatePrompt shell={shell} />);
-    expect(screen.getByText('A new version is ready')).toBeInTheDocument();
+    expect(await screen.findByText('A new version is ready')).toBeInTheDocument();
     unmount();
 
     const firstVisit = standInBrowser();

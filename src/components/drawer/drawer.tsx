@@ -17,6 +17,7 @@ import { Fragment, useLayoutEffect, useRef, useState, type ReactNode } from 'rea
 import { appPrefs, DrawerState } from '../../core/preferences';
 import { t } from '../../gen/strings.g';
 import { appColors } from '../../styles';
+import { IconFontGlyph } from '../icon_font_glyph';
 import { DayNightSwitch } from './day_night_switch';
 import { InfoRoutes } from './routes';
 
@@ -151,7 +152,7 @@ export const DrawerMenu = observer(function DrawerMenu({ isAdmin, actions, onClo
   if (isAdmin) {
     entries.push({
       key: 'admin',
-      item: { icon: <Box component="i" aria-hidden className="fa-solid fa-lock" sx={{ fontSize: 20 }} />, label: MenuLabels.admin, action: actions.toAdmin },
+      item: { icon: <IconFontGlyph className="fa-solid fa-lock" sx={{ fontSize: 20 }} />, label: MenuLabels.admin, action: actions.toAdmin },
     });
   }
   const closeAnd = (then: () => void) => () => {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { signInByPhone, startTestServer, type TestServer } from '../../../server/accounts/testing';
 import { ServerConnection } from '../server/connection';
-import { createRemoteAuth, memoryStorage, SESSION_KEY, type SessionStorage } from './remote';
+import { createRemoteAuth, hasKeptSession, memoryStorage, SESSION_KEY, type SessionStorage } from './remote';
 import { AuthServiceError, type AuthUser } from './types';
 
 const NUMBER = '+15555550100';
@@ -157,6 +157,32 @@ describe('the kept session', () => {
   it('ignores kept data that is not a session', async () => {
     const storage = memoryStorage();
     storage.setItem(SESSION_KEY, '{"token": 5');
+    const d = device(storage);
+    await d.auth.ready();
+    expect(d.auth.currentUser).toBeNull();
+  });
+});
+
+describe('a kept session seen before the server answers', () => {
+  it('is there once signed in and gone once signed out', async () => {
+    const d = device();
+    expect(hasKeptSession(d.storage)).toBe(false);
+    const id = await d.auth.startPhoneVerification(NUMBER);
+    await d.auth.signInWithPhoneCode(id, t.sms.lastCodeFor(NUMBER)!);
+    expect(hasKeptSession(d.storage)).toBe(true);
+    await d.auth.signOut();
+    expect(hasKeptSession(d.storage)).toBe(false);
+  });
+
+  it.each([
+    ['broken text', '{"token": 5'],
+    ['a token that is no text', JSON.stringify({ token: 5, user: { uid: 'u1' } })],
+    ['no user', JSON.stringify({ token: 'abc' })],
+    ['a user without an id', JSON.stringify({ token: 'abc', user: {} })],
+  ])('is not there for %s, which start-up does not take either', async (_what, kept) => {
+    const storage = memoryStorage();
+    storage.setItem(SESSION_KEY, kept);
+    expect(hasKeptSession(storage)).toBe(false);
     const d = device(storage);
     await d.auth.ready();
     expect(d.auth.currentUser).toBeNull();

@@ -39,6 +39,21 @@ function defaultStorage(): SessionStorage {
   return typeof localStorage !== 'undefined' ? localStorage : memoryStorage();
 }
 
+function keptIn(storage: SessionStorage): KeptSession | null {
+  try {
+    const raw = storage.getItem(SESSION_KEY);
+    const s = raw ? (JSON.parse(raw) as KeptSession) : null;
+    return s && typeof s.token === 'string' && s.user && typeof s.user.uid === 'string' ? s : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A session is kept on the device (not yet confirmed by the server): start-up can set off a member's code. */
+export function hasKeptSession(storage: SessionStorage = defaultStorage()): boolean {
+  return keptIn(storage) !== null;
+}
+
 async function request<T>(
   connection: ServerConnection,
   method: string,
@@ -115,15 +130,7 @@ export function createRemoteAuth(connection: ServerConnection, storage: SessionS
     else storage.removeItem(SESSION_KEY);
   };
 
-  const kept = (): KeptSession | null => {
-    try {
-      const raw = storage.getItem(SESSION_KEY);
-      const s = raw ? (JSON.parse(raw) as KeptSession) : null;
-      return s && typeof s.token === 'string' && s.user && typeof s.user.uid === 'string' ? s : null;
-    } catch {
-      return null;
-    }
-  };
+  const kept = () => keptIn(storage);
 
   const makeUser = (info: AccountInfo): RemoteUser =>
     new RemoteUser(info, async (changes) => {

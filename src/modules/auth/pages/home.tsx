@@ -33,15 +33,20 @@ function loadFeed(): void {
       });
     firstPage = early;
   }
-  // Its title's face, and the icon font its bar and drawer draw with, come with it.
+  void loadFeedCode();
+}
+
+/** Settles once the feed's code is there, or failed to load (reported here). */
+function loadFeedCode(): Promise<void> {
+  // Its title's face comes with it.
   loadFace('abrilFatface');
-  loading ??= Promise.all([import('../../feeds/pages/posts/feed'), import('../../../fonts_icons')]).then(
-    ([module]) => runInAction(() => feedPage.set(module.FeedPage)),
+  return (loading ??= import('../../feeds/pages/posts/feed').then(
+    (module) => runInAction(() => feedPage.set(module.FeedPage)),
     (error: unknown) => {
       loading = null;
       logError('Could not load the feed', error);
     },
-  );
+  ));
 }
 
 /** The early first page, once: a feed opened again (after signing out and in) asks anew. */
@@ -66,6 +71,14 @@ export function setSignedInSource(source: () => boolean): void {
 /** A restored session, before its record is read: the feed's code and first page set off. */
 export function prepareFeed(): void {
   loadFeed();
+}
+
+/**
+ * A session kept on the device, before the server has confirmed it: the feed's code sets off
+ * (its first page waits for the session). Settles once the code is there or failed to load.
+ */
+export function preloadFeed(): Promise<void> {
+  return loadFeedCode();
 }
 
 const SignedIn = observer(function SignedIn() {

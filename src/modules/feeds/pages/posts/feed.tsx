@@ -13,6 +13,7 @@ import { observer } from 'mobx-react-lite';
 import { forwardRef, memo, useLayoutEffect, useReducer, useRef, useState, useSyncExternalStore, type HTMLAttributes, type RefObject } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { Appbar } from '../../../../components/appbar';
+import { MessengerIcon } from '../../../../components/messenger_icon';
 import { VideoPlayersManager } from '../../../../components/video_manager';
 import { logError } from '../../../../core/logger';
 import { find, isRegistered, put, remove } from '../../../../core/registry';
@@ -258,7 +259,7 @@ function ChatIconSlot() {
   return (
     <IconButton aria-label="Chats" color="inherit" onClick={() => void ChatRoutes.toChats()}>
       <Badge variant="dot" color="error" overlap="circular">
-        <Box component="i" aria-hidden className="fa-brands fa-facebook-messenger" sx={{ fontSize: 28, width: 32, textAlign: 'center' }} />
+        <MessengerIcon sx={{ fontSize: 28, width: 32 }} />
       </Badge>
     </IconButton>
   );
