@@ -1,14 +1,16 @@
-// The document store: documents as JSON rows in SQLite, with index entries for declared queries.
-// Server-trusted and synchronous; access rules live in the gateway in front of it.
-import Database from 'better-sqlite3';
+// The document store: documents as JSON text in a database engine, with index entries for
+// declared queries. Server-trusted; access rules live in the gateway in front of it. It keeps
+// recently used documents, stages and checks commits, and tells listeners what they changed.
+import type Database from 'better-sqlite3';
 import { Timestamp, decodeData, encodeData, type DocumentData, type WriteData } from '../../wire/values';
 import { LIMITS } from '../../wire/protocol';
 import { INDEXES, type IndexDefinition } from '../indexes';
 import { StoreError, invalid } from './errors';
 import { applyWrite } from './transforms';
-import { Checkpointer } from './checkpointer';
-import { parseDocPath, type DocPath } from './paths';
-import { explainQuery, prepareIndexes, runQuery, type IndexEntry, type IndexRuntime } from './query';
+import type { DocEngine, DocWrite, EnginePlan } from './engine';
+import { parseDocPath } from './paths';
+import { planQuery, scanRows, scanSource } from './query';
+import { SqliteEngine } from './sqlite_engine';
 import type { Change, QueryRow, QuerySpec, RawRow, StoreWrite } from './types';
 
 export type { Change, QueryRow, QuerySpec, RawRow, StoreWrite } from './types';
@@ -33,19 +35,10 @@ export interface GroupCommit {
 }
 export type GroupResult = { changes: readonly Change[] } | { error: unknown };
 
-interface WorkEntry {
-  doc: DocPath;
-  before: DocumentData | null;
-  after: DocumentData | null;
-}
 interface Staged {
-  work: Map<string, WorkEntry>;
-  encoded: Map<string, string | null>;
+  writes: DocWrite[];
   changes: Change[];
 }
-
-/** The event loop's own, kept before any test fakes the timers: the check must run again. */
-const nextTurn = globalThis.setImmediate.bind(globalThis);
 
 interface CacheEntry {
   /** The stored JSON text, null when there is no document. */
@@ -93,7 +86,7 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
-/** A failure that ended the group's whole SQLite transaction. */
+/** A failure that ended the group's whole transaction. */
 class GroupAborted extends Error {
   constructor(readonly cause: unknown) {
     super('the group commit was rolled back');
@@ -103,117 +96,41 @@ class GroupAborted extends Error {
 /** Index entries one document may need, as hosted document databases allow: bounds the work of one write. */
 export const MAX_INDEX_ENTRIES = 40_000;
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS docs (
-  path TEXT NOT NULL UNIQUE,
-  collection TEXT NOT NULL,
-  pattern TEXT NOT NULL,
-  id TEXT NOT NULL,
-  data TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS docs_by_collection ON docs(collection, path);
--- Only a rebuild of index entries looks documents up by pattern, and it reads the table in order;
--- files from before keep no index for it, which every new document would pay for.
-DROP INDEX IF EXISTS docs_by_pattern;
-CREATE TABLE IF NOT EXISTS index_defs (
-  ix INTEGER PRIMARY KEY,
-  signature TEXT NOT NULL UNIQUE
-);
-CREATE TABLE IF NOT EXISTS index_entries (
-  ix INTEGER NOT NULL,
-  coll TEXT NOT NULL,
-  eq BLOB NOT NULL,
-  okey BLOB NOT NULL,
-  path TEXT NOT NULL,
-  doc INTEGER NOT NULL,
-  PRIMARY KEY (ix, coll, eq, okey, path)
-) WITHOUT ROWID;
-`;
-
 export class DocumentStore {
-  readonly sqlite: Database.Database;
   private readonly listeners = new Set<CommitListener>();
-  private readonly indexes: IndexRuntime;
   private lastTime = 0;
   /** Recently read or written documents, as stored; bounded by their size. */
   private readonly docCache: DocCache;
   /** Documents written by the commits of a group so far, until the group is on disk. */
   private groupStaged: Map<string, CacheEntry> | null = null;
-  private readonly memory: boolean;
-  private checkpointer: Checkpointer | null = null;
-  private dataVersion = -1;
-  private versionChecked = false;
-  /** `persist` in a transaction, wrapped once: better-sqlite3 builds a wrapper per call otherwise. */
-  private readonly persistAll: (work: Map<string, WorkEntry>, encoded: Map<string, string | null>) => void;
-  private readonly stmt: {
-    get: Database.Statement<[string], { rowid: number; data: string }>;
-    upsert: Database.Statement<[string, string, string, string, string], { rowid: number }>;
-    del: Database.Statement<[string], { rowid: number }>;
-    dropEntry: Database.Statement<[number, string, Buffer, Buffer, string]>;
-    addEntry: Database.Statement<[number, string, Buffer, Buffer, string, number]>;
-    moveEntry: Database.Statement<[Buffer, number, string, Buffer, Buffer, string]>;
-    isTrue: Database.Statement<[string, string], { yes: number }>;
-    dataVersion: Database.Statement<[], number>;
-  };
 
-  private constructor(sqlite: Database.Database, options: StoreOptions) {
-    this.sqlite = sqlite;
-    this.memory = sqlite.memory;
+  /**
+   * `sqlite`: the connection under a SQLite engine, lent to the modules' own tables until they
+   * move to a seam of their own.
+   */
+  constructor(
+    readonly engine: DocEngine,
+    options: Pick<StoreOptions, 'cacheChars'> = {},
+    private readonly lentSqlite: Database.Database | null = null,
+  ) {
     this.docCache = new DocCache(options.cacheChars ?? CACHE_CHARS);
-    sqlite.exec(SCHEMA);
-    this.stmt = {
-      get: sqlite.prepare('SELECT rowid, data FROM docs WHERE path = ?'),
-      upsert: sqlite.prepare(
-        `INSERT INTO docs(path, collection, pattern, id, data) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT(path) DO UPDATE SET data = excluded.data RETURNING rowid`,
-      ),
-      del: sqlite.prepare('DELETE FROM docs WHERE path = ? RETURNING rowid'),
-      dropEntry: sqlite.prepare('DELETE FROM index_entries WHERE ix = ? AND coll = ? AND eq = ? AND okey = ? AND path = ?'),
-      addEntry: sqlite.prepare('INSERT OR IGNORE INTO index_entries(ix, coll, eq, okey, path, doc) VALUES (?, ?, ?, ?, ?, ?)'),
-      moveEntry: sqlite.prepare('UPDATE index_entries SET okey = ? WHERE ix = ? AND coll = ? AND eq = ? AND okey = ? AND path = ?'),
-      isTrue: sqlite.prepare("SELECT json_type(data, ?) = 'true' AS yes FROM docs WHERE path = ?"),
-      dataVersion: sqlite.prepare<[], number>('PRAGMA data_version').pluck(),
-    };
-    this.persistAll = sqlite.transaction(this.persist);
-    this.indexes = prepareIndexes(sqlite, options.indexes ?? INDEXES, options.onMissingIndex);
-    this.rebuildChangedIndexes();
   }
 
   /** Opens ':memory:' or a file (WAL mode). */
   static open(file: string, options: StoreOptions = {}): DocumentStore {
-    const sqlite = new Database(file);
-    if (file === ':memory:') return new DocumentStore(sqlite, options);
-    const synchronous = options.synchronous === 'full' ? 'FULL' : 'NORMAL';
-    sqlite.pragma('journal_mode = WAL');
-    sqlite.pragma(`synchronous = ${synchronous}`);
-    sqlite.pragma('busy_timeout = 5000');
-    // Index entries are many small rows: a larger page cache keeps big commits off the disk.
-    sqlite.pragma('cache_size = -65536');
-    const store = new DocumentStore(sqlite, options);
-    // The log goes back into the file on a worker thread; should that fail, SQLite's own
-    // checkpoints after commits take over again.
-    sqlite.pragma('wal_autocheckpoint = 0');
-    store.checkpointer = new Checkpointer(file, synchronous, (why) => {
-      if (!sqlite.open) return;
-      if (why === 'worker-failed') sqlite.pragma('wal_autocheckpoint = 1000');
-      else store.checkpointHere();
-    });
-    return store;
+    const engine = SqliteEngine.open(file, { indexes: options.indexes ?? INDEXES, onMissingIndex: options.onMissingIndex, synchronous: options.synchronous });
+    return new DocumentStore(engine, options, engine.sqlite);
+  }
+
+  /** The SQLite connection the modules' tables live in (only on a SQLite engine). */
+  get sqlite(): Database.Database {
+    if (!this.lentSqlite) throw new Error('this store has no SQLite connection: module tables live elsewhere');
+    return this.lentSqlite;
   }
 
   close(): void {
     this.listeners.clear();
-    this.checkpointer?.stop();
-    if (this.sqlite.open) this.sqlite.close();
-  }
-
-  /** A checkpoint on this connection: no commit can come between, so it finishes. */
-  private checkpointHere(): void {
-    try {
-      this.sqlite.pragma('wal_checkpoint(PASSIVE)');
-    } catch (err) {
-      console.error('checkpoint failed', err);
-    }
+    void this.engine.close();
   }
 
   /** Called after every commit, in commit order, with the documents it changed. */
@@ -240,11 +157,10 @@ export class DocumentStore {
 
   /**
    * Whether the document holds `true` in the top-level field (a stored true only, as the app
-   * reads flags), read in SQLite without decoding the document. False for a missing document.
+   * reads flags), read by the database without decoding the document. False for a missing document.
    */
   isTrue(path: string, field: string): boolean {
-    if (!/^[A-Za-z0-9_]+$/.test(field)) throw new Error(`not a plain field name: ${field}`);
-    return this.stmt.isTrue.get(`$.${field}`, path)?.yes === 1;
+    return this.engine.isTrue(path, field) as boolean;
   }
 
   /** The stored JSON text of a document (wire encoding), or null. */
@@ -252,33 +168,19 @@ export class DocumentStore {
     return this.cached(path).json;
   }
 
-  /** The document's entry in the cache, read from SQLite when not held. */
+  /** The document's entry in the cache, read from the engine when not held. */
   private cached(path: string): CacheEntry {
     const staged = this.groupStaged?.get(path);
     if (staged) return staged;
-    this.noticeOtherWriters();
+    // Another process (an operator command) may have written since this turn began.
+    if (this.engine.othersWrote()) this.docCache.clear();
     const hit = this.docCache.get(path);
     if (hit) return hit;
     parseDocPath(path);
-    const entry: CacheEntry = { json: this.stmt.get.get(path)?.data ?? null };
+    const entry: CacheEntry = { json: this.engine.fetch(path) as string | null };
     // Inside a transaction the row may not be committed yet.
-    if (!this.sqlite.inTransaction) this.docCache.set(path, entry);
+    if (!this.engine.inTransaction) this.docCache.set(path, entry);
     return entry;
-  }
-
-  /**
-   * Another process (an operator command) may have written the file since this turn of the
-   * event loop began: SQLite's data version tells, and the cache is then dropped.
-   */
-  private noticeOtherWriters(): void {
-    if (this.versionChecked || this.memory) return;
-    this.versionChecked = true;
-    nextTurn(() => (this.versionChecked = false));
-    const version = this.stmt.dataVersion.get() as number;
-    if (version !== this.dataVersion) {
-      this.dataVersion = version;
-      this.docCache.clear();
-    }
   }
 
   set(path: string, data: WriteData, options: { merge?: boolean } = {}): void {
@@ -301,7 +203,7 @@ export class DocumentStore {
     if (writes.length === 0) return [];
     const staged = this.stage(writes, options.check);
     try {
-      this.persistAll(staged.work, staged.encoded);
+      this.engine.write((tx) => tx.persist(staged.writes));
     } catch (err) {
       this.docCache.clear();
       throw err;
@@ -312,9 +214,9 @@ export class DocumentStore {
   }
 
   /**
-   * Several commits in one SQLite transaction, each applied in order on the state the ones
+   * Several commits in one transaction, each applied in order on the state the ones
    * before it left, each still all-or-nothing and checked on its own: one refused by its check
-   * (or malformed) writes nothing and answers its error, the others go on. Should SQLite fail
+   * (or malformed) writes nothing and answers its error, the others go on. Should the database fail
    * while writing one, the whole transaction is undone and every commit tried again alone, so
    * each answers for itself. Only once the whole transaction is on disk are the listeners told
    * (in order) and the results returned; should that last step fail, every commit answers it.
@@ -333,7 +235,7 @@ export class DocumentStore {
     const staging = new Map<string, CacheEntry>();
     try {
       this.groupStaged = staging;
-      this.sqlite.transaction(() => {
+      this.engine.write((tx) => {
         for (const item of items) {
           if (item.writes.length === 0) {
             results.push({ changes: [] });
@@ -348,7 +250,7 @@ export class DocumentStore {
             continue;
           }
           try {
-            this.persist(staged.work, staged.encoded);
+            tx.persist(staged.writes);
           } catch (error) {
             // Part of it may be written: the group is undone and each commit tried alone.
             throw new GroupAborted(error);
@@ -357,7 +259,7 @@ export class DocumentStore {
           done.push(staged.changes);
           for (const c of staged.changes) staging.set(c.path, { json: c.json ?? null });
         }
-      })();
+      });
     } catch (error) {
       this.groupStaged = null;
       this.docCache.clear();
@@ -380,35 +282,37 @@ export class DocumentStore {
   /** Reads, applies and checks one commit's writes (nothing stored yet). */
   private stage(writes: readonly StoreWrite[], check: ((changes: readonly Change[]) => void) | undefined): Staged {
     const now = this.serverTime();
-    const work = new Map<string, WorkEntry>();
+    const work = new Map<string, DocWrite>();
     for (const write of writes) {
       const doc = parseDocPath(write.path);
       let entry = work.get(doc.path);
       if (!entry) {
         const before = this.read(doc.path);
-        entry = { doc, before, after: before };
+        entry = { doc, json: null, before, after: before };
         work.set(doc.path, entry);
       }
       entry.after = applyWrite(entry.after, write, now);
     }
     const changes: Change[] = [];
-    const encoded = new Map<string, string | null>();
-    for (const { doc, before, after } of work.values()) {
-      let json: string | null = null;
+    const staged: DocWrite[] = [];
+    const indexes = this.engine.indexes;
+    for (const entry of work.values()) {
+      const { doc, before, after } = entry;
       if (after) {
-        json = JSON.stringify(encodeData(after));
+        const json = JSON.stringify(encodeData(after));
         if (Buffer.byteLength(json) > LIMITS.documentBytes) {
           throw invalid(`document ${doc.path} would be larger than ${LIMITS.documentBytes} bytes`);
         }
-        if (this.indexes.countEntries(doc.pattern, after, MAX_INDEX_ENTRIES) > MAX_INDEX_ENTRIES) {
+        if (indexes.countEntries(doc.pattern, after, MAX_INDEX_ENTRIES) > MAX_INDEX_ENTRIES) {
           throw invalid(`document ${doc.path} would need more than ${MAX_INDEX_ENTRIES} index entries: its indexed lists are too long`);
         }
+        entry.json = json;
       }
-      encoded.set(doc.path, json);
-      changes.push({ path: doc.path, collection: doc.collection, before, after, json });
+      staged.push(entry);
+      changes.push({ path: doc.path, collection: doc.collection, before, after, json: entry.json });
     }
     check?.(changes);
-    return { work, encoded, changes };
+    return { writes: staged, changes };
   }
 
   /** What a commit on disk leaves: the cache holds the documents' new texts. */
@@ -416,7 +320,7 @@ export class DocumentStore {
     // The state the commit computed is what decoding its text would give: the next reader (a
     // live step's rules, the next commit) takes it as it is.
     for (const c of changes) this.docCache.set(c.path, { json: c.json ?? null, data: c.after === null ? null : deepFreeze(c.after) });
-    this.checkpointer?.committed();
+    this.engine.committed();
   }
 
   private notify(changes: readonly Change[]): void {
@@ -435,83 +339,21 @@ export class DocumentStore {
 
   /** Query rows with their data still in stored JSON text. */
   queryRaw(spec: QuerySpec): RawRow[] {
-    return runQuery(this.sqlite, this.indexes, spec, (path) => this.get(path));
+    const plan = planQuery(this.engine.indexes, spec, (path) => this.get(path));
+    if (plan.kind !== 'scan') return this.engine.query(plan) as RawRow[];
+    return scanRows(spec, plan, this.engine.query(scanSource(plan)) as RawRow[]);
   }
 
-  /** SQLite's plan for a query (["scan"] when no declared index serves it). */
+  /** The database's plan for a query (["scan"] when no declared index serves it). */
   explain(spec: QuerySpec): string[] {
-    return explainQuery(this.sqlite, this.indexes, spec);
+    const plan = planQuery(this.engine.indexes, spec, () => null);
+    return plan.kind === 'scan' ? ['scan'] : (this.engine.explain(plan as EnginePlan) as string[]);
   }
 
   /** One timestamp per commit, never earlier than the previous commit's. */
   private serverTime(): Timestamp {
     this.lastTime = Math.max(this.lastTime, Date.now());
     return new Timestamp(this.lastTime);
-  }
-
-  /** Writes staged documents; runs inside a transaction. */
-  private readonly persist = (work: Map<string, WorkEntry>, encoded: Map<string, string | null>): void => {
-    for (const { doc, before, after } of work.values()) {
-      const json = encoded.get(doc.path) ?? null;
-      if (after === null || json === null) {
-        const gone = this.stmt.del.get(doc.path);
-        if (gone && before) this.updateEntries(doc, gone.rowid, before, null);
-        continue;
-      }
-      const { rowid } = this.stmt.upsert.get(doc.path, doc.collection, doc.pattern, doc.id, json)!;
-      this.updateEntries(doc, rowid, before, after);
-    }
-  };
-
-  /** Index entries are a function of the data: only the ones that differ are touched. */
-  private updateEntries(doc: DocPath, rowid: number, before: DocumentData | null, after: DocumentData | null): void {
-    const old = before ? this.indexes.entriesFor(doc.pattern, before) : [];
-    const next = after ? this.indexes.entriesFor(doc.pattern, after) : [];
-    if (old.length === 0 && next.length === 0) return;
-    // A document has one entry per index and equality key: an entry whose order key changed
-    // (a chat's new "updatedAt") is moved in one statement instead of dropped and added.
-    const slot = (e: IndexEntry) => `${e.ix}:${e.eq.toString('latin1')}`;
-    const wanted = new Map(next.map((e) => [slot(e), e]));
-    for (const e of old) {
-      const k = slot(e);
-      const n = wanted.get(k);
-      if (!n) this.stmt.dropEntry.run(e.ix, doc.collection, e.eq, e.okey, doc.path);
-      else {
-        wanted.delete(k);
-        if (!n.okey.equals(e.okey)) this.stmt.moveEntry.run(n.okey, e.ix, doc.collection, e.eq, e.okey, doc.path);
-      }
-    }
-    for (const e of wanted.values()) this.stmt.addEntry.run(e.ix, doc.collection, e.eq, e.okey, doc.path, rowid);
-  }
-
-  private addEntries(doc: DocPath, rowid: number, data: DocumentData, only?: number): void {
-    for (const entry of this.indexes.entriesFor(doc.pattern, data, only)) {
-      this.stmt.addEntry.run(entry.ix, doc.collection, entry.eq, entry.okey, doc.path, rowid);
-    }
-  }
-
-  /** Fills entries for indexes declared since the file was last opened; drops undeclared ones. */
-  private rebuildChangedIndexes(): void {
-    const stale = this.indexes.stale;
-    if (stale.added.length === 0 && stale.removed.length === 0) return;
-    // Pages in rowid order: one pass over the table for each added index, however few match.
-    const page = this.sqlite.prepare<[string, number], { rowid: number; path: string; data: string }>(
-      'SELECT rowid, path, data FROM docs WHERE pattern = ? AND rowid > ? ORDER BY rowid LIMIT 1000',
-    );
-    this.sqlite.transaction(() => {
-      for (const ix of stale.removed) this.sqlite.prepare('DELETE FROM index_entries WHERE ix = ?').run(ix);
-      for (const { ix, definition } of stale.added) {
-        // In pages: SQLite cannot write while a statement is still reading.
-        let rows = page.all(definition.collection, 0);
-        while (rows.length > 0) {
-          for (const row of rows) {
-            const data = decodeData(JSON.parse(row.data)) as DocumentData;
-            this.addEntries(parseDocPath(row.path), row.rowid, data, ix);
-          }
-          rows = page.all(definition.collection, rows[rows.length - 1]!.rowid);
-        }
-      }
-    })();
   }
 }
 
