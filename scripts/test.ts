@@ -1,7 +1,9 @@
 // `npm test`: every suite. Browser tests run when a Chromium is found (required when
-// VEQ_REQUIRE_BROWSER=1, as in CI); otherwise a line says they were skipped.
+// VEQ_REQUIRE_BROWSER=1, as in CI); otherwise a line says they were skipped. The same holds
+// for the PostgreSQL runs (VEQ_REQUIRE_POSTGRES=1).
 import { spawnSync } from 'node:child_process';
 import { chromiumVersion, findChromium } from '../e2e/support/chromium';
+import { postgresUnavailable } from '../server/testing/postgres';
 
 const required = process.env.VEQ_REQUIRE_BROWSER === '1';
 const chromium = findChromium();
@@ -12,6 +14,13 @@ function run(cmd: string, args: string[]): number {
   const r = spawnSync(cmd, args, { stdio: 'inherit', env });
   return r.status ?? 1;
 }
+
+const noPostgres = postgresUnavailable();
+if (noPostgres && process.env.VEQ_REQUIRE_POSTGRES === '1') {
+  console.error(`PostgreSQL runs are required but cannot start: ${noPostgres}.`);
+  process.exit(1);
+}
+if (noPostgres) console.log(`PostgreSQL runs skipped: ${noPostgres}.`);
 
 let projects: string[];
 if (chromium) {

@@ -1,0 +1,119 @@
+// TableDb over a pg Pool. `?` becomes `$n`; BIGINT (counts, ms timestamps) comes back as a number.
+import pg from 'pg';
+import type { Migration, RunResult, SqlValue, TableDb, TxOptions } from './types';
+
+const INT8 = 20;
+const parseInt8 = (v: string): number => Number(v);
+
+/** Pool settings every PgTables pool takes: BIGINT as a number (ms timestamps and counts fit). */
+export const PG_TYPES: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: string) =>
+    oid === INT8 && format !== 'binary' ? parseInt8 : pg.types.getTypeParser(oid, format as 'text')) as pg.CustomTypesConfig['getTypeParser'],
+};
+
+const numbered = new Map<string, string>();
+
+/** `?` → `$1, $2, …`, outside quoted strings and names. */
+export function toPgPlaceholders(sql: string): string {
+  let out = numbered.get(sql);
+  if (out !== undefined) return out;
+  out = '';
+  let n = 0;
+  let quote: string | null = null;
+  for (const ch of sql) {
+    if (quote) {
+      if (ch === quote) quote = null;
+      out += ch;
+    } else if (ch === "'" || ch === '"') {
+      quote = ch;
+      out += ch;
+    } else out += ch === '?' ? `$${++n}` : ch;
+  }
+  numbered.set(sql, out);
+  return out;
+}
+
+type Queryable = Pick<pg.PoolClient, 'query'>;
+
+class PgQueries {
+  readonly engine = 'postgres';
+
+  constructor(protected readonly conn: Queryable) {}
+
+  protected async query<T>(sql: string, params: readonly SqlValue[]): Promise<pg.QueryResult<T & pg.QueryResultRow>> {
+    return this.conn.query<T & pg.QueryResultRow>(toPgPlaceholders(sql), params as unknown[]);
+  }
+
+  async get<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
+    return (await this.query<T>(sql, params)).rows[0];
+  }
+
+  async all<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
+    return (await this.query<T>(sql, params)).rows;
+  }
+
+  async run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
+    return { changes: (await this.query(sql, params)).rowCount ?? 0 };
+  }
+
+  async migrate(step: Migration): Promise<void> {
+    await this.conn.query(step.postgres);
+  }
+
+  isUniqueViolation(err: unknown): boolean {
+    return (err as { code?: unknown } | null)?.code === '23505';
+  }
+}
+
+/** The statements of one open transaction, on its own connection. */
+class PgTx extends PgQueries implements TableDb {
+  // Already inside: the body joins the transaction it runs in.
+  async tx<R>(body: (db: TableDb) => R | Promise<R>, options: TxOptions = {}): Promise<R> {
+    await lockAll(this.conn, options.lock);
+    return body(this);
+  }
+}
+
+async function lockAll(conn: Queryable, names: readonly string[] | undefined): Promise<void> {
+  if (!names?.length) return;
+  // In one order, so two transactions taking the same names cannot wait on each other.
+  for (const name of [...new Set(names)].sort()) {
+    await conn.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [name]);
+  }
+}
+
+export class PgTables extends PgQueries implements TableDb {
+  constructor(readonly pool: pg.Pool) {
+    super(pool);
+  }
+
+  /** A pool for `url` that parses BIGINT as a number. */
+  static connect(url: string, config: Omit<pg.PoolConfig, 'connectionString' | 'types'> = {}): PgTables {
+    return new PgTables(new pg.Pool({ ...config, connectionString: url, types: PG_TYPES }));
+  }
+
+  async tx<R>(body: (db: TableDb) => R | Promise<R>, options: TxOptions = {}): Promise<R> {
+    const client = await this.pool.connect();
+    let broken = false;
+    try {
+      await client.query('BEGIN');
+      await lockAll(client, options.lock);
+      const r = await body(new PgTx(client));
+      await client.query('COMMIT');
+      return r;
+    } catch (err) {
+      try {
+        await client.query('ROLLBACK');
+      } catch {
+        broken = true;
+      }
+      throw err;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  close(): Promise<void> {
+    return this.pool.end();
+  }
+}
