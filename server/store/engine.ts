@@ -34,6 +34,8 @@ export interface WriteTx {
   claim(key: string): Awaitable<void>;
   query(plan: EnginePlan): Awaitable<RawRow[]>;
   persist(docs: readonly DocWrite[]): Awaitable<void>;
+  /** Last: the commit's number, in commit order. */
+  finish(): Awaitable<number>;
 }
 
 export interface DocEngine {
@@ -55,6 +57,10 @@ export interface DocEngine {
   write<R>(body: (tx: WriteTx) => R): Awaitable<Awaited<R>>;
   /** Told after each commit the store made. */
   committed(): void;
+  /** The number of the last commit made before this engine opened. */
+  readonly lastSeq: number;
+  /** A failure after which the same commit may simply run again (a deadlock broken by the database). */
+  retryable(err: unknown): boolean;
   close(): Awaitable<void>;
 }
 

@@ -165,6 +165,37 @@ export function prepareIndexes(
   };
 }
 
+/** What a write changes in a document's index entries: null when it has none before or after. */
+export interface EntryDiff {
+  drop: IndexEntry[];
+  /** Entries that keep their index and equality key, with their new order key. */
+  move: [IndexEntry, Buffer][];
+  add: IndexEntry[];
+}
+
+/** Index entries are a function of the data: only the ones that differ are touched. */
+export function diffEntries(rt: IndexRuntime, pattern: string, before: DocumentData | null, after: DocumentData | null): EntryDiff | null {
+  const old = before ? rt.entriesFor(pattern, before) : [];
+  const next = after ? rt.entriesFor(pattern, after) : [];
+  if (old.length === 0 && next.length === 0) return null;
+  // A document has one entry per index and equality key: an entry whose order key changed
+  // (a chat's new "updatedAt") is moved in one statement instead of dropped and added.
+  const slot = (e: IndexEntry) => `${e.ix}:${e.eq.toString('latin1')}`;
+  const wanted = new Map(next.map((e) => [slot(e), e]));
+  const diff: EntryDiff = { drop: [], move: [], add: [] };
+  for (const e of old) {
+    const k = slot(e);
+    const n = wanted.get(k);
+    if (!n) diff.drop.push(e);
+    else {
+      wanted.delete(k);
+      if (!n.okey.equals(e.okey)) diff.move.push([e, n.okey]);
+    }
+  }
+  diff.add = [...wanted.values()];
+  return diff;
+}
+
 function comparePaths(a: string, b: string): number {
   return Buffer.compare(Buffer.from(a), Buffer.from(b));
 }

@@ -6,7 +6,7 @@ import type { IndexDefinition } from '../indexes';
 import { Checkpointer } from './checkpointer';
 import { plainField, type DocEngine, type DocWrite, type EnginePlan, type StoredDoc, type WriteTx } from './engine';
 import { parseDocPath, type DocPath } from './paths';
-import { prepareIndexes, type IndexEntry, type IndexRuntime } from './query';
+import { diffEntries, prepareIndexes, type IndexRuntime } from './query';
 import type { RawRow } from './types';
 
 export interface SqliteEngineOptions {
@@ -67,11 +67,13 @@ function render(plan: EnginePlan): { name: string; sql: string; params: unknown[
 
 export class SqliteEngine implements DocEngine {
   readonly sync = true;
+  readonly lastSeq = 0;
   readonly indexes: IndexRuntime;
   private readonly memory: boolean;
   private checkpointer: Checkpointer | null = null;
   private dataVersion = -1;
   private versionChecked = false;
+  private commits = 0;
   private readonly queries = new Map<string, Database.Statement<unknown[], RawRow>>();
   /** One transaction wrapper for every write: better-sqlite3 builds one per call otherwise. */
   private readonly inWrite: <R>(body: (tx: WriteTx) => R, tx: WriteTx) => R;
@@ -115,6 +117,8 @@ export class SqliteEngine implements DocEngine {
       claim: () => {},
       query: (plan) => this.query(plan),
       persist: (docs) => this.persist(docs),
+      // One writer: its commits are numbered as they come.
+      finish: () => ++this.commits,
     };
     this.rebuildChangedIndexes();
   }
@@ -161,6 +165,11 @@ export class SqliteEngine implements DocEngine {
 
   committed(): void {
     this.checkpointer?.committed();
+  }
+
+  /** One connection, one writer: nothing to run again. */
+  retryable(): boolean {
+    return false;
   }
 
   /**
@@ -221,25 +230,12 @@ export class SqliteEngine implements DocEngine {
     }
   }
 
-  /** Index entries are a function of the data: only the ones that differ are touched. */
   private updateEntries(doc: DocPath, rowid: number, before: DocumentData | null, after: DocumentData | null): void {
-    const old = before ? this.indexes.entriesFor(doc.pattern, before) : [];
-    const next = after ? this.indexes.entriesFor(doc.pattern, after) : [];
-    if (old.length === 0 && next.length === 0) return;
-    // A document has one entry per index and equality key: an entry whose order key changed
-    // (a chat's new "updatedAt") is moved in one statement instead of dropped and added.
-    const slot = (e: IndexEntry) => `${e.ix}:${e.eq.toString('latin1')}`;
-    const wanted = new Map(next.map((e) => [slot(e), e]));
-    for (const e of old) {
-      const k = slot(e);
-      const n = wanted.get(k);
-      if (!n) this.stmt.dropEntry.run(e.ix, doc.collection, e.eq, e.okey, doc.path);
-      else {
-        wanted.delete(k);
-        if (!n.okey.equals(e.okey)) this.stmt.moveEntry.run(n.okey, e.ix, doc.collection, e.eq, e.okey, doc.path);
-      }
-    }
-    for (const e of wanted.values()) this.stmt.addEntry.run(e.ix, doc.collection, e.eq, e.okey, doc.path, rowid);
+    const diff = diffEntries(this.indexes, doc.pattern, before, after);
+    if (!diff) return;
+    for (const e of diff.drop) this.stmt.dropEntry.run(e.ix, doc.collection, e.eq, e.okey, doc.path);
+    for (const [e, okey] of diff.move) this.stmt.moveEntry.run(okey, e.ix, doc.collection, e.eq, e.okey, doc.path);
+    for (const e of diff.add) this.stmt.addEntry.run(e.ix, doc.collection, e.eq, e.okey, doc.path, rowid);
   }
 
   /** Numbers indexes declared since the file was last opened and fills their entries; drops undeclared ones. */

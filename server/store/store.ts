@@ -7,7 +7,10 @@ import { LIMITS } from '../../wire/protocol';
 import { INDEXES, type IndexDefinition } from '../indexes';
 import { StoreError, invalid } from './errors';
 import { applyWrite } from './transforms';
-import type { DocEngine, DocWrite, EnginePlan } from './engine';
+import { CACHE_CHARS, DocCache, deepFreeze, type CacheEntry } from './doc_cache';
+import { CommitOrder } from './commit_order';
+import type { DocEngine, DocWrite, WriteTx } from './engine';
+import { NeedReads, planKey } from './needs';
 import { parseDocPath } from './paths';
 import { planQuery, scanRows, scanSource } from './query';
 import { SqliteEngine } from './sqlite_engine';
@@ -35,55 +38,25 @@ export interface GroupCommit {
 }
 export type GroupResult = { changes: readonly Change[] } | { error: unknown };
 
+/** A value on an engine that answers at once, a promise on one that does not. */
+export type Out<E extends DocEngine, T> = E extends { readonly sync: true } ? T : Promise<T>;
+
+/** Rounds of reads one commit or read may take on an asynchronous engine before it is refused. */
+const READ_ROUNDS = 8;
+/** Runs of a commit the database ended for a deadlock or a serialization failure. */
+const COMMIT_RUNS = 6;
+
+/** Reads made for one commit (under its locks) or one read, on an asynchronous engine. */
+interface ReadSet {
+  /** True in a commit: only what was read under its locks counts, not the kept copies. */
+  locked: boolean;
+  docs: Map<string, CacheEntry>;
+  queries: Map<string, RawRow[]>;
+}
+
 interface Staged {
   writes: DocWrite[];
   changes: Change[];
-}
-
-interface CacheEntry {
-  /** The stored JSON text, null when there is no document. */
-  json: string | null;
-  /** Decoded and frozen, made when first read. */
-  data?: DocumentData | null;
-}
-
-/** Characters of document text the cache holds at most (about 32 MiB of text). */
-const CACHE_CHARS = 16 * 1024 * 1024;
-
-/**
- * Bounded by the characters held: when full it starts again empty (the documents in use come
- * back with their next read), which costs nothing per write, unlike evicting one by one.
- */
-class DocCache {
-  private readonly map = new Map<string, CacheEntry>();
-  private chars = 0;
-  constructor(private readonly limit: number) {}
-  get(path: string): CacheEntry | undefined {
-    return this.map.get(path);
-  }
-  set(path: string, entry: CacheEntry): void {
-    const old = this.map.get(path);
-    if (old) this.chars -= size(path, old);
-    this.chars += size(path, entry);
-    if (this.chars > this.limit) {
-      this.map.clear();
-      this.chars = size(path, entry);
-    }
-    this.map.set(path, entry);
-  }
-  clear(): void {
-    this.map.clear();
-    this.chars = 0;
-  }
-}
-const size = (path: string, e: CacheEntry) => path.length + (e.json?.length ?? 0) + 64;
-
-function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const v of Object.values(value)) deepFreeze(v);
-  }
-  return value;
 }
 
 /** A failure that ended the group's whole transaction. */
@@ -96,24 +69,31 @@ class GroupAborted extends Error {
 /** Index entries one document may need, as hosted document databases allow: bounds the work of one write. */
 export const MAX_INDEX_ENTRIES = 40_000;
 
-export class DocumentStore {
+export class DocumentStore<E extends DocEngine = SqliteEngine> {
   private readonly listeners = new Set<CommitListener>();
   private lastTime = 0;
   /** Recently read or written documents, as stored; bounded by their size. */
   private readonly docCache: DocCache;
   /** Documents written by the commits of a group so far, until the group is on disk. */
   private groupStaged: Map<string, CacheEntry> | null = null;
+  /** While a synchronous step runs on an asynchronous engine: what it may read, and what it missed. */
+  private reads: ReadSet | null = null;
+  private need: NeedReads | null = null;
+  /** Commits told to listeners so far: a read that spans one does not keep what it read. */
+  private told = 0;
+  private readonly order: CommitOrder;
 
   /**
    * `sqlite`: the connection under a SQLite engine, lent to the modules' own tables until they
    * move to a seam of their own.
    */
   constructor(
-    readonly engine: DocEngine,
+    readonly engine: E,
     options: Pick<StoreOptions, 'cacheChars'> = {},
     private readonly lentSqlite: Database.Database | null = null,
   ) {
     this.docCache = new DocCache(options.cacheChars ?? CACHE_CHARS);
+    this.order = new CommitOrder(engine.lastSeq);
   }
 
   /** Opens ':memory:' or a file (WAL mode). */
@@ -128,9 +108,9 @@ export class DocumentStore {
     return this.lentSqlite;
   }
 
-  close(): void {
+  close(): Out<E, void> {
     this.listeners.clear();
-    void this.engine.close();
+    return this.engine.close() as Out<E, void>;
   }
 
   /** Called after every commit, in commit order, with the documents it changed. */
@@ -139,8 +119,13 @@ export class DocumentStore {
     return () => this.listeners.delete(listener);
   }
 
-  get(path: string): DocumentData | null {
-    const json = this.getRaw(path);
+  get(path: string): Out<E, DocumentData | null> {
+    if (this.engine.sync) return this.getNow(path) as Out<E, DocumentData | null>;
+    return this.settle(() => this.getNow(path));
+  }
+
+  private getNow(path: string): DocumentData | null {
+    const json = this.cached(path).json;
     return json === null ? null : (decodeData(JSON.parse(json)) as DocumentData);
   }
 
@@ -159,49 +144,111 @@ export class DocumentStore {
    * Whether the document holds `true` in the top-level field (a stored true only, as the app
    * reads flags), read by the database without decoding the document. False for a missing document.
    */
-  isTrue(path: string, field: string): boolean {
-    return this.engine.isTrue(path, field) as boolean;
+  isTrue(path: string, field: string): Out<E, boolean> {
+    return this.engine.isTrue(path, field) as Out<E, boolean>;
   }
 
   /** The stored JSON text of a document (wire encoding), or null. */
-  getRaw(path: string): string | null {
-    return this.cached(path).json;
+  getRaw(path: string): Out<E, string | null> {
+    if (this.engine.sync) return this.cached(path).json as Out<E, string | null>;
+    return this.settle(() => this.cached(path).json);
   }
 
   /** The document's entry in the cache, read from the engine when not held. */
   private cached(path: string): CacheEntry {
     const staged = this.groupStaged?.get(path);
     if (staged) return staged;
+    const reads = this.reads;
+    if (reads?.locked) return reads.docs.get(path) ?? this.missing(path);
     // Another process (an operator command) may have written since this turn began.
     if (this.engine.othersWrote()) this.docCache.clear();
     const hit = this.docCache.get(path);
     if (hit) return hit;
     parseDocPath(path);
+    if (!this.engine.sync) return reads?.docs.get(path) ?? this.missing(path);
     const entry: CacheEntry = { json: this.engine.fetch(path) as string | null };
     // Inside a transaction the row may not be committed yet.
     if (!this.engine.inTransaction) this.docCache.set(path, entry);
     return entry;
   }
 
-  set(path: string, data: WriteData, options: { merge?: boolean } = {}): void {
-    this.commit([{ op: 'set', path, data, merge: options.merge }]);
+  /** Records a read an asynchronous engine has not made yet, and ends the synchronous step. */
+  private missing(path: string): never {
+    this.need ??= new NeedReads();
+    this.need.paths.add(path);
+    throw this.need;
   }
 
-  update(path: string, data: WriteData): void {
-    this.commit([{ op: 'update', path, data }]);
+  /**
+   * Runs a synchronous step: at once on a synchronous engine; on another, again after each
+   * round of the reads it missed, until it has what it reads.
+   */
+  private settle<T>(step: () => T): Out<E, T> {
+    if (this.engine.sync) return step() as Out<E, T>;
+    return this.settleAsync(step) as Out<E, T>;
   }
 
-  delete(path: string): void {
-    this.commit([{ op: 'delete', path }]);
+  private async settleAsync<T>(step: () => T): Promise<T> {
+    const reads: ReadSet = { locked: false, docs: new Map(), queries: new Map() };
+    for (let round = 0; ; round++) {
+      const told = this.told;
+      const need = this.attempt(step, reads);
+      if (!(need instanceof NeedReads)) return need.value;
+      if (round === READ_ROUNDS) throw new StoreError('unavailable', 'a read asked for too many documents in turn');
+      await Promise.all([
+        ...[...need.paths].map(async (path) => reads.docs.set(path, { json: await this.engine.fetch(path) })),
+        ...[...need.queries].map(async ([key, plan]) => reads.queries.set(key, await this.engine.query(plan))),
+      ]);
+      // Kept only when no commit was told meanwhile: it may have changed them after the fetch.
+      if (this.told === told) for (const path of need.paths) this.docCache.set(path, reads.docs.get(path)!);
+    }
+  }
+
+  /** One run of a synchronous step with what has been read: its value, or the reads it missed. */
+  private attempt<T>(step: () => T, reads: ReadSet): { value: T } | NeedReads {
+    this.reads = reads;
+    this.need = null;
+    try {
+      const value = step();
+      // A rule that caught the signal still missed the read.
+      return this.need ?? { value };
+    } catch (err) {
+      if (this.need) return this.need;
+      throw err;
+    } finally {
+      this.reads = null;
+      this.need = null;
+    }
+  }
+
+  set(path: string, data: WriteData, options: { merge?: boolean } = {}): Out<E, void> {
+    return this.done(this.commit([{ op: 'set', path, data, merge: options.merge }]));
+  }
+
+  update(path: string, data: WriteData): Out<E, void> {
+    return this.done(this.commit([{ op: 'update', path, data }]));
+  }
+
+  delete(path: string): Out<E, void> {
+    return this.done(this.commit([{ op: 'delete', path }]));
+  }
+
+  private done(result: Out<E, readonly Change[]>): Out<E, void> {
+    return (this.engine.sync ? undefined : (result as Promise<unknown>).then(() => undefined)) as Out<E, void>;
   }
 
   /**
    * Applies every write or none. `check` sees each changed document's state before and after
    * (transforms applied) before anything is stored, and may throw to refuse the whole commit.
    */
-  commit(writes: readonly StoreWrite[], options: { check?: (changes: readonly Change[]) => void } = {}): readonly Change[] {
+  commit(writes: readonly StoreWrite[], options: { check?: (changes: readonly Change[]) => void } = {}): Out<E, readonly Change[]> {
+    if (!this.engine.sync) return this.commitAsync(writes, options.check) as Out<E, readonly Change[]>;
+    return this.commitNow(writes, options.check) as Out<E, readonly Change[]>;
+  }
+
+  private commitNow(writes: readonly StoreWrite[], check: ((changes: readonly Change[]) => void) | undefined): readonly Change[] {
     if (writes.length === 0) return [];
-    const staged = this.stage(writes, options.check);
+    const staged = this.stage(writes, check);
     try {
       this.engine.write((tx) => tx.persist(staged.writes));
     } catch (err) {
@@ -221,11 +268,16 @@ export class DocumentStore {
    * each answers for itself. Only once the whole transaction is on disk are the listeners told
    * (in order) and the results returned; should that last step fail, every commit answers it.
    */
-  commitGroup(items: readonly GroupCommit[]): GroupResult[] {
+  commitGroup(items: readonly GroupCommit[]): Out<E, GroupResult[]> {
+    if (!this.engine.sync) return this.commitGroupAsync(items) as Out<E, GroupResult[]>;
+    return this.commitGroupNow(items) as Out<E, GroupResult[]>;
+  }
+
+  private commitGroupNow(items: readonly GroupCommit[]): GroupResult[] {
     if (items.length === 1) {
       const item = items[0]!;
       try {
-        return [{ changes: this.commit(item.writes, { check: item.check }) }];
+        return [{ changes: this.commitNow(item.writes, item.check) }];
       } catch (error) {
         return [{ error }];
       }
@@ -267,7 +319,7 @@ export class DocumentStore {
       // Nothing of the group was kept: each commit on its own, as if they had come one by one.
       return items.map((item) => {
         try {
-          return { changes: this.commit(item.writes, { check: item.check }) };
+          return { changes: this.commitNow(item.writes, item.check) };
         } catch (e) {
           return { error: e };
         }
@@ -277,6 +329,73 @@ export class DocumentStore {
     for (const changes of done) this.remember(changes);
     for (const changes of done) this.notify(changes);
     return results;
+  }
+
+  /** On an asynchronous engine each commit of a group runs alone, in order, on what the ones before left. */
+  private async commitGroupAsync(items: readonly GroupCommit[]): Promise<GroupResult[]> {
+    const results: GroupResult[] = [];
+    for (const item of items) {
+      try {
+        results.push({ changes: await this.commitAsync(item.writes, item.check) });
+      } catch (error) {
+        results.push({ error });
+      }
+    }
+    return results;
+  }
+
+  /**
+   * One commit on an asynchronous engine: its documents locked for update, staged and checked
+   * on what the locks read, the rules' other reads locked for share round by round. Listeners
+   * are told in the database's commit order, before the commit answers.
+   */
+  private async commitAsync(writes: readonly StoreWrite[], check: ((changes: readonly Change[]) => void) | undefined): Promise<readonly Change[]> {
+    if (writes.length === 0) return [];
+    const paths = [...new Set(writes.map((w) => parseDocPath(w.path).path))];
+    for (let run = 1; ; run++) {
+      this.order.begin();
+      let made: { staged: Staged; seq: number };
+      try {
+        made = await this.engine.write((tx) => this.stageLocked(tx, paths, writes, check));
+      } catch (err) {
+        this.order.failed();
+        if (run < COMMIT_RUNS && this.engine.retryable(err)) continue;
+        throw err;
+      }
+      const { staged, seq } = made;
+      return new Promise((resolve) => {
+        this.order.finished(seq, () => {
+          this.remember(staged.changes);
+          this.notify(staged.changes);
+          resolve(staged.changes);
+        });
+      });
+    }
+  }
+
+  private async stageLocked(
+    tx: WriteTx,
+    paths: readonly string[],
+    writes: readonly StoreWrite[],
+    check: ((changes: readonly Change[]) => void) | undefined,
+  ): Promise<{ staged: Staged; seq: number }> {
+    const reads: ReadSet = { locked: true, docs: new Map(), queries: new Map() };
+    for (const d of await tx.lock(paths, 'write')) reads.docs.set(d.path, { json: d.json });
+    for (let round = 0; ; round++) {
+      const got = this.attempt(() => this.stage(writes, check), reads);
+      if (!(got instanceof NeedReads)) {
+        await tx.persist(got.value.writes);
+        return { staged: got.value, seq: await tx.finish() };
+      }
+      if (round === READ_ROUNDS) throw new StoreError('unavailable', 'a commit asked for too many documents in turn');
+      if (got.paths.size > 0) for (const d of await tx.lock([...got.paths], 'read')) reads.docs.set(d.path, { json: d.json });
+      // A query in a commit (a unique field's holders) is claimed first: another commit
+      // asking the same waits, and then finds what this one wrote.
+      for (const [key, plan] of got.queries) {
+        await tx.claim(key);
+        reads.queries.set(key, await tx.query(plan));
+      }
+    }
   }
 
   /** Reads, applies and checks one commit's writes (nothing stored yet). */
@@ -319,6 +438,7 @@ export class DocumentStore {
   private remember(changes: readonly Change[]): void {
     // The state the commit computed is what decoding its text would give: the next reader (a
     // live step's rules, the next commit) takes it as it is.
+    this.told++;
     for (const c of changes) this.docCache.set(c.path, { json: c.json ?? null, data: c.after === null ? null : deepFreeze(c.after) });
     this.engine.committed();
   }
@@ -333,21 +453,38 @@ export class DocumentStore {
     }
   }
 
-  query(spec: QuerySpec): QueryRow[] {
-    return this.queryRaw(spec).map((r) => ({ path: r.path, id: r.id, data: decodeData(JSON.parse(r.json)) as DocumentData }));
+  query(spec: QuerySpec): Out<E, QueryRow[]> {
+    return this.settle(() => this.queryNow(spec).map((r) => ({ path: r.path, id: r.id, data: decodeData(JSON.parse(r.json)) as DocumentData })));
   }
 
   /** Query rows with their data still in stored JSON text. */
-  queryRaw(spec: QuerySpec): RawRow[] {
-    const plan = planQuery(this.engine.indexes, spec, (path) => this.get(path));
-    if (plan.kind !== 'scan') return this.engine.query(plan) as RawRow[];
-    return scanRows(spec, plan, this.engine.query(scanSource(plan)) as RawRow[]);
+  queryRaw(spec: QuerySpec): Out<E, RawRow[]> {
+    if (this.engine.sync) return this.queryNow(spec) as Out<E, RawRow[]>;
+    return this.settle(() => this.queryNow(spec));
+  }
+
+  private queryNow(spec: QuerySpec): RawRow[] {
+    const plan = planQuery(this.engine.indexes, spec, (path) => this.getNow(path));
+    const source = plan.kind === 'scan' ? scanSource(plan) : plan;
+    let rows: RawRow[];
+    if (this.engine.sync) rows = this.engine.query(source) as RawRow[];
+    else {
+      const key = planKey(source);
+      const found = this.reads?.queries.get(key);
+      if (!found) {
+        this.need ??= new NeedReads();
+        this.need.queries.set(key, source);
+        throw this.need;
+      }
+      rows = found;
+    }
+    return plan.kind === 'scan' ? scanRows(spec, plan, rows) : rows;
   }
 
   /** The database's plan for a query (["scan"] when no declared index serves it). */
-  explain(spec: QuerySpec): string[] {
+  explain(spec: QuerySpec): Out<E, string[]> {
     const plan = planQuery(this.engine.indexes, spec, () => null);
-    return plan.kind === 'scan' ? ['scan'] : (this.engine.explain(plan as EnginePlan) as string[]);
+    return (plan.kind === 'scan' ? (this.engine.sync ? ['scan'] : Promise.resolve(['scan'])) : this.engine.explain(plan)) as Out<E, string[]>;
   }
 
   /** One timestamp per commit, never earlier than the previous commit's. */
