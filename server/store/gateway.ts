@@ -147,7 +147,7 @@ export class Gateway {
         const key = `${c.collection}\u0000${field}\u0000${identity(value)}`;
         if (claimed.has(key)) throw new StoreError('permission-denied', taken);
         claimed.add(key);
-        const holders = this.store.queryRaw({ collection: c.collection, where: [{ field, op: '==', value }], limit: changes.length + 1 });
+        const holders = this.store.querySync({ collection: c.collection, where: [{ field, op: '==', value }], limit: changes.length + 1 });
         for (const h of holders) {
           if (h.path === c.path) continue;
           const leaving = changes.find((o) => o.path === h.path);

@@ -12,11 +12,11 @@ export class NeedReads extends Error {
   }
 }
 
-/** One name per plan: two equal queries share one read and one claim. */
+/** One name per plan: two equal queries share one read and one claim. Paths hold no control characters. */
 export function planKey(plan: EnginePlan): string {
   const cursor = plan.kind === 'index' && plan.cursor ? `${plan.cursor.okey.toString('hex')}/${plan.cursor.path}` : '';
   const key = plan.kind === 'index' ? `${plan.ix}:${plan.eq.toString('hex')}:${plan.desc ? 'd' : 'a'}:${cursor}` : `p:${plan.after ?? ''}`;
-  return `${plan.collection}\u0000${key}\u0000${plan.limit ?? ''}`;
+  return `${plan.collection}\u0001${key}\u0001${plan.limit ?? ''}`;
 }
 
 /** What a commit on an asynchronous engine has read so far, under its locks. */

@@ -16,6 +16,8 @@ export interface PgEngineOptions {
   onMissingIndex?: (message: string) => void;
   /** Connections in the pool (10 unless given). */
   connections?: number;
+  /** The schema the tables live in (the connection's search path unless given). */
+  schema?: string;
 }
 
 type Query = { name: string; text: string; values: unknown[] };
@@ -134,7 +136,9 @@ export class PgEngine implements DocEngine {
 
   /** Connects, makes or checks the tables, and brings the index entries up to the declared list. */
   static async connect(url: string, options: PgEngineOptions): Promise<PgEngine> {
-    const pool = new pg.Pool({ connectionString: url, max: options.connections ?? 10 });
+    const schema = options.schema;
+    if (schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error(`not a plain schema name: ${schema}`);
+    const pool = new pg.Pool({ connectionString: url, max: options.connections ?? 10, options: schema ? `-c search_path=${schema}` : undefined });
     // An idle connection the server dropped must not end the process.
     pool.on('error', (err) => console.error('PostgreSQL connection failed', err));
     try {

@@ -463,6 +463,14 @@ export class DocumentStore<E extends DocEngine = SqliteEngine> {
     return this.settle(() => this.queryNow(spec));
   }
 
+  /**
+   * The query at once, for checks and rules: on an asynchronous engine a query not read yet ends
+   * the step, and the commit reads it under a claim of the same query.
+   */
+  querySync(spec: QuerySpec): RawRow[] {
+    return this.queryNow(spec);
+  }
+
   private queryNow(spec: QuerySpec): RawRow[] {
     const plan = planQuery(this.engine.indexes, spec, (path) => this.getNow(path));
     const source = plan.kind === 'scan' ? scanSource(plan) : plan;
