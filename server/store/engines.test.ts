@@ -123,8 +123,7 @@ describeStoreEngines('the PostgreSQL tables', (engine) => {
   it.skipIf(engine.name !== 'postgres')('refuse a database made by a newer server, saying so', async () => {
     const store = await engine.open();
     await store.set('things/a', { n: 1 });
-    const admin = await engine.admin();
-    await admin.query(`UPDATE ${engine.schema}.veq_meta SET value = '99' WHERE key = 'docs_schema'`);
+    await engine.admin("UPDATE veq_meta SET value = '99' WHERE key = 'docs_schema'");
     await expect(engine.open()).rejects.toThrow("the database's document tables are at version 99; this server knows versions up to 1: run a newer server");
   });
 

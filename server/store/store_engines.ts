@@ -15,8 +15,8 @@ export interface StoreEngine {
   readonly name: StoreEngineName;
   /** A store on this test's database (a new, empty one on SQLite), closed after the test. */
   open(options?: StoreOptions): Promise<DocumentStore<DocEngine>>;
-  /** A superuser connection to this test's database (PostgreSQL only). */
-  admin(): Promise<pg.Pool>;
+  /** Runs SQL as a superuser on this test's database, in its schema (PostgreSQL only). */
+  admin(sql: string): Promise<void>;
   /** The schema this test's tables live in (PostgreSQL only). */
   readonly schema: string;
 }
@@ -28,21 +28,24 @@ export function describeStoreEngines(title: string, body: (engine: StoreEngine) 
     describe.skipIf(name === 'postgres' && !HAS_POSTGRES)('', () => {
       const url = name === 'postgres' ? usePostgresDatabase() : null;
       const closers: (() => unknown)[] = [];
-      let pool: pg.Pool | null = null;
       let schema = '';
       beforeEach(() => {
         schema = `docs${++schemas}`;
       });
       afterEach(async () => {
         for (const close of closers.splice(0).reverse()) await close();
-        await pool?.end();
-        pool = null;
       });
-      const admin = async () => {
+      const admin = async (sql: string) => {
         if (!url) throw new Error('only PostgreSQL has an admin connection');
-        pool ??= new pg.Pool({ connectionString: url(), max: 2 });
-        await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
-        return pool;
+        // One connection per call, ended before the call returns: none is left when the cluster stops.
+        const client = new pg.Client({ connectionString: url() });
+        await client.connect();
+        try {
+          await client.query(`CREATE SCHEMA IF NOT EXISTS ${schema}; SET search_path = ${schema}`);
+          if (sql) await client.query(sql);
+        } finally {
+          await client.end();
+        }
       };
       body({
         name,
@@ -57,7 +60,7 @@ export function describeStoreEngines(title: string, body: (engine: StoreEngine) 
             closers.push(() => store.close());
             return store as unknown as DocumentStore<DocEngine>;
           }
-          await admin();
+          await admin('');
           const store = await openPgStore(url(), { ...opts, schema, connections: 20 });
           closers.push(() => store.close());
           return store;
