@@ -73,7 +73,7 @@ export class Gateway {
   close(): void {
     // Commits already asked for are stored, not dropped.
     if (this.waitingTurn) clearImmediate(this.waitingTurn);
-    if (this.waiting.length > 0 && this.store.sqlite.open) this.commitWaiting();
+    if (this.waiting.length > 0 && this.store.isOpen) this.commitWaiting();
     this.waitingTurn = null;
     for (const w of this.waiting.splice(0)) w.reject(new StoreError('unavailable', 'the server is shutting down'));
     this.live.close();

@@ -9,6 +9,7 @@ import { plainField, type DocEngine, type DocWrite, type EnginePlan, type Stored
 import { parseDocPath } from './paths';
 import { ensureSchema, LOCK_SEED } from './pg_schema';
 import { diffEntries, prepareIndexes, type IndexRuntime } from './query';
+import { renderPlan, type SqlDialect } from './sql_plans';
 import type { RawRow } from './types';
 
 export interface PgEngineOptions {
@@ -20,27 +21,13 @@ export interface PgEngineOptions {
   schema?: string;
 }
 
-type Query = { name: string; text: string; values: unknown[] };
+/** `$n` parameters, entries joined by path, NULL for no limit. */
+const POSTGRES: SqlDialect = { param: (n) => `$${n}`, join: 'd.path = e.path', noLimit: null };
 
-/** The plans in PostgreSQL's SQL: `$n` parameters, no limit as NULL, entries joined by path. */
-function render(plan: EnginePlan): Query {
-  if (plan.kind === 'path') {
-    return plan.after === null
-      ? { name: 'veq-path', text: 'SELECT path, id, data AS json FROM docs WHERE collection = $1 ORDER BY path LIMIT $2', values: [plan.collection, plan.limit] }
-      : { name: 'veq-path+', text: 'SELECT path, id, data AS json FROM docs WHERE collection = $1 AND path > $2 ORDER BY path LIMIT $3', values: [plan.collection, plan.after, plan.limit] };
-  }
-  const dir = plan.desc ? 'DESC' : 'ASC';
-  const cmp = plan.desc ? '<' : '>';
-  const base = `SELECT d.path AS path, d.id AS id, d.data AS json FROM index_entries e JOIN docs d ON d.path = e.path
-    WHERE e.ix = $1 AND e.coll = $2 AND e.eq = $3`;
-  if (plan.cursor) {
-    return {
-      name: `veq-ix${dir}+`,
-      text: `${base} AND (e.okey, e.path) ${cmp} ($4, $5) ORDER BY e.okey ${dir}, e.path ${dir} LIMIT $6`,
-      values: [plan.ix, plan.collection, plan.eq, plan.cursor.okey, plan.cursor.path, plan.limit],
-    };
-  }
-  return { name: `veq-ix${dir}`, text: `${base} ORDER BY e.okey ${dir}, e.path ${dir} LIMIT $4`, values: [plan.ix, plan.collection, plan.eq, plan.limit] };
+/** The plan as a named statement: each connection prepares it once. */
+function render(plan: EnginePlan): pg.QueryConfig {
+  const { name, sql, params } = renderPlan(plan, POSTGRES);
+  return { name: `veq-${name}`, text: sql, values: params };
 }
 
 const LOCK_DOCS = 'SELECT pg_advisory_xact_lock(hashtextextended(p, $2)) FROM unnest($1::text[]) AS p ORDER BY p';
@@ -185,8 +172,8 @@ export class PgEngine implements DocEngine {
   }
 
   async explain(plan: EnginePlan): Promise<string[]> {
-    const { text, values } = render(plan);
-    const { rows } = await this.pool.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${text}`, values);
+    const { sql, params } = renderPlan(plan, POSTGRES);
+    const { rows } = await this.pool.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${sql}`, params);
     return rows.map((r) => r['QUERY PLAN']);
   }
 

@@ -7,6 +7,7 @@ import { Checkpointer } from './checkpointer';
 import { plainField, type DocEngine, type DocWrite, type EnginePlan, type StoredDoc, type WriteTx } from './engine';
 import { parseDocPath, type DocPath } from './paths';
 import { diffEntries, prepareIndexes, type IndexRuntime } from './query';
+import { renderPlan, type SqlDialect } from './sql_plans';
 import type { RawRow } from './types';
 
 export interface SqliteEngineOptions {
@@ -46,24 +47,8 @@ CREATE TABLE IF NOT EXISTS index_entries (
 ) WITHOUT ROWID;
 `;
 
-/** The plans in SQLite's SQL: `?` parameters, -1 for no limit, entries joined by rowid. */
-function render(plan: EnginePlan): { name: string; sql: string; params: unknown[] } {
-  const limit = plan.limit ?? -1;
-  if (plan.kind === 'path') {
-    return plan.after === null
-      ? { name: 'path', sql: 'SELECT path, id, data AS json FROM docs WHERE collection = ? ORDER BY path LIMIT ?', params: [plan.collection, limit] }
-      : { name: 'path+', sql: 'SELECT path, id, data AS json FROM docs WHERE collection = ? AND path > ? ORDER BY path LIMIT ?', params: [plan.collection, plan.after, limit] };
-  }
-  const dir = plan.desc ? 'DESC' : 'ASC';
-  const cmp = plan.desc ? '<' : '>';
-  const base = `SELECT d.path AS path, d.id AS id, d.data AS json FROM index_entries e JOIN docs d ON d.rowid = e.doc
-    WHERE e.ix = ? AND e.coll = ? AND e.eq = ?`;
-  const order = ` ORDER BY e.okey ${dir}, e.path ${dir} LIMIT ?`;
-  if (plan.cursor) {
-    return { name: `ix${dir}+`, sql: `${base} AND (e.okey, e.path) ${cmp} (?, ?)${order}`, params: [plan.ix, plan.collection, plan.eq, plan.cursor.okey, plan.cursor.path, limit] };
-  }
-  return { name: `ix${dir}`, sql: base + order, params: [plan.ix, plan.collection, plan.eq, limit] };
-}
+/** `?` parameters, entries joined by rowid, -1 for no limit. */
+const SQLITE: SqlDialect = { param: () => '?', join: 'd.rowid = e.doc', noLimit: -1 };
 
 export class SqliteEngine implements DocEngine {
   readonly sync = true;
@@ -199,14 +184,14 @@ export class SqliteEngine implements DocEngine {
   }
 
   query(plan: EnginePlan): RawRow[] {
-    const { name, sql, params } = render(plan);
+    const { name, sql, params } = renderPlan(plan, SQLITE);
     let s = this.queries.get(name);
     if (!s) this.queries.set(name, (s = this.sqlite.prepare<unknown[], RawRow>(sql)));
     return s.all(...params);
   }
 
   explain(plan: EnginePlan): string[] {
-    const { sql, params } = render(plan);
+    const { sql, params } = renderPlan(plan, SQLITE);
     return this.sqlite
       .prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${sql}`)
       .all(...params)

@@ -108,7 +108,14 @@ export class DocumentStore<E extends DocEngine = SqliteEngine> {
     return this.lentSqlite;
   }
 
+  private closed = false;
+
+  get isOpen(): boolean {
+    return !this.closed;
+  }
+
   close(): Out<E, void> {
+    this.closed = true;
     this.listeners.clear();
     return this.engine.close() as Out<E, void>;
   }
@@ -131,7 +138,9 @@ export class DocumentStore<E extends DocEngine = SqliteEngine> {
 
   /**
    * The document as `get` reads it, but one decoded copy shared by every caller until the
-   * document changes: frozen, for reading only (the rules, a commit's before-state).
+   * document changes: frozen, for reading only (the rules, a commit's before-state). Always at
+   * once: on an asynchronous engine a document not read yet ends the step it runs in (a commit's
+   * check, or a `get`), which reads it and runs again.
    */
   read(path: string): DocumentData | null {
     const entry = this.cached(path);
