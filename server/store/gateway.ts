@@ -73,7 +73,7 @@ export class Gateway {
   close(): void {
     // Commits already asked for are stored, not dropped.
     if (this.waitingTurn) clearImmediate(this.waitingTurn);
-    if (this.waiting.length > 0 && this.store.sqlite.open) this.commitWaiting();
+    if (this.waiting.length > 0 && this.store.isOpen) this.commitWaiting();
     this.waitingTurn = null;
     for (const w of this.waiting.splice(0)) w.reject(new StoreError('unavailable', 'the server is shutting down'));
     this.live.close();
@@ -147,7 +147,7 @@ export class Gateway {
         const key = `${c.collection}\u0000${field}\u0000${identity(value)}`;
         if (claimed.has(key)) throw new StoreError('permission-denied', taken);
         claimed.add(key);
-        const holders = this.store.queryRaw({ collection: c.collection, where: [{ field, op: '==', value }], limit: changes.length + 1 });
+        const holders = this.store.querySync({ collection: c.collection, where: [{ field, op: '==', value }], limit: changes.length + 1 });
         for (const h of holders) {
           if (h.path === c.path) continue;
           const leaving = changes.find((o) => o.path === h.path);

@@ -1,6 +1,6 @@
-// Query planning and execution: a declared index answers by one range of `index_entries`;
-// anything else is answered by reading the collection (and is reported once).
-import type Database from 'better-sqlite3';
+// Query planning: a declared index answers by one range of `index_entries`; anything else is
+// answered by reading the collection (and is reported once). Each engine renders the plans in
+// its own SQL.
 import { decodeData, type DocumentData, type DocumentValue } from '../../wire/values';
 import { indexSignature, type IndexDefinition } from '../indexes';
 import { invalid } from './errors';
@@ -10,6 +10,7 @@ import type { QuerySpec, RawRow } from './types';
 
 interface Declared {
   ix: number;
+  signature: string;
   definition: IndexDefinition;
   equal: readonly string[];
 }
@@ -27,7 +28,6 @@ export interface IndexRuntime {
   find(pattern: string, spec: QuerySpec): Declared | null;
   stale: { added: Declared[]; removed: number[] };
   reportMissing(pattern: string, spec: QuerySpec): void;
-  statements: Map<string, Database.Statement<unknown[], RawRow>>;
 }
 
 const EMPTY: Buffer = Buffer.alloc(0);
@@ -37,18 +37,17 @@ function field(data: DocumentData | null | undefined, name: string): DocumentVal
   return data && Object.hasOwn(data, name) ? data[name] : undefined;
 }
 
+/**
+ * The runtime of the declared indexes, numbered by `known` (signature → number, as the database
+ * holds them); new ones get numbers after every known one, so that a number is never reused in
+ * the same opening. The engine stores `stale` and fills the added indexes' entries.
+ */
 export function prepareIndexes(
-  sqlite: Database.Database,
   definitions: readonly IndexDefinition[],
+  known: ReadonlyMap<string, number>,
   onMissing: (message: string) => void = (m) => console.warn(m),
 ): IndexRuntime {
-  const known = new Map(
-    sqlite
-      .prepare<[], { ix: number; signature: string }>('SELECT ix, signature FROM index_defs')
-      .all()
-      .map((r) => [r.signature, r.ix]),
-  );
-  const insert = sqlite.prepare<[string], { ix: number }>('INSERT INTO index_defs(signature) VALUES (?) RETURNING ix');
+  let next = Math.max(0, ...known.values()) + 1;
   const declared: Declared[] = [];
   const added: Declared[] = [];
   const wanted = new Set<string>();
@@ -56,20 +55,12 @@ export function prepareIndexes(
     const signature = indexSignature(definition);
     if (wanted.has(signature)) continue;
     wanted.add(signature);
-    let ix = known.get(signature);
-    const isNew = ix === undefined;
-    if (ix === undefined) ix = insert.get(signature)!.ix;
-    const d = { ix, definition, equal: [...(definition.equal ?? [])].sort() };
+    const ix = known.get(signature) ?? next++;
+    const d = { ix, signature, definition, equal: [...(definition.equal ?? [])].sort() };
     declared.push(d);
-    if (isNew) added.push(d);
+    if (!known.has(signature)) added.push(d);
   }
-  const removed: number[] = [];
-  for (const [signature, ix] of known) {
-    if (!wanted.has(signature)) {
-      removed.push(ix);
-      sqlite.prepare('DELETE FROM index_defs WHERE ix = ?').run(ix);
-    }
-  }
+  const removed = [...known].filter(([signature]) => !wanted.has(signature)).map(([, ix]) => ix);
   const byPattern = new Map<string, Declared[]>();
   for (const d of declared) {
     const list = byPattern.get(d.definition.collection) ?? [];
@@ -80,7 +71,6 @@ export function prepareIndexes(
 
   return {
     stale: { added, removed },
-    statements: new Map(),
     entriesFor(pattern, data, only) {
       const out: IndexEntry[] = [];
       for (const d of byPattern.get(pattern) ?? []) {
@@ -175,34 +165,64 @@ export function prepareIndexes(
   };
 }
 
-type Row = RawRow;
+/** What a write changes in a document's index entries: null when it has none before or after. */
+export interface EntryDiff {
+  drop: IndexEntry[];
+  /** Entries that keep their index and equality key, with their new order key. */
+  move: [IndexEntry, Buffer][];
+  add: IndexEntry[];
+}
 
-function statement(sqlite: Database.Database, rt: IndexRuntime, name: string, sql: string) {
-  let s = rt.statements.get(name);
-  if (!s) {
-    s = sqlite.prepare<unknown[], Row>(sql);
-    rt.statements.set(name, s);
+/** Index entries are a function of the data: only the ones that differ are touched. */
+export function diffEntries(rt: IndexRuntime, pattern: string, before: DocumentData | null, after: DocumentData | null): EntryDiff | null {
+  const old = before ? rt.entriesFor(pattern, before) : [];
+  const next = after ? rt.entriesFor(pattern, after) : [];
+  if (old.length === 0 && next.length === 0) return null;
+  // A document has one entry per index and equality key: an entry whose order key changed
+  // (a chat's new "updatedAt") is moved in one statement instead of dropped and added.
+  const slot = (e: IndexEntry) => `${e.ix}:${e.eq.toString('latin1')}`;
+  const wanted = new Map(next.map((e) => [slot(e), e]));
+  const diff: EntryDiff = { drop: [], move: [], add: [] };
+  for (const e of old) {
+    const k = slot(e);
+    const n = wanted.get(k);
+    if (!n) diff.drop.push(e);
+    else {
+      wanted.delete(k);
+      if (!n.okey.equals(e.okey)) diff.move.push([e, n.okey]);
+    }
   }
-  return s;
+  diff.add = [...wanted.values()];
+  return diff;
 }
 
 function comparePaths(a: string, b: string): number {
   return Buffer.compare(Buffer.from(a), Buffer.from(b));
 }
 
-type Plan =
-  | { kind: 'sql'; name: string; sql: string; params: unknown[] }
-  | { kind: 'scan'; collection: string; cursor: { path: string; okey: Buffer } | null };
+export interface Cursor {
+  path: string;
+  okey: Buffer;
+}
 
-function plan(rt: IndexRuntime, spec: QuerySpec, getDoc: (path: string) => DocumentData | null): Plan {
+/** How a query is answered; `limit` null for none. Paths and order keys compare as bytes. */
+export type QueryPlan =
+  /** The collection's documents in path order, after `after`. */
+  | { kind: 'path'; collection: string; after: string | null; limit: number | null }
+  /** One range of a declared index's entries. */
+  | { kind: 'index'; ix: number; collection: string; eq: Buffer; desc: boolean; cursor: Cursor | null; limit: number | null }
+  /** No declared index serves it: the whole collection is read and filtered (`scanRows`). */
+  | { kind: 'scan'; collection: string; cursor: Cursor | null };
+
+export function planQuery(rt: IndexRuntime, spec: QuerySpec, getDoc: (path: string) => DocumentData | null): QueryPlan {
   const { path: collection, pattern } = parseCollectionPath(spec.collection);
-  const limit = spec.limit ?? -1;
   if (spec.limit !== undefined && (!Number.isInteger(spec.limit) || spec.limit < 1)) throw invalid('limit must be a positive integer');
+  const limit = spec.limit ?? null;
   const desc = spec.orderBy?.direction === 'desc';
   const orderField = spec.orderBy?.field;
   const where = spec.where ?? [];
 
-  let cursor: { path: string; okey: Buffer } | null = null;
+  let cursor: Cursor | null = null;
   if (spec.startAfter) {
     const { path, collection: cursorCollection } = parseDocPath(spec.startAfter.path);
     if (cursorCollection !== collection) throw invalid('start-after document is not in the queried collection');
@@ -216,11 +236,7 @@ function plan(rt: IndexRuntime, spec: QuerySpec, getDoc: (path: string) => Docum
     cursor = { path, okey };
   }
 
-  if (where.length === 0 && !orderField) {
-    return cursor
-      ? { kind: 'sql', name: 'path+', sql: 'SELECT path, id, data AS json FROM docs WHERE collection = ? AND path > ? ORDER BY path LIMIT ?', params: [collection, cursor.path, limit] }
-      : { kind: 'sql', name: 'path', sql: 'SELECT path, id, data AS json FROM docs WHERE collection = ? ORDER BY path LIMIT ?', params: [collection, limit] };
-  }
+  if (where.length === 0 && !orderField) return { kind: 'path', collection, after: cursor?.path ?? null, limit };
 
   const index = rt.find(pattern, spec);
   if (!index) {
@@ -230,25 +246,32 @@ function plan(rt: IndexRuntime, spec: QuerySpec, getDoc: (path: string) => Docum
   const contains = where.find((f) => f.op === 'array-contains');
   const values = index.equal.map((f) => where.find((w) => w.op === '==' && w.field === f)!.value);
   const eq = compositeKey(contains ? [contains.value, ...values] : values);
-  const dir = desc ? 'DESC' : 'ASC';
-  const cmp = desc ? '<' : '>';
-  const base = `SELECT d.path AS path, d.id AS id, d.data AS json FROM index_entries e JOIN docs d ON d.rowid = e.doc
-    WHERE e.ix = ? AND e.coll = ? AND e.eq = ?`;
-  const order = ` ORDER BY e.okey ${dir}, e.path ${dir} LIMIT ?`;
-  if (cursor) {
-    return { kind: 'sql', name: `ix${dir}+`, sql: `${base} AND (e.okey, e.path) ${cmp} (?, ?)${order}`, params: [index.ix, collection, eq, cursor.okey, cursor.path, limit] };
-  }
-  return { kind: 'sql', name: `ix${dir}`, sql: base + order, params: [index.ix, collection, eq, limit] };
+  return { kind: 'index', ix: index.ix, collection, eq, desc, cursor, limit };
 }
 
-/** How SQLite answers a query: its plan lines, or "scan" when no declared index serves it. */
-export function explainQuery(sqlite: Database.Database, rt: IndexRuntime, spec: QuerySpec): string[] {
-  const p = plan(rt, spec, () => null);
-  if (p.kind === 'scan') return ['scan'];
-  return sqlite
-    .prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${p.sql}`)
-    .all(...p.params)
-    .map((r) => r.detail);
+/** The plan that reads a whole collection for a scan. */
+export function scanSource(plan: Extract<QueryPlan, { kind: 'scan' }>): Extract<QueryPlan, { kind: 'path' }> {
+  return { kind: 'path', collection: plan.collection, after: null, limit: null };
+}
+
+/** A scan's answer: the collection's rows (in any order) filtered, ordered and cut as the query asks. */
+export function scanRows(spec: QuerySpec, plan: Extract<QueryPlan, { kind: 'scan' }>, all: readonly RawRow[]): RawRow[] {
+  const desc = spec.orderBy?.direction === 'desc';
+  const orderField = spec.orderBy?.field;
+  let rows: { row: RawRow; okey: Buffer }[] = [];
+  for (const row of all) {
+    const data = decodeData(JSON.parse(row.json)) as DocumentData;
+    if (!matchesQuery(spec, data)) continue;
+    rows.push({ row, okey: orderField ? orderKey(field(data, orderField)!) : EMPTY });
+  }
+  const sign = desc ? -1 : 1;
+  const compare = (a: { okey: Buffer; path: string }, b: { okey: Buffer; path: string }) =>
+    sign * (Buffer.compare(a.okey, b.okey) || comparePaths(a.path, b.path));
+  rows.sort((a, b) => compare({ okey: a.okey, path: a.row.path }, { okey: b.okey, path: b.row.path }));
+  const cursor = plan.cursor;
+  if (cursor) rows = rows.filter((r) => compare({ okey: r.okey, path: r.row.path }, cursor) > 0);
+  if (spec.limit !== undefined) rows = rows.slice(0, spec.limit);
+  return rows.map((r) => r.row);
 }
 
 /** Whether a document's data can appear in the query's result (its filters hold, its order field exists). */
@@ -265,32 +288,4 @@ export function matchesQuery(spec: QuerySpec, data: DocumentData): boolean {
     }
   }
   return true;
-}
-
-export function runQuery(
-  sqlite: Database.Database,
-  rt: IndexRuntime,
-  spec: QuerySpec,
-  getDoc: (path: string) => DocumentData | null,
-): RawRow[] {
-  const p = plan(rt, spec, getDoc);
-  if (p.kind === 'sql') return statement(sqlite, rt, p.name, p.sql).all(...p.params);
-
-  const desc = spec.orderBy?.direction === 'desc';
-  const orderField = spec.orderBy?.field;
-  const all = statement(sqlite, rt, 'scan', 'SELECT path, id, data AS json FROM docs WHERE collection = ? ORDER BY path').all(p.collection);
-  let rows: { row: Row; okey: Buffer }[] = [];
-  for (const row of all) {
-    const data = decodeData(JSON.parse(row.json)) as DocumentData;
-    if (!matchesQuery(spec, data)) continue;
-    rows.push({ row, okey: orderField ? orderKey(field(data, orderField)!) : EMPTY });
-  }
-  const sign = desc ? -1 : 1;
-  const compare = (a: { okey: Buffer; path: string }, b: { okey: Buffer; path: string }) =>
-    sign * (Buffer.compare(a.okey, b.okey) || comparePaths(a.path, b.path));
-  rows.sort((a, b) => compare({ okey: a.okey, path: a.row.path }, { okey: b.okey, path: b.row.path }));
-  const cursor = p.cursor;
-  if (cursor) rows = rows.filter((r) => compare({ okey: r.okey, path: r.row.path }, cursor) > 0);
-  if (spec.limit !== undefined) rows = rows.slice(0, spec.limit);
-  return rows.map((r) => r.row);
 }
