@@ -1,0 +1,110 @@
+// The server's Prometheus metrics, in a registry of its own (several servers in one process keep
+// apart). Labels are route patterns and fixed words only: never an id, a token or a user's text.
+import { statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { FastifyInstance } from 'fastify';
+import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import { HTTP_PATHS } from '../../wire/protocol';
+
+export const METRICS_PATH = '/metrics';
+
+export type CommitTransport = 'http' | 'socket';
+/** What became of one push to one device. */
+export type PushOutcome = 'socket' | 'web_push' | 'failed' | 'unreachable';
+
+/** The counting points the server and its modules call. */
+export interface ServerMetrics {
+  readonly registry: Registry;
+  /** One answered HTTP request; `route` is the pattern it matched, null when none did. */
+  request(method: string, route: string | null, status: number, seconds: number): void;
+  commit(transport: CommitTransport): void;
+  push(outcome: PushOutcome): void;
+  smsSent(): void;
+}
+
+/** Figures read when metrics are scraped. */
+export interface MetricSources {
+  sockets(): number;
+  streams(): number;
+  /** The database file and its write-ahead log, in bytes (0 in memory). */
+  storeBytes(): number;
+}
+
+export function createServerMetrics(sources: MetricSources): ServerMetrics {
+  const registry = new Registry();
+  collectDefaultMetrics({ register: registry });
+  const registers = [registry];
+  const requests = new Counter({ name: 'veq_http_requests_total', help: 'HTTP requests answered, by method, route pattern and status.', labelNames: ['method', 'route', 'status'], registers });
+  const durations = new Histogram({
+    name: 'veq_http_request_duration_seconds',
+    help: 'Time to answer an HTTP request, by method and route pattern.',
+    labelNames: ['method', 'route'],
+    buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 10],
+    registers,
+  });
+  const commits = new Counter({ name: 'veq_commits_total', help: 'Commits stored for clients, by transport.', labelNames: ['transport'], registers });
+  const pushes = new Counter({ name: 'veq_pushes_total', help: 'Chat pushes to devices, by outcome (socket, web_push, failed, unreachable).', labelNames: ['outcome'], registers });
+  const sms = new Counter({ name: 'veq_sms_codes_sent_total', help: 'Verification codes sent by SMS.', registers });
+  new Gauge({ name: 'veq_open_sockets', help: 'Open client WebSockets.', registers, collect() { this.set(sources.sockets()); } });
+  new Gauge({ name: 'veq_live_queries', help: 'Live document and query streams over every socket.', registers, collect() { this.set(sources.streams()); } });
+  new Gauge({ name: 'veq_store_bytes', help: 'Size of the database file and its write-ahead log.', registers, collect() { this.set(sources.storeBytes()); } });
+  for (const t of ['http', 'socket'] as const) commits.inc({ transport: t }, 0);
+  for (const o of ['socket', 'web_push', 'failed', 'unreachable'] as const) pushes.inc({ outcome: o }, 0);
+
+  return {
+    registry,
+    request(method, route, status, seconds) {
+      const pattern = route ?? 'none';
+      requests.inc({ method, route: pattern, status: String(status) });
+      durations.observe({ method, route: pattern }, seconds);
+      if (route === HTTP_PATHS.commit && status === 200) commits.inc({ transport: 'http' });
+    },
+    commit: (transport) => commits.inc({ transport }),
+    push: (outcome) => pushes.inc({ outcome }),
+    smsSent: () => sms.inc(),
+  };
+}
+
+/** The database file plus its -wal, as they are now (a file not there yet counts 0). */
+export function storeBytesOf(databaseFile: string | null): () => number {
+  const size = (path: string) => {
+    try {
+      return statSync(path).size;
+    } catch {
+      return 0;
+    }
+  };
+  return () => (databaseFile ? size(databaseFile) + size(`${databaseFile}-wal`) : 0);
+}
+
+/** /metrics on the main port. */
+export function registerMetricsRoute(app: FastifyInstance, metrics: ServerMetrics): void {
+  app.get(METRICS_PATH, async (_request, reply) => {
+    reply.header('cache-control', 'no-store').type(metrics.registry.contentType);
+    return metrics.registry.metrics();
+  });
+}
+
+/** A small listener of its own answering only GET /metrics. */
+export async function listenForMetrics(metrics: ServerMetrics, host: string, port: number): Promise<{ server: Server; port: number }> {
+  const server = createServer((req, res) => {
+    const path = (req.url ?? '').split('?')[0];
+    if (path !== METRICS_PATH || (req.method !== 'GET' && req.method !== 'HEAD')) {
+      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', 'x-content-type-options': 'nosniff' }).end('not found\n');
+      return;
+    }
+    metrics.registry.metrics().then(
+      (text) => res.writeHead(200, { 'content-type': metrics.registry.contentType, 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' }).end(req.method === 'HEAD' ? undefined : text),
+      () => res.writeHead(500).end(),
+    );
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address();
+  return { server, port: typeof address === 'object' && address ? address.port : port };
+}
