@@ -118,8 +118,9 @@ export async function createVeqServer(options: VeqServerOptions): Promise<VeqSer
   if (options.metrics) {
     metrics = createServerMetrics({ sockets: () => sockets.socketCount, streams: () => sockets.subscriptionCount, storeBytes: storeBytesOf(databaseFile) });
     const counted = metrics;
-    app.addHook('onResponse', async (request, reply) => {
+    app.addHook('onResponse', (request, reply, done) => {
       counted.request(request.method, request.routeOptions.url ?? null, reply.statusCode, reply.elapsedTime / 1000);
+      done();
     });
     if (options.metrics.at === 'main') registerMetricsRoute(app, metrics);
   }

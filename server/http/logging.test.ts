@@ -59,7 +59,7 @@ describe('the log of a session', () => {
     const put = await fetch(`${server.url}/api/files/posts/images/ann--1.jpg`, {
       method: 'PUT',
       headers: { authorization: `Bearer ${session}`, 'content-type': 'image/jpeg', cookie: 'veq_session=cookie-secret-4Qz' },
-      body: sample('jpeg', 1500),
+      body: new Uint8Array(sample('jpeg', 1500)),
     });
     expect(put.status).toBe(201);
     const { downloadPath } = (await put.json()) as { downloadPath: string };
@@ -80,7 +80,7 @@ describe('the log of a session', () => {
     await server.close();
 
     // Without the figures of every line (time, pid, response time), where six digits may turn up by chance.
-    const all = lines.map((l) => JSON.stringify(JSON.parse(l), (key, value: unknown) => (typeof value === 'number' ? 0 : value))).join('\n');
+    const all = lines.map((l) => JSON.stringify(JSON.parse(l), (_key, value: unknown) => (typeof value === 'number' ? 0 : value))).join('\n');
     for (const secret of [session, byEmail.body!.token as string, fileToken, code, wrongCode, password, 'Tr0ub4dor&3', phoneNumber, phoneNumber.slice(1), '7946081234', 'cookie-secret-4Qz']) {
       expect(all, secret).not.toContain(secret);
     }

@@ -181,6 +181,13 @@ describe('where the metrics are answered', () => {
     expect(await res.text()).not.toContain('veq_');
   });
 
+  it('answers /metrics on the main port before the app’s page fallback', async () => {
+    const { server } = await start({ serveApp: true });
+    const text = await scrape(server.url + '/metrics');
+    expect(sample(text, 'veq_open_sockets')).toBe(0);
+    expect((await fetch(server.url + '/metrics/more')).status).toBe(404);
+  });
+
   it('answers on its own port only GET /metrics, and that listener closes with the server', async () => {
     const { server } = await start({ metrics: { at: 'port', port: 0 } });
     const base = `http://127.0.0.1:${server.metricsPort}`;

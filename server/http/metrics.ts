@@ -51,13 +51,26 @@ export function createServerMetrics(sources: MetricSources): ServerMetrics {
   for (const t of ['http', 'socket'] as const) commits.inc({ transport: t }, 0);
   for (const o of ['socket', 'web_push', 'failed', 'unreachable'] as const) pushes.inc({ outcome: o }, 0);
 
+  // The children of each method, route and status, found once: the labels are hashed on every call otherwise.
+  const perRequest = new Map<string, { count: Counter.Internal; time: Histogram.Internal<'method' | 'route'> }>();
+  const childrenOf = (method: string, route: string, status: number) => {
+    const key = `${method} ${status} ${route}`;
+    let children = perRequest.get(key);
+    if (!children) {
+      children = { count: requests.labels(method, route, String(status)), time: durations.labels(method, route) };
+      perRequest.set(key, children);
+    }
+    return children;
+  };
+  const httpCommits = commits.labels('http');
+
   return {
     registry,
     request(method, route, status, seconds) {
-      const pattern = route ?? 'none';
-      requests.inc({ method, route: pattern, status: String(status) });
-      durations.observe({ method, route: pattern }, seconds);
-      if (route === HTTP_PATHS.commit && status === 200) commits.inc({ transport: 'http' });
+      const children = childrenOf(method, route ?? 'none', status);
+      children.count.inc();
+      children.time.observe(seconds);
+      if (route === HTTP_PATHS.commit && status === 200) httpCommits.inc();
     },
     commit: (transport) => commits.inc({ transport }),
     push: (outcome) => pushes.inc({ outcome }),
