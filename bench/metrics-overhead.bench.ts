@@ -1,7 +1,8 @@
 // Commit capacity with metrics kept (every request timed and counted, a scrape each round) against
 // the same server without them. Each server runs in a process of its own, one load process sends
-// to both, rounds interleaved; the figure is the median capacity with metrics over the median
-// without (target ≥ 0.95).
+// to both, rounds interleaved. Capacity is commits per second of the server process's CPU time
+// (on a shared machine the wall clock mostly measures the neighbours; both are printed); the
+// figure is the median capacity with metrics over the median without (target ≥ 0.95).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,12 +16,13 @@ import { figure, percentile } from './support';
 
 const LANES = 64;
 const PER_LANE = 60;
-const ROUNDS = 9;
+const ROUNDS = 11;
 const WARMUP = 2;
 
 type Kind = 'metrics' | 'none';
 type Command = { cmd: 'commits'; url: string; round: number; scrape: boolean };
-type Answer = { started: string } | { perSecond: number; failed: number; scraped: number };
+type Answer = { started: string } | { perSecond: number; failed: number; scraped: number } | { cpuMs: number };
+type ServerCommand = { cmd: 'cpu' } | { exit: true };
 
 /** A server process: the product's server, with or without metrics; tells its address. */
 async function serve(kind: Kind): Promise<void> {
@@ -32,8 +34,13 @@ async function serve(kind: Kind): Promise<void> {
     rulesFor: () => openRules,
     metrics: kind === 'metrics' ? { at: 'main' } : undefined,
   });
-  // The only command is the exit: the server closes and its folder goes before the process ends.
-  process.once('message', () => {
+  process.on('message', (m: ServerCommand) => {
+    if ('cmd' in m) {
+      const used = process.cpuUsage();
+      tell<Answer>({ cpuMs: (used.user + used.system) / 1000 });
+      return;
+    }
+    // The server closes and its folder goes before the process ends.
     void server.close().finally(() => {
       rmSync(dataDir, { recursive: true, force: true });
       process.exit(0);
@@ -67,7 +74,7 @@ function load(): void {
 
 async function main(): Promise<void> {
   const here = fileURLToPath(import.meta.url);
-  const servers = { metrics: spawnLoad<never, Answer>(here, ['server', 'metrics']), none: spawnLoad<never, Answer>(here, ['server', 'none']) };
+  const servers = { metrics: spawnLoad<ServerCommand, Answer>(here, ['server', 'metrics']), none: spawnLoad<ServerCommand, Answer>(here, ['server', 'none']) };
   const loader = spawnLoad<Command, Answer>(here, ['load']);
   // Asked for at once: an answer that comes while nobody waits for it is lost.
   const started = [servers.metrics.next(), servers.none.next(), loader.next()];
@@ -76,19 +83,26 @@ async function main(): Promise<void> {
     const urls: Record<Kind, string> = { metrics: metricsUrl!, none: noneUrl! };
     let failed = 0;
     let scraped = 0;
-    const samples = await interleaved<Kind>(ROUNDS, WARMUP, ['metrics', 'none'], async (kind, _kept, round) => {
+    const wall: Record<Kind, number[]> = { metrics: [], none: [] };
+    const cpuOf = async (kind: Kind) => ((await servers[kind].ask({ cmd: 'cpu' })) as { cpuMs: number }).cpuMs;
+    const samples = await interleaved<Kind>(ROUNDS, WARMUP, ['metrics', 'none'], async (kind, kept, round) => {
+      const before = await cpuOf(kind);
       const a = (await loader.ask({ cmd: 'commits', url: urls[kind], round, scrape: kind === 'metrics' })) as { perSecond: number; failed: number; scraped: number };
+      const cpuSeconds = ((await cpuOf(kind)) - before) / 1000;
       failed += a.failed;
       scraped = Math.max(scraped, a.scraped);
-      return a.perSecond;
+      if (kept) wall[kind].push(a.perSecond);
+      return (LANES * PER_LANE) / cpuSeconds;
     });
     if (failed > 0) throw new Error(`${failed} commits failed`);
     if (scraped === 0) throw new Error('the server with metrics answered no /metrics');
-    const [on, off] = [percentile(samples.metrics, 50), percentile(samples.none, 50)];
+    const median = (s: number[]) => percentile(s, 50);
     const rounds = (s: number[]) => s.map((n) => n.toFixed(0)).join(', ');
-    console.log(`metrics-overhead: HTTP commits, ${LANES} at once: with metrics ${on.toFixed(0)}/s (rounds ${rounds(samples.metrics)}); without ${off.toFixed(0)}/s (rounds ${rounds(samples.none)}); ratio ${(on / off).toFixed(3)} (target ≥ 0.95)`);
+    const [on, off] = [median(samples.metrics), median(samples.none)];
+    console.log(`metrics-overhead: HTTP commits, ${LANES} at once, per second of server CPU: with metrics ${on.toFixed(0)} (rounds ${rounds(samples.metrics)}); without ${off.toFixed(0)} (rounds ${rounds(samples.none)}); ratio ${(on / off).toFixed(3)} (target ≥ 0.95)`);
+    console.log(`metrics-overhead: by the wall clock: with metrics ${median(wall.metrics).toFixed(0)}/s (rounds ${rounds(wall.metrics)}); without ${median(wall.none).toFixed(0)}/s (rounds ${rounds(wall.none)}); ratio ${(median(wall.metrics) / median(wall.none)).toFixed(3)}`);
     console.log(`metrics-overhead: a scrape is ${(scraped / 1024).toFixed(1)} KB`);
-    figure('metrics-overhead', on, 'commits/s', off);
+    figure('metrics-overhead', on, 'commits/CPU-s', off);
   } finally {
     await Promise.all([loader.exit(), servers.metrics.exit(), servers.none.exit()]);
   }
