@@ -3,16 +3,10 @@
 // to both, rounds interleaved. Capacity is commits per second of the server process's CPU time
 // (on a shared machine the wall clock mostly measures the neighbours; both are printed); the
 // figure is the median capacity with metrics over the median without (target ≥ 0.95).
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { HTTP_PATHS } from '../wire/protocol';
-import { createVeqServer } from '../server/app';
-import { defaultModules } from '../server/modules';
-import { openRules } from '../server/rules/types';
 import { interleaved, onCommands, spawnLoad, tell } from './load';
-import { figure, percentile } from './support';
+import { benchServer, figure, percentile } from './support';
 
 const LANES = 64;
 const PER_LANE = 60;
@@ -26,14 +20,7 @@ type ServerCommand = { cmd: 'cpu' } | { exit: true };
 
 /** A server process: the product's server, with or without metrics; tells its address. */
 async function serve(kind: Kind): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'veq-bench-'));
-  const server = await createVeqServer({
-    dataDir,
-    port: 0,
-    modules: defaultModules().modules,
-    rulesFor: () => openRules,
-    metrics: kind === 'metrics' ? { at: 'main' } : undefined,
-  });
+  const bench = await benchServer([], { metrics: kind === 'metrics' ? { at: 'main' } : undefined });
   process.on('message', (m: ServerCommand) => {
     if ('cmd' in m) {
       const used = process.cpuUsage();
@@ -41,12 +28,9 @@ async function serve(kind: Kind): Promise<void> {
       return;
     }
     // The server closes and its folder goes before the process ends.
-    void server.close().finally(() => {
-      rmSync(dataDir, { recursive: true, force: true });
-      process.exit(0);
-    });
+    void bench.close().finally(() => process.exit(0));
   });
-  tell<Answer>({ started: server.url });
+  tell<Answer>({ started: bench.server.url });
 }
 
 /** The load process: `LANES` lanes of HTTP commits one after another, timed as a whole. */
