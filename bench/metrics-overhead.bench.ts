@@ -1,6 +1,7 @@
 // Commit capacity with metrics kept (every request timed and counted, a scrape each round) against
-// the same server without them. Each server runs in a process of its own, one load process sends
-// to both, rounds interleaved. Capacity is commits per second of the server process's CPU time
+// the same server without them. Each round starts a server process of its own (a process that
+// lands on a slower core stays slower: one process per kind for the whole run measures that), one
+// load process sends to all of them, rounds interleaved. Capacity is commits per second of the server process's CPU time
 // (on a shared machine the wall clock mostly measures the neighbours; both are printed); the
 // figure is the median capacity with metrics over the median without (target ≥ 0.95).
 import { fileURLToPath } from 'node:url';
@@ -11,10 +12,12 @@ import { benchServer, figure, percentile } from './support';
 const LANES = 64;
 const PER_LANE = 60;
 const ROUNDS = 11;
-const WARMUP = 2;
+const WARMUP = 1;
+/** Commits per lane that warm a fresh server up before it is measured. */
+const WARM_PER_LANE = 15;
 
 type Kind = 'metrics' | 'none';
-type Command = { cmd: 'commits'; url: string; round: number; scrape: boolean };
+type Command = { cmd: 'commits'; url: string; round: number; perLane: number; scrape: boolean };
 type Answer = { started: string } | { perSecond: number; failed: number; scraped: number } | { cpuMs: number };
 type ServerCommand = { cmd: 'cpu' } | { exit: true };
 
@@ -33,7 +36,7 @@ async function serve(kind: Kind): Promise<void> {
   tell<Answer>({ started: bench.server.url });
 }
 
-/** The load process: `LANES` lanes of HTTP commits one after another, timed as a whole. */
+/** The load process: `LANES` lanes of `perLane` HTTP commits one after another, timed as a whole. */
 function load(): void {
   onCommands<Command>(async (c) => {
     let scraped = 0;
@@ -42,7 +45,7 @@ function load(): void {
     const t0 = performance.now();
     await Promise.all(
       Array.from({ length: LANES }, async (_, lane) => {
-        for (let k = 0; k < PER_LANE; k++) {
+        for (let k = 0; k < c.perLane; k++) {
           const body = JSON.stringify({ writes: [{ op: 'set', path: `contract_bench/r${c.round}-l${lane}`, data: { n: k, text: 'hello there' } }] });
           const r = await fetch(c.url + HTTP_PATHS.commit, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
           await r.arrayBuffer();
@@ -51,32 +54,36 @@ function load(): void {
       }),
     );
     const seconds = (performance.now() - t0) / 1000;
-    tell<Answer>({ perSecond: (LANES * PER_LANE) / seconds, failed, scraped });
+    tell<Answer>({ perSecond: (LANES * c.perLane) / seconds, failed, scraped });
   }, () => {});
   tell<Answer>({ started: 'load' });
 }
 
 async function main(): Promise<void> {
   const here = fileURLToPath(import.meta.url);
-  const servers = { metrics: spawnLoad<ServerCommand, Answer>(here, ['server', 'metrics']), none: spawnLoad<ServerCommand, Answer>(here, ['server', 'none']) };
   const loader = spawnLoad<Command, Answer>(here, ['load']);
-  // Asked for at once: an answer that comes while nobody waits for it is lost.
-  const started = [servers.metrics.next(), servers.none.next(), loader.next()];
+  await loader.next();
   try {
-    const [metricsUrl, noneUrl] = (await Promise.all(started)).map((a) => (a as { started: string }).started);
-    const urls: Record<Kind, string> = { metrics: metricsUrl!, none: noneUrl! };
     let failed = 0;
     let scraped = 0;
     const wall: Record<Kind, number[]> = { metrics: [], none: [] };
-    const cpuOf = async (kind: Kind) => ((await servers[kind].ask({ cmd: 'cpu' })) as { cpuMs: number }).cpuMs;
     const samples = await interleaved<Kind>(ROUNDS, WARMUP, ['metrics', 'none'], async (kind, kept, round) => {
-      const before = await cpuOf(kind);
-      const a = (await loader.ask({ cmd: 'commits', url: urls[kind], round, scrape: kind === 'metrics' })) as { perSecond: number; failed: number; scraped: number };
-      const cpuSeconds = ((await cpuOf(kind)) - before) / 1000;
-      failed += a.failed;
-      scraped = Math.max(scraped, a.scraped);
-      if (kept) wall[kind].push(a.perSecond);
-      return (LANES * PER_LANE) / cpuSeconds;
+      const server = spawnLoad<ServerCommand, Answer>(here, ['server', kind]);
+      try {
+        const { started: url } = (await server.next()) as { started: string };
+        const cpuMs = async () => ((await server.ask({ cmd: 'cpu' })) as { cpuMs: number }).cpuMs;
+        const commits = (perLane: number, scrape: boolean) => loader.ask({ cmd: 'commits', url, round, perLane, scrape }) as Promise<{ perSecond: number; failed: number; scraped: number }>;
+        await commits(WARM_PER_LANE, false);
+        const before = await cpuMs();
+        const a = await commits(PER_LANE, kind === 'metrics');
+        const cpuSeconds = ((await cpuMs()) - before) / 1000;
+        failed += a.failed;
+        scraped = Math.max(scraped, a.scraped);
+        if (kept) wall[kind].push(a.perSecond);
+        return (LANES * PER_LANE) / cpuSeconds;
+      } finally {
+        await server.exit();
+      }
     });
     if (failed > 0) throw new Error(`${failed} commits failed`);
     if (scraped === 0) throw new Error('the server with metrics answered no /metrics');
@@ -88,7 +95,7 @@ async function main(): Promise<void> {
     console.log(`metrics-overhead: a scrape is ${(scraped / 1024).toFixed(1)} KB`);
     figure('metrics-overhead', on, 'commits/CPU-s', off);
   } finally {
-    await Promise.all([loader.exit(), servers.metrics.exit(), servers.none.exit()]);
+    await loader.exit();
   }
 }
 

@@ -173,6 +173,7 @@ export async function createVeqServer(options: VeqServerOptions): Promise<VeqSer
     async close() {
       if (closed) return;
       closed = true;
+      metrics?.close();
       if (metricsListener) {
         const { server: listener } = metricsListener;
         await new Promise((resolve) => {

@@ -99,8 +99,10 @@ describe('what the server counts', () => {
     expect(sample(text, 'veq_http_requests_total', { method: 'POST', route: HTTP_PATHS.commit, status: '200' })).toBe(1);
     expect(sample(text, 'veq_http_requests_total', { method: 'POST', route: HTTP_PATHS.commit, status: '403' })).toBe(1);
     expect(sample(text, 'veq_http_request_duration_seconds_count', { method: 'POST', route: HTTP_PATHS.commit })).toBe(2);
-    // The event loop's delay, from the default metrics in the server's own registry.
-    expect(sample(text, 'nodejs_eventloop_lag_p99_seconds')).toBeGreaterThanOrEqual(0);
+    // The event loop's delay and the process's figures, in the server's own registry.
+    expect(sample(text, 'veq_event_loop_delay_seconds', { quantile: '0.99' })).toBeGreaterThanOrEqual(0);
+    expect(sample(text, 'process_cpu_seconds_total')).toBeGreaterThan(0);
+    expect(sample(text, 'process_resident_memory_bytes')).toBeGreaterThan(1e6);
 
     socket.ws.close();
     await vi.waitFor(async () => expect(sample(await scrape(server.url + '/metrics'), 'veq_open_sockets')).toBe(0));

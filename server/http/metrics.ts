@@ -2,8 +2,9 @@
 // apart). Labels are route patterns and fixed words only: never an id, a token or a user's text.
 import { statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { FastifyInstance } from 'fastify';
-import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import { Counter, Gauge, Histogram, Registry } from 'prom-client';
 import { HTTP_PATHS } from '../../wire/protocol';
 
 export const METRICS_PATH = '/metrics';
@@ -20,6 +21,8 @@ export interface ServerMetrics {
   commit(transport: CommitTransport): void;
   push(outcome: PushOutcome): void;
   smsSent(): void;
+  /** Stops watching the event loop. */
+  close(): void;
 }
 
 /** Figures read when metrics are scraped. */
@@ -32,8 +35,8 @@ export interface MetricSources {
 
 export function createServerMetrics(sources: MetricSources): ServerMetrics {
   const registry = new Registry();
-  collectDefaultMetrics({ register: registry });
   const registers = [registry];
+  const loop = watchProcess(registers);
   const requests = new Counter({ name: 'veq_http_requests_total', help: 'HTTP requests answered, by method, route pattern and status.', labelNames: ['method', 'route', 'status'], registers });
   const durations = new Histogram({
     name: 'veq_http_request_duration_seconds',
@@ -75,7 +78,43 @@ export function createServerMetrics(sources: MetricSources): ServerMetrics {
     commit: (transport) => commits.inc({ transport }),
     push: (outcome) => pushes.inc({ outcome }),
     smsSent: () => sms.inc(),
+    close: () => loop.disable(),
   };
+}
+
+/**
+ * The event loop's delay since the last scrape, and the process's CPU time and memory, read when
+ * scraped. (prom-client's default metrics also watch every collection of garbage: they cost a
+ * busy server more than a tenth of its commits.)
+ */
+function watchProcess(registers: Registry[]) {
+  const loop = monitorEventLoopDelay({ resolution: 20 });
+  loop.enable();
+  const seconds = (ns: number) => (Number.isFinite(ns) ? ns / 1e9 : 0);
+  new Gauge({
+    name: 'veq_event_loop_delay_seconds',
+    help: 'Delay of the event loop since the last scrape, by quantile (1: the longest).',
+    labelNames: ['quantile'],
+    registers,
+    collect() {
+      for (const q of [0.5, 0.9, 0.99]) this.set({ quantile: String(q) }, seconds(loop.percentile(q * 100)));
+      this.set({ quantile: '1' }, seconds(loop.max));
+      loop.reset();
+    },
+  });
+  new Counter({
+    name: 'process_cpu_seconds_total',
+    help: 'User and system CPU time of the process.',
+    registers,
+    collect() {
+      const used = process.cpuUsage();
+      this.reset();
+      this.inc((used.user + used.system) / 1e6);
+    },
+  });
+  new Gauge({ name: 'process_resident_memory_bytes', help: 'Resident memory of the process.', registers, collect() { this.set(process.memoryUsage.rss()); } });
+  new Gauge({ name: 'nodejs_heap_used_bytes', help: 'JavaScript heap in use.', registers, collect() { this.set(process.memoryUsage().heapUsed); } });
+  return loop;
 }
 
 /** The database file plus its -wal, as they are now (a file not there yet counts 0). */
