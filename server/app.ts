@@ -152,6 +152,7 @@ export async function createVeqServer(options: VeqServerOptions): Promise<VeqSer
     await app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
     if (metrics && options.metrics?.at === 'port') metricsListener = await listenForMetrics(metrics, options.host ?? '127.0.0.1', options.metrics.port);
   } catch (err) {
+    metrics?.close();
     await app.close();
     gateway.close();
     store.close();

@@ -1,6 +1,9 @@
 // The server's metrics through a real server with the product's modules: what is counted, where
 // it is answered, and that no id, token or number ever becomes a label.
+import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -188,6 +191,17 @@ describe('where the metrics are answered', () => {
     const text = await scrape(server.url + '/metrics');
     expect(sample(text, 'veq_open_sockets')).toBe(0);
     expect((await fetch(server.url + '/metrics/more')).status).toBe(404);
+  });
+
+  it('does not start when the metrics port is taken', async () => {
+    const taken = createServer().listen(0, '127.0.0.1');
+    await once(taken, 'listening');
+    try {
+      const port = (taken.address() as AddressInfo).port;
+      await expect(start({ metrics: { at: 'port', port } })).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    } finally {
+      taken.close();
+    }
   });
 
   it('answers on its own port only GET /metrics, and that listener closes with the server', async () => {
