@@ -102,6 +102,10 @@ describe('what the server counts', () => {
     expect(sample(text, 'veq_http_requests_total', { method: 'POST', route: HTTP_PATHS.commit, status: '200' })).toBe(1);
     expect(sample(text, 'veq_http_requests_total', { method: 'POST', route: HTTP_PATHS.commit, status: '403' })).toBe(1);
     expect(sample(text, 'veq_http_request_duration_seconds_count', { method: 'POST', route: HTTP_PATHS.commit })).toBe(2);
+    // Buckets are cumulative: never fewer below a larger bound, all of them below +Inf.
+    const buckets = ['0.001', '0.01', '0.1', '1', '10', '+Inf'].map((le) => sample(text, 'veq_http_request_duration_seconds_bucket', { method: 'POST', route: HTTP_PATHS.commit, le })!);
+    expect(buckets).toEqual([...buckets].sort((a, b) => a - b));
+    expect(buckets.at(-1)).toBe(2);
     // The event loop's delay and the process's figures, in the server's own registry.
     expect(sample(text, 'veq_event_loop_delay_seconds', { quantile: '0.99' })).toBeGreaterThanOrEqual(0);
     expect(sample(text, 'process_cpu_seconds_total')).toBeGreaterThan(0);

@@ -4,8 +4,9 @@ import { statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { FastifyInstance } from 'fastify';
-import { Counter, Gauge, Histogram, Registry } from 'prom-client';
+import { Counter, Gauge, Registry } from 'prom-client';
 import { HTTP_PATHS } from '../../wire/protocol';
+import { RequestTally } from './metrics_requests';
 
 export const METRICS_PATH = '/metrics';
 
@@ -37,45 +38,36 @@ export function createServerMetrics(sources: MetricSources): ServerMetrics {
   const registry = new Registry();
   const registers = [registry];
   const loop = watchProcess(registers);
-  const requests = new Counter({ name: 'veq_http_requests_total', help: 'HTTP requests answered, by method, route pattern and status.', labelNames: ['method', 'route', 'status'], registers });
-  const durations = new Histogram({
-    name: 'veq_http_request_duration_seconds',
-    help: 'Time to answer an HTTP request, by method and route pattern.',
-    labelNames: ['method', 'route'],
-    buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 10],
+  const requests = new RequestTally(registry, { requests: 'veq_http_requests_total', durations: 'veq_http_request_duration_seconds' });
+  // Plain numbers on the hot path, read when scraped.
+  const commits = { http: 0, socket: 0 };
+  new Counter({
+    name: 'veq_commits_total',
+    help: 'Commits stored for clients, by transport.',
+    labelNames: ['transport'],
     registers,
+    collect() {
+      this.reset();
+      for (const transport of ['http', 'socket'] as const) this.inc({ transport }, commits[transport]);
+    },
   });
-  const commits = new Counter({ name: 'veq_commits_total', help: 'Commits stored for clients, by transport.', labelNames: ['transport'], registers });
   const pushes = new Counter({ name: 'veq_pushes_total', help: 'Chat pushes to devices, by outcome (socket, web_push, failed, unreachable).', labelNames: ['outcome'], registers });
   const sms = new Counter({ name: 'veq_sms_codes_sent_total', help: 'Verification codes sent by SMS.', registers });
   new Gauge({ name: 'veq_open_sockets', help: 'Open client WebSockets.', registers, collect() { this.set(sources.sockets()); } });
   new Gauge({ name: 'veq_live_queries', help: 'Live document and query streams over every socket.', registers, collect() { this.set(sources.streams()); } });
   new Gauge({ name: 'veq_store_bytes', help: 'Size of the database file and its write-ahead log.', registers, collect() { this.set(sources.storeBytes()); } });
-  for (const t of ['http', 'socket'] as const) commits.inc({ transport: t }, 0);
   for (const o of ['socket', 'web_push', 'failed', 'unreachable'] as const) pushes.inc({ outcome: o }, 0);
 
-  // The children of each method, route and status, found once: the labels are hashed on every call otherwise.
-  const perRequest = new Map<string, { count: Counter.Internal; time: Histogram.Internal<'method' | 'route'> }>();
-  const childrenOf = (method: string, route: string, status: number) => {
-    const key = `${method} ${status} ${route}`;
-    let children = perRequest.get(key);
-    if (!children) {
-      children = { count: requests.labels(method, route, String(status)), time: durations.labels(method, route) };
-      perRequest.set(key, children);
-    }
-    return children;
-  };
-  const httpCommits = commits.labels('http');
 
   return {
     registry,
     request(method, route, status, seconds) {
-      const children = childrenOf(method, route ?? 'none', status);
-      children.count.inc();
-      children.time.observe(seconds);
-      if (route === HTTP_PATHS.commit && status === 200) httpCommits.inc();
+      requests.observe(method, route ?? 'none', status, seconds);
+      if (route === HTTP_PATHS.commit && status === 200) commits.http++;
     },
-    commit: (transport) => commits.inc({ transport }),
+    commit: (transport) => {
+      commits[transport]++;
+    },
     push: (outcome) => pushes.inc({ outcome }),
     smsSent: () => sms.inc(),
     close: () => loop.disable(),
