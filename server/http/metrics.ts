@@ -76,8 +76,8 @@ export function createServerMetrics(sources: MetricSources): ServerMetrics {
 
 /**
  * The event loop's delay since the last scrape, and the process's CPU time and memory, read when
- * scraped. (prom-client's default metrics also watch every collection of garbage: they cost a
- * busy server more than a tenth of its commits.)
+ * scraped. (prom-client's default metrics also watch every collection of garbage: on the commit
+ * bench they cost several percent of the server's CPU.)
  */
 function watchProcess(registers: Registry[]) {
   const loop = monitorEventLoopDelay({ resolution: 20 });
