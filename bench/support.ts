@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { FieldValue } from '../wire/values';
-import { createVeqServer, type ServerModule, type VeqServer } from '../server/app';
+import { createVeqServer, type ServerModule, type VeqServer, type VeqServerOptions } from '../server/app';
 import type { AccountsModule } from '../server/accounts/module';
 import { INDEXES, type IndexDefinition } from '../server/indexes';
 import { defaultModules, type ModulesOptions } from '../server/modules';
@@ -31,7 +31,7 @@ export interface BenchServer {
  * The product's server on a temporary data folder (a real WAL file). Rules are open: the
  * figures are about the store, the wire and the fan-out.
  */
-export async function benchServer(extraIndexes: readonly IndexDefinition[] = []): Promise<BenchServer> {
+export async function benchServer(extraIndexes: readonly IndexDefinition[] = [], options: Pick<VeqServerOptions, 'metrics'> = {}): Promise<BenchServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'veq-bench-'));
   const server = await createVeqServer({
     dataDir,
@@ -40,6 +40,7 @@ export async function benchServer(extraIndexes: readonly IndexDefinition[] = [])
     rulesFor: () => openRules,
     indexes: [...INDEXES, ...extraIndexes],
     socketCaps: ONE_ADDRESS_MANY_MACHINES,
+    ...options,
   });
   const clients: RemoteDatabase[] = [];
   return {

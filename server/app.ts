@@ -12,6 +12,9 @@ import { installCompression } from './http/compression';
 import { registerDbRoutes } from './http/db_routes';
 import { installErrorHandler } from './http/errors';
 import { installSecurityHeaders } from './http/headers';
+import { registerHealthRoute } from './http/health';
+import { loggerOptions, type LogSettings } from './http/logging';
+import { createServerMetrics, listenForMetrics, registerMetricsRoute, storeBytesOf, type ServerMetrics } from './http/metrics';
 import { SocketHub } from './http/socket';
 import { DEFAULT_SOCKET_CAPS, type SocketCaps } from './http/socket_caps';
 import { serveApp as serveBuiltApp } from './http/static';
@@ -42,6 +45,8 @@ export interface ModuleContext {
   dropSessionSockets(uid: string, token: string): number;
   /** Replaces how bearer tokens become rule contexts (the accounts module installs its sessions). */
   setAuthenticate(authenticate: Authenticate): void;
+  /** The server's counters, when it keeps metrics. */
+  metrics: ServerMetrics | null;
 }
 
 export type ServerModule = (app: FastifyInstance, ctx: ModuleContext) => void | Promise<void>;
@@ -56,8 +61,10 @@ export interface VeqServerOptions {
   serveApp?: boolean;
   /** The built app's folder (default ./dist). */
   distDir?: string;
-  /** Fastify's request log (off unless asked). */
-  log?: boolean;
+  /** Fastify's log, one JSON line per request and notable event (off unless asked; `true` is info). */
+  log?: boolean | LogSettings;
+  /** Prometheus metrics: at /metrics on the main port, or on a port of their own on the same host (none kept unless asked). */
+  metrics?: { at: 'main' } | { at: 'port'; port: number };
   /** Declared indexes (the project's list unless given). */
   indexes?: readonly IndexDefinition[];
   synchronous?: 'normal' | 'full';
@@ -84,6 +91,8 @@ export interface VeqServer {
   sockets: SocketHub;
   app: FastifyInstance;
   pushToUser(uid: string, event: Json): number;
+  /** The metrics listener's port, when metrics have a port of their own. */
+  metricsPort: number | null;
   close(): Promise<void>;
 }
 
@@ -92,22 +101,38 @@ export const DATABASE_FILE = 'veq.sqlite';
 export async function createVeqServer(options: VeqServerOptions): Promise<VeqServer> {
   const memory = options.dataDir === ':memory:';
   if (!memory) mkdirSync(options.dataDir, { recursive: true });
-  const store = DocumentStore.open(memory ? ':memory:' : join(options.dataDir, DATABASE_FILE), {
+  const databaseFile = memory ? null : join(options.dataDir, DATABASE_FILE);
+  const logging = await loggerOptions(options.log);
+  // With a log, a query without its index says so there (the store's own default is the console).
+  const noteMissingIndex = options.onMissingIndex ?? (options.log ? (message: string) => app.log.warn(message) : undefined);
+  const store = DocumentStore.open(databaseFile ?? ':memory:', {
     indexes: options.indexes,
     synchronous: options.synchronous,
-    onMissingIndex: options.onMissingIndex,
+    onMissingIndex: noteMissingIndex,
   });
   const openTestCollections = options.openTestCollections === true;
   const gateway = new Gateway(store, { openTestCollections, rulesFor: options.rulesFor, writeBudget: options.writeBudget, fanOut: 'sliced' });
   let authenticate: Authenticate = options.authenticate ?? anonymous;
 
   const trustProxy = options.trustProxy?.length ? options.trustProxy : false;
-  const app = Fastify({ logger: options.log === true, bodyLimit: 8 * LIMITS.documentBytes, trustProxy });
+  const app = Fastify({ ...logging, bodyLimit: 8 * LIMITS.documentBytes, trustProxy });
   installErrorHandler(app, { notFound: !options.serveApp });
   installSecurityHeaders(app);
   await installCompression(app);
   await app.register(websocket, { options: { maxPayload: 2 * LIMITS.documentBytes } });
-  const sockets = new SocketHub(gateway, () => authenticate, { pingEveryMs: options.socketPingMs, caps: { ...DEFAULT_SOCKET_CAPS, ...options.socketCaps } });
+  let metrics: ServerMetrics | null = null;
+  if (options.metrics) {
+    metrics = createServerMetrics({ sockets: () => sockets.socketCount, streams: () => sockets.subscriptionCount, storeBytes: storeBytesOf(databaseFile) });
+    const counted = metrics;
+    app.addHook('onResponse', (request, reply, done) => {
+      counted.request(request.method, request.routeOptions.url ?? null, reply.statusCode, reply.elapsedTime / 1000);
+      done();
+    });
+    if (options.metrics.at === 'main') registerMetricsRoute(app, metrics);
+  }
+  registerHealthRoute(app, store);
+  const onCommitted = metrics ? () => metrics.commit('socket') : undefined;
+  const sockets = new SocketHub(gateway, () => authenticate, { pingEveryMs: options.socketPingMs, caps: { ...DEFAULT_SOCKET_CAPS, ...options.socketCaps }, onCommitted });
   // The peer of the connection, or the client a trusted proxy names (never a header of anyone else).
   app.get(HTTP_PATHS.socket, { websocket: true }, (socket, req) => sockets.handle(socket, req.ip));
   registerDbRoutes(app, gateway, () => authenticate);
@@ -124,13 +149,18 @@ export async function createVeqServer(options: VeqServerOptions): Promise<VeqSer
     setAuthenticate: (fn) => {
       authenticate = fn;
     },
+    metrics,
   };
   for (const mod of options.modules ?? []) await mod(app, moduleContext);
   if (options.serveApp) await serveBuiltApp(app, options.distDir ?? join(process.cwd(), 'dist'));
 
+  let metricsListener: Awaited<ReturnType<typeof listenForMetrics>> | null = null;
   try {
     await app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
+    if (metrics && options.metrics?.at === 'port') metricsListener = await listenForMetrics(metrics, options.host ?? '127.0.0.1', options.metrics.port);
   } catch (err) {
+    metrics?.close();
+    await app.close();
     gateway.close();
     store.close();
     throw err;
@@ -147,9 +177,18 @@ export async function createVeqServer(options: VeqServerOptions): Promise<VeqSer
     sockets,
     app,
     pushToUser: moduleContext.pushToUser,
+    metricsPort: metricsListener?.port ?? null,
     async close() {
       if (closed) return;
       closed = true;
+      metrics?.close();
+      if (metricsListener) {
+        const { server: listener } = metricsListener;
+        await new Promise((resolve) => {
+          listener.close(resolve);
+          listener.closeAllConnections();
+        });
+      }
       sockets.close();
       sockets.dropAll(1001, 'server closing');
       await app.close();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { readConfig } from './config';
+import { readConfig, readLogLevel, readMetricsSetting } from './config';
+import { readStartSettings } from './config_check';
 
 describe('VEQ_TRUST_PROXY', () => {
   it.each([
@@ -13,5 +14,57 @@ describe('VEQ_TRUST_PROXY', () => {
 
   it.each(['true', 'proxy.example', '10.0.0.0/33', '::1/129', '10.0.0.0/8/1', '10.0.0.0/x'])('refuses %j', (raw) => {
     expect(() => readConfig({ VEQ_TRUST_PROXY: raw })).toThrow(/VEQ_TRUST_PROXY must list IP addresses/);
+  });
+});
+
+describe('numbers in settings', () => {
+  // Number() alone reads " " as 0 (a cap turned off) and takes "1e3" or "0x10".
+  it.each<[NodeJS.ProcessEnv, RegExp]>([
+    [{ VEQ_SOCKETS_PER_ADDRESS: ' ' }, /VEQ_SOCKETS_PER_ADDRESS must be a whole number/],
+    [{ VEQ_STREAMS_PER_ADDRESS: '1e3' }, /VEQ_STREAMS_PER_ADDRESS must be a whole number/],
+    [{ VEQ_MAX_VIDEO_MB: '0x10' }, /VEQ_MAX_VIDEO_MB must be a whole number of megabytes/],
+    [{ VEQ_MAX_PICTURE_MB: '0' }, /VEQ_MAX_PICTURE_MB must be a whole number of megabytes/],
+    [{ VEQ_PUSH_PORTS: '8443, 1e3' }, /VEQ_PUSH_PORTS must list port numbers/],
+    [{ PORT: '80.5' }, /PORT must be a port number/],
+    [{ PORT: '65536' }, /PORT must be a port number/],
+    [{ PORT: '-1' }, /PORT must be a port number/],
+  ])('refuses %j', (env, message) => {
+    expect(() => readStartSettings(env)).toThrow(message);
+  });
+
+  it.each<[NodeJS.ProcessEnv, Partial<Record<'port' | 'sockets' | 'video', number>>]>([
+    [{ PORT: ' 8081 ' }, { port: 8081 }],
+    [{ PORT: '0' }, { port: 0 }],
+    [{ VEQ_SOCKETS_PER_ADDRESS: '0' }, { sockets: Infinity }],
+    [{ VEQ_MAX_VIDEO_MB: '100' }, { video: 100 * 1024 * 1024 + 1023 }],
+  ])('reads %j', (env, expected) => {
+    const s = readStartSettings(env);
+    const got = { port: s.config.port, sockets: s.socketCaps.socketsPerAddress, video: s.fileLimits.video };
+    expect(got).toMatchObject(expected);
+  });
+});
+
+describe('VEQ_LOG and the metrics settings', () => {
+  it.each<[NodeJS.ProcessEnv, string, unknown]>([
+    [{}, 'info', { at: 'off' }],
+    [{ VEQ_LOG: 'debug', VEQ_METRICS: '1' }, 'debug', { at: 'main' }],
+    [{ VEQ_LOG: 'warn', VEQ_METRICS: '0' }, 'warn', { at: 'off' }],
+    // A port of their own keeps them off the public address, whatever VEQ_METRICS says.
+    [{ VEQ_METRICS: '1', VEQ_METRICS_PORT: '9464' }, 'info', { at: 'port', port: 9464 }],
+    [{ VEQ_METRICS_PORT: '0', PORT: '0' }, 'info', { at: 'port', port: 0 }],
+  ])('%j', (env, level, metrics) => {
+    expect(readLogLevel(env)).toBe(level);
+    expect(readMetricsSetting(env)).toEqual(metrics);
+  });
+
+  it.each<[NodeJS.ProcessEnv, RegExp]>([
+    [{ VEQ_LOG: 'verbose' }, /^VEQ_LOG must be one of debug, info, warn/],
+    [{ VEQ_LOG: 'INFO' }, /^VEQ_LOG must be one of/],
+    [{ VEQ_METRICS: 'yes' }, /^VEQ_METRICS must be 1 \(on\) or 0 \(off\)/],
+    [{ VEQ_METRICS_PORT: 'metrics' }, /^VEQ_METRICS_PORT must be a port number/],
+    [{ VEQ_METRICS_PORT: '8080' }, /^VEQ_METRICS_PORT must differ from PORT/],
+    [{ VEQ_METRICS_PORT: '9000', PORT: '9000' }, /^VEQ_METRICS_PORT must differ from PORT/],
+  ])('refuses %j', (env, message) => {
+    expect(() => readStartSettings(env)).toThrow(message);
   });
 });

@@ -1,7 +1,18 @@
 // Settings of the server, read from the environment.
-import { isIP } from 'node:net';
+import { BlockList, isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { LIMITS } from '../wire/protocol';
+
+/** A setting with a value the server cannot run with; its message is one line naming the setting. */
+export class SettingError extends Error {
+  constructor(
+    readonly setting: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'SettingError';
+  }
+}
 
 export interface ServerConfig {
   /** PORT: the port to listen on (default 8080). */
@@ -21,12 +32,10 @@ export interface ServerConfig {
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
-  const port = env.PORT === undefined || env.PORT === '' ? 8080 : Number(env.PORT);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not ${JSON.stringify(env.PORT)}`);
   const sync = env.VEQ_SYNC ?? 'normal';
-  if (sync !== 'normal' && sync !== 'full') throw new Error('VEQ_SYNC must be "normal" or "full"');
+  if (sync !== 'normal' && sync !== 'full') throw new SettingError('VEQ_SYNC', `VEQ_SYNC must be "normal" or "full", not ${JSON.stringify(sync)}`);
   return {
-    port,
+    port: readPort(env, 'PORT') ?? 8080,
     host: env.HOST || '0.0.0.0',
     dataDir: resolve(env.VEQ_DATA || './data'),
     distDir: resolve(env.VEQ_DIST || './dist'),
@@ -43,14 +52,46 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
  */
 function readTrustedProxies(raw: string): string[] {
   const list = raw.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
-  for (const entry of list) {
-    const [address, bits, extra] = entry.split('/');
-    const family = isIP(address ?? '');
-    const width = family === 4 ? 32 : 128;
-    const bitsOk = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= width);
-    if (family === 0 || !bitsOk || extra !== undefined) throw new Error(`VEQ_TRUST_PROXY must list IP addresses or ranges (such as 127.0.0.1 or 10.0.0.0/8) separated by commas, not ${JSON.stringify(raw)}`);
+  if (!list.every(isAddressOrRange)) {
+    throw new SettingError('VEQ_TRUST_PROXY', `VEQ_TRUST_PROXY must list IP addresses or ranges (such as 127.0.0.1 or 10.0.0.0/8) separated by commas, not ${JSON.stringify(raw)}`);
   }
   return list;
+}
+
+/** "10.0.0.1", "fd00::/8": judged by node:net, as push endpoints are, not by hand. */
+function isAddressOrRange(entry: string): boolean {
+  const [address = '', bits, extra] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || extra !== undefined) return false;
+  if (bits === undefined) return true;
+  if (!/^\d+$/.test(bits)) return false;
+  try {
+    new BlockList().addSubnet(address, Number(bits), family === 4 ? 'ipv4' : 'ipv6');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Digits only: Number() would also take " " (as 0), "1e3" or "0x10". */
+function wholeNumber(raw: string): number {
+  const text = raw.trim();
+  return /^\d+$/.test(text) ? Number(text) : NaN;
+}
+
+/** A whole-number setting within [min, max]; the fallback when unset or empty. */
+function readWhole(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number, what: string): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = wholeNumber(raw);
+  if (!(n >= min && n <= max)) throw new SettingError(name, `${name} must be ${what}, not ${JSON.stringify(raw)}`);
+  return n;
+}
+
+/** A port setting: undefined when unset, else 0–65535 (0: any free port). */
+export function readPort(env: NodeJS.ProcessEnv, name: string): number | undefined {
+  const port = readWhole(env, name, -1, 0, 65535, 'a port number');
+  return port < 0 ? undefined : port;
 }
 
 /**
@@ -60,9 +101,7 @@ function readTrustedProxies(raw: string): string[] {
  */
 export function readAddressCaps(env: NodeJS.ProcessEnv = process.env): { socketsPerAddress: number; streamsPerAddress: number } {
   const cap = (name: string, fallback: number): number => {
-    const raw = env[name];
-    const n = raw === undefined || raw === '' ? fallback : Number(raw);
-    if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number (0: no cap), not ${JSON.stringify(raw)}`);
+    const n = readWhole(env, name, fallback, 0, Number.MAX_SAFE_INTEGER, 'a whole number (0: no cap)');
     return n === 0 ? Infinity : n;
   };
   return { socketsPerAddress: cap('VEQ_SOCKETS_PER_ADDRESS', LIMITS.socketsPerAddress), streamsPerAddress: cap('VEQ_STREAMS_PER_ADDRESS', LIMITS.streamsPerAddress) };
@@ -81,9 +120,7 @@ export interface FileLimits {
  */
 export function readFileLimits(env: NodeJS.ProcessEnv = process.env): FileLimits {
   const mb = (name: string, fallback: number): number => {
-    const raw = env[name];
-    const n = raw === undefined || raw === '' ? fallback : Number(raw);
-    if (!Number.isInteger(n) || n < 1 || n > 1_000_000) throw new Error(`${name} must be a whole number of megabytes, not ${JSON.stringify(raw)}`);
+    const n = readWhole(env, name, fallback, 1, 1_000_000, 'a whole number of megabytes');
     return (n * 1024 + 1) * 1024 - 1;
   };
   return { picture: mb('VEQ_MAX_PICTURE_MB', 10), video: mb('VEQ_MAX_VIDEO_MB', 50), sound: mb('VEQ_MAX_SOUND_MB', 10) };
@@ -92,8 +129,8 @@ export function readFileLimits(env: NodeJS.ProcessEnv = process.env): FileLimits
 /** VEQ_PUSH_PORTS: ports besides 443 that Web Push endpoints may name, comma-separated (default none). */
 export function readPushPorts(env: NodeJS.ProcessEnv = process.env): number[] {
   const raw = env.VEQ_PUSH_PORTS ?? '';
-  const ports = raw.split(',').map((p) => p.trim()).filter((p) => p !== '').map(Number);
-  if (ports.some((p) => !Number.isInteger(p) || p < 1 || p > 65535)) throw new Error(`VEQ_PUSH_PORTS must list port numbers separated by commas, not ${JSON.stringify(raw)}`);
+  const ports = raw.split(',').map((p) => p.trim()).filter((p) => p !== '').map(wholeNumber);
+  if (ports.some((p) => !(p >= 1 && p <= 65535))) throw new SettingError('VEQ_PUSH_PORTS', `VEQ_PUSH_PORTS must list port numbers separated by commas, not ${JSON.stringify(raw)}`);
   return ports;
 }
 
@@ -117,14 +154,43 @@ export function readSmsWebhook(env: NodeJS.ProcessEnv = process.env): SmsWebhook
   try {
     url = new URL(raw);
   } catch {
-    throw new Error(`VEQ_SMS_WEBHOOK must be an https address, not ${JSON.stringify(raw)}`);
+    throw new SettingError('VEQ_SMS_WEBHOOK', `VEQ_SMS_WEBHOOK must be an https address, not ${JSON.stringify(raw)}`);
   }
   // The code and the bearer token would cross the network in the clear over http.
   const local = url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname);
   if ((url.protocol !== 'https:' && !local) || url.username !== '' || url.password !== '') {
-    throw new Error(`VEQ_SMS_WEBHOOK must be an https address without a user name (http only to 127.0.0.1 or localhost), not ${JSON.stringify(raw)}`);
+    throw new SettingError('VEQ_SMS_WEBHOOK', `VEQ_SMS_WEBHOOK must be an https address without a user name (http only to 127.0.0.1 or localhost), not ${JSON.stringify(raw)}`);
   }
   const secret = env.VEQ_SMS_SECRET ?? '';
-  if (secret.trim() === '') throw new Error('VEQ_SMS_SECRET must be set with VEQ_SMS_WEBHOOK: the provider is asked with it as a bearer token');
+  if (secret.trim() === '') throw new SettingError('VEQ_SMS_SECRET', 'VEQ_SMS_SECRET must be set with VEQ_SMS_WEBHOOK: the provider is asked with it as a bearer token');
   return { url: url.href, secret };
+}
+
+export const LOG_LEVELS = ['debug', 'info', 'warn'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+/** VEQ_LOG: how much the server logs, one JSON line per request and per notable event (default info). */
+export function readLogLevel(env: NodeJS.ProcessEnv = process.env): LogLevel {
+  const raw = env.VEQ_LOG ?? '';
+  if (raw === '') return 'info';
+  if (!(LOG_LEVELS as readonly string[]).includes(raw)) throw new SettingError('VEQ_LOG', `VEQ_LOG must be one of ${LOG_LEVELS.join(', ')}, not ${JSON.stringify(raw)}`);
+  return raw as LogLevel;
+}
+
+/** Where Prometheus metrics are answered: off (the default), at /metrics on the main port, or on a port of their own. */
+export type MetricsSetting = { at: 'off' } | { at: 'main' } | { at: 'port'; port: number };
+
+/**
+ * VEQ_METRICS=1 answers /metrics on the main port; VEQ_METRICS_PORT answers it on a listener of its
+ * own on the same host (then off the main port). Neither: no metrics are kept at all.
+ */
+export function readMetricsSetting(env: NodeJS.ProcessEnv = process.env): MetricsSetting {
+  const port = readPort(env, 'VEQ_METRICS_PORT');
+  const flag = env.VEQ_METRICS ?? '';
+  if (flag !== '' && flag !== '0' && flag !== '1') throw new SettingError('VEQ_METRICS', `VEQ_METRICS must be 1 (on) or 0 (off), not ${JSON.stringify(flag)}`);
+  if (port !== undefined) {
+    if (port !== 0 && port === (readPort(env, 'PORT') ?? 8080)) throw new SettingError('VEQ_METRICS_PORT', `VEQ_METRICS_PORT must differ from PORT (${port})`);
+    return { at: 'port', port };
+  }
+  return flag === '1' ? { at: 'main' } : { at: 'off' };
 }

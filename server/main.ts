@@ -1,11 +1,21 @@
 // `npm start`: the whole product on one machine.
 import { createVeqServer } from './app';
-import { readAddressCaps, readConfig } from './config';
+import { SettingError } from './config';
+import { readStartSettings, type StartSettings } from './config_check';
 import { defaultModules } from './modules';
 import { exitOnSignals } from './shutdown';
 
-const { modules } = defaultModules();
-const config = readConfig();
+// Every setting is checked before anything is opened: a bad one is one line on stderr, and exit 1.
+let settings: StartSettings;
+try {
+  settings = readStartSettings();
+} catch (err) {
+  if (!(err instanceof SettingError)) throw err;
+  process.stderr.write(`${err.message}\n`);
+  process.exit(1);
+}
+const { config } = settings;
+const { modules } = defaultModules({ files: { limits: settings.fileLimits }, push: { extraPorts: settings.pushPorts } });
 const server = await createVeqServer({
   dataDir: config.dataDir,
   port: config.port,
@@ -15,12 +25,16 @@ const server = await createVeqServer({
   serveApp: true,
   openTestCollections: config.openTestCollections,
   trustProxy: config.trustProxy,
-  socketCaps: readAddressCaps(),
+  socketCaps: settings.socketCaps,
+  // JSON lines; readable ones when a person watches the terminal.
+  log: { level: settings.logLevel, pretty: process.stdout.isTTY === true },
+  metrics: settings.metrics.at === 'off' ? undefined : settings.metrics,
   modules,
 });
 
 const shown = config.host === '0.0.0.0' || config.host === '::' ? `http://localhost:${server.port}` : server.url;
 console.log(`VEQ Chat is running: open ${shown}`);
 console.log(`data folder: ${config.dataDir}`);
+if (server.metricsPort !== null) console.log(`metrics: ${shown.replace(/:\d+$/, `:${server.metricsPort}`)}/metrics`);
 
 exitOnSignals(server);

@@ -7,9 +7,11 @@ import { readPushPorts, readSmsWebhook } from './config';
 import { adsModule } from './ads/module';
 import type { AccountsOptions } from './accounts/service';
 import { webhookSmsSender } from './accounts/sms_webhook';
+import { ConsoleSmsSender } from './accounts/sms';
 import { functionsModule } from './functions/index';
 import { filesModule, type FilesOptions } from './files/module';
 import { gifsModule, type GifsOptions } from './gifs/module';
+import { metricsTaps } from './http/metrics_taps';
 import { pushModule, type PushOptions } from './push/module';
 import { seedModule } from './seed';
 
@@ -25,16 +27,19 @@ export interface DefaultModules {
 }
 
 export function defaultModules(options: ModulesOptions = {}): DefaultModules {
-  const accounts = accountsModule({ ...options, sms: options.sms ?? webhookSmsSender(readSmsWebhook()) });
+  // Codes sent and pushes delivered are counted from outside their modules.
+  const taps = metricsTaps();
+  const accounts = accountsModule({ ...options, sms: taps.sms(options.sms ?? webhookSmsSender(readSmsWebhook()) ?? new ConsoleSmsSender()) });
   return {
     modules: [
+      taps.bind,
       seedModule,
       accounts,
       functionsModule(accounts),
       filesModule({ ...options.files, authenticate: accounts.authenticate }),
       gifsModule({ ...options.gifs, authenticate: accounts.authenticate }),
       adsModule({ authenticate: accounts.authenticate }),
-      pushModule({ subject: process.env.VEQ_PUSH_SUBJECT || undefined, ...options.push, extraPorts: options.push?.extraPorts ?? readPushPorts(), authenticate: accounts.authenticate }),
+      pushModule({ subject: process.env.VEQ_PUSH_SUBJECT || undefined, ...options.push, extraPorts: options.push?.extraPorts ?? readPushPorts(), log: taps.pushLog(options.push?.log), authenticate: accounts.authenticate }),
     ],
     accounts,
   };

@@ -96,6 +96,8 @@ export class SocketHub {
 
   /** Sockets and streams per account and per address, against their caps. */
   readonly tally: SocketTally;
+  /** Told of each commit a socket got stored (the server's metrics). */
+  private readonly onCommitted: (() => void) | undefined;
   private readonly outlet: StreamOutlet<Client> = {
     send: (client, frame) => this.send(client, frame),
     failed: (client, id, err) => {
@@ -107,8 +109,9 @@ export class SocketHub {
   constructor(
     private readonly gateway: Gateway,
     private readonly authenticate: () => Authenticate,
-    options: { pingEveryMs?: number; caps?: SocketCaps } = {},
+    options: { pingEveryMs?: number; caps?: SocketCaps; onCommitted?: () => void } = {},
   ) {
+    this.onCommitted = options.onCommitted;
     this.tally = new SocketTally(options.caps);
     this.pinger = setInterval(() => this.ping(), options.pingEveryMs ?? PING_EVERY_MS);
     this.pinger.unref();
@@ -408,7 +411,10 @@ export class SocketHub {
         return;
       }
       return this.gateway.commitSoon(ctx, frame.writes).then(
-        () => reply(''),
+        () => {
+          this.onCommitted?.();
+          reply('');
+        },
         (err: unknown) => reply(refusal(err)),
       );
     } catch (err) {
