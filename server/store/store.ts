@@ -276,12 +276,17 @@ export class DocumentStore<E extends DocEngine = SqliteEngine> {
   private commitNow(writes: readonly StoreWrite[], item: Omit<GroupCommit, 'writes'>): readonly Change[] {
     if (writes.length === 0) return [];
     const staged = this.stage(writes, item.check);
-    // On SQLite the tables share the connection: inside a group this is inside its transaction.
-    if (item.charge) this.chargeNow(item.charge, staged.changes);
+    // The charge shares the transaction (the tables are on the same connection): a commit the
+    // database refuses takes nothing. Refused by the charge, nothing was written.
+    let charged = !item.charge;
     try {
-      this.engine.write((tx) => tx.persist(staged.writes));
+      this.engine.write((tx) => {
+        if (item.charge) this.chargeNow(item.charge, staged.changes);
+        charged = true;
+        tx.persist(staged.writes);
+      });
     } catch (err) {
-      this.docCache.clear();
+      if (charged) this.docCache.clear();
       throw err;
     }
     this.remember(staged.changes);
