@@ -2,6 +2,7 @@
 // PostgreSQL), unique fields and the write budget under concurrent commits of one pool, and
 // charges kept or undone with their commit.
 import { expect, it } from 'vitest';
+import type { WriteData } from '../../wire/values';
 import { closedRules, openRules, type CollectionRules, type RuleContext } from '../rules/types';
 import type { DocEngine } from './engine';
 import { Gateway, type GatewayOptions } from './gateway';
@@ -36,7 +37,7 @@ const rulesFor: GatewayOptions['rulesFor'] = (path) =>
 
 const ann: RuleContext = { uid: 'ann' };
 const bob: RuleContext = { uid: 'bob' };
-const set = (path: string, data: Record<string, unknown>): StoreWrite => ({ op: 'set', path, data });
+const set = (path: string, data: WriteData): StoreWrite => ({ op: 'set', path, data });
 const message = (n: number | string, text = 'hi') => set(`chats/c1/messages/${n}`, { fromID: 'ann', text });
 
 describeStoreEngines('Gateway', (engine) => {

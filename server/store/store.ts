@@ -30,7 +30,8 @@ export interface StoreOptions {
   cacheChars?: number;
 }
 
-export type CommitListener = (changes: readonly Change[]) => void;
+/** A listener on an engine that waits may answer a promise: the commit answers after it. */
+export type CommitListener = (changes: readonly Change[]) => unknown;
 
 /**
  * What the commit does in the modules' tables once its check passed, inside its transaction
@@ -401,8 +402,8 @@ export class DocumentStore<E extends DocEngine = SqliteEngine> {
       return new Promise((resolve) => {
         this.order.finished(seq, () => {
           this.remember(staged.changes);
-          this.notify(staged.changes);
-          resolve(staged.changes);
+          const heard = this.notify(staged.changes);
+          resolve(heard ? Promise.all(heard).then(() => staged.changes) : staged.changes);
         });
       });
     }
@@ -483,14 +484,18 @@ export class DocumentStore<E extends DocEngine = SqliteEngine> {
     this.engine.committed();
   }
 
-  private notify(changes: readonly Change[]): void {
+  /** The promises of listeners that answered one (none on a synchronous engine). */
+  private notify(changes: readonly Change[]): Promise<void>[] | null {
+    let heard: Promise<void>[] | null = null;
     for (const l of this.listeners) {
       try {
-        l(changes);
+        const r = l(changes);
+        if (r instanceof Promise) (heard ??= []).push(r.catch((err: unknown) => console.error('commit listener failed', err)));
       } catch (err) {
         console.error('commit listener failed', err);
       }
     }
+    return heard;
   }
 
   query(spec: QuerySpec): Out<E, QueryRow[]> {
