@@ -53,6 +53,8 @@ export interface DocEngine {
   /** True when another writer may have changed documents since the last call: kept copies go. */
   othersWrote(): boolean;
   fetch(path: string): Awaitable<string | null>;
+  /** Every stored document in path order (byte order): for tests and operator commands. */
+  all(): Awaitable<StoredDoc[]>;
   /** Whether the stored document holds `true` in a top-level field, read without decoding it. */
   isTrue(path: string, field: string): Awaitable<boolean>;
   query(plan: EnginePlan): Awaitable<RawRow[]>;

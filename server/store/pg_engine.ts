@@ -169,6 +169,10 @@ export class PgEngine implements DocEngine {
     return rows[0]?.data ?? null;
   }
 
+  async all(): Promise<StoredDoc[]> {
+    return (await this.pool.query<StoredDoc>('SELECT path, data AS json FROM docs ORDER BY path COLLATE "C"')).rows;
+  }
+
   async isTrue(path: string, field: string): Promise<boolean> {
     const name = plainField(field);
     const json = await this.fetch(path);

@@ -203,6 +203,10 @@ export class SqliteEngine implements DocEngine {
       .map((r) => r.detail);
   }
 
+  all(): StoredDoc[] {
+    return this.sqlite.prepare<[], StoredDoc>('SELECT path, data AS json FROM docs ORDER BY path').all();
+  }
+
   write<R>(body: (tx: WriteTx) => R): Awaited<R> {
     return this.inWrite(body, this.tx) as Awaited<R>;
   }

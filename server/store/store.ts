@@ -9,7 +9,7 @@ import { StoreError, invalid } from './errors';
 import { applyWrite } from './transforms';
 import { CACHE_CHARS, DocCache, deepFreeze, type CacheEntry } from './doc_cache';
 import { CommitOrder } from './commit_order';
-import type { Awaitable, DocEngine, DocWrite, WriteTx } from './engine';
+import type { Awaitable, DocEngine, DocWrite, StoredDoc, WriteTx } from './engine';
 import type { TableDb } from '../tables/types';
 import { NeedReads, planKey } from './needs';
 import { parseDocPath } from './paths';
@@ -164,6 +164,11 @@ export class DocumentStore<E extends DocEngine = SqliteEngine> {
    */
   isTrue(path: string, field: string): Out<E, boolean> {
     return this.engine.isTrue(path, field) as Out<E, boolean>;
+  }
+
+  /** Every stored document as stored, in path order (tests compare whole stores by it). */
+  documents(): Out<E, StoredDoc[]> {
+    return this.engine.all() as Out<E, StoredDoc[]>;
   }
 
   /** The stored JSON text of a document (wire encoding), or null. */
