@@ -39,7 +39,7 @@ export interface GatewayOptions {
 }
 
 export class Gateway<E extends DocEngine = SqliteEngine> {
-  private readonly hub: LiveHub | null;
+  readonly live: LiveHub;
   private readonly openTest: boolean;
   private readonly enforce: boolean;
   private readonly rulesOf: (docPath: string) => CollectionRules;
@@ -63,8 +63,7 @@ export class Gateway<E extends DocEngine = SqliteEngine> {
     readonly store: DocumentStore<E>,
     options: GatewayOptions = {},
   ) {
-    // Live results read synchronously for now: on an engine that waits they are not served yet.
-    this.hub = store.engine.sync ? new LiveHub(store as unknown as DocumentStore, options.fanOut) : null;
+    this.live = new LiveHub(store, options.fanOut);
     this.openTest = options.openTestCollections === true;
     this.enforce = options.rules !== 'open';
     const source = options.rulesFor ?? rulesForDocument;
@@ -73,9 +72,12 @@ export class Gateway<E extends DocEngine = SqliteEngine> {
     this.budget = this.enforce ? new WriteBudget(store.engine.tables, options.writeBudget) : null;
   }
 
-  get live(): LiveHub {
-    if (!this.hub) throw new StoreError('unavailable', 'live queries are not served on this database');
-    return this.hub;
+  /** The hub, for a client's stream. */
+  private streams(): LiveHub {
+    // A stream checks each result by rules that read synchronously, which an engine that waits
+    // cannot answer in a delivery yet.
+    if (!this.store.engine.sync) throw new StoreError('unavailable', 'live queries are not served on this database yet');
+    return this.live;
   }
 
   close(): void {
@@ -84,7 +86,7 @@ export class Gateway<E extends DocEngine = SqliteEngine> {
     if (this.waiting.length > 0 && this.store.isOpen) this.commitWaiting();
     this.waitingTurn = null;
     for (const w of this.waiting.splice(0)) w.reject(new StoreError('unavailable', 'the server is shutting down'));
-    this.hub?.close();
+    this.live.close();
   }
 
   /** A missing document is readable when the rules let this user read that path with no data. */
@@ -263,7 +265,7 @@ export class Gateway<E extends DocEngine = SqliteEngine> {
 
   subscribeDoc(ctx: RuleContext, path: unknown, sink: DocSink): () => void {
     const p = readPath(path);
-    const live = this.live;
+    const live = this.streams();
     const rules = this.streamRules(ctx, this.rulesOf(p), p, 'doc');
     const stream = new DocStream(ctx, rules, this.reads, this.maskerOf(p), p, sink);
     return stream.start((watcher) => live.watchDoc(p, watcher));
@@ -271,7 +273,7 @@ export class Gateway<E extends DocEngine = SqliteEngine> {
 
   subscribeQuery(ctx: RuleContext, query: unknown, sink: QuerySink): () => void {
     const spec = readQuery(query);
-    const live = this.live;
+    const live = this.streams();
     const { path: collection } = parseCollectionPath(spec.collection);
     this.checkQuery(ctx, spec);
     const masker = this.queryMasker(spec);
