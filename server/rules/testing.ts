@@ -70,7 +70,7 @@ export function ruleTable(seed: (store: DocumentStore) => void, options: RuleTab
   const snapshot = (): string => {
     const s = current().store;
     if (options.watched) return JSON.stringify(options.watched.map((p) => s.get(p)));
-    return JSON.stringify(s.sqlite.prepare('SELECT path, data FROM docs ORDER BY path').all());
+    return JSON.stringify(s.documents());
   };
   const commit = (uid: string | null, writes: readonly Write[]): void => {
     current().gateway.commit(

@@ -4,6 +4,7 @@ import type { DocumentData } from '../../wire/values';
 import type { DocPath } from './paths';
 import type { IndexRuntime, QueryPlan } from './query';
 import type { RawRow } from './types';
+import type { TableDb } from '../tables/types';
 
 export type Awaitable<T> = T | Promise<T>;
 
@@ -36,11 +37,15 @@ export interface WriteTx {
   persist(docs: readonly DocWrite[]): Awaitable<void>;
   /** Last: the commit's number, in commit order. */
   finish(): Awaitable<number>;
+  /** The modules' tables inside this write: what is done through them is kept or undone with it. */
+  readonly tables: TableDb;
 }
 
 export interface DocEngine {
   /** True when nothing it answers is a Promise: the store then never waits. */
   readonly sync: boolean;
+  /** The modules' own tables, in the same database. */
+  readonly tables: TableDb;
   /** The declared indexes, numbered as this database knows them. */
   readonly indexes: IndexRuntime;
   /** Whether a write of this connection is open: what is read now may not be committed. */
@@ -48,6 +53,8 @@ export interface DocEngine {
   /** True when another writer may have changed documents since the last call: kept copies go. */
   othersWrote(): boolean;
   fetch(path: string): Awaitable<string | null>;
+  /** Every stored document in path order (byte order): for tests and operator commands. */
+  all(): Awaitable<StoredDoc[]>;
   /** Whether the stored document holds `true` in a top-level field, read without decoding it. */
   isTrue(path: string, field: string): Awaitable<boolean>;
   query(plan: EnginePlan): Awaitable<RawRow[]>;

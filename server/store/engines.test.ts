@@ -32,6 +32,16 @@ describeStoreEngines('the document store', (engine) => {
     });
   });
 
+  it('lists every stored document with its text, in the byte order of paths', async () => {
+    const store = await engine.open();
+    const paths = ['things/é', 'things/Z', 'a/😀', 'things/a', 'a/b/c/d'];
+    for (const [i, path] of paths.entries()) await store.set(path, { i });
+    await store.delete('things/a');
+    const bytes = (p: string) => Buffer.from(p);
+    const expected = paths.filter((p) => p !== 'things/a').sort((x, y) => Buffer.compare(bytes(x), bytes(y)));
+    expect(await store.documents()).toEqual(expected.map((path) => ({ path, json: JSON.stringify({ i: paths.indexOf(path) }) })));
+  });
+
   describe('queries', () => {
     const ids = ['a', 'B', 'é', '😀', 'b0', 'a\u007f', 'A'];
     const seed = async () => {

@@ -4,6 +4,8 @@ import { closedRules, openRules, readsByCollection, readsByPath, type Collection
 import { StoreError } from './errors';
 import { Gateway } from './gateway';
 import { DocumentStore } from './store';
+import type { DocEngine } from './engine';
+import { describeStoreEngines } from './store_engines';
 import type { StoreWrite } from './types';
 
 // A small rule set: "notes/{id}" readable by its owner, written only by its owner, whose
@@ -53,48 +55,6 @@ const code = (fn: () => unknown) => {
 };
 
 describe('Gateway', () => {
-  it('checks writes with transforms applied, and refuses a whole commit for one bad write', () => {
-    setup();
-    expect(code(() => gw.commit(ann, [{ op: 'set', path: 'notes/n1', data: { owner: 'ann', likes: [] } }]))).toBe('ok');
-    // bob may add himself to the likes of ann's note, through a union transform
-    expect(code(() => gw.commit(bob, [{ op: 'update', path: 'notes/n1', data: { likes: { $union: ['bob'] } } }]))).toBe('ok');
-    const seen = calls.filter((c) => c.kind === 'write').at(-1)!;
-    expect(seen.before).toEqual({ owner: 'ann', likes: [] });
-    expect(seen.data).toEqual({ owner: 'ann', likes: ['bob'] });
-    // ...but not someone else, and then his allowed write in the same commit is not applied either
-    expect(
-      code(() =>
-        gw.commit(bob, [
-          { op: 'set', path: 'public/p', data: { ok: true } },
-          { op: 'update', path: 'notes/n1', data: { likes: { $union: ['eve'] } } },
-        ]),
-      ),
-    ).toBe('permission-denied');
-    expect(store.get('public/p')).toBeNull();
-    expect(store.get('notes/n1')).toEqual({ owner: 'ann', likes: ['bob'] });
-    expect(code(() => gw.commit(nobody, [{ op: 'delete', path: 'notes/n1' }]))).toBe('permission-denied');
-    expect(code(() => gw.commit(ann, [{ op: 'set', path: 'secret/x', data: {} }]))).toBe('permission-denied');
-  });
-
-  it('reads a missing document with empty data, and refuses queries with any unreadable result', () => {
-    setup();
-    store.set('notes/a1', { owner: 'ann', n: 1 });
-    store.set('notes/a2', { owner: 'ann', n: 2 });
-    store.set('notes/b1', { owner: 'bob', n: 3 });
-    expect(gw.get(ann, 'notes/a1').exists).toBe(true);
-    expect(code(() => gw.get(bob, 'notes/a1'))).toBe('permission-denied');
-    expect(code(() => gw.get(ann, 'notes/missing'))).toBe('permission-denied');
-    expect(calls.filter((c) => c.path === 'notes/missing').map((c) => c.data)).toEqual([{}]);
-    expect(gw.get(nobody, 'public/none')).toEqual({ exists: false, json: null });
-
-    const annQuery = { collection: 'notes', where: [{ field: 'owner', op: '==', value: 'ann' }] };
-    expect(JSON.parse(gw.query(ann, annQuery)).map((d: { path: string }) => d.path)).toEqual(['notes/a1', 'notes/a2']);
-    expect(code(() => gw.query(ann, { collection: 'notes' }))).toBe('permission-denied');
-    // an empty result is an answer where the collection has rules, a refusal where it has none
-    expect(gw.query(ann, { collection: 'notes', where: [{ field: 'owner', op: '==', value: 'zed' }] })).toBe('[]');
-    expect(code(() => gw.query(ann, { collection: 'secret' }))).toBe('permission-denied');
-  });
-
   it('ends a live stream when its result stops being readable, leaving other listeners alone', () => {
     setup();
     store.set('notes/a1', { owner: 'ann' });
@@ -179,17 +139,80 @@ describe('Gateway', () => {
   });
 });
 
-it('refuses field names that are members of every object under the project rules', () => {
-  const s = DocumentStore.open(':memory:');
-  const real = new Gateway(s);
-  s.set('users/bob', { id: 'bob', followers: [] });
-  for (const field of ['constructor', 'toString', 'valueOf', 'hasOwnProperty', '__defineGetter__']) {
-    expect({ field, result: code(() => real.commit(ann, [{ op: 'update', path: 'users/bob', data: { [field]: 'ann was here' } }])) }).toEqual({ field, result: 'permission-denied' });
+// The cases that hold on any engine: rules may run again on an engine that waits (a round of
+// reads), so they look at the last call.
+describeStoreEngines('Gateway', (engine) => {
+  const acode = async (fn: () => unknown) => {
+    try {
+      await fn();
+    } catch (err) {
+      return err instanceof StoreError ? err.code : String(err);
+    }
+    return 'ok';
+  };
+  const closers: (() => void)[] = [];
+  afterEach(() => closers.splice(0).forEach((close) => close()));
+  async function open(): Promise<{ s: DocumentStore<DocEngine>; g: Gateway<DocEngine> }> {
+    calls.length = 0;
+    const s = await engine.open();
+    const g = new Gateway(s, { rulesFor });
+    closers.push(() => g.close());
+    return { s, g };
   }
-  expect(code(() => real.commit(ann, [{ op: 'update', path: 'users/bob', data: { followers: { $union: ['ann'] } } }]))).toBe('ok');
-  expect(s.get('users/bob')).toEqual({ id: 'bob', followers: ['ann'] });
-  real.close();
-  s.close();
+
+  it('checks writes with transforms applied, and refuses a whole commit for one bad write', async () => {
+    const { s, g } = await open();
+    expect(await acode(() => g.commit(ann, [{ op: 'set', path: 'notes/n1', data: { owner: 'ann', likes: [] } }]))).toBe('ok');
+    // bob may add himself to the likes of ann's note, through a union transform
+    expect(await acode(() => g.commit(bob, [{ op: 'update', path: 'notes/n1', data: { likes: { $union: ['bob'] } } }]))).toBe('ok');
+    const seen = calls.filter((c) => c.kind === 'write').at(-1)!;
+    expect(seen.before).toEqual({ owner: 'ann', likes: [] });
+    expect(seen.data).toEqual({ owner: 'ann', likes: ['bob'] });
+    // ...but not someone else, and then his allowed write in the same commit is not applied either
+    expect(
+      await acode(() =>
+        g.commit(bob, [
+          { op: 'set', path: 'public/p', data: { ok: true } },
+          { op: 'update', path: 'notes/n1', data: { likes: { $union: ['eve'] } } },
+        ]),
+      ),
+    ).toBe('permission-denied');
+    expect(await s.get('public/p')).toBeNull();
+    expect(await s.get('notes/n1')).toEqual({ owner: 'ann', likes: ['bob'] });
+    expect(await acode(() => g.commit(nobody, [{ op: 'delete', path: 'notes/n1' }]))).toBe('permission-denied');
+    expect(await acode(() => g.commit(ann, [{ op: 'set', path: 'secret/x', data: {} }]))).toBe('permission-denied');
+  });
+
+  it('reads a missing document with empty data, and refuses queries with any unreadable result', async () => {
+    const { s, g } = await open();
+    await s.set('notes/a1', { owner: 'ann', n: 1 });
+    await s.set('notes/a2', { owner: 'ann', n: 2 });
+    await s.set('notes/b1', { owner: 'bob', n: 3 });
+    expect((await g.get(ann, 'notes/a1')).exists).toBe(true);
+    expect(await acode(() => g.get(bob, 'notes/a1'))).toBe('permission-denied');
+    expect(await acode(() => g.get(ann, 'notes/missing'))).toBe('permission-denied');
+    expect(calls.filter((c) => c.path === 'notes/missing').map((c) => c.data)).toEqual([{}]);
+    expect(await g.get(nobody, 'public/none')).toEqual({ exists: false, json: null });
+
+    const annQuery = { collection: 'notes', where: [{ field: 'owner', op: '==', value: 'ann' }] };
+    expect(JSON.parse(await g.query(ann, annQuery)).map((d: { path: string }) => d.path)).toEqual(['notes/a1', 'notes/a2']);
+    expect(await acode(() => g.query(ann, { collection: 'notes' }))).toBe('permission-denied');
+    // an empty result is an answer where the collection has rules, a refusal where it has none
+    expect(await g.query(ann, { collection: 'notes', where: [{ field: 'owner', op: '==', value: 'zed' }] })).toBe('[]');
+    expect(await acode(() => g.query(ann, { collection: 'secret' }))).toBe('permission-denied');
+  });
+
+  it('refuses field names that are members of every object under the project rules', async () => {
+    const s = await engine.open();
+    const real = new Gateway(s);
+    closers.push(() => real.close());
+    await s.set('users/bob', { id: 'bob', followers: [] });
+    for (const field of ['constructor', 'toString', 'valueOf', 'hasOwnProperty', '__defineGetter__']) {
+      expect({ field, result: await acode(() => real.commit(ann, [{ op: 'update', path: 'users/bob', data: { [field]: 'ann was here' } }])) }).toEqual({ field, result: 'permission-denied' });
+    }
+    expect(await acode(() => real.commit(ann, [{ op: 'update', path: 'users/bob', data: { followers: { $union: ['ann'] } } }]))).toBe('ok');
+    expect(await s.get('users/bob')).toEqual({ id: 'bob', followers: ['ann'] });
+  });
 });
 
 // Keep the type of rule inputs honest: the gateway passes decoded values, timestamps included.

@@ -6,7 +6,9 @@ import type { DocumentData, DocumentValue } from '../../wire/values';
 import { StoreError } from './errors';
 import { DocResult, LiveHub, QueryResult, type QueryChanges } from './live';
 import { parseCollectionPath } from './paths';
-import type { DocumentStore, GroupCommit } from './store';
+import type { CommitCharge, DocumentStore, GroupCommit, GroupResult, Out } from './store';
+import type { DocEngine } from './engine';
+import type { SqliteEngine } from './sqlite_engine';
 import { Masker } from './private_fields';
 import type { Change, QueryRow, QuerySpec, StoreWrite } from './types';
 import { readPath, readQuery, readWrites } from './wire_input';
@@ -36,7 +38,7 @@ export interface GatewayOptions {
   fanOut?: FanOutMode;
 }
 
-export class Gateway {
+export class Gateway<E extends DocEngine = SqliteEngine> {
   readonly live: LiveHub;
   private readonly openTest: boolean;
   private readonly enforce: boolean;
@@ -58,7 +60,7 @@ export class Gateway {
   private waitingTurn: ReturnType<typeof setImmediate> | null = null;
 
   constructor(
-    readonly store: DocumentStore,
+    readonly store: DocumentStore<E>,
     options: GatewayOptions = {},
   ) {
     this.live = new LiveHub(store, options.fanOut);
@@ -67,7 +69,15 @@ export class Gateway {
     const source = options.rulesFor ?? rulesForDocument;
     this.rulesOf = (docPath) => source(docPath, this.openTest);
     this.stored = { get: (docPath) => store.read(docPath) };
-    this.budget = this.enforce ? WriteBudget.onSqlite(store.sqlite, options.writeBudget) : null;
+    this.budget = this.enforce ? new WriteBudget(store.engine.tables, options.writeBudget) : null;
+  }
+
+  /** The hub, for a client's stream. */
+  private streams(): LiveHub {
+    // A stream checks each result by rules that read synchronously, which an engine that waits
+    // cannot answer in a delivery yet.
+    if (!this.store.engine.sync) throw new StoreError('unavailable', 'live queries are not served on this database yet');
+    return this.live;
   }
 
   close(): void {
@@ -126,11 +136,17 @@ export class Gateway {
       if (!this.rulesOf(c.path).write(ctx, c.path, c.before, c.after, docs)) throw denied(`write to ${c.path}`);
     }
     this.checkUnique(changes);
-    // Last: a commit refused for anything else takes nothing from the allowance.
-    if (this.budget && ctx.uid) {
-      const cost = messageCost(ctx.uid, changes, (c) => this.rulesOf(c.path).messages === true);
-      this.budget.charge(ctx.uid, cost.messages, cost.bytes);
-    }
+  }
+
+  /** After the checks, in the commit's transaction: a commit refused for anything else takes nothing from the allowance. */
+  private chargeOf(ctx: RuleContext): CommitCharge | undefined {
+    const { budget } = this;
+    const uid = ctx.uid;
+    if (!budget || !uid) return undefined;
+    return (changes, tables) => {
+      const cost = messageCost(uid, changes, (c) => this.rulesOf(c.path).messages === true);
+      return budget.charge(uid, cost.messages, cost.bytes, tables);
+    };
   }
 
   /**
@@ -182,28 +198,37 @@ export class Gateway {
     if (rules.query && !rules.query(ctx, spec, this.stored)) throw denied(`query of ${spec.collection}`);
   }
 
-  get(ctx: RuleContext, path: unknown): { exists: boolean; json: string | null } {
+  get(ctx: RuleContext, path: unknown): Out<E, { exists: boolean; json: string | null }> {
     const p = readPath(path);
-    const result = new DocResult(this.store.getRaw(p));
+    return this.store.reading(() => this.getNow(ctx, p));
+  }
+
+  private getNow(ctx: RuleContext, p: string): { exists: boolean; json: string | null } {
+    const result = new DocResult(this.store.readRaw(p));
     if (!this.mayRead(ctx, p, this.enforce ? this.store.read(p) : null)) throw denied(`read of ${p}`);
     const masker = this.maskerOf(p);
     return { exists: result.exists, json: masker ? masker.doc(ctx.uid, p, result.json) : result.json };
   }
 
   /** The result as a JSON array text of `{path, data}`. */
-  query(ctx: RuleContext, query: unknown): string {
+  query(ctx: RuleContext, query: unknown): Out<E, string> {
     const spec = readQuery(query);
+    return this.store.reading(() => this.queryNow(ctx, spec));
+  }
+
+  private queryNow(ctx: RuleContext, spec: QuerySpec): string {
     this.checkQuery(ctx, spec);
     const masker = this.queryMasker(spec);
-    const rows = this.store.queryRaw(spec);
+    const rows = this.store.querySync(spec);
     const result = new QueryResult(rows);
     if (this.enforce && !this.mayReadRows(ctx, spec.collection, result.rows())) throw denied(`query of ${spec.collection}`);
     return masker ? masker.rows(ctx.uid, rows) : result.docsJson;
   }
 
-  commit(ctx: RuleContext, writes: unknown): void {
+  commit(ctx: RuleContext, writes: unknown): Out<E, void> {
     const list = readWrites(writes);
-    this.store.commit(list, { check: (changes) => this.checkWrites(ctx, changes) });
+    const done = this.store.commit(list, { check: (changes) => this.checkWrites(ctx, changes), charge: this.chargeOf(ctx) });
+    return (done instanceof Promise ? done.then(() => undefined) : undefined) as Out<E, void>;
   }
 
   /**
@@ -219,7 +244,7 @@ export class Gateway {
       return Promise.reject(err);
     }
     return new Promise<void>((resolve, reject) => {
-      this.waiting.push({ writes: list, check: (changes) => this.checkWrites(ctx, changes), resolve, reject });
+      this.waiting.push({ writes: list, check: (changes) => this.checkWrites(ctx, changes), charge: this.chargeOf(ctx), resolve, reject });
       this.waitingTurn ??= setImmediate(() => this.commitWaiting());
     });
   }
@@ -228,27 +253,32 @@ export class Gateway {
     this.waitingTurn = null;
     const items = this.waiting;
     this.waiting = [];
-    const results = this.store.commitGroup(items);
-    results.forEach((r, i) => {
-      if ('error' in r) items[i]!.reject(r.error);
-      else items[i]!.resolve();
-    });
+    const answer = (results: GroupResult[]) =>
+      results.forEach((r, i) => {
+        if ('error' in r) items[i]!.reject(r.error);
+        else items[i]!.resolve();
+      });
+    const results: GroupResult[] | Promise<GroupResult[]> = this.store.commitGroup(items);
+    if (results instanceof Promise) results.then(answer, (err: unknown) => items.forEach((w) => w.reject(err)));
+    else answer(results);
   }
 
   subscribeDoc(ctx: RuleContext, path: unknown, sink: DocSink): () => void {
     const p = readPath(path);
+    const live = this.streams();
     const rules = this.streamRules(ctx, this.rulesOf(p), p, 'doc');
     const stream = new DocStream(ctx, rules, this.reads, this.maskerOf(p), p, sink);
-    return stream.start((watcher) => this.live.watchDoc(p, watcher));
+    return stream.start((watcher) => live.watchDoc(p, watcher));
   }
 
   subscribeQuery(ctx: RuleContext, query: unknown, sink: QuerySink): () => void {
     const spec = readQuery(query);
+    const live = this.streams();
     const { path: collection } = parseCollectionPath(spec.collection);
     this.checkQuery(ctx, spec);
     const masker = this.queryMasker(spec);
     const rules = this.streamRules(ctx, this.rulesOf(`${collection}/-`), `${collection}/-`, 'query');
     const stream = new QueryStream(ctx, rules, this.reads, masker, collection, sink);
-    return stream.start((watcher) => this.live.watchQuery(spec, watcher));
+    return stream.start((watcher) => live.watchQuery(spec, watcher));
   }
 }

@@ -4,6 +4,7 @@
 // the steps from one result to the next, encoded once per watch.
 import { encodeValue, encodeData, decodeData, type DocumentData, type DocumentValue } from '../../wire/values';
 import type { DocumentStore } from './store';
+import type { DocEngine } from './engine';
 import { StoreError } from './errors';
 import { deliver, FanOut, type FanOutMode, type Sink } from './fan_out';
 import { identity } from './keys';
@@ -69,6 +70,7 @@ export type { Sink } from './fan_out';
 interface DocWatch {
   sinks: Set<Sink<DocResult>>;
   last: DocResult;
+  loading?: boolean;
 }
 
 interface QueryWatch {
@@ -80,6 +82,8 @@ interface QueryWatch {
   slot: { key: string; field: string; op: '==' | 'array-contains' } | null;
   /** A failed refresh left the kept result behind: the next one runs the query. */
   stale: boolean;
+  /** On an engine that waits: the first result is not read yet (its subscribers get it when it is). */
+  loading?: boolean;
 }
 
 export function queryKey(spec: QuerySpec): string {
@@ -206,28 +210,46 @@ class Changed implements ChangedDoc {
   }
 }
 
+/**
+ * On a synchronous engine every step runs inside the commit that caused it. On one that waits,
+ * the steps run one after another in commit order (`later`): a first result is read, and a
+ * touched watch runs its query again and takes the steps to the new result.
+ */
 export class LiveHub {
   private readonly queries = new Map<string, QueryWatch>();
   private readonly byCollection = new Map<string, CollectionWatches>();
   private readonly docs = new Map<string, DocWatch>();
   private readonly stop: () => void;
   private readonly fanOut: FanOut;
+  /** The store when it answers at once, else null. */
+  private readonly store: DocumentStore | null;
+  private readonly waiting: DocumentStore<DocEngine>;
+  private chain: Promise<void> = Promise.resolve();
 
   /** `fanOut`: results handed on inside the commit ('inline'), or after it in short turns ('sliced'). */
-  constructor(
-    private readonly store: DocumentStore,
-    fanOut: FanOutMode = 'inline',
-  ) {
+  constructor(store: DocumentStore<DocEngine>, fanOut: FanOutMode = 'inline') {
+    this.store = store.engine.sync ? (store as unknown as DocumentStore) : null;
+    this.waiting = store;
     this.fanOut = new FanOut(fanOut);
-    this.stop = store.onCommit((changes) => this.onCommit(changes));
+    this.stop = store.onCommit((changes) => (this.store ? this.onCommit(changes) : this.later(() => this.onCommitLater(changes))));
   }
 
+  private closed = false;
+
   close(): void {
+    this.closed = true;
     this.stop();
     this.fanOut.close();
     this.queries.clear();
     this.byCollection.clear();
     this.docs.clear();
+  }
+
+  /** Runs `step` after the steps before it; a commit waits for its own before it answers. */
+  private later(step: () => Promise<void>): Promise<void> {
+    const next = this.chain.then(() => (this.closed ? undefined : step())).catch((err: unknown) => console.error('live step failed', err));
+    this.chain = next;
+    return next;
   }
 
   /** Number of distinct watches (identical subscriptions count once). */
@@ -239,22 +261,35 @@ export class LiveHub {
   private cursorValue(spec: QuerySpec): DocumentValue | undefined {
     const s = spec.startAfter;
     if (!s || !spec.orderBy) return undefined;
-    return s.value !== undefined ? s.value : own(this.store.get(s.path), spec.orderBy.field);
+    return s.value !== undefined ? s.value : own(this.store!.get(s.path), spec.orderBy.field);
+  }
+
+  private async cursorLater(spec: QuerySpec): Promise<DocumentValue | undefined> {
+    const s = spec.startAfter;
+    if (!s || !spec.orderBy) return undefined;
+    return s.value !== undefined ? s.value : own(await this.waiting.get(s.path), spec.orderBy.field);
+  }
+
+  /** The query's result now and the cursor's value, on an engine that waits. */
+  private async readLater(spec: QuerySpec): Promise<[RawRow[], DocumentValue | undefined]> {
+    return Promise.all([this.waiting.queryRaw(spec), this.cursorLater(spec)]);
   }
 
   watchQuery(spec: QuerySpec, sink: Sink<QueryUpdate>): () => void {
     const key = queryKey(spec);
     let watch = this.queries.get(key);
     if (!watch) {
-      const rows = this.store.queryRaw(spec);
-      watch = { key, spec, sinks: new Set(), window: new QueryWindow(spec, rows, this.cursorValue(spec)), slot: null, stale: false };
+      const store = this.store;
+      const window = store ? new QueryWindow(spec, store.queryRaw(spec), this.cursorValue(spec)) : new QueryWindow(spec, [], undefined);
+      watch = { key, spec, sinks: new Set(), window, slot: null, stale: false, loading: !store };
+      if (!store) void this.later(() => this.loadQuery(watch!));
       this.queries.set(key, watch);
       let set = this.byCollection.get(spec.collection);
       if (!set) this.byCollection.set(spec.collection, (set = new CollectionWatches()));
       set.add(watch);
     }
     watch.sinks.add(sink);
-    deliver(sink, { result: this.resultOf(watch), changes: null });
+    if (!watch.loading) deliver(sink, { result: this.resultOf(watch), changes: null });
     // Held as long as the stream: it keeps the watch's own key and query, not the subscriber's copies.
     return this.unwatchQuery.bind(this, watch, sink);
   }
@@ -272,11 +307,13 @@ export class LiveHub {
   watchDoc(path: string, sink: Sink<DocResult>): () => void {
     let watch = this.docs.get(path);
     if (!watch) {
-      watch = { sinks: new Set(), last: new DocResult(this.store.getRaw(path)) };
+      const store = this.store;
+      watch = { sinks: new Set(), last: new DocResult(store ? store.getRaw(path) : null), loading: !store };
       this.docs.set(path, watch);
+      if (!store) void this.later(() => this.loadDoc(path, watch!));
     }
     watch.sinks.add(sink);
-    deliver(sink, watch.last);
+    if (!watch.loading) deliver(sink, watch.last);
     return this.unwatchDoc.bind(this, path, watch, sink);
   }
 
@@ -298,7 +335,7 @@ export class LiveHub {
     for (const change of changes) {
       const dw = this.docs.get(change.path);
       if (dw) {
-        const result = new DocResult(this.store.getRaw(change.path));
+        const result = new DocResult(this.store!.getRaw(change.path));
         if (result.json !== dw.last.json) {
           dw.last = result;
           this.fanOut.hand(dw.sinks, result);
@@ -323,17 +360,77 @@ export class LiveHub {
       const cursorDoc = w.window.cursorDocument;
       change =
         w.stale || (cursorDoc && changed.some((c) => c.path === cursorDoc))
-          ? w.window.reset(this.store.queryRaw(w.spec), this.cursorValue(w.spec))
-          : w.window.apply(changed, (spec) => this.store.queryRaw(spec));
+          ? w.window.reset(this.store!.queryRaw(w.spec), this.cursorValue(w.spec))
+          : w.window.apply(changed, (spec) => this.store!.queryRaw(spec));
       w.stale = false;
     } catch (err) {
-      w.stale = true;
+      this.failed(w, err);
+      return;
+    }
+    this.handChange(w, change);
+  }
+
+  private failed(w: QueryWatch, err: unknown): void {
+    w.stale = true;
+    const e = err instanceof StoreError ? err : new StoreError('internal', String(err));
+    this.fanOut.fail(w.sinks, e);
+  }
+
+  private handChange(w: QueryWatch, change: WindowChange | null): void {
+    if (!change) return;
+    const update: QueryUpdate = { result: this.resultOf(w), changes: 'steps' in change ? new QueryChanges(change.steps) : null };
+    this.fanOut.hand(w.sinks, update);
+  }
+
+  private async loadQuery(w: QueryWatch): Promise<void> {
+    try {
+      const [rows, cursor] = await this.readLater(w.spec);
+      w.window.reset(rows, cursor);
+    } catch (err) {
+      // Its subscribers hear the failure; the next commit it hears runs the query again.
+      w.loading = false;
+      this.failed(w, err);
+      return;
+    }
+    w.loading = false;
+    const first: QueryUpdate = { result: this.resultOf(w), changes: null };
+    for (const sink of w.sinks) deliver(sink, first);
+  }
+
+  private async loadDoc(path: string, w: DocWatch): Promise<void> {
+    try {
+      w.last = new DocResult(await this.waiting.getRaw(path));
+    } catch (err) {
+      this.docs.delete(path);
       const e = err instanceof StoreError ? err : new StoreError('internal', String(err));
       this.fanOut.fail(w.sinks, e);
       return;
     }
-    if (!change) return;
-    const update: QueryUpdate = { result: this.resultOf(w), changes: 'steps' in change ? new QueryChanges(change.steps) : null };
-    this.fanOut.hand(w.sinks, update);
+    w.loading = false;
+    for (const sink of w.sinks) deliver(sink, w.last);
+  }
+
+  /** A commit on an engine that waits: each touched watch reads its result again. */
+  private async onCommitLater(changes: readonly Change[]): Promise<void> {
+    const touched = new Set<QueryWatch>();
+    for (const change of changes) {
+      const dw = this.docs.get(change.path);
+      if (dw && !dw.loading && (change.json ?? null) !== dw.last.json) {
+        dw.last = new DocResult(change.json ?? null);
+        this.fanOut.hand(dw.sinks, dw.last);
+      }
+      const set = this.byCollection.get(change.collection);
+      if (!set) continue;
+      for (const w of set.everyChange) touched.add(w);
+      set.collect(change, touched);
+    }
+    const watches = [...touched].filter((w) => w.sinks.size > 0 && !w.loading);
+    const read = await Promise.allSettled(watches.map((w) => this.readLater(w.spec)));
+    watches.forEach((w, i) => {
+      const r = read[i]!;
+      if (r.status === 'rejected') return this.failed(w, r.reason);
+      w.stale = false;
+      this.handChange(w, w.window.reset(r.value[0], r.value[1]));
+    });
   }
 }

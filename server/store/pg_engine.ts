@@ -10,6 +10,8 @@ import { parseDocPath } from './paths';
 import { ensureSchema, LOCK_SEED } from './pg_schema';
 import { diffEntries, prepareIndexes, type IndexRuntime } from './query';
 import { renderPlan, type SqlDialect } from './sql_plans';
+import { inTransaction, PG_TYPES, PgTables, tablesInTransaction } from '../tables/postgres';
+import type { TableDb } from '../tables/types';
 import type { RawRow } from './types';
 
 export interface PgEngineOptions {
@@ -49,10 +51,13 @@ function asStored(paths: readonly string[], rows: readonly { path: string; data:
 /** The statements of one open write, on its own connection. */
 class PgWriteTx implements WriteTx {
   private readonly written = new Set<string>();
+  readonly tables: TableDb;
   constructor(
     private readonly client: pg.PoolClient,
     private readonly indexes: IndexRuntime,
-  ) {}
+  ) {
+    this.tables = tablesInTransaction(client);
+  }
 
   async lock(paths: readonly string[], mode: 'write' | 'read'): Promise<StoredDoc[]> {
     const sorted = [...new Set(paths)].sort();
@@ -114,18 +119,22 @@ async function addEntries(client: pg.ClientBase, coll: string, path: string, ent
 export class PgEngine implements DocEngine {
   readonly sync = false;
   readonly inTransaction = false;
+  /** The modules' tables, on the same pool. */
+  readonly tables: PgTables;
 
   private constructor(
-    private readonly pool: pg.Pool,
+    readonly pool: pg.Pool,
     readonly indexes: IndexRuntime,
     readonly lastSeq: number,
-  ) {}
+  ) {
+    this.tables = new PgTables(pool);
+  }
 
   /** Connects, makes or checks the tables, and brings the index entries up to the declared list. */
   static async connect(url: string, options: PgEngineOptions): Promise<PgEngine> {
     const schema = options.schema;
     if (schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error(`not a plain schema name: ${schema}`);
-    const pool = new pg.Pool({ connectionString: url, max: options.connections ?? 10, options: schema ? `-c search_path=${schema}` : undefined });
+    const pool = new pg.Pool({ connectionString: url, max: options.connections ?? 10, types: PG_TYPES, options: schema ? `-c search_path=${schema}` : undefined });
     // An idle connection the server dropped must not end the process.
     pool.on('error', (err) => console.error('PostgreSQL connection failed', err));
     try {
@@ -160,6 +169,10 @@ export class PgEngine implements DocEngine {
     return rows[0]?.data ?? null;
   }
 
+  async all(): Promise<StoredDoc[]> {
+    return (await this.pool.query<StoredDoc>('SELECT path, data AS json FROM docs ORDER BY path COLLATE "C"')).rows;
+  }
+
   async isTrue(path: string, field: string): Promise<boolean> {
     const name = plainField(field);
     const json = await this.fetch(path);
@@ -185,27 +198,6 @@ export class PgEngine implements DocEngine {
 
   close(): Promise<void> {
     return this.pool.end();
-  }
-}
-
-/** Runs `body` between BEGIN and COMMIT on one connection; ROLLBACK when it throws. */
-async function inTransaction<R>(pool: pg.Pool, body: (client: pg.PoolClient) => R): Promise<Awaited<R>> {
-  const client = await pool.connect();
-  let broken = false;
-  try {
-    await client.query('BEGIN');
-    const r = await body(client);
-    await client.query('COMMIT');
-    return r;
-  } catch (err) {
-    try {
-      await client.query('ROLLBACK');
-    } catch {
-      broken = true;
-    }
-    throw err;
-  } finally {
-    client.release(broken);
   }
 }
 

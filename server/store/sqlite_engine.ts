@@ -9,6 +9,7 @@ import { parseDocPath, type DocPath } from './paths';
 import { diffEntries, prepareIndexes, type IndexRuntime } from './query';
 import { renderPlan, type SqlDialect } from './sql_plans';
 import type { RawRow } from './types';
+import { SqliteTables } from '../tables/sqlite';
 
 export interface SqliteEngineOptions {
   indexes: readonly IndexDefinition[];
@@ -63,6 +64,8 @@ export class SqliteEngine implements DocEngine {
   /** One transaction wrapper for every write: better-sqlite3 builds one per call otherwise. */
   private readonly inWrite: <R>(body: (tx: WriteTx) => R, tx: WriteTx) => R;
   private readonly tx: WriteTx;
+  /** The modules' tables on the same handle: inside a write they join its transaction. */
+  readonly tables: SqliteTables;
   private readonly stmt: {
     get: Database.Statement<[string], { rowid: number; data: string }>;
     upsert: Database.Statement<[string, string, string, string, string], { rowid: number }>;
@@ -95,6 +98,7 @@ export class SqliteEngine implements DocEngine {
     };
     const known = sqlite.prepare<[], { ix: number; signature: string }>('SELECT ix, signature FROM index_defs').all();
     this.indexes = prepareIndexes(options.indexes, new Map(known.map((r) => [r.signature, r.ix])), options.onMissingIndex);
+    this.tables = new SqliteTables(sqlite);
     this.inWrite = sqlite.transaction((body, tx) => body(tx)) as <R>(body: (tx: WriteTx) => R, tx: WriteTx) => R;
     this.tx = {
       lock: (paths) => paths.map((path) => this.stored(path)),
@@ -104,6 +108,7 @@ export class SqliteEngine implements DocEngine {
       persist: (docs) => this.persist(docs),
       // One writer: its commits are numbered as they come.
       finish: () => ++this.commits,
+      tables: this.tables,
     };
     this.rebuildChangedIndexes();
   }
@@ -196,6 +201,10 @@ export class SqliteEngine implements DocEngine {
       .prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${sql}`)
       .all(...params)
       .map((r) => r.detail);
+  }
+
+  all(): StoredDoc[] {
+    return this.sqlite.prepare<[], StoredDoc>('SELECT path, data AS json FROM docs ORDER BY path').all();
   }
 
   write<R>(body: (tx: WriteTx) => R): Awaited<R> {

@@ -6,6 +6,7 @@ import { FieldValue, Timestamp, type DocumentValue } from '../../wire/values';
 import { INDEXES, POST_FLAGS } from '../indexes';
 import { identity, orderKey } from './keys';
 import { DocumentStore, type QuerySpec } from './store';
+import { describeStoreEngines } from './store_engines';
 
 const open: DocumentStore[] = [];
 const temp: string[] = [];
@@ -77,29 +78,29 @@ describe('order keys', () => {
   });
 });
 
-describe('DocumentStore', () => {
-  it('offers the synchronous document operations', () => {
-    const s = memory();
-    s.set('things/a', { n: 1, list: ['x'], when: new Date(5) });
-    expect(s.get('things/a')).toEqual({ n: 1, list: ['x'], when: Timestamp.fromMillis(5) });
-    s.set('things/a', { list: FieldValue.arrayUnion('y'), m: { k: 1 } }, { merge: true });
-    s.set('things/a', { m: { j: 2 } }, { merge: true });
-    expect(s.get('things/a')).toEqual({ n: 1, list: ['x', 'y'], when: Timestamp.fromMillis(5), m: { k: 1, j: 2 } });
-    s.update('things/a', { n: FieldValue.increment(41) });
-    expect(s.get('things/a')?.n).toBe(42);
-    expect(() => s.update('things/none', { n: 1 })).toThrow(expect.objectContaining({ code: 'not-found' }));
-    s.delete('things/a');
-    s.delete('things/a');
-    expect(s.get('things/a')).toBeNull();
-    expect(s.query({ collection: 'things' })).toEqual([]);
+describeStoreEngines('DocumentStore', (engine) => {
+  it('offers the document operations', async () => {
+    const s = await engine.open();
+    await s.set('things/a', { n: 1, list: ['x'], when: new Date(5) });
+    expect(await s.get('things/a')).toEqual({ n: 1, list: ['x'], when: Timestamp.fromMillis(5) });
+    await s.set('things/a', { list: FieldValue.arrayUnion('y'), m: { k: 1 } }, { merge: true });
+    await s.set('things/a', { m: { j: 2 } }, { merge: true });
+    expect(await s.get('things/a')).toEqual({ n: 1, list: ['x', 'y'], when: Timestamp.fromMillis(5), m: { k: 1, j: 2 } });
+    await s.update('things/a', { n: FieldValue.increment(41) });
+    expect((await s.get('things/a'))?.n).toBe(42);
+    await expect(async () => s.update('things/none', { n: 1 })).rejects.toThrow(expect.objectContaining({ code: 'not-found' }));
+    await s.delete('things/a');
+    await s.delete('things/a');
+    expect(await s.get('things/a')).toBeNull();
+    expect(await s.query({ collection: 'things' })).toEqual([]);
   });
 
-  it('tells commit listeners what changed, and stores nothing when the check refuses', () => {
-    const s = memory();
-    s.set('things/a', { n: 1 });
+  it('tells commit listeners what changed, and stores nothing when the check refuses', async () => {
+    const s = await engine.open();
+    await s.set('things/a', { n: 1 });
     const seen: unknown[] = [];
     s.onCommit((changes) => seen.push(changes.map((c) => [c.path, c.before, c.after])));
-    s.commit([
+    await s.commit([
       { op: 'update', path: 'things/a', data: { n: FieldValue.increment(1) } },
       { op: 'set', path: 'things/b', data: { n: 0 } },
       { op: 'update', path: 'things/a', data: { n: FieldValue.increment(1) } },
@@ -110,27 +111,27 @@ describe('DocumentStore', () => {
         ['things/b', null, { n: 0 }],
       ],
     ]);
-    expect(() =>
+    await expect(async () =>
       s.commit([{ op: 'delete', path: 'things/a' }, { op: 'set', path: 'things/c', data: {} }], {
         check: (changes) => {
           if (changes.some((c) => c.path === 'things/c')) throw new Error('refused');
         },
       }),
-    ).toThrow('refused');
-    expect(s.get('things/a')).toEqual({ n: 3 });
-    expect(s.get('things/c')).toBeNull();
+    ).rejects.toThrow('refused');
+    expect(await s.get('things/a')).toEqual({ n: 3 });
+    expect(await s.get('things/c')).toBeNull();
     expect(seen).toHaveLength(1);
   });
 
-  it('stores a group of commits in one transaction, each checked and refused on its own, listeners told after in order', () => {
-    const s = memory();
-    s.set('things/a', { n: 0 });
+  it('stores a group of commits, each checked and refused on its own on what the ones before left, listeners told in order', async () => {
+    const s = await engine.open();
+    await s.set('things/a', { n: 0 });
     const seen: string[][] = [];
     s.onCommit((changes) => seen.push(changes.map((c) => `${c.path}=${JSON.stringify(c.after)}`)));
     const refuse = (path: string) => (changes: readonly { path: string }[]) => {
       if (changes.some((c) => c.path === path)) throw new Error(`refused ${path}`);
     };
-    const results = s.commitGroup([
+    const results = await s.commitGroup([
       { writes: [{ op: 'update', path: 'things/a', data: { n: FieldValue.increment(1) } }] },
       // Refused after seeing the first one's result: both of its writes are undone.
       {
@@ -149,13 +150,58 @@ describe('DocumentStore', () => {
       'no document to update at things/missing',
       'ok',
     ]);
-    expect([s.get('things/a'), s.get('things/x'), s.get('things/b')]).toEqual([{ n: 2 }, null, { from: 'last' }]);
+    expect([await s.get('things/a'), await s.get('things/x'), await s.get('things/b')]).toEqual([{ n: 2 }, null, { from: 'last' }]);
     expect(seen).toEqual([['things/a={"n":1}'], ['things/a={"n":2}', 'things/b={"from":"last"}']]);
     // The store goes on normally after a group.
-    s.update('things/a', { n: FieldValue.increment(1) });
-    expect(s.get('things/a')).toEqual({ n: 3 });
+    await s.update('things/a', { n: FieldValue.increment(1) });
+    expect(await s.get('things/a')).toEqual({ n: 3 });
   });
 
+  it('refuses oversized documents and ids, and bad paths, changing nothing', async () => {
+    const s = await engine.open();
+    const cases: [string, () => unknown][] = [
+      ['document over 1 MiB', () => s.set('things/big', { text: 'x'.repeat(1024 * 1024) })],
+      ['id over 1500 bytes', () => s.set(`things/${'é'.repeat(751)}`, { a: 1 })],
+      ['odd segments', () => s.set('things', { a: 1 })],
+      ['empty segment', () => s.set('things//a', { a: 1 })],
+      ['dot segment', () => s.set('things/.', { a: 1 })],
+      ['undefined value', () => s.set('things/u', { a: undefined as never, b: [undefined as never] })],
+    ];
+    for (const [name, fn] of cases) {
+      await expect(async () => fn(), name).rejects.toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+    }
+    await s.set(`things/${'é'.repeat(750)}`, { a: 1 });
+    expect((await s.query({ collection: 'things' })).map((r) => r.id.length)).toEqual([750]);
+  });
+
+  it('answers an undeclared query by reading the collection and says once which index would serve it', async () => {
+    const missing: string[] = [];
+    const s = await engine.open({ onMissingIndex: (m) => missing.push(m) });
+    for (let i = 0; i < 5; i++) await s.set(`posts/p${i}`, { authorName: i % 2 ? 'odd' : 'even', createdAt: Timestamp.fromMillis(i) });
+    const spec: QuerySpec = { collection: 'posts', where: [{ field: 'authorName', op: '==', value: 'even' }], orderBy: { field: 'createdAt', direction: 'desc' } };
+    expect((await s.query(spec)).map((r) => r.id)).toEqual(['p4', 'p2', 'p0']);
+    expect((await s.query(spec)).map((r) => r.id)).toEqual(['p4', 'p2', 'p0']);
+    expect(await s.explain(spec)).toEqual(['scan']);
+    expect(missing).toEqual([
+      'query on "posts" read the whole collection; declare this index to serve it: {"collection":"posts","equal":["authorName"],"orderBy":"createdAt"}',
+    ]);
+  });
+
+  it('leaves documents without an order or equality field out of index-served queries, as a scan does', async () => {
+    const s = await engine.open({ indexes: INDEXES });
+    await s.set('posts/a', { Premium: true, createdAt: Timestamp.fromMillis(1) });
+    await s.set('posts/b', { Premium: true });
+    await s.set('posts/c', { createdAt: Timestamp.fromMillis(2) });
+    await s.set('posts/d', { Premium: 'true', createdAt: Timestamp.fromMillis(3) });
+    const spec: QuerySpec = { collection: 'posts', where: [{ field: 'Premium', op: '==', value: true }], orderBy: { field: 'createdAt', direction: 'desc' } };
+    expect((await s.query(spec)).map((r) => r.id)).toEqual(['a']);
+    const scanned = memory({ indexes: [] });
+    for (const r of await s.query({ collection: 'posts' })) scanned.set(r.path, r.data);
+    expect(scanned.query(spec).map((r) => r.id)).toEqual(['a']);
+  });
+});
+
+describe('DocumentStore', () => {
   it('fails only the commit of a group that the database cannot take, keeping the others', () => {
     const s = memory();
     s.set('things/a', { n: 0 });
@@ -239,23 +285,6 @@ describe('DocumentStore', () => {
     expect(s.read('things/a')).toEqual({ list: ['x', 'z'], m: { k: 1 } });
   });
 
-  it('refuses oversized documents and ids, and bad paths, changing nothing', () => {
-    const s = memory();
-    const cases: [string, () => void][] = [
-      ['document over 1 MiB', () => s.set('things/big', { text: 'x'.repeat(1024 * 1024) })],
-      ['id over 1500 bytes', () => s.set(`things/${'é'.repeat(751)}`, { a: 1 })],
-      ['odd segments', () => s.set('things', { a: 1 })],
-      ['empty segment', () => s.set('things//a', { a: 1 })],
-      ['dot segment', () => s.set('things/.', { a: 1 })],
-      ['undefined value', () => s.set('things/u', { a: undefined as never, b: [undefined as never] })],
-    ];
-    for (const [name, fn] of cases) {
-      expect(fn, name).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
-    }
-    s.set(`things/${'é'.repeat(750)}`, { a: 1 });
-    expect(s.query({ collection: 'things' }).map((r) => r.id.length)).toEqual([750]);
-  });
-
   it('refuses a document that would need more than 40,000 index entries, before writing anything', () => {
     const s = memory();
     const entries = () => (s.sqlite.prepare('SELECT count(*) AS n FROM index_entries').get() as { n: number }).n;
@@ -320,19 +349,6 @@ describe('DocumentStore', () => {
     expect(missing).toEqual([]);
   });
 
-  it('answers an undeclared query by reading the collection and says once which index would serve it', () => {
-    const missing: string[] = [];
-    const s = memory({ onMissingIndex: (m) => missing.push(m) });
-    for (let i = 0; i < 5; i++) s.set(`posts/p${i}`, { authorName: i % 2 ? 'odd' : 'even', createdAt: Timestamp.fromMillis(i) });
-    const spec: QuerySpec = { collection: 'posts', where: [{ field: 'authorName', op: '==', value: 'even' }], orderBy: { field: 'createdAt', direction: 'desc' } };
-    expect(s.query(spec).map((r) => r.id)).toEqual(['p4', 'p2', 'p0']);
-    expect(s.query(spec).map((r) => r.id)).toEqual(['p4', 'p2', 'p0']);
-    expect(s.explain(spec)).toEqual(['scan']);
-    expect(missing).toEqual([
-      'query on "posts" read the whole collection; declare this index to serve it: {"collection":"posts","equal":["authorName"],"orderBy":"createdAt"}',
-    ]);
-  });
-
   it('keeps index entries right through updates, deletes and reopening with a changed index list', () => {
     const dir = mkdtempSync(join(tmpdir(), 'veq-store-'));
     temp.push(dir);
@@ -384,18 +400,5 @@ describe('DocumentStore', () => {
     const top = s.query({ collection: 'items', orderBy: { field: 'rank', direction: 'desc' }, limit: 2 });
     expect(top.map((r) => r.id)).toEqual(['i1099', 'i1098']);
     expect(s.sqlite.prepare("SELECT name FROM sqlite_master WHERE name = 'docs_by_pattern'").all()).toEqual([]);
-  });
-
-  it('leaves documents without an order or equality field out of index-served queries, as a scan does', () => {
-    const s = memory({ indexes: INDEXES });
-    s.set('posts/a', { Premium: true, createdAt: Timestamp.fromMillis(1) });
-    s.set('posts/b', { Premium: true });
-    s.set('posts/c', { createdAt: Timestamp.fromMillis(2) });
-    s.set('posts/d', { Premium: 'true', createdAt: Timestamp.fromMillis(3) });
-    const spec: QuerySpec = { collection: 'posts', where: [{ field: 'Premium', op: '==', value: true }], orderBy: { field: 'createdAt', direction: 'desc' } };
-    expect(s.query(spec).map((r) => r.id)).toEqual(['a']);
-    const scanned = memory({ indexes: [] });
-    for (const r of s.query({ collection: 'posts' })) scanned.set(r.path, r.data);
-    expect(scanned.query(spec).map((r) => r.id)).toEqual(['a']);
   });
 });

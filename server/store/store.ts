@@ -9,7 +9,8 @@ import { StoreError, invalid } from './errors';
 import { applyWrite } from './transforms';
 import { CACHE_CHARS, DocCache, deepFreeze, type CacheEntry } from './doc_cache';
 import { CommitOrder } from './commit_order';
-import type { DocEngine, DocWrite, WriteTx } from './engine';
+import type { Awaitable, DocEngine, DocWrite, StoredDoc, WriteTx } from './engine';
+import type { TableDb } from '../tables/types';
 import { NeedReads, planKey } from './needs';
 import { parseDocPath } from './paths';
 import { planQuery, scanRows, scanSource } from './query';
@@ -29,12 +30,20 @@ export interface StoreOptions {
   cacheChars?: number;
 }
 
-export type CommitListener = (changes: readonly Change[]) => void;
+/** A listener on an engine that waits may answer a promise: the commit answers after it. */
+export type CommitListener = (changes: readonly Change[]) => unknown;
+
+/**
+ * What the commit does in the modules' tables once its check passed, inside its transaction
+ * (kept or undone with it); may refuse it too. Waits only on an asynchronous engine.
+ */
+export type CommitCharge = (changes: readonly Change[], tables: TableDb) => Awaitable<void>;
 
 /** One commit of a group: its writes and the check that may refuse it. */
 export interface GroupCommit {
   writes: readonly StoreWrite[];
   check?: (changes: readonly Change[]) => void;
+  charge?: CommitCharge;
 }
 export type GroupResult = { changes: readonly Change[] } | { error: unknown };
 
@@ -157,6 +166,11 @@ export class DocumentStore<E extends DocEngine = SqliteEngine> {
     return this.engine.isTrue(path, field) as Out<E, boolean>;
   }
 
+  /** Every stored document as stored, in path order (tests compare whole stores by it). */
+  documents(): Out<E, StoredDoc[]> {
+    return this.engine.all() as Out<E, StoredDoc[]>;
+  }
+
   /** The stored JSON text of a document (wire encoding), or null. */
   getRaw(path: string): Out<E, string | null> {
     if (this.engine.sync) return this.cached(path).json as Out<E, string | null>;
@@ -188,10 +202,20 @@ export class DocumentStore<E extends DocEngine = SqliteEngine> {
     throw this.need;
   }
 
+  /** The stored JSON text as `read` finds it, for a step run by `reading`. */
+  readRaw(path: string): string | null {
+    return this.cached(path).json;
+  }
+
   /**
-   * Runs a synchronous step: at once on a synchronous engine; on another, again after each
-   * round of the reads it missed, until it has what it reads.
+   * Runs a synchronous step that reads through `read`, `readRaw` and `querySync` (a rule check):
+   * at once on a synchronous engine; on another, again after each round of the reads it missed,
+   * until it has what it reads.
    */
+  reading<T>(step: () => T): Out<E, T> {
+    return this.settle(step);
+  }
+
   private settle<T>(step: () => T): Out<E, T> {
     if (this.engine.sync) return step() as Out<E, T>;
     return this.settleAsync(step) as Out<E, T>;
@@ -250,18 +274,25 @@ export class DocumentStore<E extends DocEngine = SqliteEngine> {
    * Applies every write or none. `check` sees each changed document's state before and after
    * (transforms applied) before anything is stored, and may throw to refuse the whole commit.
    */
-  commit(writes: readonly StoreWrite[], options: { check?: (changes: readonly Change[]) => void } = {}): Out<E, readonly Change[]> {
-    if (!this.engine.sync) return this.commitAsync(writes, options.check) as Out<E, readonly Change[]>;
-    return this.commitNow(writes, options.check) as Out<E, readonly Change[]>;
+  commit(writes: readonly StoreWrite[], options: Omit<GroupCommit, 'writes'> = {}): Out<E, readonly Change[]> {
+    if (!this.engine.sync) return this.commitAsync(writes, options) as Out<E, readonly Change[]>;
+    return this.commitNow(writes, options) as Out<E, readonly Change[]>;
   }
 
-  private commitNow(writes: readonly StoreWrite[], check: ((changes: readonly Change[]) => void) | undefined): readonly Change[] {
+  private commitNow(writes: readonly StoreWrite[], item: Omit<GroupCommit, 'writes'>): readonly Change[] {
     if (writes.length === 0) return [];
-    const staged = this.stage(writes, check);
+    const staged = this.stage(writes, item.check);
+    // The charge shares the transaction (the tables are on the same connection): a commit the
+    // database refuses takes nothing. Refused by the charge, nothing was written.
+    let charged = !item.charge;
     try {
-      this.engine.write((tx) => tx.persist(staged.writes));
+      this.engine.write((tx) => {
+        if (item.charge) this.chargeNow(item.charge, staged.changes);
+        charged = true;
+        tx.persist(staged.writes);
+      });
     } catch (err) {
-      this.docCache.clear();
+      if (charged) this.docCache.clear();
       throw err;
     }
     this.remember(staged.changes);
@@ -286,7 +317,7 @@ export class DocumentStore<E extends DocEngine = SqliteEngine> {
     if (items.length === 1) {
       const item = items[0]!;
       try {
-        return [{ changes: this.commitNow(item.writes, item.check) }];
+        return [{ changes: this.commitNow(item.writes, item) }];
       } catch (error) {
         return [{ error }];
       }
@@ -305,6 +336,7 @@ export class DocumentStore<E extends DocEngine = SqliteEngine> {
           let staged: Staged;
           try {
             staged = this.stage(item.writes, item.check);
+            if (item.charge) this.chargeNow(item.charge, staged.changes);
           } catch (error) {
             // Refused or malformed before anything of it was written: the others go on.
             results.push({ error });
@@ -328,7 +360,7 @@ export class DocumentStore<E extends DocEngine = SqliteEngine> {
       // Nothing of the group was kept: each commit on its own, as if they had come one by one.
       return items.map((item) => {
         try {
-          return { changes: this.commitNow(item.writes, item.check) };
+          return { changes: this.commitNow(item.writes, item) };
         } catch (e) {
           return { error: e };
         }
@@ -345,7 +377,7 @@ export class DocumentStore<E extends DocEngine = SqliteEngine> {
     const results: GroupResult[] = [];
     for (const item of items) {
       try {
-        results.push({ changes: await this.commitAsync(item.writes, item.check) });
+        results.push({ changes: await this.commitAsync(item.writes, item) });
       } catch (error) {
         results.push({ error });
       }
@@ -358,14 +390,14 @@ export class DocumentStore<E extends DocEngine = SqliteEngine> {
    * on what the locks read, the rules' other reads locked for share round by round. Listeners
    * are told in the database's commit order, before the commit answers.
    */
-  private async commitAsync(writes: readonly StoreWrite[], check: ((changes: readonly Change[]) => void) | undefined): Promise<readonly Change[]> {
+  private async commitAsync(writes: readonly StoreWrite[], item: Omit<GroupCommit, 'writes'>): Promise<readonly Change[]> {
     if (writes.length === 0) return [];
     const paths = [...new Set(writes.map((w) => parseDocPath(w.path).path))];
     for (let run = 1; ; run++) {
       this.order.begin();
       let made: { staged: Staged; seq: number };
       try {
-        made = await this.engine.write((tx) => this.stageLocked(tx, paths, writes, check));
+        made = await this.engine.write((tx) => this.stageLocked(tx, paths, writes, item));
       } catch (err) {
         this.order.failed();
         if (run < COMMIT_RUNS && this.engine.retryable(err)) continue;
@@ -375,8 +407,8 @@ export class DocumentStore<E extends DocEngine = SqliteEngine> {
       return new Promise((resolve) => {
         this.order.finished(seq, () => {
           this.remember(staged.changes);
-          this.notify(staged.changes);
-          resolve(staged.changes);
+          const heard = this.notify(staged.changes);
+          resolve(heard ? Promise.all(heard).then(() => staged.changes) : staged.changes);
         });
       });
     }
@@ -386,13 +418,14 @@ export class DocumentStore<E extends DocEngine = SqliteEngine> {
     tx: WriteTx,
     paths: readonly string[],
     writes: readonly StoreWrite[],
-    check: ((changes: readonly Change[]) => void) | undefined,
+    item: Omit<GroupCommit, 'writes'>,
   ): Promise<{ staged: Staged; seq: number }> {
     const reads: ReadSet = { locked: true, docs: new Map(), queries: new Map() };
     for (const d of await tx.lock(paths, 'write')) reads.docs.set(d.path, { json: d.json });
     for (let round = 0; ; round++) {
-      const got = this.attempt(() => this.stage(writes, check), reads);
+      const got = this.attempt(() => this.stage(writes, item.check), reads);
       if (!(got instanceof NeedReads)) {
+        if (item.charge) await item.charge(got.value.changes, tx.tables);
         await tx.persist(got.value.writes);
         return { staged: got.value, seq: await tx.finish() };
       }
@@ -405,6 +438,10 @@ export class DocumentStore<E extends DocEngine = SqliteEngine> {
         reads.queries.set(key, await tx.query(plan));
       }
     }
+  }
+
+  private chargeNow(charge: CommitCharge, changes: readonly Change[]): void {
+    if (charge(changes, this.engine.tables) instanceof Promise) throw new Error('a charge on SQLite must not wait');
   }
 
   /** Reads, applies and checks one commit's writes (nothing stored yet). */
@@ -452,14 +489,18 @@ export class DocumentStore<E extends DocEngine = SqliteEngine> {
     this.engine.committed();
   }
 
-  private notify(changes: readonly Change[]): void {
+  /** The promises of listeners that answered one (none on a synchronous engine). */
+  private notify(changes: readonly Change[]): Promise<void>[] | null {
+    let heard: Promise<void>[] | null = null;
     for (const l of this.listeners) {
       try {
-        l(changes);
+        const r = l(changes);
+        if (r instanceof Promise) (heard ??= []).push(r.catch((err: unknown) => console.error('commit listener failed', err)));
       } catch (err) {
         console.error('commit listener failed', err);
       }
     }
+    return heard;
   }
 
   query(spec: QuerySpec): Out<E, QueryRow[]> {

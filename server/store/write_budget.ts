@@ -36,6 +36,12 @@ export function messageCost(uid: string, changes: readonly Change[], counted: (c
   return { messages, bytes };
 }
 
+interface Allowance {
+  messages: number;
+  bytes: number;
+  at: number;
+}
+
 const READ = 'SELECT messages, bytes, at FROM write_budget WHERE uid = ?';
 const WRITE =
   'INSERT INTO write_budget (uid, messages, bytes, at) VALUES (?, ?, ?, ?) ON CONFLICT (uid) DO UPDATE SET messages = excluded.messages, bytes = excluded.bytes, at = excluded.at';
@@ -53,6 +59,8 @@ export class WriteBudget {
       sqlite: 'CREATE TABLE IF NOT EXISTS write_budget (uid TEXT PRIMARY KEY, messages REAL NOT NULL, bytes REAL NOT NULL, at INTEGER NOT NULL) WITHOUT ROWID',
       postgres: 'CREATE TABLE IF NOT EXISTS write_budget (uid TEXT PRIMARY KEY, messages DOUBLE PRECISION NOT NULL, bytes DOUBLE PRECISION NOT NULL, at BIGINT NOT NULL)',
     });
+    // A failed migration is answered by the first charge, not left unheard.
+    if (this.ready instanceof Promise) this.ready.catch(() => {});
   }
 
   /** On the store's own SQLite handle: charges join the commit's transaction. */
@@ -62,14 +70,18 @@ export class WriteBudget {
 
   /**
    * Takes `messages` and `bytes` from the allowance of `uid`, or refuses, taking nothing, when
-   * either would run out. Inside the caller's transaction; on SQLite nothing waits.
+   * either would run out. Inside the caller's transaction: `db` is its tables (this budget's own
+   * unless given); on SQLite nothing waits.
    */
-  charge(uid: string, messages: number, bytes: number): Awaitable<void> {
+  charge(uid: string, messages: number, bytes: number, db: TableDb = this.db): Awaitable<void> {
     if (messages === 0 && bytes === 0) return;
-    return andThen(this.db.get<{ messages: number; bytes: number; at: number }>(READ, [uid]), (row) => this.take(uid, messages, bytes, row));
+    const charge = (tx: TableDb) => andThen(tx.get<Allowance>(READ, [uid]), (row) => this.take(tx, uid, messages, bytes, row));
+    // SQLite has one writer and nothing runs between the read and the write; on a pool two
+    // commits of one user would both read the same allowance: the user's name is held first.
+    return andThen(this.ready, () => (db.engine === 'sqlite' ? charge(db) : db.tx(charge, { lock: [`write_budget:${uid}`] })));
   }
 
-  private take(uid: string, messages: number, bytes: number, row: { messages: number; bytes: number; at: number } | undefined): Awaitable<void> {
+  private take(db: TableDb, uid: string, messages: number, bytes: number, row: Allowance | undefined): Awaitable<void> {
     const { limits } = this;
     const at = this.now();
     const refill = (left: number, full: number) => (row ? Math.min(full, left + (Math.max(0, at - row.at) * full) / limits.windowMs) : full);
@@ -82,7 +94,7 @@ export class WriteBudget {
     if (bytes > bytesLeft) {
       throw new StoreError('resource-exhausted', `Too much sent at once: at most ${megabytes(limits.bytes)} of messages ${minute}. Wait a moment and send again.`);
     }
-    return andThen(this.db.run(WRITE, [uid, messagesLeft - messages, bytesLeft - bytes, at]), () => undefined);
+    return andThen(db.run(WRITE, [uid, messagesLeft - messages, bytesLeft - bytes, at]), () => undefined);
   }
 }
 

@@ -65,6 +65,32 @@ class PgQueries {
   }
 }
 
+/** Runs `body` between BEGIN and COMMIT on one connection of the pool; ROLLBACK when it throws. */
+export async function inTransaction<R>(pool: pg.Pool, body: (client: pg.PoolClient) => R): Promise<Awaited<R>> {
+  const client = await pool.connect();
+  let broken = false;
+  try {
+    await client.query('BEGIN');
+    const r = await body(client);
+    await client.query('COMMIT');
+    return r;
+  } catch (err) {
+    try {
+      await client.query('ROLLBACK');
+    } catch {
+      broken = true;
+    }
+    throw err;
+  } finally {
+    client.release(broken);
+  }
+}
+
+/** The tables as seen from inside a transaction already open on `client`. */
+export function tablesInTransaction(client: Queryable): TableDb {
+  return new PgTx(client);
+}
+
 /** The statements of one open transaction, on its own connection. */
 class PgTx extends PgQueries implements TableDb {
   // Already inside: the body joins the transaction it runs in.
@@ -95,25 +121,11 @@ export class PgTables extends PgQueries implements TableDb {
     return new PgTables(new pg.Pool({ ...config, connectionString: url, types: PG_TYPES }));
   }
 
-  async tx<R>(body: (db: TableDb) => R | Promise<R>, options: TxOptions = {}): Promise<R> {
-    const client = await this.pool.connect();
-    let broken = false;
-    try {
-      await client.query('BEGIN');
+  tx<R>(body: (db: TableDb) => R | Promise<R>, options: TxOptions = {}): Promise<R> {
+    return inTransaction(this.pool, async (client) => {
       await lockAll(client, options.lock);
-      const r = await body(new PgTx(client));
-      await client.query('COMMIT');
-      return r;
-    } catch (err) {
-      try {
-        await client.query('ROLLBACK');
-      } catch {
-        broken = true;
-      }
-      throw err;
-    } finally {
-      client.release(broken);
-    }
+      return body(new PgTx(client));
+    });
   }
 
   close(): Promise<void> {
