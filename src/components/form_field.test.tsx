@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { STATUS_MAX } from '../platform/shared';
-import { AppForm, AppTextFormField, FormController, TextController, digitsOnly } from './form_field';
+import { AppForm, AppTextFormField, FormController, TextController, digitsOnly, type AppTextFormFieldProps } from './form_field';
 
 const PT = '\u{1F1F5}\u{1F1F9}';
 const FAMILY = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}\u200D\u{1F466}';
@@ -52,6 +52,17 @@ describe('AppTextFormField', () => {
     fireEvent.change(input, { target: { value: '123456789' } });
     expect(input).toHaveValue('123456');
     expect(input).toHaveAttribute('type', 'tel');
+  });
+
+  it.each<[string, Partial<AppTextFormFieldProps>, [string | null, string | null, string | null]]>([
+    ['no hints: the keyboard type\u2019s own', { keyboardType: 'email' }, ['email', 'email', null]],
+    ['an autofill hint', { keyboardType: 'email', autoComplete: 'email' }, ['email', 'email', 'email']],
+    ['a password\u2019s hint', { obscure: true, autoComplete: 'current-password' }, ['password', 'text', 'current-password']],
+    ['a keyboard other than the type\u2019s', { keyboardType: 'text', inputMode: 'numeric', autoComplete: 'one-time-code' }, ['text', 'numeric', 'one-time-code']],
+  ])('hands the input its type, keyboard and autofill hint: %s', (_what, props, expected) => {
+    render(<AppTextFormField label="Field" {...props} />);
+    const input = screen.getByLabelText('Field');
+    expect([input.getAttribute('type'), input.getAttribute('inputmode'), input.getAttribute('autocomplete')]).toEqual(expected);
   });
 
   it.each<[string, (field: HTMLElement) => Promise<void> | void, string]>([

@@ -35,7 +35,7 @@ async function signIn(email: string, password: string) {
 }
 
 /** How many sign-ins the server was asked for. */
-const attempts = () => (host.server.server.store.sqlite.prepare('SELECT COUNT(*) AS n FROM auth_signin_attempts').get() as { n: number }).n;
+const attempts = () => (host.server.server.store.sqlite.prepare("SELECT COUNT(*) AS n FROM auth_client_events WHERE kind = 'attempt'").get() as { n: number }).n;
 
 describe('EmailLoginPage', () => {
   it('hides the password', () => {
