@@ -7,6 +7,7 @@ import { action, makeObservable, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, type FormEvent, type HTMLAttributes, type ReactNode } from 'react';
 import { limitEdit } from '../platform/shared';
+import { fieldTint } from '../styles';
 
 /** Holds a field's text outside the field, so a screen can read and set it. */
 export class TextController {
@@ -184,7 +185,7 @@ export const AppTextFormField = observer(function AppTextFormField(props: AppTex
           input: {
             sx: (theme) => ({
               borderRadius: '10px',
-              bgcolor: theme.palette.mode === 'dark' ? 'rgba(255,255,255,0.1)' : 'rgba(0,0,0,0.04)',
+              bgcolor: fieldTint(theme.palette.mode === 'dark'),
             }),
             startAdornment: prefixIcon ? (
               <InputAdornment position="start" sx={{ ml: 0.5 }}>
