@@ -141,7 +141,7 @@ describe('a focused field\u2019s label', () => {
         <AppTextFormField label="Email" {...props} />
       </ThemeProvider>,
     );
-    const input = screen.getByLabelText('Email');
+    const input = screen.getByLabelText<HTMLInputElement>('Email');
     act(() => input.focus());
     const label = input.labels![0]!;
     expect(label).toHaveClass('Mui-focused');
