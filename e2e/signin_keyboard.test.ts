@@ -5,10 +5,6 @@ import { hasChromium, startHarness, waitForFirstScreen, type AppHarness } from '
 import { expectSignedIn, keptUid, operator, pageErrors, phoneIn, routes, sentCode, shooter, tabTo, type Theme } from './auth_steps';
 import { axeFindings, feedShown } from './feed_steps';
 
-// The light theme draws a focused field's label in its primary teal, under 3:1 on the screen's
-// background: the theme's colour, not these screens'. Every other text is checked.
-const FOCUSED_LABEL = '.MuiInputLabel-root.Mui-focused';
-
 /** The hints a phone's keyboard and autofill read from a field. */
 const hintsOf = (field: Locator) =>
   field.evaluate((el) => ({ type: el.getAttribute('type'), autocomplete: el.getAttribute('autocomplete'), inputmode: el.getAttribute('inputmode') }));
@@ -134,7 +130,7 @@ describe.skipIf(!hasChromium)('signing up and in by keyboard', () => {
     await page.keyboard.press('Tab');
     await page.keyboard.type(password);
     await shot(page, 'email');
-    expect(await axeFindings(page, [FOCUSED_LABEL]), 'the e-mail screen').toEqual([]);
+    expect(await axeFindings(page), 'the e-mail screen').toEqual([]);
     await page.keyboard.press('Enter');
 
     // The account has no user record yet, so registration follows.

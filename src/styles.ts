@@ -1,6 +1,6 @@
 // The app's two themes, each also in high contrast, and the colours derived from them.
 import { createTheme, type Theme } from '@mui/material/styles';
-import { LARGE_TEXT_RATIO, passingShade } from './core/contrast';
+import { LARGE_TEXT_RATIO, over, passingShade } from './core/contrast';
 
 export const lightPrimaryColor = '#1AB39E';
 export const darkPrimaryColor = '#013245';
@@ -35,6 +35,9 @@ const fontFamily = 'Roboto, "Helvetica Neue", Arial, sans-serif';
 
 const WHITE = '#FFFFFF';
 
+/** The tint of a text field's box, laid over whatever is behind the field. */
+export const fieldTint = (dark: boolean) => (dark ? 'rgba(255,255,255,0.1)' : 'rgba(0,0,0,0.04)');
+
 /** The colours of a theme: the usual ones, or in high contrast the nearest shades that pass. */
 function palette(dark: boolean, highContrast: boolean) {
   const background = dark ? '#303030' : '#FAFAFA';
@@ -67,6 +70,8 @@ function build(mode: 'light' | 'dark', highContrast = false): Theme {
     ? passingShade(lightAccentColor, [background, paper, bar], LARGE_TEXT_RATIO)
     : passingShade(darkPrimaryColor, [WHITE, background, bar, lightPrimaryColor], LARGE_TEXT_RATIO);
   const ring = { outline: `3px solid ${focusRing}`, outlineOffset: '2px' };
+  // A focused field's label floats across the field's top edge: on its tint and on what is behind.
+  const labelSurfaces = [background, paper, over(fieldTint(dark), background), over(fieldTint(dark), paper)];
   return createTheme({
     palette: {
       mode,
@@ -99,6 +104,12 @@ function build(mode: 'light' | 'dark', highContrast = false): Theme {
         MuiOutlinedInput: { defaultProps: { color: 'secondary' } },
         MuiFilledInput: { defaultProps: { color: 'secondary' } },
         MuiInput: { defaultProps: { color: 'secondary' } },
+      }),
+      // The light teal is under 3:1 on the light screen: a focused label takes its nearest shade that reads.
+      ...(!dark && {
+        MuiFormLabel: {
+          styleOverrides: { root: { '&.Mui-focused.MuiFormLabel-colorPrimary:not(.Mui-error)': { color: passingShade(primary, labelSurfaces) } } },
+        },
       }),
       MuiAppBar: {
         styleOverrides: {

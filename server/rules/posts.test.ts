@@ -2,7 +2,9 @@
 // gateway and store as a client's commit would arrive; the allowed rows are the writes the
 // app's screens make, in the app's own stored format.
 import { describe, expect, it } from 'vitest';
-import { FieldValue, type DocumentData, type WriteData } from '../../wire/values';
+import { encodeValue, FieldValue, type DocumentData, type WriteData } from '../../wire/values';
+import type { WireQuery } from '../../wire/protocol';
+import { POST_FLAGS } from '../indexes';
 import { Post, type PostFields } from '../../src/modules/feeds/models/post';
 import { User, type UserFields } from '../../src/modules/auth/models/user';
 import { Comment } from '../../src/modules/feeds/models/comment';
@@ -256,7 +258,7 @@ describe('reading', () => {
     ['signed out: a post', null, () => rules.gateway.get({ uid: null }, P), false],
     ['signed out: the feed', null, list(null, 'posts', 'createdAt'), false],
     ['a member: a post', 'bob', () => rules.gateway.get({ uid: 'bob' }, P), true],
-    ['a member: the feed', 'bob', list('bob', 'posts', 'createdAt'), true],
+    ['a member: the feed', 'bob', () => rules.gateway.query({ uid: 'bob' }, { collection: 'posts', orderBy: { field: 'createdAt', direction: 'desc' }, limit: 20 }), true],
     ['a member: a reported copy', 'eve', () => rules.gateway.get({ uid: 'eve' }, COPY), false],
     ['a member: listing the reports', 'bob', list('bob', 'reported_posts', 'id'), false],
     ['signed out: listing the reports', null, list(null, 'reported_posts', 'id'), false],
@@ -279,5 +281,68 @@ describe('reading', () => {
     commit('eve', [copyOf(annsPost, ['eve'])]);
     expect(errors).toEqual(['permission-denied']);
     expect(seen.join('')).not.toContain('hello');
+  });
+});
+
+describe('querying: the feed, its categories, a profile and favourites, and nothing else', () => {
+  const newest = { field: 'createdAt', direction: 'desc' } as const;
+  const posts = (extra: Omit<WireQuery, 'collection'>): WireQuery => ({ collection: 'posts', orderBy: newest, ...extra });
+  const by = (field: string, op: string, value: unknown) => [{ field, op, value }] as WireQuery['where'];
+  // The next page starts after the last card, sent as the app sends it: its path and order value.
+  const after = () => ({ path: BOBS, value: encodeValue(rules.store.get(BOBS)!.createdAt) });
+  const ask = (uid: string | null, how: 'get' | 'live', query: WireQuery): string => {
+    if (how === 'get') return rules.gateway.query({ uid }, query);
+    let first = '';
+    const stop = rules.gateway.subscribeQuery({ uid }, query, { next: (docs) => (first ||= docs), error: (e) => (first = e.code) });
+    stop();
+    return first;
+  };
+
+  const ANNS = [P];
+  it.each<[string, string, 'get' | 'live', () => WireQuery, string[]]>([
+    ['the first page of the newest', 'eve', 'get', () => posts({ limit: 20 }), [BOBS, P]],
+    ['the next page of the newest', 'eve', 'get', () => posts({ limit: 20, startAfter: after() }), ANNS],
+    ['the live window of the newest, at its most', 'eve', 'live', () => posts({ limit: 200 }), [BOBS, P]],
+    ...POST_FLAGS.map((f): [string, string, 'get' | 'live', () => WireQuery, string[]] => [
+      `a page of ${f}`,
+      'eve',
+      'get',
+      () => posts({ where: by(f, '==', true), limit: 20, startAfter: after() }),
+      f === 'Premium' || f === 'Shop' ? ANNS : [],
+    ]),
+    ['the live window of a category, at its most', 'eve', 'live', () => posts({ where: by('Premium', '==', true), limit: 200 }), ANNS],
+    ['a page of my posts', 'ann', 'get', () => posts({ where: by('authorID', '==', 'ann'), limit: 20 }), ANNS],
+    ['a page of my favourites', 'bob', 'get', () => posts({ where: by('usersLikes', 'array-contains', 'bob'), limit: 20, startAfter: after() }), ANNS],
+    ['the live window of my favourites', 'bob', 'live', () => posts({ where: by('usersLikes', 'array-contains', 'bob'), limit: 200 }), ANNS],
+    ['another member\u2019s profile', 'eve', 'live', () => posts({ where: by('authorID', '==', 'bob'), limit: 10 }), [BOBS]],
+    ['a profile scrolled far down', 'eve', 'live', () => posts({ where: by('authorID', '==', 'ann'), limit: 1000 }), ANNS],
+    ['the posts another member likes', 'eve', 'live', () => posts({ where: by('usersLikes', 'array-contains', 'bob'), limit: 30 }), ANNS],
+  ])('allowed: %s', (_what, uid, how, query, finds) => {
+    expect((JSON.parse(ask(uid, how, query())) as { path: string }[]).map((d) => d.path)).toEqual(finds);
+  });
+
+  it.each<[string, string | null, 'get' | 'live', WireQuery]>([
+    ['signed out: the first page', null, 'get', posts({ limit: 20 })],
+    ['the whole collection, unbounded', 'eve', 'get', posts({})],
+    ['the whole collection live, unbounded', 'eve', 'live', posts({})],
+    ['a window past its most', 'eve', 'live', posts({ limit: 201 })],
+    ['a category past its most', 'eve', 'get', posts({ where: by('Premium', '==', true), limit: 201 })],
+    ['favourites past their most', 'bob', 'live', posts({ where: by('usersLikes', 'array-contains', 'bob'), limit: 201 })],
+    ['a profile past its most', 'eve', 'live', posts({ where: by('authorID', '==', 'ann'), limit: 1001 })],
+    ['the general limit', 'eve', 'get', posts({ limit: 10_000 })],
+    ['a field no screen filters on: the name', 'eve', 'get', posts({ where: by('authorName', '==', 'ann'), limit: 20 })],
+    ['a field no screen filters on: the text', 'eve', 'get', posts({ where: by('content', '==', 'hello'), limit: 20 })],
+    ['who reported what', 'eve', 'get', posts({ where: by('reportedBy', 'array-contains', 'eve'), limit: 20 })],
+    ['a category turned inside out', 'eve', 'get', posts({ where: by('Premium', '==', false), limit: 20 })],
+    ['an author asked as a list', 'eve', 'get', posts({ where: by('authorID', 'array-contains', 'ann'), limit: 20 })],
+    ['favourites asked as equal', 'eve', 'get', posts({ where: by('usersLikes', '==', 'bob'), limit: 20 })],
+    ['an author that is no id', 'eve', 'get', posts({ where: by('authorID', '==', ''), limit: 20 })],
+    ['two filters at once', 'eve', 'get', posts({ where: [...by('Premium', '==', true)!, ...by('authorID', '==', 'ann')!], limit: 20 })],
+    ['oldest first', 'eve', 'get', posts({ orderBy: { field: 'createdAt', direction: 'asc' }, limit: 20 })],
+    ['by the likes', 'eve', 'get', posts({ orderBy: { field: 'likesCount', direction: 'desc' }, limit: 20 })],
+    ['by the ids', 'eve', 'get', { collection: 'posts', limit: 20 }],
+    ['by the ids, live', 'eve', 'live', { collection: 'posts', limit: 20 }],
+  ])('refused: %s', (_what, uid, how, query) => {
+    expect(() => ask(uid, how, query)).toThrow(/permission denied/);
   });
 });

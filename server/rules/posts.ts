@@ -4,10 +4,12 @@
 // the author or an administrator; any user moves only their own like (with the count, by one)
 // and adds only their own report; a comment's id enters with its count once the comment is
 // stored and leaves once it is deleted; only the author or an administrator deletes it.
+// Members ask only the queries of the screens (`posts_query.ts`).
 import { Timestamp, type DocumentData, type DocumentValue } from '../../wire/values';
 import { POST_FLAGS } from '../indexes';
 import { flag } from '../user_doc';
 import { sameValue } from './compare';
+import { postQueryFits } from './posts_query';
 import { readsByCollection, type CollectionRules, type DocReader } from './types';
 
 /** The keys a post document may hold: the record's fields and the two counters. */
@@ -195,6 +197,7 @@ function updatePost(uid: string, postId: string, before: DocumentData, after: Do
 
 export const postRules: CollectionRules = {
   read: readsByCollection((ctx) => ctx.uid !== null),
+  query: postQueryFits,
   write: (ctx, path, before, after, docs) => {
     const uid = ctx.uid;
     if (!uid) return false;

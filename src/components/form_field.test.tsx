@@ -1,8 +1,11 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
+import { ThemeProvider } from '@mui/material/styles';
+import { TEXT_RATIO, contrastRatio, over, parseColor, toHex } from '../core/contrast';
 import { STATUS_MAX } from '../platform/shared';
-import { AppForm, AppTextFormField, FormController, TextController, digitsOnly } from './form_field';
+import { fieldTint, themeFor } from '../styles';
+import { AppForm, AppTextFormField, FormController, TextController, digitsOnly, type AppTextFormFieldProps } from './form_field';
 
 const PT = '\u{1F1F5}\u{1F1F9}';
 const FAMILY = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}\u200D\u{1F466}';
@@ -52,6 +55,17 @@ describe('AppTextFormField', () => {
     fireEvent.change(input, { target: { value: '123456789' } });
     expect(input).toHaveValue('123456');
     expect(input).toHaveAttribute('type', 'tel');
+  });
+
+  it.each<[string, Partial<AppTextFormFieldProps>, [string | null, string | null, string | null]]>([
+    ['no hints: the keyboard type\u2019s own', { keyboardType: 'email' }, ['email', 'email', null]],
+    ['an autofill hint', { keyboardType: 'email', autoComplete: 'email' }, ['email', 'email', 'email']],
+    ['a password\u2019s hint', { obscure: true, autoComplete: 'current-password' }, ['password', 'text', 'current-password']],
+    ['a keyboard other than the type\u2019s', { keyboardType: 'text', inputMode: 'numeric', autoComplete: 'one-time-code' }, ['text', 'numeric', 'one-time-code']],
+  ])('hands the input its type, keyboard and autofill hint: %s', (_what, props, expected) => {
+    render(<AppTextFormField label="Field" {...props} />);
+    const input = screen.getByLabelText('Field');
+    expect([input.getAttribute('type'), input.getAttribute('inputmode'), input.getAttribute('autocomplete')]).toEqual(expected);
   });
 
   it.each<[string, (field: HTMLElement) => Promise<void> | void, string]>([
@@ -117,5 +131,36 @@ describe('AppTextFormField', () => {
     const onSubmit = vi.fn();
     render(<AppTextFormField label="Password" obscure onSubmit={onSubmit} />);
     expect(screen.getByLabelText('Password')).toHaveAttribute('type', 'password');
+  });
+});
+
+describe('a focused field\u2019s label', () => {
+  const focusedLabelColour = (dark: boolean, high: boolean, props: Partial<AppTextFormFieldProps> = {}) => {
+    render(
+      <ThemeProvider theme={themeFor(dark, high)}>
+        <AppTextFormField label="Email" {...props} />
+      </ThemeProvider>,
+    );
+    const input = screen.getByLabelText<HTMLInputElement>('Email');
+    act(() => input.focus());
+    const label = input.labels![0]!;
+    expect(label).toHaveClass('Mui-focused');
+    return toHex(parseColor(getComputedStyle(label).color));
+  };
+
+  it.each([
+    ['light', false],
+    ['light, high contrast', true],
+  ])('reads in the %s theme on the screen, a card and the field\u2019s tint', (_what, high) => {
+    const { palette } = themeFor(false, high);
+    const colour = focusedLabelColour(false, high);
+    const surfaces = [palette.background.default, palette.background.paper].flatMap((s) => [s, over(fieldTint(false), s)]);
+    expect(surfaces.map((s) => contrastRatio(colour, s) >= TEXT_RATIO)).toEqual(surfaces.map(() => true));
+  });
+
+  it('keeps the usual colours elsewhere: the dark theme\u2019s accent, and red for an error', () => {
+    expect(focusedLabelColour(true, false)).toBe(themeFor(true).palette.secondary.main);
+    cleanup();
+    expect(focusedLabelColour(false, false, { errorText: 'Invalid Email' })).toBe(themeFor(false).palette.error.main);
   });
 });

@@ -5,8 +5,9 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import { action, makeObservable, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, type FormEvent, type HTMLAttributes, type ReactNode } from 'react';
 import { limitEdit } from '../platform/shared';
+import { fieldTint } from '../styles';
 
 /** Holds a field's text outside the field, so a screen can read and set it. */
 export class TextController {
@@ -95,9 +96,15 @@ export interface AppTextFormFieldProps {
   labelFontSize?: number;
   errorText?: string;
   inputFormatters?: InputFormatter[];
+  /** The autofill hint ("email", "current-password", "given-name"...). */
+  autoComplete?: string;
+  /** The on-screen keyboard, where the keyboard type's own is not the one wanted. */
+  inputMode?: InputMode;
 }
 
-const inputModes: Record<KeyboardType, { type: string; inputMode: string }> = {
+export type InputMode = NonNullable<HTMLAttributes<HTMLInputElement>['inputMode']>;
+
+const inputModes: Record<KeyboardType, { type: string; inputMode: InputMode }> = {
   text: { type: 'text', inputMode: 'text' },
   multiline: { type: 'text', inputMode: 'text' },
   number: { type: 'text', inputMode: 'numeric' },
@@ -117,7 +124,7 @@ function claimFocus(input: HTMLInputElement | null): void {
 
 export const AppTextFormField = observer(function AppTextFormField(props: AppTextFormFieldProps) {
   const { label, controller, initialValue, obscure, prefixIcon, validator, onSubmit, onChanged } = props;
-  const { keyboardType = 'text', maxLength, labelFontSize, errorText, inputFormatters } = props;
+  const { keyboardType = 'text', maxLength, labelFontSize, errorText, inputFormatters, autoComplete, inputMode } = props;
   const [ownText, setOwnText] = useState(initialValue ?? '');
   const [validation, setValidation] = useState<string | null>(null);
   const text = controller ? controller.text : ownText;
@@ -161,6 +168,7 @@ export const AppTextFormField = observer(function AppTextFormField(props: AppTex
         label={label}
         value={text}
         type={obscure ? 'password' : mode.type}
+        autoComplete={autoComplete}
         multiline={keyboardType === 'multiline'}
         error={message !== null}
         helperText={message ?? undefined}
@@ -172,12 +180,12 @@ export const AppTextFormField = observer(function AppTextFormField(props: AppTex
           }
         }}
         slotProps={{
-          htmlInput: { inputMode: mode.inputMode },
+          htmlInput: { inputMode: inputMode ?? mode.inputMode },
           inputLabel: labelFontSize ? { sx: { fontSize: labelFontSize } } : undefined,
           input: {
             sx: (theme) => ({
               borderRadius: '10px',
-              bgcolor: theme.palette.mode === 'dark' ? 'rgba(255,255,255,0.1)' : 'rgba(0,0,0,0.04)',
+              bgcolor: fieldTint(theme.palette.mode === 'dark'),
             }),
             startAdornment: prefixIcon ? (
               <InputAdornment position="start" sx={{ ml: 0.5 }}>

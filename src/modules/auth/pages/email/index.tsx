@@ -14,7 +14,7 @@ import { RegisterRepository } from '../../data/register';
 import { authProvider } from '../../provider';
 import { isValidEmail } from '../validators';
 import { AuthTopHeader } from '../widgets/auth_header';
-import { useFormKeys } from '../widgets/form_keys';
+import { submitOnEnter } from '../widgets/form_keys';
 
 class EmailLoginState {
   readonly form = new FormController();
@@ -47,9 +47,8 @@ class EmailLoginState {
 
 export const EmailLoginPage = observer(function EmailLoginPage() {
   const [state] = useState(() => new EmailLoginState());
-  const keys = useFormKeys(() => void state.signIn(), { [t.Email]: 'email', [t.Password]: 'current-password' });
   return (
-    <Box component="main" {...keys} sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+    <Box component="main" onKeyDown={submitOnEnter(() => void state.signIn())} sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
       <AuthTopHeader />
       <AppForm controller={state.form}>
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', px: 1 }}>
@@ -58,6 +57,7 @@ export const EmailLoginPage = observer(function EmailLoginPage() {
             label={t.Email}
             prefixIcon={<MailOutlineIcon />}
             keyboardType="email"
+            autoComplete="email"
             validator={(value) => (isValidEmail(value) ? null : t.InvalidEmail)}
             onSubmit={(value) => (state.email = value)}
           />
@@ -65,6 +65,7 @@ export const EmailLoginPage = observer(function EmailLoginPage() {
             label={t.Password}
             prefixIcon={<LockOutlinedIcon />}
             obscure
+            autoComplete="current-password"
             onSubmit={(value) => (state.password = value)}
           />
           <Box sx={{ height: 20 }} />

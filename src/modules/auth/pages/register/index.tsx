@@ -20,7 +20,7 @@ import { t } from '../../../../gen/strings.g';
 import { RegisterRepository } from '../../data/register';
 import { authProvider } from '../../provider';
 import { filterUsername, isValidUsername } from '../validators';
-import { useFormKeys } from '../widgets/form_keys';
+import { submitOnEnter } from '../widgets/form_keys';
 import { GenderWidget, type Gender } from './widgets/gender';
 
 const usernameFilter: InputFormatter = (next, previous) => filterUsername(previous, next);
@@ -69,21 +69,20 @@ class RegisterState {
 const required = (message: string) => (value: string) => (value === '' ? message : null);
 
 const OPTIONAL_EMAIL = 'Email (Optional)';
-const AUTOFILL = { [t.Username]: 'username', [t.FirstName]: 'given-name', [t.LastName]: 'family-name', [OPTIONAL_EMAIL]: 'email' };
 
 export const RegisterPage = observer(function RegisterPage() {
   const [state] = useState(() => new RegisterState());
-  const keys = useFormKeys(() => void state.register(), AUTOFILL);
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
       <Appbar titleText={t.Register} />
-      <Box component="main" {...keys} sx={{ flex: 1 }}>
+      <Box component="main" onKeyDown={submitOnEnter(() => void state.register())} sx={{ flex: 1 }}>
         <AppForm controller={state.form}>
           <Box sx={{ minHeight: 'calc(100vh - 56px)', display: 'flex', flexDirection: 'column', alignItems: 'center', px: 1 }}>
             <Box sx={{ flex: 1 }} />
             <AppTextFormField
               label={t.Username}
               controller={state.username}
+              autoComplete="username"
               prefixIcon={<AlternateEmailIcon />}
               maxLength={USERNAME_MAX}
               validator={(value) => (isValidUsername(value) ? null : t.AddValidUsername)}
@@ -95,6 +94,7 @@ export const RegisterPage = observer(function RegisterPage() {
                 <AppTextFormField
                   label={t.FirstName}
                   controller={state.firstName}
+                  autoComplete="given-name"
                   maxLength={NAME_MAX}
                   labelFontSize={12}
                   validator={required(t.AddValidFirstName)}
@@ -104,12 +104,13 @@ export const RegisterPage = observer(function RegisterPage() {
                 <AppTextFormField
                   label={t.LastName}
                   controller={state.lastName}
+                  autoComplete="family-name"
                   maxLength={NAME_MAX}
                   validator={required(t.AddValidLastName)}
                 />
               </Box>
             </Box>
-            <AppTextFormField label={OPTIONAL_EMAIL} controller={state.email} prefixIcon={<EmailOutlinedIcon />} keyboardType="email" />
+            <AppTextFormField label={OPTIONAL_EMAIL} controller={state.email} prefixIcon={<EmailOutlinedIcon />} keyboardType="email" autoComplete="email" />
             <Box sx={{ height: 20 }} />
             <Box sx={{ width: '100%', maxWidth: 400 }}>
               <Typography sx={{ pl: 2 }}>{t.SelectGender}</Typography>

@@ -3,12 +3,11 @@ import TextField from '@mui/material/TextField';
 import { fireEvent, render, screen } from '@testing-library/react';
 import { createPortal } from 'react-dom';
 import { describe, expect, it } from 'vitest';
-import { useFormKeys } from './form_keys';
+import { submitOnEnter } from './form_keys';
 
 function Form({ onSubmit }: { onSubmit: () => void }) {
-  const keys = useFormKeys(onSubmit, { Email: 'email', Name: 'given-name' });
   return (
-    <Box component="main" {...keys}>
+    <Box component="main" onKeyDown={submitOnEnter(onSubmit)}>
       <TextField label="Email" type="email" />
       <TextField label="Name" />
       <TextField label="Notes" />
@@ -45,14 +44,5 @@ describe('a sign-in form box', () => {
     expect(submitted()).toBe(expected);
     // A submitting Enter is the form's: the browser does nothing more with it.
     expect(event).toBe(expected === 0);
-  });
-
-  it.each([
-    ['Email', 'email'],
-    ['Name', 'given-name'],
-    ['Notes', null],
-  ])('gives the field %s the autofill hint %s', (label, hint) => {
-    renderForm();
-    expect(screen.getByLabelText(label).getAttribute('autocomplete')).toBe(hint);
   });
 });

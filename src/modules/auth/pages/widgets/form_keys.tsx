@@ -1,6 +1,5 @@
-// What the sign-in forms share for a phone's keyboard: Enter (the keyboard's "Go") submits, and
-// the app's form fields get the autofill hints that the field component does not take itself.
-import { useLayoutEffect, useRef, type KeyboardEvent } from 'react';
+// What the sign-in forms share for a phone's keyboard: Enter (the keyboard's "Go") submits.
+import type { KeyboardEvent } from 'react';
 
 // Enter on these keeps what the browser does with it (a toggle, a button's own press).
 const NOT_TYPED = new Set(['checkbox', 'radio', 'button', 'submit', 'reset', 'file', 'image', 'range', 'color']);
@@ -17,23 +16,4 @@ export function submitOnEnter(submit: () => void): (event: KeyboardEvent<HTMLEle
     event.preventDefault();
     submit();
   };
-}
-
-/** Autofill hints by field label, such as `{ Email: 'email' }`. */
-export type AutofillHints = Readonly<Record<string, string>>;
-
-/**
- * For a form's box: Enter submits, and each input labelled as a key of `hints` gets that
- * `autocomplete` hint. Spread the answer onto the box.
- */
-export function useFormKeys(submit: () => void, hints: AutofillHints = {}) {
-  const ref = useRef<HTMLElement>(null);
-  useLayoutEffect(() => {
-    for (const input of ref.current?.querySelectorAll('input') ?? []) {
-      const label = input.labels?.[0]?.textContent?.trim();
-      const hint = label ? hints[label] : undefined;
-      if (hint) input.setAttribute('autocomplete', hint);
-    }
-  });
-  return { ref, onKeyDown: submitOnEnter(submit) };
 }
