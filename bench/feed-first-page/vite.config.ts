@@ -4,9 +4,11 @@ import type { PluginOption } from 'vite';
 import { defineConfig, mergeConfig } from 'vite';
 import app from '../../vite.config';
 
-// The bare page draws no app text, so the app's font preload has nothing to point at.
+// The bare page draws no app text and holds none of the feed's files, so neither the app's font
+// preload nor its first-screen chunks have anything to point at.
 const named = (plugin: PluginOption): plugin is { name: string } => typeof plugin === 'object' && plugin !== null && 'name' in plugin;
-const plugins = (app.plugins ?? []).filter((plugin) => !(named(plugin) && plugin.name === 'veq-fonts'));
+const appOnly = new Set(['veq-fonts', 'veq-first-screen-chunk']);
+const plugins = (app.plugins ?? []).filter((plugin) => !(named(plugin) && appOnly.has(plugin.name)));
 
 export default mergeConfig(
   { ...app, plugins },
