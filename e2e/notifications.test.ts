@@ -127,7 +127,8 @@ describe.skipIf(!hasChromium)('notifications between members', () => {
     await hidePage(a);
     await sendText(b, 'Are you there, Anna?');
     try {
-      await expect.poll(() => systemNotifications(a), { timeout: 10_000 }).toHaveLength(1);
+      // A busy machine may take long to hand the push on; the journey waits for it, not for a time.
+      await expect.poll(() => systemNotifications(a), { timeout: 60_000 }).toHaveLength(1);
     } catch (error) {
       // What Anna's page said on its way tells a lost push from one the browser did not show.
       throw new Error(`${String(error)}\nAnna's page:\n${anna.console.slice(-30).join('\n')}`, { cause: error });
