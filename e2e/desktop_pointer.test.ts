@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { numberSeries, pageErrors, signUpOnPhone, startInTheme, type Member } from './auth_steps';
-import { card, cardIds, feedShown, shotsInBothThemes } from './feed_steps';
+import { card, cardIds, feedShown, shotsInBothThemes, storeTextPost } from './feed_steps';
 import { Timestamp } from '../wire/values';
 import { hasChromium, PHONE_VIEWPORT, suiteHarness, type AppHarness, type Phone } from './support/app';
 
@@ -24,22 +24,7 @@ async function computer(h: AppHarness): Promise<Phone> {
 }
 
 /** A post of Carla's at `at`, stored by the server as her phone would have. */
-function carlasPost(h: AppHarness, at: number, content: string): string {
-  const id = `${at}-carla`;
-  h.server.store.set(`posts/${id}`, {
-    id,
-    authorID: 'carla-id',
-    authorName: 'carla',
-    createdAt: Timestamp.fromMillis(at),
-    updatedAt: Timestamp.fromMillis(at),
-    content,
-    usersLikes: [],
-    commentsIDs: [],
-    reportedBy: [],
-    isShared: true,
-  });
-  return id;
-}
+const carlasPost = (h: AppHarness, at: number, content: string): string => storeTextPost(h, 'carla-id', 'carla', at, content);
 
 const comments = (page: Page) => page.locator('[data-route="/CommentsPage"] [data-testid="comment"]');
 const commentList = (page: Page) => page.locator('[data-route="/CommentsPage"] [data-testid="comments-list"]');

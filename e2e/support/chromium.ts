@@ -1,7 +1,7 @@
 // Finds a system Chromium: CHROMIUM_PATH first, then the usual names on PATH.
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { isExecutable } from '../../server/testing/executables';
 
 export function findChromium(): string | null {
   const fromEnv = process.env.CHROMIUM_PATH;
@@ -14,15 +14,6 @@ export function findChromium(): string | null {
     }
   }
   return null;
-}
-
-function isExecutable(p: string): boolean {
-  try {
-    accessSync(p, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** What `chromium --version` says ("Chromium 156.0.8078.159 built on Debian …"), or null. */

@@ -1,11 +1,12 @@
 // A throwaway PostgreSQL cluster for tests: initdb in a temp folder, pg_ctl on a free loopback
 // port with its socket in that folder, stopped by PID and removed afterwards.
 import { spawnSync } from 'node:child_process';
-import { accessSync, chownSync, constants, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import pg from 'pg';
+import { isExecutable } from './executables';
 
 export interface TestCluster {
   /** A superuser connection string to the cluster's `postgres` database. */
@@ -22,15 +23,6 @@ export interface StartOptions {
 }
 
 const TOOLS = ['initdb', 'pg_ctl'];
-
-function isExecutable(p: string): boolean {
-  try {
-    accessSync(p, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 function hasTools(dir: string): boolean {
   return TOOLS.every((t) => isExecutable(join(dir, t)));
