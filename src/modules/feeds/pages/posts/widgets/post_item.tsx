@@ -2,8 +2,8 @@
 // comments. The card follows the author's live record; until it arrives it shows the name and
 // picture stored in the post.
 import { getContrastRatio, useTheme } from '@mui/material/styles';
-import { useEffect, useReducer, useState, type ReactNode } from 'react';
-import { AppVideoPlayer } from '../../../../../components/video_player';
+import { lazy, Suspense, useEffect, useReducer, useState, type ReactNode } from 'react';
+import { videoFrameStyle } from '../../../../../components/video_frame';
 import { logError } from '../../../../../core/logger';
 import { t } from '../../../../../gen/strings.g';
 import { UserRepository } from '../../../../auth/data/user';
@@ -17,6 +17,9 @@ import { Icon } from './icons';
 import { PostImageWidget } from './post_image';
 import { PostText } from './post_text';
 import { UserTile } from './user_tile';
+
+// The player's code comes with the first video drawn; its box stands there meanwhile.
+const AppVideoPlayer = lazy(() => import('../../../../../components/video_player').then((m) => ({ default: m.AppVideoPlayer })));
 
 /** Black or white, whichever reads better on `background`. */
 export function readableOn(background: string): string {
@@ -155,7 +158,9 @@ export function PostWidget({ post, preview = true, onChanged }: PostWidgetProps)
       {post.hasImage ? (
         <PostImageWidget post={post} />
       ) : post.hasVideo ? (
-        <AppVideoPlayer video={post.video} autoPlay={false} looping={false} />
+        <Suspense fallback={<div style={videoFrameStyle(post.video)} />}>
+          <AppVideoPlayer video={post.video} autoPlay={false} looping={false} />
+        </Suspense>
       ) : null}
       <PostActions post={post} onLike={() => void toggleLike(post, redraw)} redraw={redraw} />
     </PostCardFrame>
