@@ -1,5 +1,7 @@
 // The author line of a post card: picture, name with titles, when, and the post's menu.
-import { lazy, Suspense, useState } from 'react';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import { useState } from 'react';
 import { AvatarWidget } from '../../../../../components/avatar';
 import { siteLink } from '../../../../../components/settings/build';
 import { logError } from '../../../../../core/logger';
@@ -16,8 +18,7 @@ import { Icon } from './icons';
 import { relativeTime } from './relative_time';
 
 export const PIN_POST = 'Pin Your Post';
-// The menus' code is not wanted before one is opened.
-const AuthorMenu = lazy(() => import('./author_menu'));
+const MENU_ENTRY_HEIGHT = 48;
 
 /** Opens the site's shop page outside the app; when nothing can open it the failure is only logged. */
 export async function openShop(): Promise<void> {
@@ -117,9 +118,13 @@ export function AuthorLine({ author, post, name, menuLabel, entries, menuInPage 
         <Icon name="more" />
       </button>
       {anchor ? (
-        <Suspense fallback={null}>
-          <AuthorMenu anchor={anchor} entries={shown} inPage={menuInPage} onChoose={choose} onClose={() => setAnchor(null)} />
-        </Suspense>
+        <Menu anchorEl={anchor} open disablePortal={menuInPage} onClose={() => setAnchor(null)}>
+          {shown.map((entry) => (
+            <MenuItem key={entry.label} onClick={() => choose(entry)} sx={{ minHeight: MENU_ENTRY_HEIGHT }}>
+              {entry.label}
+            </MenuItem>
+          ))}
+        </Menu>
       ) : null}
     </div>
   );
