@@ -52,6 +52,16 @@ describe('startApp', () => {
     expect(log).toEqual(ORDER);
   });
 
+  it('gives the browser its turn between steps: what a step queued runs before the next step', async () => {
+    const log: string[] = [];
+    const steps: StartupStep[] = [
+      { name: 'first', run: () => void setTimeout(() => log.push('queued by first'), 0) },
+      { name: 'second', run: () => void log.push('second') },
+    ];
+    await expect(startApp(steps, { showFailure: () => {} })).resolves.toBe(true);
+    expect(log).toEqual(['queued by first', 'second']);
+  });
+
   it.each(['connection', 'preferences', 'authentication'])(
     'a failing %s step stops start-up, shows the failure screen, and retry resumes there',
     async (step) => {

@@ -28,6 +28,8 @@ export interface StartupView {
 export async function startApp(steps: readonly StartupStep[], view: StartupView, from = 0): Promise<boolean> {
   for (let i = from; i < steps.length; i++) {
     try {
+      // Each step in a task of its own: start-up never holds the page in one long task.
+      await nextTask();
       await steps[i].run();
     } catch (cause) {
       const error = new StartupError(steps[i].name, cause);
@@ -41,4 +43,9 @@ export async function startApp(steps: readonly StartupStep[], view: StartupView,
     }
   }
   return true;
+}
+
+/** Settles in a later task, after what the browser has queued meanwhile. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }

@@ -2,6 +2,7 @@
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import { useTheme } from '@mui/material/styles';
 import { ImageModel } from '../core/models/image';
 import { strokeThickness } from './button';
 import { AppImage, assetUrl } from './image';
@@ -19,21 +20,24 @@ export interface AvatarWidgetProps {
   onEdit?: () => void;
 }
 
+// Plain elements with inline styles: a list draws dozens of pictures, and the toolkit's styled
+// boxes cost each of them a style pass.
 function Picture({ url, size }: { url: string; size: number }) {
   return (
-    <Box sx={{ width: size, height: size, borderRadius: '50%', overflow: 'hidden' }}>
+    <div style={{ width: size, height: size, borderRadius: '50%', overflow: 'hidden' }}>
       <AppImage image={new ImageModel({ path: url, width: size, height: size })} fit="cover" fallback={AVATAR_ASSET} />
-    </Box>
+    </div>
   );
 }
 
 export function AvatarWidget({ url, size, isOnline = false, isLoading = false, onEdit }: AvatarWidgetProps) {
   const showBadge = isOnline || onEdit !== undefined;
   const radius = isOnline ? 8 : 15;
+  const theme = useTheme();
   return (
-    <Box
+    <div
       data-testid="avatar"
-      sx={{ position: 'relative', width: size, height: size, flexShrink: 0, borderRadius: '50%', bgcolor: 'primary.main' }}
+      style={{ position: 'relative', width: size, height: size, flexShrink: 0, borderRadius: '50%', backgroundColor: theme.palette.primary.main }}
     >
       <Picture key={url} url={url} size={size} />
       {isLoading ? (
@@ -71,6 +75,6 @@ export function AvatarWidget({ url, size, isOnline = false, isLoading = false, o
           {onEdit ? <CameraAltIcon sx={{ color: '#FFFFFF', fontSize: 20 }} /> : null}
         </Box>
       ) : null}
-    </Box>
+    </div>
   );
 }

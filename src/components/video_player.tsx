@@ -7,18 +7,14 @@ import type { VideoModel } from '../core/models/video';
 import { navigateTo } from '../core/navigation';
 import { AppUploader } from '../core/uploader';
 import { Appbar } from './appbar';
+import { aspectRatioOf, videoFrameStyle } from './video_frame';
 import { AppLoadingIndicator } from './loading';
 import { videoPlayersManager, type PlayerSettings, type VideoPlayer, type VideoPlayersManager } from './video_manager';
 
 /** Below this share of the view visible, the video pauses. */
 export const VISIBLE_TO_PLAY = 0.2;
-const DEFAULT_ASPECT = 16 / 9;
 export const VIDEO_PAGE_KIND = 'VideoPage';
-
-export function aspectRatioOf(video: Pick<VideoModel, 'width' | 'height'>): number {
-  const ratio = video.width / video.height;
-  return Number.isFinite(ratio) && ratio > 0 ? ratio : DEFAULT_ASPECT;
-}
+export { aspectRatioOf };
 
 /** While the uploader of this device file uploads: its progress over the lower half of the video. */
 const UploadOverlay = observer(function UploadOverlay({ video }: { video: VideoModel }) {
@@ -88,10 +84,7 @@ export function AppVideoPlayer({ video, autoPlay = false, looping = false, manag
   });
 
   return (
-    <Box
-      data-testid="video-player"
-      sx={{ position: 'relative', width: '100%', aspectRatio: String(aspectRatio), minHeight: 200, maxHeight: 500, bgcolor: '#000' }}
-    >
+    <Box data-testid="video-player" style={videoFrameStyle(video)}>
       <Box ref={host} sx={{ position: 'absolute', inset: 0 }} />
       <UploadOverlay video={video} />
     </Box>

@@ -8,9 +8,21 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { action, makeObservable, observableRef } from 'mobx';
+import { action, makeObservable, observableRef, reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { forwardRef, memo, useLayoutEffect, useReducer, useRef, useState, useSyncExternalStore, type HTMLAttributes, type RefObject } from 'react';
+import {
+  forwardRef,
+  memo,
+  startTransition,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type HTMLAttributes,
+  type RefObject,
+} from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { Appbar } from '../../../../components/appbar';
 import { MessengerIcon } from '../../../../components/messenger_icon';
@@ -193,10 +205,29 @@ const Scroller = forwardRef<HTMLDivElement, HTMLAttributes<HTMLDivElement>>(func
   return <div {...props} ref={ref} data-testid="feed-scroller" />;
 });
 
+/**
+ * The controller's items, each change drawn as a transition: a page of cards that comes renders
+ * in slices the browser can interrupt, not in one long task.
+ */
+function useItemsInTransition(controller: PostsPagingController): readonly Post[] | null {
+  const [items, setItems] = useState(() => controller.itemList);
+  useEffect(
+    () =>
+      reaction(
+        () => controller.itemList,
+        // A list that starts again is emptied at once: the new list is a new one to the scroller.
+        (next) => (next === null ? setItems(null) : startTransition(() => setItems(next))),
+        { fireImmediately: true },
+      ),
+    [controller],
+  );
+  return items;
+}
+
 const PostList = observer(function PostList({ state, pull }: { state: FeedState; pull: RefObject<PullToRefreshHandle | null> }) {
   const controller = state.controller;
   const scroller = useRef<HTMLElement | null>(null);
-  const items = controller.itemList;
+  const items = useItemsInTransition(controller);
   const showNewPosts = () => {
     const list = scroller.current;
     if (list) {

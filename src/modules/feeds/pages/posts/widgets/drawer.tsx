@@ -1,9 +1,8 @@
 // The app drawer as the feed places it: the shared drawer fed with the chat module's groups
 // panel, the notifications panel and the account's pages, standing beside the list on a
 // tablet and sliding in from the menu button.
-import Drawer from '@mui/material/Drawer';
 import { observer } from 'mobx-react-lite';
-import { useState } from 'react';
+import { lazy, Suspense, useState } from 'react';
 import { HomeDrawer, type DrawerActions } from '../../../../../components/drawer/drawer';
 import { useRouteAware } from '../../../../../core/navigation';
 import { appPrefs } from '../../../../../core/preferences';
@@ -14,6 +13,9 @@ import { ChatRoutes } from '../../../../chat/routes';
 import { NotificationRoutes } from '../../../../notifications/routes';
 
 export { DRAWER_WIDTH } from '../../../../../components/drawer/drawer';
+
+// The sliding frame's code waits for the drawer's first opening.
+const SlidingDrawer = lazy(() => import('./sliding_drawer'));
 
 const actions: DrawerActions = {
   toProfile: () => void AuthRoutes.toProfile(),
@@ -46,6 +48,9 @@ export function FeedSlideInDrawer({ open, onClose }: { open: boolean; onClose: (
   // kept to the feed, never the pages opened over it (another dialog closing re-hides all but
   // the drawer's own box).
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  // Once opened it stays drawn, so that it slides out again when closed.
+  const [opened, setOpened] = useState(open);
+  if (open && !opened) setOpened(true);
   // The navigator gives the entry that opened a page over the drawer its focus back.
   useRouteAware(appPrefs().routeObserver, {
     didPushNext: () => setCovered(true),
@@ -54,14 +59,13 @@ export function FeedSlideInDrawer({ open, onClose }: { open: boolean; onClose: (
   return (
     <>
       <span ref={setAnchor} hidden />
-      <Drawer
-        open={open}
-        onClose={onClose}
-        slotProps={{ paper: { elevation: 16, 'aria-label': 'Drawer', sx: { bgcolor: 'primary.main', backgroundImage: 'none' } } }}
-        ModalProps={{ disablePortal: true, disableEnforceFocus: covered, container: () => anchor?.parentElement ?? null }}
-      >
-        <FeedDrawer onClose={onClose} />
-      </Drawer>
+      {opened ? (
+        <Suspense fallback={null}>
+          <SlidingDrawer open={open} onClose={onClose} covered={covered} container={() => anchor?.parentElement ?? null}>
+            <FeedDrawer onClose={onClose} />
+          </SlidingDrawer>
+        </Suspense>
+      ) : null}
     </>
   );
 }

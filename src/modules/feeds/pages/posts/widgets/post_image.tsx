@@ -6,7 +6,6 @@ import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import { observer } from 'mobx-react-lite';
 import { AppImage } from '../../../../../components/image';
-import { pushImagesPage } from '../../../../../components/image_page';
 import { AppLoadingIndicator } from '../../../../../components/loading';
 import { logError } from '../../../../../core/logger';
 import type { ImageModel } from '../../../../../core/models/image';
@@ -70,7 +69,8 @@ export function PostImageWidget({ post }: { post: Post }) {
     <Box sx={{ position: 'relative', width: '100%', display: 'flex', justifyContent: 'center' }}>
       <ButtonBase
         aria-label="Open picture"
-        onClick={() => void pushImagesPage(image)}
+        // The zoomable page's code is large and only wanted once a picture is opened.
+        onClick={() => void import('../../../../../components/image_page').then((m) => m.pushImagesPage(image))}
         sx={{
           display: 'block',
           width: widthFor(image),

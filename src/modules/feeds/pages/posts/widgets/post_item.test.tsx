@@ -118,7 +118,8 @@ describe('PostWidget', () => {
 
   it('opens web and e-mail addresses of the text through the link opener', async () => {
     const { h } = await card({ content: 'see www.veqchat.com/lessons or write to help@veqchat.com' });
-    await userEvent.click(screen.getByRole('link', { name: 'www.veqchat.com/lessons' }));
+    // The links come once the matcher's code is there; the text is shown plain meanwhile.
+    await userEvent.click(await screen.findByRole('link', { name: 'www.veqchat.com/lessons' }));
     await userEvent.click(screen.getByRole('link', { name: 'help@veqchat.com' }));
     expect(h.opened).toEqual(['https://www.veqchat.com/lessons', 'mailto:help@veqchat.com']);
   });

@@ -2,8 +2,8 @@
 // comments. The card follows the author's live record; until it arrives it shows the name and
 // picture stored in the post.
 import { getContrastRatio, useTheme } from '@mui/material/styles';
-import { useEffect, useReducer, useState, type ReactNode } from 'react';
-import { AppVideoPlayer } from '../../../../../components/video_player';
+import { lazy, Suspense, useEffect, useReducer, useState, type ReactNode } from 'react';
+import { videoFrameStyle } from '../../../../../components/video_frame';
 import { logError } from '../../../../../core/logger';
 import { t } from '../../../../../gen/strings.g';
 import { UserRepository } from '../../../../auth/data/user';
@@ -17,6 +17,22 @@ import { Icon } from './icons';
 import { PostImageWidget } from './post_image';
 import { PostText } from './post_text';
 import { UserTile } from './user_tile';
+
+// The player's code comes with the first video drawn; its box stands there meanwhile.
+const AppVideoPlayer = lazy(() => import('../../../../../components/video_player').then((m) => ({ default: m.AppVideoPlayer })));
+
+/** Longest a card waits for an idle moment before it follows its author. */
+const AUTHOR_IDLE_WAIT_MS = 2000;
+
+/** Runs `run` when the browser is idle (soon, where it cannot tell); answers a cancel. */
+function whenIdle(run: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(run, { timeout: AUTHOR_IDLE_WAIT_MS });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(run, 0);
+  return () => clearTimeout(id);
+}
 
 /** Black or white, whichever reads better on `background`. */
 export function readableOn(background: string): string {
@@ -35,8 +51,9 @@ export function useAuthor(post: Post): User {
     if (!post.authorID) return;
     let shown = looks(post.getUser);
     let stop: (() => void) | undefined;
-    // Set off once the card is drawn: a first page starts twenty of them at once.
-    const start = setTimeout(() => {
+    // Set off once the card is drawn and the browser is idle: a first page starts twenty of
+    // them at once, and their records' work would otherwise come before the first paint.
+    const cancel = whenIdle(() => {
       stop = UserRepository.userStream(post.authorID)?.listen((user) => {
         // A record that looks as the card already does is not drawn again (a list has many).
         const look = looks(user);
@@ -44,9 +61,9 @@ export function useAuthor(post: Post): User {
         shown = look;
         setAuthor({ id: post.authorID, user });
       });
-    }, 0);
+    });
     return () => {
-      clearTimeout(start);
+      cancel();
       stop?.();
     };
   }, [post]);
@@ -155,7 +172,9 @@ export function PostWidget({ post, preview = true, onChanged }: PostWidgetProps)
       {post.hasImage ? (
         <PostImageWidget post={post} />
       ) : post.hasVideo ? (
-        <AppVideoPlayer video={post.video} autoPlay={false} looping={false} />
+        <Suspense fallback={<div style={videoFrameStyle(post.video)} />}>
+          <AppVideoPlayer video={post.video} autoPlay={false} looping={false} />
+        </Suspense>
       ) : null}
       <PostActions post={post} onLike={() => void toggleLike(post, redraw)} redraw={redraw} />
     </PostCardFrame>

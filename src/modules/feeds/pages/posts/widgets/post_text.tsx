@@ -1,8 +1,7 @@
 // A post's text: web and e-mail addresses as links opened outside the app; in lists, a long
 // text is cut after five lines with a way to the whole post.
 import { getContrastRatio, useTheme } from '@mui/material/styles';
-import Linkify from 'linkify-react';
-import { OUTSIDE_LINKS as LINKS } from '../../../../../components/links';
+import { lazy, Suspense } from 'react';
 import { t } from '../../../../../gen/strings.g';
 import { appColors } from '../../../../../styles';
 import './card_styles';
@@ -17,9 +16,12 @@ export function cutText(content: string, preview: boolean): { text: string; cut:
   return { text: lines.slice(0, PREVIEW_LINES).join('\n'), cut: true };
 }
 
+// Only a text with an at sign, a scheme, a dot before a name or a local host can hold an
+// address: a sentence's full stop alone does not pay for the link matcher.
+export const MAY_LINK = /[@:]|\.[^\s.]|localhost/i;
 
-// Only a text with a dot or an at sign can hold a web or e-mail address.
-const MAY_LINK = /[.@]/;
+// The link matcher's code comes after the first screen: the plain text is drawn meanwhile.
+const LinkedText = lazy(() => import('./linked_text'));
 
 export interface PostTextProps {
   content: string;
@@ -44,7 +46,13 @@ export function PostText({ content, background, preview, onReadMore }: PostTextP
   const { text, cut } = cutText(content, preview);
   return (
     <div className="veq-card-text">
-      <p data-testid="post-text">{MAY_LINK.test(text) ? <Linkify options={LINKS}>{text}</Linkify> : text}</p>
+      <p data-testid="post-text">{MAY_LINK.test(text) ? (
+          <Suspense fallback={text}>
+            <LinkedText text={text} />
+          </Suspense>
+        ) : (
+          text
+        )}</p>
       {cut ? (
         <button
           type="button"
