@@ -37,7 +37,7 @@ export const KEPT_USERS = 100;
 
 /** Keeps a fresh copy of `user`; the signed-in user's own one is never pushed out by others. */
 function keepUser(user: User): void {
-  keep('users', user.id, () => user.toMap(), user.id === owner() ? undefined : KEPT_USERS);
+  keep('users', user.id, () => user.toKeptMap(), user.id === owner() ? undefined : KEPT_USERS);
 }
 
 function signedInId(): string {

@@ -134,6 +134,11 @@ export class User extends withFields(USER_TABLE) {
     return USER_TABLE.write(this, { fullName: this.fullName, searchIndexes: this.searchIndexes });
   }
 
+  /** The map a device keeps for its offline screens: the search words, which only the server's search reads, left empty (working them out for every author a feed shows costs its start). */
+  toKeptMap(): DocumentData {
+    return USER_TABLE.write(this, { fullName: this.fullName, searchIndexes: [] });
+  }
+
   /** A copy with some profile texts or choices replaced; the lists stay shared with this record. */
   copyWith(changes: UserChanges): User {
     return new User(USER_TABLE.copy(this, changes));
