@@ -1,14 +1,9 @@
 // The queries of posts a member may ask: the newest posts, all or in one category, one author's
 // or those one member likes, newest first, a window of them at a time. Nothing else is asked by
 // the screens, and a query the store would have to scan or sort otherwise is not asked at all.
+import { AUTHOR_QUERY_MOST, FEED_QUERY_MOST } from '../../wire/posts';
 import { POST_FLAGS } from '../indexes';
 import type { QueryAsked, RuleContext } from './types';
-
-/** The most posts one query of the feed holds (the live window over the loaded cards). */
-export const FEED_QUERY_MOST = 200;
-
-/** The most of one author's posts a profile follows (it grows by ten as the member scrolls). */
-export const AUTHOR_QUERY_MOST = 1000;
 
 type Filter = NonNullable<QueryAsked['where']>[number];
 

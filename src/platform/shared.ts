@@ -7,4 +7,5 @@ export { CONFIG_DEFAULTS, type ConfigDefaults } from '../../wire/app_configs';
 export { MESSAGE_TEXT_MAX } from '../../wire/messages';
 export { SCREEN_PATHS, type ScreenPath } from '../../wire/screens';
 export { cutToGraphemes, graphemeLength, leadingParts, limitEdit } from '../../wire/text_length';
+export { AUTHOR_QUERY_MOST, FEED_QUERY_MOST } from '../../wire/posts';
 export { GROUP_NAME_MAX, NAME_MAX, SEARCH_MAX, STATUS_MAX, USERNAME_MAX } from '../../wire/text_length_limits';

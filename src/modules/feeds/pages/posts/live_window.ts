@@ -8,9 +8,10 @@ import type { Post } from '../../models/post';
 import type { PostQuery } from '../../models/post_query';
 import { currentUserId } from '../../../auth/session';
 import type { PagingController } from './paging';
+import { FEED_QUERY_MOST } from '../../../../platform/shared';
 
 /** The most posts the live query holds: cards loaded further down stay as loaded. */
-export const LIVE_WINDOW_MOST = 200;
+export const LIVE_WINDOW_MOST = FEED_QUERY_MOST;
 
 /** One result of the live query. */
 export interface PostWindow {

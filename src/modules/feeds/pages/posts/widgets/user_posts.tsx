@@ -1,8 +1,10 @@
-// One user's posts, live, newest first; reaching the end asks for ten more.
+// One user's posts, live, newest first; reaching the end asks for ten more, up to the most the
+// server lets one profile follow.
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
 import { useEffect, useRef, useState } from 'react';
+import { AUTHOR_QUERY_MOST } from '../../../../../platform/shared';
 import { PostsRepository } from '../../../data/posts';
 import type { Post } from '../../../models/post';
 import { PostWidget } from './post_item';
@@ -20,10 +22,10 @@ export function UserPosts({ userId }: { userId: string }) {
 
   useEffect(() => PostsRepository.getUserPostsStream(userId, limit).listen(setPosts), [userId, limit]);
 
-  const canLoadMore = posts !== null && posts.length >= limit && !loadingMore;
+  const canLoadMore = posts !== null && posts.length >= limit && limit < AUTHOR_QUERY_MOST && !loadingMore;
   const loadMore = () => {
     if (!canLoadMore) return;
-    setLimit(posts.length + MORE);
+    setLimit(Math.min(posts.length + MORE, AUTHOR_QUERY_MOST));
     setLoadingMore(true);
     setTimeout(() => setLoadingMore(false), LOAD_MORE_SPIN_MS);
   };
