@@ -1,4 +1,5 @@
 // `npm start`: the whole product on one machine.
+import { webhookSmsSender } from './accounts/sms_webhook';
 import { createVeqServer } from './app';
 import { SettingError } from './config';
 import { readStartSettings, type StartSettings } from './config_check';
@@ -15,7 +16,7 @@ try {
   process.exit(1);
 }
 const { config } = settings;
-const { modules } = defaultModules({ files: { limits: settings.fileLimits }, push: { extraPorts: settings.pushPorts } });
+const { modules } = defaultModules({ files: { limits: settings.fileLimits }, push: { extraPorts: settings.pushPorts }, sms: webhookSmsSender(settings.smsWebhook) });
 const server = await createVeqServer({
   dataDir: config.dataDir,
   port: config.port,

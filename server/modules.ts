@@ -39,7 +39,7 @@ export function defaultModules(options: ModulesOptions = {}): DefaultModules {
       filesModule({ ...options.files, authenticate: accounts.authenticate }),
       gifsModule({ ...options.gifs, authenticate: accounts.authenticate }),
       adsModule({ authenticate: accounts.authenticate }),
-      pushModule({ subject: process.env.VEQ_PUSH_SUBJECT || undefined, ...options.push, extraPorts: options.push?.extraPorts ?? readPushPorts(), log: taps.pushLog(options.push?.log), authenticate: accounts.authenticate }),
+      pushModule({ subject: process.env.VEQ_PUSH_SUBJECT || undefined, ...options.push, extraPorts: options.push?.extraPorts ?? readPushPorts(), log: taps.pushLog(options.push?.log), onOutcome: taps.pushOutcome, authenticate: accounts.authenticate }),
     ],
     accounts,
   };

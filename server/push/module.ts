@@ -10,6 +10,7 @@ import type { ModuleContext, ServerModule } from '../app';
 import { refusals } from '../errors';
 import { bearerToken } from '../http/auth';
 import { parseBody, sendError } from '../http/requests';
+import type { PushOutcome } from '../http/metrics';
 import type { RuleContext } from '../rules/types';
 import type { Change } from '../store/types';
 import { flag } from '../user_doc';
@@ -34,6 +35,8 @@ export interface PushOptions {
   resolveHost?: EndpointPolicy['resolve'];
   /** Where delivery lines go (never with message content); the console by default. */
   log?: (line: string) => void;
+  /** Told the outcome of each delivery (the server's metrics count them). */
+  onOutcome?: (outcome: PushOutcome) => void;
 }
 
 export const DEFAULT_PUSH_SUBJECT = 'mailto:operator@veq-chat.invalid';
@@ -138,6 +141,10 @@ export function pushModule(options: PushOptions): ServerModule {
       }
     });
 
+    const told = (push: MessagePush, uid: string, outcome: PushOutcome, words: string): void => {
+      log(`push ${push.path} to ${uid}: ${words}`);
+      options.onOutcome?.(outcome);
+    };
     const deliver = (push: MessagePush): Awaitable<void> => flow(deliverSteps(push));
     function* deliverSteps(push: MessagePush) {
       const event = push.envelope as unknown as Json;
@@ -149,12 +156,12 @@ export function pushModule(options: PushOptions): ServerModule {
         const sockets = ctx.pushToDevice(target.uid, target.token, event);
         if (sockets > 0) {
           reached.add(target.token);
-          log(`push ${push.path} to ${target.uid}: socket`);
+          told(push, target.uid, 'socket', 'socket');
           continue;
         }
         const sub = yield* q(subs.get(target.token, target.uid));
         if (!sub) {
-          log(`push ${push.path} to ${target.uid}: device not reachable`);
+          told(push, target.uid, 'unreachable', 'device not reachable');
           continue;
         }
         reached.add(target.token);
@@ -164,13 +171,13 @@ export function pushModule(options: PushOptions): ServerModule {
           // Read again when its turn comes: a ban or a withdrawal may have come first.
           const current = await subs.get(target.token, target.uid);
           if (!current) {
-            log(`push ${push.path} to ${target.uid}: device not reachable`);
+            told(push, target.uid, 'unreachable', 'device not reachable');
             return;
           }
           const outcome = await webPush.send(current, body);
           // An endpoint the server will not post to stays refused: it goes like one the service withdrew.
           if (outcome === 'gone' || outcome === 'refused') await subs.removeEndpoint(current.token, current.endpoint);
-          log(`push ${push.path} to ${target.uid}: web push ${outcome}`);
+          told(push, target.uid, outcome === 'delivered' ? 'web_push' : 'failed', `web push ${outcome}`);
         });
       }
     }
