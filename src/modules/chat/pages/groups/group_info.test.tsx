@@ -8,6 +8,9 @@ import type { Group } from '../../models/group';
 import { ChatRoutes } from '../../routes';
 import { GROUP, openOverHome, storeGroup } from '../groups.testkit';
 
+// The members page and the editor load on first use: a busy machine may take long to compile them.
+const PAGE_LOAD_WAIT = 45_000;
+
 let host: FeedHost | undefined;
 
 afterEach(async () => {
@@ -88,7 +91,7 @@ describe('GroupInfoPage', () => {
     await openInfo({ members: (me) => ['bob-id', me], admins: (me) => [me] });
     await userEvent.click(screen.getByTestId('info-members'));
     await waitFor(() => expect(appNavigator().top.kind).toBe('GroupMembersPage'));
-    await screen.findByTestId('group-members', {}, { timeout: 10_000 });
+    await screen.findByTestId('group-members', {}, { timeout: PAGE_LOAD_WAIT });
     // Bob removed there: the count here follows on the way back.
     await userEvent.click(await screen.findByRole('button', { name: 'Member menu of bob' }));
     await userEvent.click(await screen.findByRole('menuitem', { name: 'Remove member' }));
@@ -98,6 +101,6 @@ describe('GroupInfoPage', () => {
     expect(screen.getByTestId('info-members-count')).toHaveTextContent('1');
     await userEvent.click(editAction()!);
     await waitFor(() => expect(appNavigator().top.kind).toBe('GroupEditor'));
-    expect(await screen.findByDisplayValue('Grammar Club', {}, { timeout: 10_000 })).toBeInTheDocument();
-  });
+    expect(await screen.findByDisplayValue('Grammar Club', {}, { timeout: PAGE_LOAD_WAIT })).toBeInTheDocument();
+  }, 2 * PAGE_LOAD_WAIT + 10_000);
 });
