@@ -14,13 +14,14 @@ import { installErrorHandler } from './http/errors';
 import { installSecurityHeaders } from './http/headers';
 import { registerHealthRoute } from './http/health';
 import { loggerOptions, type LogSettings } from './http/logging';
-import { createServerMetrics, listenForMetrics, registerMetricsRoute, storeBytesOf, type ServerMetrics } from './http/metrics';
+import { createServerMetrics, listenForMetrics, pgDatabaseBytes, registerMetricsRoute, storeBytesOf, type ServerMetrics } from './http/metrics';
 import { SocketHub } from './http/socket';
 import { DEFAULT_SOCKET_CAPS, type SocketCaps } from './http/socket_caps';
 import { serveApp as serveBuiltApp } from './http/static';
 import { Gateway, type GatewayOptions } from './store/gateway';
+import { openPgStore, type AnyEngine, type AnyStore } from './store/pg_store';
+import type { SqliteEngine } from './store/sqlite_engine';
 import { DocumentStore } from './store/store';
-import { SqliteTables } from './tables/sqlite';
 import type { TableDb } from './tables/types';
 
 export interface ModuleConfig {
@@ -30,10 +31,11 @@ export interface ModuleConfig {
 }
 
 export interface ModuleContext {
-  store: DocumentStore;
-  /** The modules' own tables (beside the documents in SQLite unless the server was given others). */
+  /** The documents, on SQLite or PostgreSQL: what it answers may be a promise. */
+  store: AnyStore;
+  /** The modules' own tables (beside the documents unless the server was given others). */
   tables: TableDb;
-  gateway: Gateway;
+  gateway: Gateway<AnyEngine>;
   config: ModuleConfig;
   /** Sends an event to every socket signed in as `uid`; answers how many sockets got it. */
   pushToUser(uid: string, event: Json): number;
@@ -52,6 +54,7 @@ export interface ModuleContext {
 export type ServerModule = (app: FastifyInstance, ctx: ModuleContext) => void | Promise<void>;
 
 export interface VeqServerOptions {
+  /** The folder of uploads and keys, and of the SQLite database unless `db` names another. */
   dataDir: string | ':memory:';
   port?: number;
   host?: string;
@@ -79,15 +82,23 @@ export interface VeqServerOptions {
   writeBudget?: GatewayOptions['writeBudget'];
   /** Caps on sockets and live streams per account and per address (the `LIMITS` unless given). */
   socketCaps?: Partial<SocketCaps>;
-  /** Where the modules keep their tables (the store's SQLite file unless given; tests give PostgreSQL). */
+  /** Where the modules keep their tables (the store's own database unless given; tests give PostgreSQL). */
   tables?: TableDb;
 }
 
-export interface VeqServer {
+/** Where the documents and the modules' tables live when not in the data folder's SQLite file. */
+export interface DatabaseOption {
+  /** A PostgreSQL connection string (postgres://user:pass@host:port/db). */
+  db?: string;
+}
+
+export interface VeqServer<E extends AnyEngine = SqliteEngine> {
   url: string;
   port: number;
-  store: DocumentStore;
-  gateway: Gateway;
+  store: DocumentStore<E>;
+  gateway: Gateway<E>;
+  /** The SQLite database file, null on PostgreSQL or in memory. */
+  databaseFile: string | null;
   sockets: SocketHub;
   app: FastifyInstance;
   pushToUser(uid: string, event: Json): number;
@@ -98,18 +109,21 @@ export interface VeqServer {
 
 export const DATABASE_FILE = 'veq.sqlite';
 
-export async function createVeqServer(options: VeqServerOptions): Promise<VeqServer> {
+/** Without `db` the server is on SQLite, and everything it answers is typed as a value. */
+export function createVeqServer(options: VeqServerOptions): Promise<VeqServer>;
+export function createVeqServer(options: VeqServerOptions & DatabaseOption): Promise<VeqServer<AnyEngine>>;
+export async function createVeqServer(options: VeqServerOptions & DatabaseOption): Promise<VeqServer<AnyEngine>> {
   const memory = options.dataDir === ':memory:';
   if (!memory) mkdirSync(options.dataDir, { recursive: true });
-  const databaseFile = memory ? null : join(options.dataDir, DATABASE_FILE);
+  const databaseFile = memory || options.db ? null : join(options.dataDir, DATABASE_FILE);
   const logging = await loggerOptions(options.log);
   // With a log, a query without its index says so there (the store's own default is the console).
   const noteMissingIndex = options.onMissingIndex ?? (options.log ? (message: string) => app.log.warn(message) : undefined);
-  const store = DocumentStore.open(databaseFile ?? ':memory:', {
-    indexes: options.indexes,
-    synchronous: options.synchronous,
-    onMissingIndex: noteMissingIndex,
-  });
+  const store: AnyStore = options.db
+    ? await openPgStore(options.db, { indexes: options.indexes, onMissingIndex: noteMissingIndex })
+    : DocumentStore.open(databaseFile ?? ':memory:', { indexes: options.indexes, synchronous: options.synchronous, onMissingIndex: noteMissingIndex });
+  // The modules' tables sit beside the documents, in the same database and its transactions.
+  const tables = options.tables ?? store.engine.tables;
   const openTestCollections = options.openTestCollections === true;
   const gateway = new Gateway(store, { openTestCollections, rulesFor: options.rulesFor, writeBudget: options.writeBudget, fanOut: 'sliced' });
   let authenticate: Authenticate = options.authenticate ?? anonymous;
@@ -122,7 +136,7 @@ export async function createVeqServer(options: VeqServerOptions): Promise<VeqSer
   await app.register(websocket, { options: { maxPayload: 2 * LIMITS.documentBytes } });
   let metrics: ServerMetrics | null = null;
   if (options.metrics) {
-    metrics = createServerMetrics({ sockets: () => sockets.socketCount, streams: () => sockets.subscriptionCount, storeBytes: storeBytesOf(databaseFile) });
+    metrics = createServerMetrics({ sockets: () => sockets.socketCount, streams: () => sockets.subscriptionCount, storeBytes: options.db ? pgDatabaseBytes(store.engine.tables) : storeBytesOf(databaseFile) });
     const counted = metrics;
     app.addHook('onResponse', (request, reply, done) => {
       counted.request(request.method, request.routeOptions.url ?? null, reply.statusCode, reply.elapsedTime / 1000);
@@ -130,7 +144,7 @@ export async function createVeqServer(options: VeqServerOptions): Promise<VeqSer
     });
     if (options.metrics.at === 'main') registerMetricsRoute(app, metrics);
   }
-  registerHealthRoute(app, store);
+  registerHealthRoute(app, store.engine.tables);
   const onCommitted = metrics ? () => metrics.commit('socket') : undefined;
   const sockets = new SocketHub(gateway, () => authenticate, { pingEveryMs: options.socketPingMs, caps: { ...DEFAULT_SOCKET_CAPS, ...options.socketCaps }, onCommitted });
   // The peer of the connection, or the client a trusted proxy names (never a header of anyone else).
@@ -139,7 +153,7 @@ export async function createVeqServer(options: VeqServerOptions): Promise<VeqSer
 
   const moduleContext: ModuleContext = {
     store,
-    tables: options.tables ?? new SqliteTables(store.sqlite),
+    tables,
     gateway,
     config: { dataDir: options.dataDir, openTestCollections },
     pushToUser: (uid, event) => sockets.pushToUser(uid, event),
@@ -151,18 +165,18 @@ export async function createVeqServer(options: VeqServerOptions): Promise<VeqSer
     },
     metrics,
   };
-  for (const mod of options.modules ?? []) await mod(app, moduleContext);
-  if (options.serveApp) await serveBuiltApp(app, options.distDir ?? join(process.cwd(), 'dist'));
-
   let metricsListener: Awaited<ReturnType<typeof listenForMetrics>> | null = null;
   try {
+    // A module that cannot start (its tables unreachable) closes what was opened, as a failed listen does.
+    for (const mod of options.modules ?? []) await mod(app, moduleContext);
+    if (options.serveApp) await serveBuiltApp(app, options.distDir ?? join(process.cwd(), 'dist'));
     await app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
     if (metrics && options.metrics?.at === 'port') metricsListener = await listenForMetrics(metrics, options.host ?? '127.0.0.1', options.metrics.port);
   } catch (err) {
     metrics?.close();
     await app.close();
     gateway.close();
-    store.close();
+    await store.close();
     throw err;
   }
   const address = app.server.address();
@@ -174,6 +188,7 @@ export async function createVeqServer(options: VeqServerOptions): Promise<VeqSer
     port,
     store,
     gateway,
+    databaseFile,
     sockets,
     app,
     pushToUser: moduleContext.pushToUser,
@@ -193,7 +208,7 @@ export async function createVeqServer(options: VeqServerOptions): Promise<VeqSer
       sockets.dropAll(1001, 'server closing');
       await app.close();
       gateway.close();
-      store.close();
+      await store.close();
     },
   };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readConfig, readLogLevel, readMetricsSetting } from './config';
+import { databaseAddress, readConfig, readLogLevel, readMetricsSetting } from './config';
 import { readStartSettings } from './config_check';
 
 describe('VEQ_TRUST_PROXY', () => {
@@ -67,4 +67,32 @@ describe('VEQ_LOG and the metrics settings', () => {
   ])('refuses %j', (env, message) => {
     expect(() => readStartSettings(env)).toThrow(message);
   });
+});
+
+describe('VEQ_DB', () => {
+  it.each<[string | undefined, string | null, string | null]>([
+    [undefined, null, null],
+    ['', null, null],
+    ['postgres://veq:pw@db.internal:6543/veq', 'postgres://veq:pw@db.internal:6543/veq', 'db.internal:6543'],
+    ['postgresql://veq@10.0.0.5/chat', 'postgresql://veq@10.0.0.5/chat', '10.0.0.5:5432'],
+    ['postgres://veq@localhost/veq?host=/run/postgresql', 'postgres://veq@localhost/veq?host=/run/postgresql', 'localhost:5432'],
+  ])('%j', (raw, db, address) => {
+    const config = readConfig({ VEQ_DB: raw });
+    expect(config.db).toBe(db);
+    expect(config.db === null ? null : databaseAddress(config.db)).toBe(address);
+  });
+
+  it.each(['veq.sqlite', 'http://db/veq', 'postgres://veq:pw@db.internal:5432', 'postgres://veq:pw@db.internal/a/b', 'postgres://:5432/veq', 'postgres://db/%zz'])(
+    'refuses %j without repeating it',
+    (raw) => {
+      let message = '';
+      try {
+        readConfig({ VEQ_DB: raw });
+      } catch (err) {
+        message = (err as Error).message;
+      }
+      expect(message).toMatch(/^VEQ_DB must be a PostgreSQL connection string/);
+      expect(message).not.toContain('pw');
+    },
+  );
 });

@@ -21,6 +21,8 @@ export interface ServerConfig {
   host: string;
   /** VEQ_DATA: the data folder holding the database file and uploads (default ./data). */
   dataDir: string;
+  /** VEQ_DB: a PostgreSQL connection string the documents and tables live in (default none: the SQLite file in VEQ_DATA). */
+  db: string | null;
   /** VEQ_DIST: the built app served at "/" (default ./dist). */
   distDir: string;
   /** VEQ_SYNC: "normal" (survives a crash of the process) or "full" (also a power cut); default normal. */
@@ -38,11 +40,40 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     port: readPort(env, 'PORT') ?? 8080,
     host: env.HOST || '0.0.0.0',
     dataDir: resolve(env.VEQ_DATA || './data'),
+    db: readDatabaseUrl(env),
     distDir: resolve(env.VEQ_DIST || './dist'),
     synchronous: sync,
     openTestCollections: env.VEQ_TEST_COLLECTIONS === '1',
     trustProxy: readTrustedProxies(env.VEQ_TRUST_PROXY ?? ''),
   };
+}
+
+/**
+ * VEQ_DB: postgres://user:password@host:port/database (or postgresql://). The value is never
+ * repeated in a refusal: it may hold the password.
+ */
+export function readDatabaseUrl(env: NodeJS.ProcessEnv = process.env): string | null {
+  const raw = env.VEQ_DB ?? '';
+  if (raw === '') return null;
+  let url: URL | null;
+  let path = '';
+  try {
+    url = new URL(raw);
+    path = decodeURIComponent(url.pathname.slice(1));
+  } catch {
+    url = null;
+  }
+  if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') || (url.hostname === '' && !url.searchParams.has('host')) || path === '' || path.includes('/')) {
+    throw new SettingError('VEQ_DB', 'VEQ_DB must be a PostgreSQL connection string such as postgres://user:password@host:5432/veq (unset: the SQLite file in VEQ_DATA)');
+  }
+  return raw;
+}
+
+/** Where a connection string points, without its user name or password: for messages. */
+export function databaseAddress(raw: string): string {
+  const url = new URL(raw);
+  const host = url.hostname || url.searchParams.get('host') || '';
+  return `${host}:${url.port || '5432'}`;
 }
 
 /**

@@ -61,6 +61,8 @@ describe.concurrent('a setting the server cannot run with', () => {
     ['VEQ_LOG', { VEQ_LOG: 'trace' }],
     ['VEQ_METRICS', { VEQ_METRICS: 'on' }],
     ['VEQ_METRICS_PORT', { VEQ_METRICS_PORT: '99999' }],
+    ['VEQ_DB', { VEQ_DB: 'mysql://veq:secret@db.example/veq' }],
+    ['VEQ_DB', { VEQ_DB: 'postgres://veq:secret@db.example' }],
   ])('%s: %j', async (setting, env) => {
     const dataDir = freshDir();
     const run = await startServer({ VEQ_DATA: dataDir, ...env });
@@ -70,6 +72,8 @@ describe.concurrent('a setting the server cannot run with', () => {
     expect(lines[0]).toMatch(new RegExp(`^${setting} must `));
     expect(run.stdout).toBe('');
     expect(existsSync(dataDir)).toBe(false);
+    // A connection string may hold a password: a refusal never repeats it.
+    expect(run.stderr).not.toContain('secret');
   }, 30_000);
 
   it.skipIf(asRoot)('VEQ_DATA: a folder the server may not write', async () => {

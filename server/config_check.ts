@@ -38,12 +38,12 @@ export function readStartSettings(env: NodeJS.ProcessEnv = process.env): StartSe
     metrics: readMetricsSetting(env),
     smsWebhook: readSmsWebhook(env),
   };
-  checkDataFolder(settings.config.dataDir);
+  checkDataFolder(settings.config.dataDir, settings.config.db === null);
   return settings;
 }
 
 /** The data folder, or the nearest folder above it when it is still to be made, must be readable and writable. */
-function checkDataFolder(dir: string): void {
+function checkDataFolder(dir: string, holdsDatabase: boolean): void {
   let at = dir;
   for (;;) {
     const kind = kindOf(at);
@@ -60,7 +60,7 @@ function checkDataFolder(dir: string): void {
     throw new SettingError('VEQ_DATA', `VEQ_DATA must be a folder the server can read and write, but ${at} is not`);
   }
   const database = join(dir, DATABASE_FILE);
-  if (at !== dir || kindOf(database) === 'missing') return;
+  if (!holdsDatabase || at !== dir || kindOf(database) === 'missing') return;
   try {
     accessSync(database, constants.R_OK | constants.W_OK);
   } catch {

@@ -19,6 +19,7 @@ const { config } = settings;
 const { modules } = defaultModules({ files: { limits: settings.fileLimits }, push: { extraPorts: settings.pushPorts }, sms: webhookSmsSender(settings.smsWebhook) });
 const server = await createVeqServer({
   dataDir: config.dataDir,
+  db: config.db ?? undefined,
   port: config.port,
   host: config.host,
   synchronous: config.synchronous,

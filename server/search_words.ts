@@ -3,6 +3,8 @@
 import { leadingParts } from '../wire/text_length';
 import type { DocumentData, DocumentValue } from '../wire/values';
 import type { QuerySpec, StoreWrite } from './store/types';
+import { flow, q } from './tables/flow';
+import type { Awaitable } from './tables/types';
 
 /** Every leading part of each text (whole characters), lower-cased, shortest first; an empty text adds nothing. */
 export function searchWordsOf(...texts: readonly string[]): string[] {
@@ -21,7 +23,7 @@ export function userSearchWords(data: DocumentData): string[] {
 
 /** What the step needs of the store. */
 export interface BackfillStore {
-  query(spec: QuerySpec): { path: string; data: DocumentData }[];
+  query(spec: QuerySpec): Awaitable<{ path: string; data: DocumentData }[]>;
   commit(writes: readonly StoreWrite[]): unknown;
 }
 
@@ -32,15 +34,19 @@ const PAGE = 500;
  * path order; documents that have them are left as they are, so running it again changes
  * nothing. Answers how many documents it wrote.
  */
-export function backfillSearchWords(store: BackfillStore): number {
+export function backfillSearchWords(store: BackfillStore): Awaitable<number> {
+  return flow(backfillSteps(store));
+}
+
+function* backfillSteps(store: BackfillStore) {
   let written = 0;
   let after: string | undefined;
   for (;;) {
-    const page = store.query({ collection: 'users', limit: PAGE, ...(after ? { startAfter: { path: after } } : {}) });
+    const page = yield* q(store.query({ collection: 'users', limit: PAGE, ...(after ? { startAfter: { path: after } } : {}) }));
     const writes: StoreWrite[] = page
       .filter((row) => !Array.isArray(row.data.searchIndexes))
       .map((row) => ({ op: 'update', path: row.path, data: { searchIndexes: userSearchWords(row.data) } }));
-    if (writes.length > 0) store.commit(writes);
+    if (writes.length > 0) yield* q(store.commit(writes));
     written += writes.length;
     if (page.length < PAGE) return written;
     after = page[page.length - 1]!.path;

@@ -137,7 +137,7 @@ describe('the search words step at start-up', () => {
       },
     });
     void seedModule(null as never, { store: counted } as unknown as ModuleContext);
-    const result = { userQueries, done: stepDone(store.sqlite, SEARCH_WORDS_STEP), get: (path: string) => store.get(path) };
+    const result = { userQueries, done: stepDone(store.engine.tables, SEARCH_WORDS_STEP), get: (path: string) => store.get(path) };
     return { ...result, close: () => store.close() };
   };
 
@@ -158,9 +158,9 @@ describe('the search words step at start-up', () => {
     dir = mkdtempSync(join(tmpdir(), 'veq-seed-'));
     const store = DocumentStore.open(join(dir, DATABASE_FILE));
     store.set('users/ama', { id: 'ama', username: 'Ama' });
-    const broken = { sqlite: store.sqlite, get: store.get.bind(store), set: store.set.bind(store), commit: () => { throw new Error('disk full'); }, query: store.query.bind(store) };
+    const broken = { engine: store.engine, get: store.get.bind(store), set: store.set.bind(store), commit: () => { throw new Error('disk full'); }, query: store.query.bind(store) };
     expect(() => seedModule(null as never, { store: broken } as unknown as ModuleContext)).toThrow('disk full');
-    expect(stepDone(store.sqlite, SEARCH_WORDS_STEP)).toBe(false);
+    expect(stepDone(store.engine.tables, SEARCH_WORDS_STEP)).toBe(false);
     store.close();
 
     const next = start();

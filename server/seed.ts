@@ -8,6 +8,8 @@ import type { DocumentData } from '../wire/values';
 import type { ServerModule } from './app';
 import { backfillSearchWords } from './search_words';
 import { runOnce } from './seed_once';
+import { flow, q } from './tables/flow';
+import type { Awaitable } from './tables/types';
 
 /** The mark of the search words step in `start_steps`. */
 export const SEARCH_WORDS_STEP = 'search-words';
@@ -17,27 +19,34 @@ export const DEFAULT_CONFIGS: DocumentData = { ...CONFIG_DEFAULTS };
 export const DEFAULT_ADS: DocumentData = structuredClone(ADS_TEST_CONFIG) as unknown as DocumentData;
 
 export interface SeedStore {
-  get(path: string): DocumentData | null;
-  set(path: string, data: DocumentData): void;
+  get(path: string): Awaitable<DocumentData | null>;
+  set(path: string, data: DocumentData): Awaitable<void>;
 }
 
-/** Creates "app/configs" and "app/ads" when missing; answers the paths it created. */
-export function seedDefaults(store: SeedStore): string[] {
+/** Creates "app/configs" and "app/ads" when missing; answers the paths it created (at once on SQLite). */
+export function seedDefaults(store: SeedStore): Awaitable<string[]> {
+  return flow(seedSteps(store));
+}
+
+function* seedSteps(store: SeedStore) {
   const created: string[] = [];
   for (const [path, data] of [
     ['app/configs', DEFAULT_CONFIGS],
     ['app/ads', DEFAULT_ADS],
   ] as const) {
-    if (store.get(path) === null) {
-      store.set(path, data);
+    if ((yield* q(store.get(path))) === null) {
+      yield* q(store.set(path, data));
       created.push(path);
     }
   }
   return created;
 }
 
-/** The same as a server module, run when the server starts. */
-export const seedModule: ServerModule = (_app, ctx) => {
-  seedDefaults(ctx.store);
-  runOnce(ctx.store.sqlite, SEARCH_WORDS_STEP, () => backfillSearchWords(ctx.store));
-};
+/** The same as a server module, run when the server starts; the step's mark sits beside the documents. */
+export const seedModule: ServerModule = (_app, ctx) =>
+  flow(
+    (function* () {
+      yield* q(seedDefaults(ctx.store));
+      yield* q(runOnce(ctx.store.engine.tables, SEARCH_WORDS_STEP, () => backfillSearchWords(ctx.store)));
+    })(),
+  );

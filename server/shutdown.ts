@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { SOCKET_CLOSE } from '../wire/protocol';
 import type { VeqServer } from './app';
+import type { AnyEngine } from './store/pg_store';
 
 export interface ShutdownOptions {
   /** After this long, connections still open are cut (default 8 s). */
@@ -21,8 +22,8 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
  * Copies the log back into the database file and empties it, once nothing writes any more.
  * (Closing the store does so only when its connection is the file's last one.)
  */
-function copyLogBack(file: string): void {
-  if (file === '' || file === ':memory:' || !existsSync(file)) return;
+function copyLogBack(file: string | null): void {
+  if (file === null || !existsSync(file)) return;
   const db = new Database(file, { fileMustExist: true });
   try {
     db.pragma('wal_checkpoint(TRUNCATE)');
@@ -32,7 +33,7 @@ function copyLogBack(file: string): void {
 }
 
 /** Shuts `server` down; answers the exit code (0 once everything closed in order). */
-export async function shutDown(server: VeqServer, options: Pick<ShutdownOptions, 'graceMs'> = {}): Promise<number> {
+export async function shutDown(server: VeqServer<AnyEngine>, options: Pick<ShutdownOptions, 'graceMs'> = {}): Promise<number> {
   // Answers to socket requests are written in the next turn: let them go out first.
   await nextTurn();
   await nextTurn();
@@ -43,7 +44,7 @@ export async function shutDown(server: VeqServer, options: Pick<ShutdownOptions,
     server.sockets.terminateAll();
     server.app.server.closeAllConnections();
   }, options.graceMs ?? 8_000);
-  const file = server.store.sqlite.name;
+  const file = server.databaseFile;
   try {
     await server.close();
     copyLogBack(file);
@@ -57,7 +58,7 @@ export async function shutDown(server: VeqServer, options: Pick<ShutdownOptions,
 }
 
 /** On SIGTERM or SIGINT, shuts `server` down once and exits; a second signal changes nothing. */
-export function exitOnSignals(server: VeqServer, options: ShutdownOptions = {}): void {
+export function exitOnSignals(server: VeqServer<AnyEngine>, options: ShutdownOptions = {}): void {
   const log = options.log ?? ((line: string) => console.log(line));
   const exit = options.exit ?? ((code: number) => process.exit(code));
   let stopping = false;

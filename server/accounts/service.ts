@@ -23,7 +23,7 @@ export interface AccountsOptions {
 }
 
 /** Whether a user is banned now (their user document says so). */
-export type BanCheck = (uid: string) => boolean;
+export type BanCheck = (uid: string) => Awaitable<boolean>;
 
 export class AccountsService {
   readonly accounts: Accounts;
@@ -59,7 +59,7 @@ export class AccountsService {
     const uid = yield* q(this.sessions.uidFor(token));
     // A session whose account is gone signs nobody in, nor does one whose user is banned.
     if (!uid || !(yield* q(this.accounts.get(uid)))) return { uid: null };
-    return this.isBanned(uid) ? { uid: null, bannedUid: uid } : { uid };
+    return (yield* q(this.isBanned(uid))) ? { uid: null, bannedUid: uid } : { uid };
   }
 
   startPhone(phoneNumber: string, client: string): Promise<string> {
@@ -69,7 +69,7 @@ export class AccountsService {
   async signInWithPhone(verificationId: string, code: string): Promise<SessionAnswer> {
     const phone = await this.phone.confirm(verificationId, code);
     const account = await this.accounts.forPhone(phone);
-    if (this.isBanned(account.uid)) throw authErrors.banned();
+    if (await this.isBanned(account.uid)) throw authErrors.banned();
     return { token: await this.sessions.start(account.uid), user: accountInfo(account) };
   }
 
@@ -98,7 +98,7 @@ export class AccountsService {
     }
     await this.passwordLimit.signedIn(normalized, client, account.uid, failure);
     // Told only to whoever knows the password.
-    if (this.isBanned(account.uid)) throw authErrors.banned();
+    if (await this.isBanned(account.uid)) throw authErrors.banned();
     return { token: await this.sessions.start(account.uid), user: accountInfo(account) };
   }
 

@@ -27,25 +27,31 @@ export interface FilesOptions {
 
 const notFound = () => refusals.notFound('No such file.');
 
-/** SQLite's "synchronous" pragma: 2 and 3 (FULL, EXTRA) flush to the disk on every commit. */
-function durableStore(ctx: ModuleContext): boolean {
-  return Number(ctx.store.sqlite.pragma('synchronous', { simple: true })) >= 2;
+/**
+ * Whether the database flushes every commit to the disk: PostgreSQL does; SQLite in its
+ * "synchronous" modes 2 and 3 (FULL, EXTRA). The files are then flushed as well.
+ */
+async function durableStore(ctx: ModuleContext): Promise<boolean> {
+  const db = ctx.store.engine.tables;
+  if (db.engine === 'postgres') return true;
+  return Number((await db.get<{ synchronous: number }>('PRAGMA synchronous'))?.synchronous) >= 2;
 }
 
 /**
  * Whether a post of the file's uploader, or any moderation copy, holds the file's address: its
- * token is in no other address. Both lists are read through their indexes.
+ * token is in no other address. Both lists are read through their indexes. For a step run by
+ * `reading`, which reads them when the database answers later.
  */
 function shownByPost(ctx: ModuleContext, row: FileRow): boolean {
   const holds = (rows: readonly { json: string }[]) => rows.some((r) => r.json.includes(row.token));
   return (
-    holds(ctx.store.queryRaw({ collection: 'posts', where: [{ field: 'authorID', op: '==', value: row.owner }], orderBy: { field: 'createdAt' } })) ||
-    holds(ctx.store.queryRaw({ collection: 'reported_posts', orderBy: { field: 'id' } }))
+    holds(ctx.store.querySync({ collection: 'posts', where: [{ field: 'authorID', op: '==', value: row.owner }], orderBy: { field: 'createdAt' } })) ||
+    holds(ctx.store.querySync({ collection: 'reported_posts', orderBy: { field: 'id' } }))
   );
 }
 
 function username(ctx: ModuleContext, uid: string): string {
-  const name = ctx.store.get(`users/${uid}`)?.username;
+  const name = ctx.store.read(`users/${uid}`)?.username;
   return typeof name === 'string' ? name : '';
 }
 
@@ -56,9 +62,12 @@ export function filesModule(options: FilesOptions): ServerModule {
   return async (app: FastifyInstance, ctx: ModuleContext): Promise<void> => {
     const memory = ctx.config.dataDir === ':memory:';
     const root = memory ? mkdtempSync(join(tmpdir(), 'veq-files-')) : join(ctx.config.dataDir, 'files');
-    const store = new FileStore({ root, tables: ctx.tables, limits, durable: durableStore(ctx), now });
+    const store = new FileStore({ root, tables: ctx.tables, limits, durable: await durableStore(ctx), now });
     await store.ready;
     if (memory) app.addHook('onClose', async () => rmSync(root, { recursive: true, force: true }));
+
+    // The rules read the documents as stored, in the copies the store shares (inside `reading`).
+    const stored: DocReader = { get: (path) => ctx.store.read(path) };
 
     const signedIn = async (request: FastifyRequest): Promise<string> => {
       const { uid } = await options.authenticate(bearerToken(request));
@@ -74,7 +83,7 @@ export function filesModule(options: FilesOptions): ServerModule {
         try {
           const uid = await signedIn(request);
           const path = filePathOfUrl(request.url, FILES_PATH);
-          const decision = decideFileWrite({ uid }, username(ctx, uid), path, ctx.store);
+          const decision = await ctx.store.reading(() => decideFileWrite({ uid }, username(ctx, uid), path, stored));
           if (!decision.allowed) throw new ServiceError(decision.code, decision.message);
           const length = request.headers['content-length'];
           const row = await store.save({
@@ -98,12 +107,10 @@ export function filesModule(options: FilesOptions): ServerModule {
       });
     });
 
-    // The rules read the documents as stored, in the copies the store shares.
-    const stored: DocReader = { get: (path) => ctx.store.read(path) };
     /** The file at `path` when `uid` may be given its address; null alike for a refusal and for no file. */
     const readable = async (uid: string, path: string | null): Promise<FileRow | null> => {
       if (path === null) return null;
-      const access = fileReadAccess({ uid }, path, stored);
+      const access = await ctx.store.reading(() => fileReadAccess({ uid }, path, stored));
       if (access === 'none') return null;
       const row = await store.get(path);
       return row && (access === 'all' || row.owner === uid) ? row : null;
@@ -126,10 +133,12 @@ export function filesModule(options: FilesOptions): ServerModule {
         const uid = await signedIn(request);
         const path = pathOrNull(request.url, FILES_PATH);
         const row = path === null ? null : await store.get(path);
-        const decision = decideFileDelete({ uid }, path ?? '', row, {
-          now: now(),
-          shownByPost: () => row !== null && shownByPost(ctx, row),
-        });
+        const decision = await ctx.store.reading(() =>
+          decideFileDelete({ uid }, path ?? '', row, {
+            now: now(),
+            shownByPost: () => row !== null && shownByPost(ctx, row),
+          }),
+        );
         if (!decision.allowed) throw decision.code === 'not-found' ? notFound() : new ServiceError(decision.code, decision.message);
         if (!(await store.remove(row!))) throw notFound();
         return reply.code(204).send();

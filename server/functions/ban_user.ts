@@ -8,19 +8,18 @@ import type { CallableFunction } from './types';
 
 const args = z.strictObject({ userID: z.string().min(1).max(200) });
 
-export const banUser: CallableFunction = ({ uid, data }, { store, accounts, dropUserSockets }) => {
+export const banUser: CallableFunction = async ({ uid, data }, { store, accounts, dropUserSockets }) => {
   const { userID } = parseBody(args, data);
-  if (!flag(store.get(`users/${uid}`), 'isAdmin')) throw refusals.permissionDenied('Only administrators can ban users.');
+  if (!flag(await store.get(`users/${uid}`), 'isAdmin')) throw refusals.permissionDenied('Only administrators can ban users.');
   if (userID.includes('/')) throw refusals.invalidArgument('Bad request: userID: not a user id');
   const path = `users/${userID}`;
-  const target = store.get(path);
+  const target = await store.get(path);
   if (!target) throw refusals.notFound('There is no such user.');
   const isBanned = !flag(target, 'isBanned');
-  store.update(path, { isBanned });
+  await store.update(path, { isBanned });
   if (!isBanned) return { isBanned };
   // The sockets go only once the sessions they could sign in again with are gone.
-  return Promise.resolve(accounts.sessions.revokeAll(userID)).then(() => {
-    dropUserSockets(userID);
-    return { isBanned };
-  });
+  await accounts.sessions.revokeAll(userID);
+  dropUserSockets(userID);
+  return { isBanned };
 };

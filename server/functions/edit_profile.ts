@@ -21,16 +21,16 @@ const args = z.strictObject({
   coverPhotoURL: z.string().max(2048).optional(),
 });
 
-export const editProfile: CallableFunction = ({ uid, data }, { store }) => {
+export const editProfile: CallableFunction = async ({ uid, data }, { store }) => {
   const { id, ...changes } = parseBody(args, data);
   if (id !== uid) throw refusals.permissionDenied('A profile can only be edited by its own user.');
   const path = `users/${uid}`;
-  const stored = store.get(path);
+  const stored = await store.get(path);
   if (!stored) throw refusals.notFound('There is no profile to edit yet.');
   const update: WriteData = {};
   for (const [k, v] of Object.entries(changes)) if (v !== undefined) update[k] = v;
   const updated = Object.keys(update);
   if (changes.firstName !== undefined || changes.lastName !== undefined) update.searchIndexes = userSearchWords({ ...stored, ...changes });
-  if (updated.length > 0) store.update(path, update);
+  if (updated.length > 0) await store.update(path, update);
   return { updated };
 };

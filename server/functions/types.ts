@@ -1,11 +1,12 @@
 // What a callable function is given: the caller, its argument map, and the server's parts.
 import type { DocumentData, WriteData } from '../../wire/values';
 import type { AccountsService } from '../accounts/service';
+import type { Awaitable } from '../tables/types';
 
-/** The store as functions use it: with the server's own rights, no access rules. */
+/** The store as functions use it: with the server's own rights, no access rules; awaited on either engine. */
 export interface FunctionStore {
-  get(path: string): DocumentData | null;
-  update(path: string, data: WriteData): void;
+  get(path: string): Awaitable<DocumentData | null>;
+  update(path: string, data: WriteData): Awaitable<void>;
 }
 
 export interface FunctionEnv {

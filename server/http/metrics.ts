@@ -6,6 +6,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { FastifyInstance } from 'fastify';
 import { Counter, Gauge, Registry } from 'prom-client';
 import { HTTP_PATHS } from '../../wire/protocol';
+import type { TableDb } from '../tables/types';
 import { RequestTally } from './metrics_requests';
 
 export const METRICS_PATH = '/metrics';
@@ -30,8 +31,8 @@ export interface ServerMetrics {
 export interface MetricSources {
   sockets(): number;
   streams(): number;
-  /** The database file and its write-ahead log, in bytes (0 in memory). */
-  storeBytes(): number;
+  /** The database's size in bytes: the SQLite file and its write-ahead log (0 in memory), or PostgreSQL's database. */
+  storeBytes(): number | Promise<number>;
 }
 
 export function createServerMetrics(sources: MetricSources): ServerMetrics {
@@ -55,7 +56,19 @@ export function createServerMetrics(sources: MetricSources): ServerMetrics {
   const sms = new Counter({ name: 'veq_sms_codes_sent_total', help: 'Verification codes sent by SMS.', registers });
   new Gauge({ name: 'veq_open_sockets', help: 'Open client WebSockets.', registers, collect() { this.set(sources.sockets()); } });
   new Gauge({ name: 'veq_live_queries', help: 'Live document and query streams over every socket.', registers, collect() { this.set(sources.streams()); } });
-  new Gauge({ name: 'veq_store_bytes', help: 'Size of the database file and its write-ahead log.', registers, collect() { this.set(sources.storeBytes()); } });
+  new Gauge({
+    name: 'veq_store_bytes',
+    help: 'Size of the database: the SQLite file and its write-ahead log, or the PostgreSQL database.',
+    registers,
+    async collect() {
+      // A database out of reach leaves the last figure rather than failing the whole scrape.
+      try {
+        this.set(await sources.storeBytes());
+      } catch {
+        /* kept as it was */
+      }
+    },
+  });
   for (const o of ['socket', 'web_push', 'failed', 'unreachable'] as const) pushes.inc({ outcome: o }, 0);
 
 
@@ -119,6 +132,11 @@ export function storeBytesOf(databaseFile: string | null): () => number {
     }
   };
   return () => (databaseFile ? size(databaseFile) + size(`${databaseFile}-wal`) : 0);
+}
+
+/** The PostgreSQL database's size, as the database counts it. */
+export function pgDatabaseBytes(db: Pick<TableDb, 'get'>): () => Promise<number> {
+  return async () => Number((await db.get<{ bytes: number }>('SELECT pg_database_size(current_database()) AS bytes'))?.bytes ?? 0);
 }
 
 /** /metrics on the main port. */

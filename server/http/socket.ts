@@ -12,6 +12,7 @@ import type { Json } from '../../wire/values';
 import type { RuleContext } from '../rules/types';
 import { StoreError } from '../store/errors';
 import type { Gateway } from '../store/gateway';
+import type { AnyEngine } from '../store/pg_store';
 import { contextOf, type Authenticate } from './auth';
 import { addressKey, SocketTally, type Counted, type SocketCaps } from './socket_caps';
 import { DocFrames, QueryFrames, type StreamOutlet } from './stream_frames';
@@ -107,7 +108,7 @@ export class SocketHub {
   };
 
   constructor(
-    private readonly gateway: Gateway,
+    private readonly gateway: Gateway<AnyEngine>,
     private readonly authenticate: () => Authenticate,
     options: { pingEveryMs?: number; caps?: SocketCaps; onCommitted?: () => void } = {},
   ) {
@@ -401,13 +402,19 @@ export class SocketHub {
     const ctx = client.ctx;
     try {
       if (!ctx) throw new StoreError('unauthenticated', 'authenticate before sending requests');
+      // Reads answer at once on SQLite; on PostgreSQL when the database has.
       if (frame.t === 'get') {
-        const { exists, json } = this.gateway.get(ctx, frame.path);
-        reply(`,"exists":${exists},"data":${json ?? 'null'}`);
+        const read = this.gateway.get(ctx, frame.path);
+        const send = ({ exists, json }: { exists: boolean; json: string | null }) => reply(`,"exists":${exists},"data":${json ?? 'null'}`);
+        if (read instanceof Promise) return read.then(send, (err: unknown) => reply(refusal(err)));
+        send(read);
         return;
       }
       if (frame.t === 'run') {
-        reply(`,"docs":${this.gateway.query(ctx, frame.query)}`);
+        const found = this.gateway.query(ctx, frame.query);
+        const send = (docs: string) => reply(`,"docs":${docs}`);
+        if (found instanceof Promise) return found.then(send, (err: unknown) => reply(refusal(err)));
+        send(found);
         return;
       }
       return this.gateway.commitSoon(ctx, frame.writes).then(

@@ -105,8 +105,8 @@ export function pushModule(options: PushOptions): ServerModule {
     };
 
     /** Only a user who is not banned, for the device they are signed in on as their user document names it. */
-    const checkOwnDevice = (uid: string, token: string): void => {
-      const user = ctx.store.get(`users/${uid}`);
+    const checkOwnDevice = async (uid: string, token: string): Promise<void> => {
+      const user = await ctx.store.reading(() => ctx.store.read(`users/${uid}`));
       if (flag(user, 'isBanned')) throw refusals.permissionDenied('A banned user receives no pushes.');
       if (user?.pushToken !== token) throw refusals.permissionDenied('This device token is not yours.');
     };
@@ -118,10 +118,10 @@ export function pushModule(options: PushOptions): ServerModule {
         const uid = await signedIn(request);
         const body = parseBody(subscribeSchema, request.body);
         if (!keysFit(body.keys.p256dh, body.keys.auth)) throw refusals.invalidArgument('Bad request: keys: not a Web Push subscription key.');
-        checkOwnDevice(uid, body.token);
+        await checkOwnDevice(uid, body.token);
         await admitEndpoint(body.endpoint, policy);
         // Read again after the name was resolved: the user may have been banned or signed in elsewhere meanwhile.
-        checkOwnDevice(uid, body.token);
+        await checkOwnDevice(uid, body.token);
         await subs.put({ token: body.token, uid, endpoint: body.endpoint, p256dh: body.keys.p256dh, auth: body.keys.auth });
         await subs.keepOnly(uid, body.token);
         return { ok: true };
@@ -195,9 +195,13 @@ export function pushModule(options: PushOptions): ServerModule {
         if (change.before?.pushToken !== token) background(subs.keepOnly(uid, typeof token === 'string' ? token : ''), failed);
         return;
       }
-      // The shared frozen copies: a large group reads every member once per message.
-      const push = planMessagePush(change, (path) => ctx.store.read(path));
-      if (push) background(andThen(subs.firstPush(push.path), (first) => (first ? deliver(push) : undefined)), failed);
+      // The shared frozen copies: a large group reads every member once per message. At once on
+      // SQLite; on PostgreSQL the documents not kept yet are read first.
+      const planned = ctx.store.reading(() => planMessagePush(change, (path) => ctx.store.read(path)));
+      background(
+        andThen(planned, (push) => (push ? andThen(subs.firstPush(push.path), (first) => (first ? deliver(push) : undefined)) : undefined)),
+        failed,
+      );
     };
 
     // A group message is planned once the commit's own live frames are on their way: going

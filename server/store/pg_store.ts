@@ -1,7 +1,12 @@
 // A document store on PostgreSQL, chosen at the edge by a connection string.
 import { INDEXES } from '../indexes';
 import { PgEngine } from './pg_engine';
+import type { SqliteEngine } from './sqlite_engine';
 import { DocumentStore, type StoreOptions } from './store';
+
+/** Either engine the server runs on: its answers are values on SQLite, promises on PostgreSQL. */
+export type AnyEngine = SqliteEngine | PgEngine;
+export type AnyStore = DocumentStore<AnyEngine>;
 
 export type PgStoreOptions = Omit<StoreOptions, 'synchronous'> & { connections?: number; schema?: string };
 
