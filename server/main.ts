@@ -5,6 +5,14 @@ import { SettingError } from './config';
 import { readStartSettings, type StartSettings } from './config_check';
 import { defaultModules } from './modules';
 import { exitOnSignals } from './shutdown';
+import { PgStartError } from './store/pg_schema';
+
+/** A database the server cannot start on is one line too, naming the setting. */
+function stopOnDatabase(err: unknown): never {
+  if (!(err instanceof PgStartError)) throw err;
+  process.stderr.write(`VEQ_DB: ${err.message}\n`);
+  process.exit(1);
+}
 
 // Every setting is checked before anything is opened: a bad one is one line on stderr, and exit 1.
 let settings: StartSettings;
@@ -32,7 +40,7 @@ const server = await createVeqServer({
   log: { level: settings.logLevel, pretty: process.stdout.isTTY === true },
   metrics: settings.metrics.at === 'off' ? undefined : settings.metrics,
   modules,
-});
+}).catch(stopOnDatabase);
 
 const shown = config.host === '0.0.0.0' || config.host === '::' ? `http://localhost:${server.port}` : server.url;
 console.log(`VEQ Chat is running: open ${shown}`);

@@ -70,3 +70,27 @@ export async function startServerProcess(options: { dataDir: string; port?: numb
     printed,
   };
 }
+
+export interface ServerExit {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs `main.ts` with `env` until it exits by itself (a start it refuses); killed should the test end first. */
+export function runServerToExit(env: Record<string, string>, signal?: AbortSignal): Promise<ServerExit> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'main.ts')], {
+      cwd: ROOT,
+      env: { PATH: process.env.PATH, HOME: process.env.HOME, PORT: '0', HOST: '127.0.0.1', VEQ_DIST: join(ROOT, 'dist'), ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      signal,
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (c: Buffer) => (stdout += String(c)));
+    child.stderr.on('data', (c: Buffer) => (stderr += String(c)));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+  });
+}

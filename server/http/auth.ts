@@ -25,7 +25,8 @@ export async function contextOf(authenticate: Authenticate, token: string | null
   try {
     return await authenticate(token);
   } catch (err) {
-    if (err instanceof StoreError) throw err;
+    // A database out of reach is no signed-out caller: the app would drop its session.
+    if (err instanceof StoreError || (err instanceof ServiceError && err.code === 'unavailable')) throw err;
     throw new StoreError('unauthenticated', err instanceof Error ? err.message : 'unauthenticated');
   }
 }

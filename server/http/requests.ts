@@ -9,7 +9,8 @@ import { refusals, ServiceError } from '../errors';
  * else is logged and answered as "internal" without details.
  */
 export function sendError(reply: FastifyReply, error: unknown): FastifyReply {
-  const refusal = error instanceof ServiceError && error.status < 500 ? error : null;
+  // A database out of reach is said as such: the client tries again later.
+  const refusal = error instanceof ServiceError && (error.status < 500 || error.code === 'unavailable') ? error : null;
   if (!refusal) reply.log.error({ err: error }, 'request failed');
   const body: ErrorBody<string> = {
     error: refusal ? { code: refusal.code, message: refusal.message } : { code: 'internal', message: 'Something went wrong on the server.' },

@@ -10,6 +10,7 @@ import { LIMITS, SOCKET_CLOSE, type ClientFrame, type ServerFrame } from '../../
 import { DEVICE_TOKEN } from '../../wire/push';
 import type { Json } from '../../wire/values';
 import type { RuleContext } from '../rules/types';
+import { ServiceError } from '../errors';
 import { StoreError } from '../store/errors';
 import type { Gateway } from '../store/gateway';
 import type { AnyEngine } from '../store/pg_store';
@@ -395,8 +396,9 @@ export class SocketHub {
     }
     const reply = (body: string) => this.sendAnswer(client, `{"t":"reply","rid":${rid}${body}}`);
     const refusal = (err: unknown) => {
-      const e = err instanceof StoreError ? err : new StoreError('internal', 'request failed');
-      if (!(err instanceof StoreError)) console.error('socket request failed', err);
+      // A database out of reach answers as such (the modules' tables say it with a ServiceError).
+      const e = err instanceof StoreError || (err instanceof ServiceError && err.code === 'unavailable') ? err : new StoreError('internal', 'request failed');
+      if (e !== err) console.error('socket request failed', err);
       return `,"error":${JSON.stringify({ code: e.code, message: e.message })}`;
     };
     const ctx = client.ctx;

@@ -7,10 +7,12 @@ import { decodeData, type DocumentData } from '../../wire/values';
 import type { IndexDefinition } from '../indexes';
 import { plainField, type DocEngine, type DocWrite, type EnginePlan, type StoredDoc, type WriteTx } from './engine';
 import { parseDocPath } from './paths';
-import { ensureSchema, LOCK_SEED } from './pg_schema';
+import { ensureSchema, LOCK_SEED, PgStartError } from './pg_schema';
+
+export { PgStartError };
 import { diffEntries, prepareIndexes, type IndexRuntime } from './query';
 import { renderPlan, type SqlDialect } from './sql_plans';
-import { inTransaction, PG_TYPES, PgTables, tablesInTransaction } from '../tables/postgres';
+import { inTransaction, isConnectionLoss, PG_POOL_BOUNDS, PG_TYPES, PgTables, reaching, tablesInTransaction } from '../tables/postgres';
 import type { TableDb } from '../tables/types';
 import type { RawRow } from './types';
 
@@ -42,6 +44,28 @@ const FINISH = `WITH s AS (UPDATE commit_seq SET n = n + 1 RETURNING n),
   d AS (UPDATE docs SET seq = (SELECT n FROM s) WHERE path = ANY($1))
   SELECT n::text AS n FROM s`;
 
+
+/** Where a connection string points, host and port, without its user name or password. */
+export function pgAddress(url: string): string {
+  const parsed = new URL(url);
+  const host = parsed.hostname || parsed.searchParams.get('host') || 'localhost';
+  return `${host}:${parsed.port || '5432'}`;
+}
+
+/** Why a first connection failed, in words; the password blotted out should a message ever carry it. */
+function whyUnreachable(err: unknown, url: string): string {
+  type Failure = { code?: unknown; message?: unknown } | undefined;
+  // Node tries every address of a name and fails with all of them: the first one says why.
+  const first = (err instanceof AggregateError && err.errors.length > 0 ? err.errors[0] : err) as Failure;
+  const code = first?.code;
+  let why: string;
+  if (code === 'ECONNREFUSED') why = 'connection refused: is PostgreSQL running there?';
+  else if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') why = 'no such host';
+  else if (code === 'ETIMEDOUT' || /timeout/i.test(String(first?.message))) why = 'no answer in time';
+  else why = String(first?.message ?? err);
+  const password = decodeURIComponent(new URL(url).password);
+  return password ? why.split(password).join('***') : why;
+}
 
 function asStored(paths: readonly string[], rows: readonly { path: string; data: string }[]): StoredDoc[] {
   const found = new Map(rows.map((r) => [r.path, r.data]));
@@ -134,10 +158,14 @@ export class PgEngine implements DocEngine {
   static async connect(url: string, options: PgEngineOptions): Promise<PgEngine> {
     const schema = options.schema;
     if (schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error(`not a plain schema name: ${schema}`);
-    const pool = new pg.Pool({ connectionString: url, max: options.connections ?? 10, types: PG_TYPES, options: schema ? `-c search_path=${schema}` : undefined });
-    // An idle connection the server dropped must not end the process.
-    pool.on('error', (err) => console.error('PostgreSQL connection failed', err));
+    const pool = new pg.Pool({ ...PG_POOL_BOUNDS, connectionString: url, max: options.connections ?? 10, types: PG_TYPES, options: schema ? `-c search_path=${schema}` : undefined });
+    // An idle connection the server dropped must not end the process: the pool replaces it.
+    pool.on('error', (err) => console.error(`PostgreSQL connection lost: ${err.message}`));
     try {
+      // The first connection on its own: a database out of reach is said as such, not as a schema failure.
+      (await pool.connect().catch((err: unknown) => {
+        throw new PgStartError(`cannot connect to postgres at ${pgAddress(url)} (${whyUnreachable(err, url)})`);
+      })).release();
       const indexes = await inTransaction(pool, async (client) => {
         await ensureSchema(client);
         await client.query('LOCK TABLE index_defs IN EXCLUSIVE MODE');
@@ -150,6 +178,7 @@ export class PgEngine implements DocEngine {
       return new PgEngine(pool, indexes.rt, indexes.last);
     } catch (err) {
       await pool.end();
+      if (err instanceof Error && !(err instanceof PgStartError) && isConnectionLoss(err)) throw new PgStartError(`lost the connection to postgres at ${pgAddress(url)} while starting (${whyUnreachable(err, url)})`);
       throw err;
     }
   }
@@ -165,12 +194,12 @@ export class PgEngine implements DocEngine {
   }
 
   async fetch(path: string): Promise<string | null> {
-    const { rows } = await this.pool.query<{ data: string }>({ name: 'veq-get', text: 'SELECT data FROM docs WHERE path = $1', values: [path] });
+    const { rows } = await reaching(this.pool.query<{ data: string }>({ name: 'veq-get', text: 'SELECT data FROM docs WHERE path = $1', values: [path] }));
     return rows[0]?.data ?? null;
   }
 
   async all(): Promise<StoredDoc[]> {
-    return (await this.pool.query<StoredDoc>('SELECT path, data AS json FROM docs ORDER BY path COLLATE "C"')).rows;
+    return (await reaching(this.pool.query<StoredDoc>('SELECT path, data AS json FROM docs ORDER BY path COLLATE "C"'))).rows;
   }
 
   async isTrue(path: string, field: string): Promise<boolean> {
@@ -181,12 +210,12 @@ export class PgEngine implements DocEngine {
   }
 
   async query(plan: EnginePlan): Promise<RawRow[]> {
-    return (await this.pool.query<RawRow>(render(plan))).rows;
+    return (await reaching(this.pool.query<RawRow>(render(plan)))).rows;
   }
 
   async explain(plan: EnginePlan): Promise<string[]> {
     const { sql, params } = renderPlan(plan, POSTGRES);
-    const { rows } = await this.pool.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${sql}`, params);
+    const { rows } = await reaching(this.pool.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${sql}`, params));
     return rows.map((r) => r['QUERY PLAN']);
   }
 

@@ -2,6 +2,14 @@
 // made by a newer one rather than misread it.
 import type pg from 'pg';
 
+/** A database the server cannot start on, said in one line for the operator (never with the password). */
+export class PgStartError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PgStartError';
+  }
+}
+
 export const PG_SCHEMA_VERSION = 1;
 
 /** Paths and index keys compare as bytes, as SQLite and the live windows order them. */
@@ -49,7 +57,7 @@ export async function ensureSchema(client: pg.ClientBase): Promise<void> {
   const found = made[0]?.yes ? await client.query<{ value: string }>("SELECT value FROM veq_meta WHERE key = 'docs_schema'") : null;
   const version = found?.rows[0] ? Number(found.rows[0].value) : 0;
   if (version > PG_SCHEMA_VERSION) {
-    throw new Error(`the database's document tables are at version ${version}; this server knows versions up to ${PG_SCHEMA_VERSION}: run a newer server`);
+    throw new PgStartError(`the database's document tables are at version ${version}; this server knows versions up to ${PG_SCHEMA_VERSION}: run a newer server`);
   }
   if (version === PG_SCHEMA_VERSION) return;
   await client.query(SCHEMA);

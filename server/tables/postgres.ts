@@ -1,5 +1,6 @@
 // TableDb over a pg Pool. `?` becomes `$n`; BIGINT (counts, ms timestamps) comes back as a number.
 import pg from 'pg';
+import { ServiceError } from '../errors';
 import type { Migration, RunResult, SqlValue, TableDb, TxOptions } from './types';
 
 const INT8 = 20;
@@ -10,6 +11,55 @@ export const PG_TYPES: pg.CustomTypesConfig = {
   getTypeParser: ((oid: number, format?: string) =>
     oid === INT8 && format !== 'binary' ? parseInt8 : pg.types.getTypeParser(oid, format as 'text')) as pg.CustomTypesConfig['getTypeParser'],
 };
+
+/**
+ * A client that never leaves an error unheard: a connection lost while checked out or still
+ * connecting would otherwise end the process. Its queries fail on their own; the pool drops it.
+ */
+class SteadyClient extends pg.Client {
+  constructor(config?: string | pg.ClientConfig) {
+    super(config);
+    this.on('error', () => {});
+  }
+}
+
+/** A pool's bounds: a database out of reach fails a request in seconds rather than holding it. */
+export const PG_POOL_BOUNDS = {
+  Client: SteadyClient,
+  /** Waiting for a connection, a new one or a free one of the pool. */
+  connectionTimeoutMillis: 5_000,
+  /** One statement's answer (a row lock waited for included). */
+  query_timeout: 30_000,
+  keepAlive: true,
+} satisfies pg.PoolConfig;
+
+const LOST_SOCKET = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN']);
+/** Connection exceptions, the server shutting down or starting, no connection slot left. */
+const LOST_STATE = /^(08...|57P0[123]|53300)$/;
+
+/** Whether `err` says the database went out of reach, rather than refusing this statement. */
+export function isConnectionLoss(err: unknown): boolean {
+  if (!(err instanceof Error)) return false;
+  const code = (err as { code?: unknown }).code;
+  if (typeof code === 'string' && (LOST_SOCKET.has(code) || LOST_STATE.test(code))) return true;
+  if (err instanceof AggregateError) return err.errors.some(isConnectionLoss);
+  return /^(Connection terminated|timeout exceeded when trying to connect|Query read timeout|Client has encountered a connection error)/.test(err.message);
+}
+
+/** A lost database answers `unavailable`: the client tries again later; anything else is as it was. */
+export function asUnavailable(err: unknown): unknown {
+  if (!isConnectionLoss(err)) return err;
+  return Object.assign(new ServiceError('unavailable', 'The database is out of reach; try again shortly.'), { cause: err });
+}
+
+/** `work`, with a lost database's failure as `unavailable`. */
+export async function reaching<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (err) {
+    throw asUnavailable(err);
+  }
+}
 
 const numbered = new Map<string, string>();
 
@@ -40,8 +90,8 @@ class PgQueries {
 
   constructor(protected readonly conn: Queryable) {}
 
-  protected async query<T>(sql: string, params: readonly SqlValue[]): Promise<pg.QueryResult<T & pg.QueryResultRow>> {
-    return this.conn.query<T & pg.QueryResultRow>(toPgPlaceholders(sql), params as unknown[]);
+  protected query<T>(sql: string, params: readonly SqlValue[]): Promise<pg.QueryResult<T & pg.QueryResultRow>> {
+    return reaching(this.conn.query<T & pg.QueryResultRow>(toPgPlaceholders(sql), params as unknown[]));
   }
 
   async get<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
@@ -57,7 +107,7 @@ class PgQueries {
   }
 
   async migrate(step: Migration): Promise<void> {
-    await this.conn.query(step.postgres);
+    await reaching(this.conn.query(step.postgres));
   }
 
   isUniqueViolation(err: unknown): boolean {
@@ -67,7 +117,7 @@ class PgQueries {
 
 /** Runs `body` between BEGIN and COMMIT on one connection of the pool; ROLLBACK when it throws. */
 export async function inTransaction<R>(pool: pg.Pool, body: (client: pg.PoolClient) => R): Promise<Awaited<R>> {
-  const client = await pool.connect();
+  const client = await reaching(pool.connect());
   let broken = false;
   try {
     await client.query('BEGIN');
@@ -80,7 +130,7 @@ export async function inTransaction<R>(pool: pg.Pool, body: (client: pg.PoolClie
     } catch {
       broken = true;
     }
-    throw err;
+    throw asUnavailable(err);
   } finally {
     client.release(broken);
   }
@@ -116,9 +166,9 @@ export class PgTables extends PgQueries implements TableDb {
     pool.on('error', () => {});
   }
 
-  /** A pool for `url` that parses BIGINT as a number. */
+  /** A pool for `url` that parses BIGINT as a number, within the pool bounds. */
   static connect(url: string, config: Omit<pg.PoolConfig, 'connectionString' | 'types'> = {}): PgTables {
-    return new PgTables(new pg.Pool({ ...config, connectionString: url, types: PG_TYPES }));
+    return new PgTables(new pg.Pool({ ...PG_POOL_BOUNDS, ...config, connectionString: url, types: PG_TYPES }));
   }
 
   tx<R>(body: (db: TableDb) => R | Promise<R>, options: TxOptions = {}): Promise<R> {

@@ -1,7 +1,7 @@
 // A throwaway PostgreSQL cluster for tests: initdb in a temp folder, pg_ctl on a free loopback
 // port with its socket in that folder, stopped by PID and removed afterwards.
 import { spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -14,12 +14,18 @@ export interface TestCluster {
   readonly port: number;
   /** A new empty database on this cluster; its connection string. */
   createDatabase(): Promise<string>;
+  /** Stops the cluster at once, as a crash or a lost host would (`pg_ctl stop -m immediate`). */
+  halt(): void;
+  /** Starts a halted cluster again, on the same port. */
+  restart(): void;
   stop(): Promise<void>;
 }
 
 export interface StartOptions {
   /** Durability tests ask for it; everything else runs without it. */
   fsync?: boolean;
+  /** The superuser's password, asked for on every connection (none asked unless given). */
+  password?: string;
 }
 
 const TOOLS = ['initdb', 'pg_ctl'];
@@ -133,8 +139,13 @@ export async function startPostgres(options: StartOptions = {}): Promise<TestClu
   const base = mkdtempSync(join(tmpdir(), 'veq-pg-'));
   if (who.uid !== null && who.gid !== null) chownSync(base, who.uid, who.gid);
   const dataDir = join(base, 'data');
+  const auth = options.password === undefined ? ['-A', 'trust'] : ['-A', 'scram-sha-256', `--pwfile=${join(base, 'pw')}`];
+  if (options.password !== undefined) {
+    writeFileSync(join(base, 'pw'), `${options.password}\n`);
+    if (who.uid !== null && who.gid !== null) chownSync(join(base, 'pw'), who.uid, who.gid);
+  }
   try {
-    run(who, join(bin, 'initdb'), ['-D', dataDir, '-A', 'trust', '-U', 'veq', '-E', 'UTF8', '--locale=C', '--no-sync', '--no-instructions']);
+    run(who, join(bin, 'initdb'), ['-D', dataDir, ...auth, '-U', 'veq', '-E', 'UTF8', '--locale=C', '--no-sync', '--no-instructions']);
   } catch (err) {
     rmSync(base, { recursive: true, force: true });
     throw err;
@@ -142,12 +153,13 @@ export async function startPostgres(options: StartOptions = {}): Promise<TestClu
   const fsync = options.fsync ? 'on' : 'off';
   let port = 0;
   let lastError: unknown = null;
+  const startOn = (p: number) =>
+    run(who, join(bin, 'pg_ctl'), ['-D', dataDir, '-l', join(base, 'log'), '-w', '-s', '-o', `-p ${p} -k ${base} -c listen_addresses=127.0.0.1 -c fsync=${fsync} -c max_connections=50`, 'start']);
   // The free port can be taken between the probe and the start: try a few.
   for (let attempt = 0; attempt < 4 && !port; attempt++) {
     const candidate = await freePort();
-    const opts = `-p ${candidate} -k ${base} -c listen_addresses=127.0.0.1 -c fsync=${fsync} -c max_connections=50`;
     try {
-      run(who, join(bin, 'pg_ctl'), ['-D', dataDir, '-l', join(base, 'log'), '-w', '-s', '-o', opts, 'start']);
+      startOn(candidate);
       port = candidate;
     } catch (err) {
       lastError = err;
@@ -157,7 +169,7 @@ export async function startPostgres(options: StartOptions = {}): Promise<TestClu
     rmSync(base, { recursive: true, force: true });
     throw lastError instanceof Error ? lastError : new Error('PostgreSQL did not start');
   }
-  const pid = postmasterPid(dataDir);
+  let pid = postmasterPid(dataDir);
   const killNow = (): void => {
     if (pid !== null && alive(pid)) process.kill(pid, 'SIGQUIT');
     rmSync(base, { recursive: true, force: true });
@@ -165,7 +177,8 @@ export async function startPostgres(options: StartOptions = {}): Promise<TestClu
   live.add(killNow);
   ensureExitHook();
 
-  const url = `postgres://veq@127.0.0.1:${port}/postgres`;
+  const user = options.password === undefined ? 'veq' : `veq:${encodeURIComponent(options.password)}`;
+  const url = `postgres://${user}@127.0.0.1:${port}/postgres`;
   let databases = 0;
   let stopped = false;
   return {
@@ -180,7 +193,14 @@ export async function startPostgres(options: StartOptions = {}): Promise<TestClu
       } finally {
         await client.end();
       }
-      return `postgres://veq@127.0.0.1:${port}/${name}`;
+      return `postgres://${user}@127.0.0.1:${port}/${name}`;
+    },
+    halt() {
+      run(who, join(bin, 'pg_ctl'), ['-D', dataDir, '-s', '-m', 'immediate', 'stop']);
+    },
+    restart() {
+      startOn(port);
+      pid = postmasterPid(dataDir);
     },
     async stop() {
       if (stopped) return;
