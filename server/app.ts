@@ -19,9 +19,9 @@ import { SocketHub } from './http/socket';
 import { DEFAULT_SOCKET_CAPS, type SocketCaps } from './http/socket_caps';
 import { serveApp as serveBuiltApp } from './http/static';
 import { Gateway, type GatewayOptions } from './store/gateway';
-import { openPgStore, type AnyEngine, type AnyStore } from './store/pg_store';
+import { openStoreAt, type AnyEngine, type AnyStore } from './store/pg_store';
 import type { SqliteEngine } from './store/sqlite_engine';
-import { DocumentStore } from './store/store';
+import type { DocumentStore } from './store/store';
 import type { TableDb } from './tables/types';
 
 export interface ModuleConfig {
@@ -119,9 +119,7 @@ export async function createVeqServer(options: VeqServerOptions & DatabaseOption
   const logging = await loggerOptions(options.log);
   // With a log, a query without its index says so there (the store's own default is the console).
   const noteMissingIndex = options.onMissingIndex ?? (options.log ? (message: string) => app.log.warn(message) : undefined);
-  const store: AnyStore = options.db
-    ? await openPgStore(options.db, { indexes: options.indexes, onMissingIndex: noteMissingIndex })
-    : DocumentStore.open(databaseFile ?? ':memory:', { indexes: options.indexes, synchronous: options.synchronous, onMissingIndex: noteMissingIndex });
+  const store = await openStoreAt({ db: options.db, file: databaseFile ?? ':memory:' }, { indexes: options.indexes, synchronous: options.synchronous, onMissingIndex: noteMissingIndex });
   // The modules' tables sit beside the documents, in the same database and its transactions.
   const tables = options.tables ?? store.engine.tables;
   const openTestCollections = options.openTestCollections === true;

@@ -1,4 +1,5 @@
-// Operator commands on the server's data folder (VEQ_DATA, default ./data):
+// Operator commands on the server's data folder (VEQ_DATA, default ./data) and its database
+// (VEQ_DB when set, as the server's):
 //   npm run veq -- list-users
 //   npm run veq -- make-admin <username>
 //   npm run veq -- create-account <email>
@@ -20,8 +21,8 @@ import { backupCommand, restoreCommand } from './backup/commands';
 import { readConfig } from './config';
 import { seedDefaults } from './seed';
 import { GifLibrary, gifsRoot } from './gifs/library';
-import { DocumentStore } from './store/store';
-import { SqliteTables } from './tables/sqlite';
+import { PgStartError } from './store/pg_schema';
+import { openStoreAt, type AnyStore } from './store/pg_store';
 
 export interface CliIo {
   env: NodeJS.ProcessEnv;
@@ -50,7 +51,8 @@ const USAGE = `Usage: npm run veq -- <command>
   backup <file>              writes the data folder (database, uploads, GIFs, ads, push keys)
                              to one .tar.gz, also while the server runs
   restore <file> <folder>    unpacks a backup into an empty folder and checks its database
-The data folder is VEQ_DATA (default ./data), the same as the server's.`;
+The data folder is VEQ_DATA (default ./data) and the database VEQ_DB (default the SQLite
+file in the data folder), the same as the server's.`;
 
 async function readLine(io: CliIo): Promise<string> {
   const chunks: Buffer[] = [];
@@ -100,10 +102,11 @@ async function newPassword(io: CliIo): Promise<string> {
   return readLine(io);
 }
 
-function openStore(io: CliIo): DocumentStore {
-  const dir = readConfig(io.env).dataDir;
-  mkdirSync(dir, { recursive: true });
-  return DocumentStore.open(join(dir, DATABASE_FILE));
+/** The store the server of these settings works on; the modules' tables are its own. */
+async function openStore(io: CliIo): Promise<AnyStore> {
+  const { dataDir, db } = readConfig(io.env);
+  mkdirSync(dataDir, { recursive: true });
+  return openStoreAt({ db, file: join(dataDir, DATABASE_FILE) });
 }
 
 function promotions(io: CliIo): PromotionLibrary {
@@ -123,14 +126,16 @@ export async function runCli(args: readonly string[], io: CliIo): Promise<number
   const expect = (n: number) => {
     if (rest.length !== n) throw new Error(`${command} takes ${n === 0 ? 'no arguments' : `${n} argument`}\n${USAGE}`);
   };
-  let store: DocumentStore | null = null;
+  let store: AnyStore | null = null;
   try {
     switch (command) {
       case 'list-users': {
         expect(0);
-        store = openStore(io);
-        const accounts = await new AccountsService(new SqliteTables(store.sqlite), {}).accounts.list();
-        const docs = new Map(store.query({ collection: 'users' }).map((r) => [r.id, r.data]));
+        store = await openStore(io);
+        const service = new AccountsService(store.engine.tables, {});
+        await service.ready;
+        const accounts = await service.accounts.list();
+        const docs = new Map((await store.query({ collection: 'users' })).map((r) => [r.id, r.data]));
         io.out(['uid', 'username', 'phone', 'email', 'flags'].join('\t'));
         for (const a of accounts) {
           const d = docs.get(a.uid);
@@ -144,11 +149,11 @@ export async function runCli(args: readonly string[], io: CliIo): Promise<number
       case 'make-admin': {
         expect(1);
         const username = rest[0]!;
-        store = openStore(io);
-        const found = store.query({ collection: 'users', where: [{ field: 'username', op: '==', value: username }] });
+        store = await openStore(io);
+        const found = await store.query({ collection: 'users', where: [{ field: 'username', op: '==', value: username }] });
         if (found.length === 0) throw new Error(`no user has the username "${username}"`);
         if (found.length > 1) throw new Error(`several users have the username "${username}": ${found.map((r) => r.id).join(', ')}`);
-        store.update(found[0]!.path, { isAdmin: true });
+        await store.update(found[0]!.path, { isAdmin: true });
         io.out(`${username} (${found[0]!.id}) is now an administrator`);
         return 0;
       }
@@ -156,16 +161,18 @@ export async function runCli(args: readonly string[], io: CliIo): Promise<number
         expect(1);
         const email = rest[0]!;
         const password = await newPassword(io);
-        store = openStore(io);
-        const account = await new AccountsService(new SqliteTables(store.sqlite), {}).accounts.createWithEmail(email, password);
+        store = await openStore(io);
+        const service = new AccountsService(store.engine.tables, {});
+        await service.ready;
+        const account = await service.accounts.createWithEmail(email, password);
         io.out(`created ${account.email} with user id ${account.uid}`);
         return 0;
       }
       case 'add-gif': {
         if (rest.length < 2) throw new Error(`add-gif takes a file and at least one tag\n${USAGE}`);
         const [file, ...tags] = rest as [string, ...string[]];
-        store = openStore(io);
-        const library = new GifLibrary(new SqliteTables(store.sqlite), gifsRoot(readConfig(io.env).dataDir));
+        store = await openStore(io);
+        const library = new GifLibrary(store.engine.tables, gifsRoot(readConfig(io.env).dataDir));
         await library.ready;
         // A fresh library gets its default pictures first, as the server would give it.
         await library.seedDefaults();
@@ -196,11 +203,11 @@ export async function runCli(args: readonly string[], io: CliIo): Promise<number
         expect(1);
         const choice = rest[0]!;
         if (!['on', 'off', 'status'].includes(choice)) throw new Error(`ads takes on, off or status\n${USAGE}`);
-        store = openStore(io);
+        store = await openStore(io);
         // A folder the server never ran on gets the defaults first, as the server would give them.
-        seedDefaults(store);
-        if (choice !== 'status') store.update('app/ads', { show: choice === 'on' });
-        const show = store.get('app/ads')?.show;
+        await seedDefaults(store);
+        if (choice !== 'status') await store.update('app/ads', { show: choice === 'on' });
+        const show = (await store.get('app/ads'))?.show;
         // As the app reads it: missing is on, anything but true or missing is off.
         io.out(`ads are ${show === undefined || show === true ? 'on' : 'off'}${choice === 'status' ? '' : ' for every member'}`);
         return 0;
@@ -211,7 +218,7 @@ export async function runCli(args: readonly string[], io: CliIo): Promise<number
         // The demo is written through the app's own records, which live in scripts/ beside it.
         const demo = await import('../scripts/demo/run');
         const origin = demo.demoOrigin(rest[0] ?? `http://localhost:${config.port}`);
-        store = openStore(io);
+        store = await openStore(io);
         const result = await demo.runDemo({ store, dataDir: config.dataDir, origin, env: io.env });
         for (const line of demo.demoReport(result, config.dataDir, origin)) io.out(line);
         return 0;
@@ -222,14 +229,17 @@ export async function runCli(args: readonly string[], io: CliIo): Promise<number
       case 'restore':
         if (rest.length !== 2) throw new Error(`restore takes a backup file and an empty folder\n${USAGE}`);
         return await restoreCommand(rest[0]!, rest[1]!, io);
+      // migrate-to: copying a community into another database belongs to server/migrate/
+      // (`migrateTo(io, args)`); it is listed here once that exists.
       default:
         throw new Error(`unknown command "${command}"\n${USAGE}`);
     }
   } catch (e) {
-    io.err(`veq: ${e instanceof Error ? e.message : String(e)}`);
+    // A database out of reach is said as the server says it, naming the setting.
+    io.err(e instanceof PgStartError ? `VEQ_DB: ${e.message}` : `veq: ${e instanceof Error ? e.message : String(e)}`);
     return 1;
   } finally {
-    store?.close();
+    await store?.close();
   }
 }
 

@@ -10,8 +10,7 @@ import { readFileLimits } from '../../server/config';
 import { DEMO_CHATS, DEMO_GROUPS, DEMO_MEMBERS, DEMO_POSTS } from '../../server/demo/content';
 import { FileStore } from '../../server/files/store';
 import { seedDefaults } from '../../server/seed';
-import type { DocumentStore } from '../../server/store/store';
-import { SqliteTables } from '../../server/tables/sqlite';
+import type { AnyStore } from '../../server/store/pg_store';
 import type { StoreWrite } from '../../server/store/types';
 import { decodeData, encodeData } from '../../wire/values';
 import { avatarPath, buildCommunity, joinedAt, postPicturePath, postTime, type DemoAccount, type DemoAction } from './community';
@@ -19,7 +18,8 @@ import { avatarPath, buildCommunity, joinedAt, postPicturePath, postTime, type D
 export const PICTURES = resolve(import.meta.dirname, '../../server/demo/pictures');
 
 export interface DemoOptions {
-  store: DocumentStore;
+  /** On SQLite or PostgreSQL: the module tables are the store's own. */
+  store: AnyStore;
   /** The data folder (its "files" folder is the file store's). */
   dataDir: string;
   /** The address the app is opened at: download addresses begin with it. */
@@ -69,11 +69,15 @@ export function wireWrite(w: StoreWrite): unknown {
 }
 
 /** Refuses a folder that has members already: the demo is for trying the app on an empty one. */
-async function refuseMembers(store: DocumentStore, accounts: AccountsService): Promise<void> {
-  const users = store.query({ collection: 'users', limit: 1 }).length;
+async function refuseMembers(store: AnyStore, accounts: AccountsService): Promise<void> {
+  const users = (await store.query({ collection: 'users', limit: 1 })).length;
   const logins = (await accounts.accounts.list()).length;
   if (users > 0 || logins > 0) {
-    throw new Error('the data folder already has members; the demo community goes only into an empty one (set VEQ_DATA to a new folder)');
+    throw new Error(
+      store.engine.tables.engine === 'postgres'
+        ? 'the database already has members; the demo community goes only into an empty one (set VEQ_DB to a new database)'
+        : 'the data folder already has members; the demo community goes only into an empty one (set VEQ_DATA to a new folder)',
+    );
   }
 }
 
@@ -81,11 +85,14 @@ export async function runDemo(options: DemoOptions): Promise<DemoResult> {
   const { store, dataDir } = options;
   const env = options.env ?? process.env;
   const now = options.now ?? Date.now();
-  const service = new AccountsService(new SqliteTables(store.sqlite), {});
+  const tables = store.engine.tables;
+  const service = new AccountsService(tables, {});
+  await service.ready;
   await refuseMembers(store, service);
   // The documents a fresh folder starts with, as the server would give them.
-  seedDefaults(store);
-  const files = new FileStore({ root: join(dataDir, 'files'), tables: new SqliteTables(store.sqlite), limits: readFileLimits(env) });
+  await seedDefaults(store);
+  const files = new FileStore({ root: join(dataDir, 'files'), tables, limits: readFileLimits(env) });
+  await files.ready;
   const upload = async (path: string, owner: string, file: string): Promise<string> => {
     const source = join(PICTURES, file);
     const row = await files.save({ path, owner, kinds: ['picture'], declaredBytes: statSync(source).size, body: createReadStream(source) });
@@ -111,7 +118,7 @@ export async function runDemo(options: DemoOptions): Promise<DemoResult> {
   }
 
   const actions = buildCommunity({ now, accounts, postPictures });
-  for (const action of actions) store.commit(action.writes.map(storeWrite));
+  for (const action of actions) await store.commit(action.writes.map(storeWrite));
   return { logins, actions };
 }
 

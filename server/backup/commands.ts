@@ -10,12 +10,16 @@ export interface BackupCommandIo extends BackupIo {
 
 const megabytes = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
 
+/** Backups of this kind hold a SQLite file: a PostgreSQL database is copied with its own tools. */
+function refusePostgres(env: NodeJS.ProcessEnv): void {
+  if (readConfig(env).db === null) return;
+  throw new Error(
+    'VEQ_DB is a PostgreSQL database, which backup and restore do not copy: back it up with pg_dump (for example pg_dump --format=custom --file=veq.dump "$VEQ_DB"), bring it back with pg_restore, and copy the data folder\u2019s files beside it',
+  );
+}
+
 export async function backupCommand(file: string, io: BackupCommandIo): Promise<number> {
-  if ((io.env.VEQ_DB ?? '').startsWith('postgres')) {
-    throw new Error(
-      'VEQ_DB is a PostgreSQL database, which this command does not copy: back it up with pg_dump (for example pg_dump --format=custom --file=veq.dump "$VEQ_DB") and copy the data folder\u2019s files beside it',
-    );
-  }
+  refusePostgres(io.env);
   const dataDir = readConfig(io.env).dataDir;
   const result = await backupDataFolder(dataDir, file, io);
   io.out(`backup: wrote ${file} (${megabytes(result.bytes)}): the database and ${result.files} files of ${dataDir}`);
@@ -23,6 +27,7 @@ export async function backupCommand(file: string, io: BackupCommandIo): Promise<
 }
 
 export async function restoreCommand(file: string, folder: string, io: BackupCommandIo): Promise<number> {
+  refusePostgres(io.env);
   const result = await restoreBackup(file, folder);
   if (result.integrity !== 'ok') {
     io.err(`restore: unpacked ${result.files} files into ${folder}, but the database failed its integrity check: ${result.integrity}`);

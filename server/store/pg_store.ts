@@ -10,6 +10,12 @@ export type AnyStore = DocumentStore<AnyEngine>;
 
 export type PgStoreOptions = Omit<StoreOptions, 'synchronous'> & { connections?: number; schema?: string };
 
+/** The store a server or an operator command works on: PostgreSQL when `db` names one, else the SQLite file. */
+export async function openStoreAt(where: { db?: string | null; file: string }, options: StoreOptions = {}): Promise<AnyStore> {
+  if (where.db) return openPgStore(where.db, { indexes: options.indexes, onMissingIndex: options.onMissingIndex, cacheChars: options.cacheChars });
+  return DocumentStore.open(where.file, options);
+}
+
 export async function openPgStore(url: string, options: PgStoreOptions = {}): Promise<DocumentStore<PgEngine>> {
   const engine = await PgEngine.connect(url, { indexes: options.indexes ?? INDEXES, onMissingIndex: options.onMissingIndex, connections: options.connections, schema: options.schema });
   return new DocumentStore(engine, options);
