@@ -1,7 +1,6 @@
 // The operator commands on a PostgreSQL database (VEQ_DB, as the server reads it): what they do
 // is what a server on the same database then serves; backups of the SQLite kind are refused.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -14,7 +13,7 @@ import { runCli } from './cli';
 import { DEFAULTS_DIR } from './gifs/library';
 import { defaultModules } from './modules';
 import type { AnyEngine } from './store/pg_store';
-import { HAS_POSTGRES } from './testing/postgres';
+import { freePort, HAS_POSTGRES } from './testing/postgres';
 import { usePostgresDatabase } from './testing/use_postgres';
 
 async function veq(env: NodeJS.ProcessEnv, args: string[], password?: string) {
@@ -31,12 +30,7 @@ async function veq(env: NodeJS.ProcessEnv, args: string[], password?: string) {
 }
 
 it('says in one line that the database is out of reach, naming the setting', async () => {
-  const port = await new Promise<number>((resolve) => {
-    const srv = createServer().listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      srv.close(() => resolve(typeof addr === 'object' && addr ? addr.port : 0));
-    });
-  });
+  const port = await freePort();
   const dir = mkdtempSync(join(tmpdir(), 'veq-pg-cli-'));
   try {
     const r = await veq({ VEQ_DATA: dir, VEQ_DB: `postgres://veq:hush@127.0.0.1:${port}/veq` }, ['list-users']);

@@ -2,7 +2,6 @@
 // code 1 (no stack, no password); a database lost while serving answers `unavailable` at once,
 // and once it is back the same server serves again.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -16,21 +15,9 @@ import { ConsoleSmsSender } from './accounts/sms';
 import { defaultModules } from './modules';
 import { runServerToExit, startServerProcess } from './shutdown_testing';
 import type { AnyEngine } from './store/pg_store';
-import { HAS_POSTGRES, startPostgres, type TestCluster } from './testing/postgres';
+import { freePort, HAS_POSTGRES, startPostgres, type TestCluster } from './testing/postgres';
 
 const PASSWORD = 'correct horse battery';
-
-/** A loopback port nothing listens on (it was free a moment ago and is closed again). */
-function closedPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      srv.close(() => resolve(typeof addr === 'object' && addr ? addr.port : 0));
-    });
-  });
-}
 
 const folders: string[] = [];
 const folder = () => {
@@ -44,7 +31,7 @@ afterAll(() => {
 
 describe('a start on a database out of reach', () => {
   it('says the server is down in one line and exits 1', async () => {
-    const port = await closedPort();
+    const port = await freePort();
     const run = await runServerToExit({ VEQ_DATA: folder(), VEQ_DB: `postgres://veq:not-this-one@127.0.0.1:${port}/veq` });
     expect(run.code).toBe(1);
     expect(run.stderr).toBe(`VEQ_DB: cannot connect to postgres at 127.0.0.1:${port} (connection refused: is PostgreSQL running there?)\n`);

@@ -204,4 +204,14 @@ describe.skipIf(!HAS_POSTGRES)('the server on PostgreSQL', () => {
     expect((await signIn(second, 'bob@example.com', 'bob')).uid).toBe(bob.uid);
     expect((await call(second, HTTP_PATHS.get, { path: message }, undefined)).status).toBe(403);
   }, 60_000);
+
+  it('tells the database\u2019s size among its metrics, as PostgreSQL counts it', async () => {
+    const { modules } = defaultModules({ sms: new ConsoleSmsSender(() => {}) });
+    const server = await createVeqServer({ dataDir, db: dbUrl(), modules, metrics: { at: 'main' }, onMissingIndex: () => {} });
+    open.push({ server, pushLog: [], createAccount: () => Promise.reject(new Error('not here')) });
+    const scraped = await (await fetch(`${server.url}/metrics`)).text();
+    const bytes = Number(/^veq_store_bytes (\d+)$/m.exec(scraped)?.[1]);
+    // An empty database alone takes several megabytes.
+    expect(bytes).toBeGreaterThan(1_000_000);
+  });
 });

@@ -81,7 +81,8 @@ export function postgresUnavailable(): string | null {
 /** True when tests can start a throwaway cluster; `describe.skipIf(!HAS_POSTGRES)`. */
 export const HAS_POSTGRES = postgresUnavailable() === null;
 
-function freePort(): Promise<number> {
+/** A loopback port free a moment ago (nothing listens there once it answers). */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const srv = createServer();
     srv.once('error', reject);
