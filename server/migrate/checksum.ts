@@ -2,6 +2,10 @@
 // rows in one order both databases agree on (byte order of paths and text keys).
 import { createHash, type Hash } from 'node:crypto';
 import type pg from 'pg';
+import { decodeData, type DocumentData } from '../../wire/values';
+import { INDEXES } from '../indexes';
+import { parseDocPath } from '../store/paths';
+import { prepareIndexes } from '../store/query';
 import type { SourceDatabase, SourceTable, SqlRow } from './source';
 import { quoteName, quoteNames } from './sql_names';
 import { targetColumns } from './copy_tables';
@@ -35,10 +39,27 @@ function canonical(v: unknown): unknown {
 
 const PAGE = 2000;
 
-export function sourceDocTallies(source: SourceDatabase): Map<string, Tally> {
+export interface SourceDocs {
+  tallies: Map<string, Tally>;
+  /** Per collection, the index entries the declared indexes make of its documents. */
+  entries: Map<string, number>;
+}
+
+export function sourceDocTallies(source: SourceDatabase): SourceDocs {
   const t = new Tallies();
-  for (const d of source.eachDoc()) t.add(d.collection, d.path, d.data);
-  return t.done();
+  const indexes = prepareIndexes(INDEXES, new Map(), () => {});
+  const entries = new Map<string, number>();
+  for (const d of source.eachDoc()) {
+    t.add(d.collection, d.path, d.data);
+    const n = indexes.entriesFor(parseDocPath(d.path).pattern, decodeData(JSON.parse(d.data)) as DocumentData).length;
+    if (n > 0) entries.set(d.collection, (entries.get(d.collection) ?? 0) + n);
+  }
+  return { tallies: t.done(), entries };
+}
+
+export async function targetEntryCounts(client: pg.Client): Promise<Map<string, number>> {
+  const { rows } = await client.query<{ coll: string; n: string }>('SELECT coll, count(*) AS n FROM index_entries GROUP BY coll');
+  return new Map(rows.map((r) => [r.coll, Number(r.n)]));
 }
 
 export async function targetDocTallies(client: pg.Client): Promise<Map<string, Tally>> {
@@ -101,11 +122,15 @@ function compare(what: string, here: Tally | undefined, there: Tally | undefined
 
 export async function verifyCopy(source: SourceDatabase, tables: readonly SourceTable[], client: pg.Client): Promise<Verification> {
   const differences: string[] = [];
-  const here = sourceDocTallies(source);
+  const { tallies: here, entries } = sourceDocTallies(source);
   const there = await targetDocTallies(client);
-  for (const c of [...new Set([...here.keys(), ...there.keys()])].sort()) {
+  const entriesThere = await targetEntryCounts(client);
+  for (const c of [...new Set([...here.keys(), ...there.keys(), ...entriesThere.keys()])].sort()) {
     const d = compare(`documents of ${c}`, here.get(c), there.get(c));
     if (d) differences.push(d);
+    const made = entries.get(c) ?? 0;
+    const found = entriesThere.get(c) ?? 0;
+    if (made !== found) differences.push(`index entries of ${c}: ${made} for the folder's documents, ${found} in the target`);
   }
   let rows = 0;
   for (const table of tables) {

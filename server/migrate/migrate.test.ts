@@ -6,7 +6,9 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AccountsService } from '../accounts/service';
-import { DATABASE_FILE } from '../app';
+import { ConsoleSmsSender } from '../accounts/sms';
+import { createVeqServer, DATABASE_FILE } from '../app';
+import { defaultModules } from '../modules';
 import { openPgStore } from '../store/pg_store';
 import { PG_TYPES, PgTables } from '../tables/postgres';
 import { HAS_POSTGRES, startPostgres, type TestCluster } from '../testing/postgres';
@@ -214,12 +216,14 @@ describe.skipIf(!HAS_POSTGRES)('moving a data folder to PostgreSQL', () => {
     try {
       await client.query("UPDATE docs SET data = replace(data, 'e', 'E') WHERE path = (SELECT min(path) FROM docs WHERE collection = 'posts')");
       await client.query('DELETE FROM auth_accounts WHERE uid = (SELECT min(uid) FROM auth_accounts)');
+      await client.query("DELETE FROM index_entries WHERE path = (SELECT min(path) FROM docs WHERE collection = 'users')");
       const run = await veq(dataDir, [url, '--resume']);
       expect(run.code).toBe(1);
       const accounts = source.tables.auth_accounts!.length;
       const posts = source.docs.filter((d) => /^posts\/[^/]+$/.test(String(d.path))).length;
       expect(run.err).toEqual([
         `differs: documents of posts: ${posts} on both sides, but their contents differ`,
+        expect.stringMatching(/^differs: index entries of users: (\d+) for the folder's documents, (\d+) in the target$/),
         `differs: rows of auth_accounts: ${accounts} in the data folder, ${accounts - 1} in the target`,
         expect.stringMatching(/^migrate-to: the copy in postgres:\/\/\S+ differs from the data folder; run again with --resume to check again$/),
       ]);
@@ -299,5 +303,26 @@ describe.skipIf(!HAS_POSTGRES)('moving a data folder to PostgreSQL', () => {
     expect(run.code).toBe(1);
     expect(run.err).toEqual([`migrate-to: no database in ${empty} (is VEQ_DATA the server's data folder?)`]);
     expect(existsSync(empty)).toBe(false);
+  });
+
+  it('refuses a folder with a table no server on PostgreSQL makes, before copying anything', async () => {
+    const folder = join(scratch, 'extra');
+    const server = await createVeqServer({ dataDir: folder, modules: defaultModules({ sms: new ConsoleSmsSender(() => {}) }).modules });
+    await server.close();
+    const db = new Database(join(folder, DATABASE_FILE));
+    db.exec("CREATE TABLE extra_things (id INTEGER PRIMARY KEY, what TEXT); INSERT INTO extra_things (what) VALUES ('x')");
+    db.close();
+    const url = await cluster.createDatabase();
+    const run = await veq(folder, [url]);
+    expect(run.code).toBe(1);
+    expect(run.err).toEqual(['migrate-to: the data folder has a table extra_things that a server on PostgreSQL does not make: nothing was copied']);
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      expect((await client.query('SELECT count(*)::int AS n FROM docs')).rows).toEqual([{ n: 0 }]);
+      expect((await client.query("SELECT 1 FROM pg_tables WHERE tablename = 'veq_migration'")).rowCount).toBe(0);
+    } finally {
+      await client.end();
+    }
   });
 });

@@ -39,12 +39,12 @@ export async function migrateDataFolder(options: MigrateOptions): Promise<Migrat
       if (state.kind === 'interrupted' && state.source !== source.file) {
         throw new MigrateError(`the copy that stopped part-way in ${target.shown} was made from ${state.source}, not ${source.file}`);
       }
-      await startProgress(client, source.file);
-      const progress = await readProgress(client);
       const engine = await openTargetEngine(target.url);
       try {
         const tables = source.tables();
         await checkTargetTables(client, tables);
+        await startProgress(client, source.file);
+        const progress = await readProgress(client);
         let batches = 0;
         const run = {
           batchSize: options.batchSize ?? 500,

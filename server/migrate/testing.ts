@@ -7,7 +7,9 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import { buildCommunity, postPicturePath, postTime, type DemoAccount, type DemoAction } from '../../scripts/demo/community';
 import { PICTURES, wireWrite, storeWrite } from '../../scripts/demo/run';
+import Database from 'better-sqlite3';
 import { startTestServer, type TestServer } from '../accounts/testing';
+import { DATABASE_FILE } from '../app';
 import { DEMO_MEMBERS, DEMO_POSTS } from '../demo/content';
 
 export interface CommunityFolder {
@@ -94,5 +96,21 @@ export async function buildCommunityFolder(dataDir: string): Promise<CommunityFo
     return { logins, oddPaths: Object.keys(ODD_DOCS) };
   } finally {
     await t.close();
+    settle(join(dataDir, DATABASE_FILE));
+  }
+}
+
+/**
+ * The server's checkpoint worker may still be writing the log back when close returns: this
+ * waits for it and empties the log, so the file is a stopped server's and stays as it is.
+ */
+function settle(file: string): void {
+  const db = new Database(file);
+  try {
+    db.pragma('busy_timeout = 10000');
+    const [result] = db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+    if (result?.busy) throw new Error('the log could not be written back: something still holds the database');
+  } finally {
+    db.close();
   }
 }
