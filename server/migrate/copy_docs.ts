@@ -6,6 +6,7 @@ import { parseDocPath } from '../store/paths';
 import type { PgEngine } from '../store/pg_engine';
 import { DOCUMENTS_STEP, noteProgress, type Progress } from './progress';
 import type { SourceDatabase, SourceDoc } from './source';
+import { MigrateError } from './target';
 
 export interface CopyRun {
   batchSize: number;
@@ -27,11 +28,14 @@ export async function copyDocuments(source: SourceDatabase, engine: PgEngine, pr
     const batch = source.docsAfter(after, run.batchSize);
     if (batch.length === 0) break;
     const last = batch[batch.length - 1]!.path;
-    const writes = batch.map(asWrite);
-    await engine.write(async (tx) => {
-      await tx.persist(writes);
-      await noteProgress(tx.tables, DOCUMENTS_STEP, last, copied + batch.length);
-    });
+    await engine
+      .write(async (tx) => {
+        await tx.persist(batch.map(asWrite));
+        await noteProgress(tx.tables, DOCUMENTS_STEP, last, copied + batch.length);
+      })
+      .catch((err: unknown) => {
+        throw new MigrateError(`copying the documents from ${batch[0]!.path}: ${err instanceof Error ? err.message : String(err)}`);
+      });
     after = last;
     copied += batch.length;
     run.out(`documents: ${copied}/${total}`);

@@ -73,10 +73,14 @@ export async function copyTables(source: SourceDatabase, tables: readonly Source
       const { rows, markers } = source.rowsAfter(table, after, run.batchSize);
       if (rows.length === 0) break;
       const last = markers[markers.length - 1]!;
-      await db.tx(async (tx) => {
-        await insertRows(tx, table, rows);
-        await noteProgress(tx, step, encodeMarker(last), copied + rows.length);
-      });
+      await db
+        .tx(async (tx) => {
+          await insertRows(tx, table, rows);
+          await noteProgress(tx, step, encodeMarker(last), copied + rows.length);
+        })
+        .catch((err: unknown) => {
+          throw new MigrateError(`copying the rows of ${table.name} after ${copied}: ${err instanceof Error ? err.message : String(err)}`);
+        });
       after = last;
       copied += rows.length;
       run.out(`${table.name}: ${copied}/${total}`);

@@ -1,5 +1,5 @@
 import { createServer } from 'node:net';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -10,6 +10,7 @@ import { ConsoleSmsSender } from '../accounts/sms';
 import { createVeqServer, DATABASE_FILE } from '../app';
 import { defaultModules } from '../modules';
 import { openPgStore } from '../store/pg_store';
+import { DocumentStore } from '../store/store';
 import { PG_TYPES, PgTables } from '../tables/postgres';
 import { HAS_POSTGRES, startPostgres, type TestCluster } from '../testing/postgres';
 import { migrateTo } from './command';
@@ -324,5 +325,18 @@ describe.skipIf(!HAS_POSTGRES)('moving a data folder to PostgreSQL', () => {
     } finally {
       await client.end();
     }
+  });
+
+  it('refuses to finish a stopped copy from another data folder', async () => {
+    const url = await cluster.createDatabase();
+    await expect(migrateDataFolder({ dataDir, url, resume: false, out: () => {}, batchSize: 50, afterBatch: () => {
+      throw new Error('stopped');
+    } })).rejects.toThrow('stopped');
+    const other = join(scratch, 'other');
+    mkdirSync(other);
+    DocumentStore.open(join(other, DATABASE_FILE)).close();
+    const run = await veq(other, [url, '--resume']);
+    expect(run.code).toBe(1);
+    expect(run.err).toEqual([`migrate-to: the copy that stopped part-way in ${url} was made from ${join(dataDir, DATABASE_FILE)}, not ${join(other, DATABASE_FILE)}`]);
   });
 });
