@@ -339,4 +339,16 @@ describe.skipIf(!HAS_POSTGRES)('moving a data folder to PostgreSQL', () => {
     expect(run.code).toBe(1);
     expect(run.err).toEqual([`migrate-to: the copy that stopped part-way in ${url} was made from ${join(dataDir, DATABASE_FILE)}, not ${join(other, DATABASE_FILE)}`]);
   });
+
+  it('refuses a second copy into a database while one runs', async () => {
+    const url = await cluster.createDatabase();
+    let second: Awaited<ReturnType<typeof veq>> | null = null;
+    const first = migrateDataFolder({ dataDir, url, resume: false, out: () => {}, afterBatch: async (n) => {
+      // The first batch is in: a second run now, while this one holds the database.
+      if (n === 1) second = await veq(dataDir, [url, '--resume']);
+    } });
+    const done = await first;
+    expect(done.differences).toEqual([]);
+    expect(second).toEqual({ code: 1, out: [], err: [expect.stringMatching(/^migrate-to: another copy into postgres:\/\/\S+ is running: wait for it to end$/)] });
+  });
 });

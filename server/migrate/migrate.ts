@@ -5,7 +5,7 @@ import { checkTargetTables, copyTables } from './copy_tables';
 import { verifyCopy, type Verification } from './checksum';
 import { endProgress, readProgress, startProgress } from './progress';
 import { SourceDatabase } from './source';
-import { connectTarget, inspectTarget, MigrateError, parseTarget, type Target } from './target';
+import { connectTarget, holdTarget, inspectTarget, MigrateError, parseTarget, type Target } from './target';
 import { openTargetEngine } from './target_schema';
 
 export interface MigrateOptions {
@@ -29,6 +29,7 @@ export async function migrateDataFolder(options: MigrateOptions): Promise<Migrat
   try {
     const client = await connectTarget(target);
     try {
+      await holdTarget(client, target);
       const state = await inspectTarget(client);
       if (state.kind === 'holds-data') {
         throw new MigrateError(`the target ${target.shown} already holds data (rows in ${state.table}): copy only into an empty database`);

@@ -67,6 +67,12 @@ export async function connectTarget(target: Target): Promise<pg.Client> {
   }
 }
 
+/** One copy into a database at a time: held by this run's connection until it ends. */
+export async function holdTarget(client: pg.Client, target: Target): Promise<void> {
+  const { rows } = await client.query<{ held: boolean }>("SELECT pg_try_advisory_lock(hashtextextended('veq-migrate-to', 0)) AS held");
+  if (!rows[0]?.held) throw new MigrateError(`another copy into ${target.shown} is running: wait for it to end`);
+}
+
 export type TargetState = { kind: 'empty' } | { kind: 'interrupted'; source: string } | { kind: 'holds-data'; table: string };
 
 async function tablesOf(client: pg.Client): Promise<string[]> {
