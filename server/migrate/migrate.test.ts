@@ -351,4 +351,25 @@ describe.skipIf(!HAS_POSTGRES)('moving a data folder to PostgreSQL', () => {
     expect(done.differences).toEqual([]);
     expect(second).toEqual({ code: 1, out: [], err: [expect.stringMatching(/^migrate-to: another copy into postgres:\/\/\S+ is running: wait for it to end$/)] });
   });
+
+  it('resumes without the tidying a server does at start: rows it would sweep stay copied', async () => {
+    const folder = join(scratch, 'old-pushes');
+    const server = await createVeqServer({ dataDir: folder, modules: defaultModules({ sms: new ConsoleSmsSender(() => {}) }).modules });
+    await server.close();
+    const db = new Database(join(folder, DATABASE_FILE));
+    // Pushed a month ago: a starting server forgets such marks.
+    db.prepare('INSERT INTO push_sent (path, at) VALUES (?, ?)').run('chats/c1/messages/m1', Date.now() - 30 * 24 * 3600 * 1000);
+    db.close();
+    const url = await cluster.createDatabase();
+    let last = '';
+    // Stopped once the mark is in the target.
+    await expect(migrateDataFolder({ dataDir: folder, url, resume: false, out: (l) => (last = l), afterBatch: () => {
+      if (last === 'push_sent: 1/1') throw new Error('stopped');
+    } })).rejects.toThrow('stopped');
+    const run = await veq(folder, [url, '--resume']);
+    expect(run.err).toEqual([]);
+    expect(run.code).toBe(0);
+    const copied = await pgContents(url, ['push_sent']);
+    expect(copied.tables.push_sent).toHaveLength(1);
+  });
 });

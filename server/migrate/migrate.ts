@@ -40,7 +40,7 @@ export async function migrateDataFolder(options: MigrateOptions): Promise<Migrat
       if (state.kind === 'interrupted' && state.source !== source.file) {
         throw new MigrateError(`the copy that stopped part-way in ${target.shown} was made from ${state.source}, not ${source.file}`);
       }
-      const engine = await openTargetEngine(target.url);
+      const engine = await openTargetEngine(target.url, { moduleTables: state.kind === 'empty' });
       try {
         const tables = source.tables();
         await checkTargetTables(client, tables);

@@ -34,11 +34,15 @@ export async function migrateModuleTables(db: TableDb): Promise<void> {
   }
 }
 
-/** Connects the document engine (which makes or checks its tables and index list), then the modules' tables. */
-export async function openTargetEngine(url: string): Promise<PgEngine> {
+/**
+ * Connects the document engine (which makes or checks its tables and index list), then makes
+ * the modules' tables. A resumed copy finds them made and leaves them be: their owners also tidy
+ * at start (old push marks go), which would take rows the copy already brought over.
+ */
+export async function openTargetEngine(url: string, options: { moduleTables: boolean }): Promise<PgEngine> {
   const engine = await PgEngine.connect(url, { indexes: INDEXES, connections: 4 });
   try {
-    await migrateModuleTables(engine.tables);
+    if (options.moduleTables) await migrateModuleTables(engine.tables);
     return engine;
   } catch (err) {
     await engine.close();
