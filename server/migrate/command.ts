@@ -30,7 +30,7 @@ export async function migrateTo(io: MigrateIo, args: string[]): Promise<number> 
       return 1;
     }
     io.out(`verified: ${result.documents} documents in ${result.collections} collections, ${result.rows} rows in ${result.tables} tables`);
-    io.out(`start the server with VEQ_DB=${result.target.shown} and VEQ_DATA=${dataDir} (the uploaded files stay in the data folder)`);
+    io.out(`next: start the server with VEQ_DB set to this connection string and VEQ_DATA=${dataDir}; uploads, GIFs, ads and push keys stay in that folder`);
     return 0;
   } catch (err) {
     io.err(`migrate-to: ${cleanMessage(err, target)}`);

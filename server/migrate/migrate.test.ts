@@ -120,6 +120,7 @@ describe.skipIf(!HAS_POSTGRES)('moving a data folder to PostgreSQL', () => {
     const rows = Object.values(source.tables).reduce((n, t) => n + t.length, 0);
     expect(run.out).toContain(`verified: ${source.docs.length} documents in ${collections} collections, ${rows} rows in ${Object.keys(source.tables).length} tables`);
     expect(run.out).toContain(`documents: ${source.docs.length}/${source.docs.length}`);
+    expect(run.out.at(-1)).toBe(`next: start the server with VEQ_DB set to this connection string and VEQ_DATA=${dataDir}; uploads, GIFs, ads and push keys stay in that folder`);
     for (const t of ['auth_accounts', 'auth_sessions', 'gif_tags', 'stored_files', 'start_steps']) {
       expect(run.out, t).toContain(`${t}: ${source.tables[t]!.length}/${source.tables[t]!.length}`);
       expect(source.tables[t]!.length, t).toBeGreaterThan(0);
