@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { Timestamp, type DocumentData, type WriteData } from '../../wire/values';
 import { chatIdOf } from './chats';
 import { MESSAGE_TEXT_MAX } from '../../wire/messages';
-import { del, devicePath, now, outcomeOf, remove, ruleTable, set, storedFileAddress, union, update, type RuleStore, type Write } from './testing';
+import { del, devicePath, now, outcomeOf, remove, ruleTable, set, storedFileAddress, union, update, type SeedDocs, type Write } from './testing';
 
 const T = 1_714_564_800_000;
 const CHAT = 'chats/ann-bob';
@@ -62,22 +62,22 @@ const stored = (id: string, from: string, to: string, body: WriteData, extra: Do
 
 const WATCHED = ['chats/ann-bob', 'chats/ann-eve', 'chats/bob-eve', `${MSGS}/m1`, `${MSGS}/m2`, `${MSGS}/m3`, `${MSGS}/v1`, `${MSGS}/new`, 'chats/ann-eve/messages/x'];
 
-async function seed(store: RuleStore): Promise<void> {
-  await store.set('users/ann', user('ann'));
-  await store.set('users/bob', user('bob'));
-  await store.set('users/eve', user('eve'));
+function seed(store: SeedDocs): void {
+  store.set('users/ann', user('ann'));
+  store.set('users/bob', user('bob'));
+  store.set('users/eve', user('eve'));
   // cat is blocked by ann: cat's "blockedBy" holds ann.
-  await store.set('users/cat', user('cat', { blockedBy: ['ann'] }));
-  await store.set('users/adm', user('adm', { isAdmin: true }));
-  await store.set(CHAT, { id: 'ann-bob', users: ['ann', 'bob'], visibleTo: ['ann', 'bob'], updatedAt: stamp(T), createdAt: stamp(T), typing: ['ann'] });
+  store.set('users/cat', user('cat', { blockedBy: ['ann'] }));
+  store.set('users/adm', user('adm', { isAdmin: true }));
+  store.set(CHAT, { id: 'ann-bob', users: ['ann', 'bob'], visibleTo: ['ann', 'bob'], updatedAt: stamp(T), createdAt: stamp(T), typing: ['ann'] });
   // m1: ann's text, seen by bob; m2: bob's text, not yet seen; v1: ann's voice placeholder.
-  await store.set(`${MSGS}/m1`, stored('m1', 'ann', 'bob', text('hello'), { seenBy: ['ann', 'bob'] }));
-  await store.set(`${MSGS}/m2`, stored('m2', 'bob', 'ann', text('hi ann')));
-  await store.set(`${MSGS}/v1`, stored('v1', 'ann', 'bob', voice(devicePath('local-1')), { seenBy: [] }));
+  store.set(`${MSGS}/m1`, stored('m1', 'ann', 'bob', text('hello'), { seenBy: ['ann', 'bob'] }));
+  store.set(`${MSGS}/m2`, stored('m2', 'bob', 'ann', text('hi ann')));
+  store.set(`${MSGS}/v1`, stored('v1', 'ann', 'bob', voice(devicePath('local-1')), { seenBy: [] }));
   // bob removed an older message from his side.
-  await store.set(`${MSGS}/m3`, stored('m3', 'ann', 'bob', text('old'), { visibleTo: ['ann'] }));
-  await store.set('chats/adm-bob', { id: 'adm-bob', users: ['bob', 'adm'], visibleTo: ['bob', 'adm'], updatedAt: stamp(T), createdAt: stamp(T), typing: [] });
-  await store.set('chats/adm-bob/messages/b1', stored('b1', 'bob', 'adm', text('report me'), { chatID: 'adm-bob' }));
+  store.set(`${MSGS}/m3`, stored('m3', 'ann', 'bob', text('old'), { visibleTo: ['ann'] }));
+  store.set('chats/adm-bob', { id: 'adm-bob', users: ['bob', 'adm'], visibleTo: ['bob', 'adm'], updatedAt: stamp(T), createdAt: stamp(T), typing: [] });
+  store.set('chats/adm-bob/messages/b1', stored('b1', 'bob', 'adm', text('report me'), { chatID: 'adm-bob' }));
 }
 
 /** Query shapes no declared index serves, as the current case's store tells them. */

@@ -6,7 +6,7 @@ import { FieldValue, type DocumentData, type WriteData } from '../../wire/values
 import { Comment, type CommentFields } from '../../src/modules/feeds/models/comment';
 import { Post, type PostFields } from '../../src/modules/feeds/models/post';
 import { User, type UserFields } from '../../src/modules/auth/models/user';
-import { asPromise, del, inc, outcomeOf, remove, ruleTable, set, union, update, type RuleStore, type Write } from './testing';
+import { asPromise, del, inc, outcomeOf, remove, ruleTable, set, union, update, type SeedDocs, type Write } from './testing';
 
 const T = 1_714_564_800_000;
 const PID = `${T}-ann`;
@@ -65,14 +65,14 @@ const newReply = comment('eve', T + 21, { parentID: CID });
 
 const WATCHED = [P, OTHER_P, C, NEW, `comments/${ON_OTHER_ID}`, `comments/${T + 20}-bob`];
 
-async function seed(store: RuleStore): Promise<void> {
-  for (const id of ['ann', 'bob', 'eve']) await store.set(`users/${id}`, user(id));
-  await store.set('users/admin', user('admin', { isAdmin: true }));
-  await store.set(P, { ...post(PID, 'ann', { commentsIDs: [CID] }), commentsCount: 1 });
-  await store.set(OTHER_P, post(OTHER_PID, 'bob'));
-  await store.set(C, { ...bobsComment.toMap(), replyCount: 2 });
+function seed(store: SeedDocs): void {
+  for (const id of ['ann', 'bob', 'eve']) store.set(`users/${id}`, user(id));
+  store.set('users/admin', user('admin', { isAdmin: true }));
+  store.set(P, { ...post(PID, 'ann', { commentsIDs: [CID] }), commentsCount: 1 });
+  store.set(OTHER_P, post(OTHER_PID, 'bob'));
+  store.set(C, { ...bobsComment.toMap(), replyCount: 2 });
   // A comment of the other post, stored but not yet counted there.
-  await store.set(`comments/${ON_OTHER_ID}`, comment('eve', T + 30, { postID: OTHER_PID, postAuthorID: 'bob' }).toMap());
+  store.set(`comments/${ON_OTHER_ID}`, comment('eve', T + 30, { postID: OTHER_PID, postAuthorID: 'bob' }).toMap());
 }
 
 ruleTable(seed, { watched: WATCHED }, (rules) => {

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DocumentData } from '../../wire/values';
 import { decideFileDelete, decideFileWrite, FILE_DELETE_WINDOW_MS, fileReadAccess, type RecordedFile } from './files';
-import { ruleTable, type RuleStore } from './testing';
+import { ruleTable, type SeedDocs } from './testing';
 import type { DocReader } from './types';
 
 const ann = { uid: 'u-ann' };
@@ -106,9 +106,9 @@ describe('who may store what, where', () => {
 });
 
 // g-private: ann and cat are members, cat blocked; g-open: public, bob its only member.
-async function seedGroups(store: RuleStore): Promise<void> {
-  await store.set('groups/g-private', { id: 'g-private', isPublic: false, members: ['u-ann', 'u-cat'], blockedUsers: ['u-cat'], membersCount: 2 });
-  await store.set('groups/g-open', { id: 'g-open', isPublic: true, members: ['u-bob'], blockedUsers: [], membersCount: 1 });
+function seedGroups(store: SeedDocs): void {
+  store.set('groups/g-private', { id: 'g-private', isPublic: false, members: ['u-ann', 'u-cat'], blockedUsers: ['u-cat'], membersCount: 2 });
+  store.set('groups/g-open', { id: 'g-open', isPublic: true, members: ['u-bob'], blockedUsers: [], membersCount: 1 });
 }
 
 ruleTable(seedGroups, (table) => {

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { Timestamp, type DocumentData, type WriteData } from '../../wire/values';
 import { listStep } from './groups';
 import { MESSAGE_TEXT_MAX } from '../../wire/messages';
-import { del, devicePath, inc, now, outcomeOf, remove, ruleTable, set, storedFileAddress, union, update, type RuleStore, type Write } from './testing';
+import { del, devicePath, inc, now, outcomeOf, remove, ruleTable, set, storedFileAddress, union, update, type SeedDocs, type Write } from './testing';
 
 const T = 1_714_564_800_000;
 const G1 = 'groups/g1';
@@ -60,22 +60,22 @@ const stored = (data: WriteData, extra: DocumentData = {}) => ({ ...data, create
 
 const WATCHED = ['users/ann', 'users/bob', 'users/cat', 'users/eve', 'users/fay', 'users/dan', G1, G2, 'groups/g9', `${M1}/m1`, `${M1}/v1`, `${M1}/e1`, `${M1}/new`, `${M2}/p1`, `${M2}/new`];
 
-async function seed(store: RuleStore): Promise<void> {
+function seed(store: SeedDocs): void {
   // g1, public: ann and fay administer it, bob and eve are members, eve is blocked, bob and fay are typing.
-  await store.set(G1, group('g1', 'English Club', { admins: ['ann', 'fay'], members: ['ann', 'fay', 'bob', 'eve'], membersCount: 4, blockedUsers: ['eve'], typing: ['bob', 'fay'] }));
+  store.set(G1, group('g1', 'English Club', { admins: ['ann', 'fay'], members: ['ann', 'fay', 'bob', 'eve'], membersCount: 4, blockedUsers: ['eve'], typing: ['bob', 'fay'] }));
   // g2, private: dan administers it, bob is a member.
-  await store.set(G2, group('g2', 'Secret Club', { isPublic: false, admins: ['dan'], members: ['dan', 'bob'], membersCount: 2 }));
-  await store.set('users/ann', user('ann', { joinedGroups: ['g1'] }));
-  await store.set('users/fay', user('fay', { joinedGroups: ['g1'] }));
-  await store.set('users/bob', user('bob', { joinedGroups: ['g1', 'g2'] }));
-  await store.set('users/eve', user('eve', { joinedGroups: ['g1'] }));
-  await store.set('users/dan', user('dan', { joinedGroups: ['g2'] }));
-  await store.set('users/cat', user('cat'));
-  await store.set('users/adm', user('adm', { isAdmin: true }));
-  await store.set(`${M1}/m1`, stored(message('m1', 'g1', 'bob')));
-  await store.set(`${M1}/v1`, stored(message('v1', 'g1', 'ann', voice(devicePath('local-1')), { seenBy: [] })));
-  await store.set(`${M1}/e1`, stored(message('e1', 'g1', 'eve', { type: 0, content: 'before my block' })));
-  await store.set(`${M2}/p1`, stored(message('p1', 'g2', 'dan')));
+  store.set(G2, group('g2', 'Secret Club', { isPublic: false, admins: ['dan'], members: ['dan', 'bob'], membersCount: 2 }));
+  store.set('users/ann', user('ann', { joinedGroups: ['g1'] }));
+  store.set('users/fay', user('fay', { joinedGroups: ['g1'] }));
+  store.set('users/bob', user('bob', { joinedGroups: ['g1', 'g2'] }));
+  store.set('users/eve', user('eve', { joinedGroups: ['g1'] }));
+  store.set('users/dan', user('dan', { joinedGroups: ['g2'] }));
+  store.set('users/cat', user('cat'));
+  store.set('users/adm', user('adm', { isAdmin: true }));
+  store.set(`${M1}/m1`, stored(message('m1', 'g1', 'bob')));
+  store.set(`${M1}/v1`, stored(message('v1', 'g1', 'ann', voice(devicePath('local-1')), { seenBy: [] })));
+  store.set(`${M1}/e1`, stored(message('e1', 'g1', 'eve', { type: 0, content: 'before my block' })));
+  store.set(`${M2}/p1`, stored(message('p1', 'g2', 'dan')));
 }
 
 ruleTable(seed, { watched: WATCHED, store: { onMissingIndex: () => {} } }, (table) => {
@@ -288,9 +288,9 @@ ruleTable(seed, { watched: WATCHED, store: { onMissingIndex: () => {} } }, (tabl
     // Past a few dozen members the rules look members up in a set made once per stored list;
     // a change of the list must be seen at the very next check.
     const many = Array.from({ length: 100 }, (_, i) => `m${i}`);
-    const seedBig = async (store: RuleStore) => {
-      await store.set('groups/big', group('big', 'Big Club', { isPublic: false, admins: ['m0'], members: many, membersCount: many.length }));
-      for (const id of [...many, 'cat']) await store.set(`users/${id}`, user(id, { joinedGroups: id === 'cat' ? [] : ['big'] }));
+    const seedBig = (store: SeedDocs) => {
+      store.set('groups/big', group('big', 'Big Club', { isPublic: false, admins: ['m0'], members: many, membersCount: many.length }));
+      for (const id of [...many, 'cat']) store.set(`users/${id}`, user(id, { joinedGroups: id === 'cat' ? [] : ['big'] }));
     };
     ruleTable(seedBig, (big) => {
       const read = (uid: string) => outcomeOf(() => big.gateway.get({ uid }, 'groups/big'));

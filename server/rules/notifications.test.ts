@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { FieldValue, Timestamp, type DocumentData, type WriteData } from '../../wire/values';
 import { notificationIdOf } from './notifications';
-import { asPromise, del, inc, outcomeOf, ruleTable, set, union, update, type RuleStore, type Write } from './testing';
+import { asPromise, del, inc, outcomeOf, ruleTable, set, union, update, type SeedDocs, type Write } from './testing';
 
 const T = 1_714_564_800_000;
 /** bob's post, liked by ann, with ann's comment on it, which bob liked. */
@@ -28,18 +28,18 @@ const send = (data: WriteData): Write => set(pathOf(data), data);
 
 const user = (id: string, extra: DocumentData = {}): DocumentData => ({ id, username: id, blockedBy: [], pushToken: `device-token-of-${id}`, ...extra });
 
-async function seed(store: RuleStore): Promise<void> {
-  await store.set('users/ann', user('ann', { followers: ['bob', 'old', 'cat'] }));
-  await store.set('users/bob', user('bob', { followers: ['ann', 'cat'] }));
+function seed(store: SeedDocs): void {
+  store.set('users/ann', user('ann', { followers: ['bob', 'old', 'cat'] }));
+  store.set('users/bob', user('bob', { followers: ['ann', 'cat'] }));
   // cat is blocked by bob.
-  await store.set('users/cat', user('cat', { blockedBy: ['bob'] }));
-  await store.set('users/dan', user('dan'));
-  await store.set('users/old', { id: 'old', name: 'oldname', blockedBy: [] });
-  await store.set('users/adm', user('adm', { isAdmin: true }));
-  await store.set(`posts/${POST}`, { id: POST, authorID: 'bob', usersLikes: ['ann'], likesCount: 1 });
-  await store.set(`posts/${ANN_POST}`, { id: ANN_POST, authorID: 'ann', usersLikes: ['bob'] });
-  await store.set(`comments/${COMMENT}`, { id: COMMENT, postID: POST, postAuthorID: 'bob', authorID: 'ann', usersLikeIds: ['bob'], replyComments: [] });
-  await store.set(`comments/${DAN_COMMENT}`, {
+  store.set('users/cat', user('cat', { blockedBy: ['bob'] }));
+  store.set('users/dan', user('dan'));
+  store.set('users/old', { id: 'old', name: 'oldname', blockedBy: [] });
+  store.set('users/adm', user('adm', { isAdmin: true }));
+  store.set(`posts/${POST}`, { id: POST, authorID: 'bob', usersLikes: ['ann'], likesCount: 1 });
+  store.set(`posts/${ANN_POST}`, { id: ANN_POST, authorID: 'ann', usersLikes: ['bob'] });
+  store.set(`comments/${COMMENT}`, { id: COMMENT, postID: POST, postAuthorID: 'bob', authorID: 'ann', usersLikeIds: ['bob'], replyComments: [] });
+  store.set(`comments/${DAN_COMMENT}`, {
     id: DAN_COMMENT,
     postID: ANN_POST,
     postAuthorID: 'ann',
@@ -48,7 +48,7 @@ async function seed(store: RuleStore): Promise<void> {
     replyComments: [{ id: '1714565000000-bob', parentID: DAN_COMMENT, postID: ANN_POST, authorID: 'bob', content: 'me too' }],
   });
   const stored = note('ann', 'bob', 1, { postID: POST });
-  await store.set(pathOf(stored), stored as DocumentData);
+  store.set(pathOf(stored), stored as DocumentData);
 }
 
 ruleTable(seed, { store: { onMissingIndex: () => {} } }, (rules) => {

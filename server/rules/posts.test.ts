@@ -8,7 +8,7 @@ import { POST_FLAGS } from '../indexes';
 import { Post, type PostFields } from '../../src/modules/feeds/models/post';
 import { User, type UserFields } from '../../src/modules/auth/models/user';
 import { Comment } from '../../src/modules/feeds/models/comment';
-import { asPromise, del, inc, outcomeOf, remove, ruleTable, set, union, update, type RuleStore, type Write } from './testing';
+import { asPromise, del, inc, outcomeOf, remove, ruleTable, set, union, update, type SeedDocs, type Write } from './testing';
 import type { Awaitable } from '../store/engine';
 
 const T = 1_714_564_800_000;
@@ -56,15 +56,15 @@ const countComment = (id: string, by = 1) => update(P, { commentsIDs: by > 0 ? u
 
 const WATCHED = ['users/ann', 'users/bob', P, BOBS, COPY, `posts/${T + 9}-ann`, `posts/${T + 9}-bob`];
 
-async function seed(store: RuleStore): Promise<void> {
-  await store.set('users/ann', { ...user('ann', { Premium: true, Shop: true }), posts: [PID, 'gone-1'] });
-  await store.set('users/bob', { ...user('bob'), posts: [`${T + 5}-bob`] });
-  await store.set('users/eve', user('eve'));
-  await store.set('users/cat', user('cat', { isTeacher: true, Courses: true }));
-  await store.set('users/admin', user('admin', { isAdmin: true }));
-  await store.set(P, { ...annsPost, likesCount: 1 });
-  await store.set(BOBS, appPost({ id: `${T + 5}-bob`, authorID: 'bob', authorName: 'bob', content: 'bob here' }));
-  await store.set(COPY, { ...annsPost, reportedBy: ['eve'] });
+function seed(store: SeedDocs): void {
+  store.set('users/ann', { ...user('ann', { Premium: true, Shop: true }), posts: [PID, 'gone-1'] });
+  store.set('users/bob', { ...user('bob'), posts: [`${T + 5}-bob`] });
+  store.set('users/eve', user('eve'));
+  store.set('users/cat', user('cat', { isTeacher: true, Courses: true }));
+  store.set('users/admin', user('admin', { isAdmin: true }));
+  store.set(P, { ...annsPost, likesCount: 1 });
+  store.set(BOBS, appPost({ id: `${T + 5}-bob`, authorID: 'bob', authorName: 'bob', content: 'bob here' }));
+  store.set(COPY, { ...annsPost, reportedBy: ['eve'] });
 }
 
 ruleTable(seed, { watched: WATCHED }, (rules) => {

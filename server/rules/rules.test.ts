@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { FieldValue, Timestamp, type DocumentData } from '../../wire/values';
 import { DEFAULT_ADS, DEFAULT_CONFIGS } from '../seed';
-import { asPromise, del, outcomeOf, remove, ruleTable, set, union, update, type RuleStore, type Write } from './testing';
+import { asPromise, del, outcomeOf, remove, ruleTable, set, union, update, type SeedDocs, type Write } from './testing';
 import { PRIVILEGED_FLAGS } from './users';
 import { AppAuthException } from '../../src/core/exceptions';
 import { t } from '../../src/gen/strings.g';
@@ -51,14 +51,14 @@ function searchWords(...texts: string[]): string[] {
 
 const WATCHED = ['users/ann', 'users/bob', 'users/newbie', 'app/configs'];
 
-async function seed(store: RuleStore): Promise<void> {
+function seed(store: SeedDocs): void {
   // What a fresh data folder starts with.
-  await store.set('app/configs', DEFAULT_CONFIGS);
-  await store.set('app/ads', DEFAULT_ADS);
-  await store.set('users/ann', record('ann', { reportedBy: ['zed'], followers: ['carl'], blockedBy: ['dave'] }));
-  await store.set('users/bob', record('bob', { followers: ['carl'], blockedBy: ['dave'] }));
-  await store.set('users/admin', record('admin', { isAdmin: true }));
-  await store.set('users/banned', record('banned', { isBanned: true }));
+  store.set('app/configs', DEFAULT_CONFIGS);
+  store.set('app/ads', DEFAULT_ADS);
+  store.set('users/ann', record('ann', { reportedBy: ['zed'], followers: ['carl'], blockedBy: ['dave'] }));
+  store.set('users/bob', record('bob', { followers: ['carl'], blockedBy: ['dave'] }));
+  store.set('users/admin', record('admin', { isAdmin: true }));
+  store.set('users/banned', record('banned', { isBanned: true }));
 }
 
 ruleTable(seed, { watched: WATCHED }, (rules) => {

@@ -17,6 +17,11 @@ import { HAS_POSTGRES, postgresUnavailable } from '../testing/postgres';
 import { usePostgresDatabase } from '../testing/use_postgres';
 
 export type Write = StoreWrite;
+/** Where a table's seed puts its documents: all of them are stored in one commit before each case. */
+export interface SeedDocs {
+  set(path: string, data: WriteData): void;
+}
+
 /** A store or gateway of either engine: its answers are values on SQLite, promises on PostgreSQL. */
 export type RuleStore = DocumentStore<DocEngine>;
 export type RuleGateway = Gateway<DocEngine>;
@@ -128,14 +133,16 @@ function postgresSource(url: () => string): StoreSource {
   };
 }
 
+type Seed = (docs: SeedDocs) => void;
+
 /**
  * Registers a rule table once per engine: `seed` fills each case's new store, `body` declares
  * the cases against the table it is given.
  */
-export function ruleTable(seed: (store: RuleStore) => Awaitable<void>, options: RuleTableOptions, body: (table: RuleTable) => void): void;
-export function ruleTable(seed: (store: RuleStore) => Awaitable<void>, body: (table: RuleTable) => void): void;
+export function ruleTable(seed: Seed, options: RuleTableOptions, body: (table: RuleTable) => void): void;
+export function ruleTable(seed: Seed, body: (table: RuleTable) => void): void;
 export function ruleTable(
-  seed: (store: RuleStore) => Awaitable<void>,
+  seed: Seed,
   optionsOrBody: RuleTableOptions | ((table: RuleTable) => void),
   maybeBody?: (table: RuleTable) => void,
 ): void {
@@ -150,13 +157,16 @@ export function ruleTable(
   });
 }
 
-function suiteTable(engine: EngineName, source: StoreSource, seed: (store: RuleStore) => Awaitable<void>, options: RuleTableOptions): RuleTable {
+function suiteTable(engine: EngineName, source: StoreSource, seed: Seed, options: RuleTableOptions): RuleTable {
   let store: RuleStore | undefined;
   let gateway: RuleGateway | undefined;
   beforeEach(async () => {
     store = await source.open(options.store ?? {});
     gateway = new Gateway(store);
-    await seed(store);
+    const writes: Write[] = [];
+    seed({ set: (path, data) => writes.push(set(path, data)) });
+    // One commit: a case on PostgreSQL starts after one round of writes, not one per document.
+    await store.commit(writes);
   });
   afterEach(async () => {
     gateway?.close();

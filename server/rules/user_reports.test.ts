@@ -3,16 +3,16 @@
 import { describe, expect, it } from 'vitest';
 import { FieldValue, type DocumentData, type WriteData } from '../../wire/values';
 import { User, type UserFields } from '../../src/modules/auth/models/user';
-import { ruleTable, update, type RuleStore } from './testing';
+import { ruleTable, update, type SeedDocs } from './testing';
 
 function user(id: string, extra: Partial<UserFields> = {}): DocumentData {
   return new User({ ...User.createNew({ id, username: id, phone: '' }), ...extra } as UserFields).toMap();
 }
 
-async function seed(store: RuleStore): Promise<void> {
-  for (const id of ['bob', 'eve']) await store.set(`users/${id}`, user(id));
-  await store.set('users/admin', user('admin', { isAdmin: true }));
-  await store.set('users/ann', { ...user('ann'), reportedBy: ['zed'] });
+function seed(store: SeedDocs): void {
+  for (const id of ['bob', 'eve']) store.set(`users/${id}`, user(id));
+  store.set('users/admin', user('admin', { isAdmin: true }));
+  store.set('users/ann', { ...user('ann'), reportedBy: ['zed'] });
 }
 
 ruleTable(seed, { watched: ['users/ann'] }, (rules) => {
