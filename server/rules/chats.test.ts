@@ -3,6 +3,7 @@
 // allowed rows are the writes the chat screens make, in the app's stored format.
 import { describe, expect, it } from 'vitest';
 import { Timestamp, type DocumentData, type WriteData } from '../../wire/values';
+import { Gateway } from '../store/gateway';
 import { chatIdOf } from './chats';
 import { MESSAGE_TEXT_MAX } from '../../wire/messages';
 import { del, devicePath, now, outcomeOf, remove, ruleTable, set, storedFileAddress, union, update, type SeedDocs, type Write } from './testing';
@@ -80,10 +81,7 @@ function seed(store: SeedDocs): void {
   store.set('chats/adm-bob/messages/b1', stored('b1', 'bob', 'adm', text('report me'), { chatID: 'adm-bob' }));
 }
 
-/** Query shapes no declared index serves, as the current case's store tells them. */
-const missingIndexes: string[] = [];
-
-ruleTable(seed, { watched: WATCHED, store: { onMissingIndex: (m) => missingIndexes.push(m) } }, (rules) => {
+ruleTable(seed, { watched: WATCHED, store: { onMissingIndex: () => {} } }, (rules) => {
   const { commit, tryCommit } = rules;
 
   describe('allowed: the writes of the chat screens', () => {
@@ -359,7 +357,10 @@ ruleTable(seed, { watched: WATCHED, store: { onMissingIndex: (m) => missingIndex
 
   describe('indexes', () => {
     it('serves every query of the chat screens from a declared index', async () => {
-      missingIndexes.length = 0;
+      const missing: string[] = [];
+      const own = await rules.anotherStore({ onMissingIndex: (m) => missing.push(m) });
+      const gw = new Gateway(own);
+      await own.set('users/ann', user('ann'));
       const asks = [
         { collection: 'chats', where: [{ field: 'visibleTo', op: 'array-contains', value: 'ann' }], orderBy: { field: 'updatedAt', direction: 'desc' }, limit: 20 },
         { collection: MSGS, where: [{ field: 'visibleTo', op: 'array-contains', value: 'ann' }], orderBy: { field: 'createdAt', direction: 'desc' }, limit: 20 },
@@ -368,8 +369,9 @@ ruleTable(seed, { watched: WATCHED, store: { onMissingIndex: (m) => missingIndex
         { collection: 'users', orderBy: { field: 'activeAt', direction: 'desc' }, limit: 20 },
         { collection: 'users', where: [{ field: 'searchIndexes', op: 'array-contains', value: 'an' }], limit: 10 },
       ];
-      for (const q of asks) await rules.gateway.query({ uid: 'ann' }, q);
-      expect(missingIndexes).toEqual([]);
+      for (const q of asks) await gw.query({ uid: 'ann' }, q);
+      expect(missing).toEqual([]);
+      gw.close();
     });
   });
 });

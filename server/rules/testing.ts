@@ -92,33 +92,57 @@ export interface RuleTable {
   /** The current case's store and gateway (a new pair before each case). */
   readonly store: RuleStore;
   readonly gateway: RuleGateway;
+  /**
+   * A store of its own on the case's database (a new empty one on SQLite), with its own engine:
+   * for what a store tells once per engine (missing indexes). Closed after the case.
+   */
+  anotherStore(options?: StoreOptions): Promise<RuleStore>;
   /** Commits `writes` as `uid`; throws (or rejects with) what the gateway throws. */
   commit(uid: string | null, writes: readonly Write[]): Awaitable<void>;
   /** Whether the commit went through; a refusal must be "permission-denied" and change nothing. */
   tryCommit(uid: string | null, writes: readonly Write[]): Awaitable<boolean>;
 }
 
-/** Empties what a case leaves in the suite's database; the tables are made by the first case's store and gateway. */
+/**
+ * Empties what a case leaves in the suite's database, and numbers commits from the start again
+ * (as the suite's engine found them); the tables are made by the first case's store and gateway.
+ */
 const EMPTY_TABLES = `DO $$ DECLARE found text; BEGIN
   SELECT string_agg(quote_ident(tablename), ', ') INTO found FROM pg_tables
     WHERE schemaname = current_schema() AND tablename IN ('docs', 'index_entries', 'write_budget');
   IF found IS NOT NULL THEN EXECUTE 'TRUNCATE ' || found; END IF;
+  IF to_regclass('commit_seq') IS NOT NULL THEN UPDATE commit_seq SET n = 0; END IF;
 END $$`;
 
-/** How a suite opens each case's store on one engine. */
+/** How a suite gets each case's store on one engine. */
 interface StoreSource {
+  /** The case's store, on what the case before left emptied. */
   open(options: StoreOptions): Promise<RuleStore>;
+  /** Done with the case's store. */
+  release(store: RuleStore): Awaitable<void>;
+  /** Another store on the case's database, with an engine of its own (closed by the caller). */
+  another(options: StoreOptions): Promise<RuleStore>;
 }
 
 function sqliteSource(): StoreSource {
-  return { open: async (options) => DocumentStore.open(':memory:', options) as unknown as RuleStore };
+  const open = async (options: StoreOptions) => DocumentStore.open(':memory:', options) as unknown as RuleStore;
+  return { open, release: (store) => store.close(), another: open };
 }
 
 function postgresSource(url: () => string): StoreSource {
   let admin: pg.Pool | null = null;
+  // One engine (its pool) serves every case of the suite: connecting is most of what a case
+  // would cost. Each case still gets a store of its own, so no kept copy outlives the emptying.
+  let engine: DocEngine | null = null;
   afterAll(async () => {
+    await engine?.close();
     await admin?.end();
   });
+  const connect = (options: StoreOptions) => {
+    const { synchronous: _file, ...rest } = options;
+    // One case commits one thing at a time: a few connections do.
+    return openPgStore(url(), { ...rest, connections: 4 });
+  };
   return {
     async open(options) {
       if (!admin) {
@@ -126,10 +150,11 @@ function postgresSource(url: () => string): StoreSource {
         admin.on('error', () => {});
       }
       await admin.query(EMPTY_TABLES);
-      const { synchronous: _file, ...rest } = options;
-      // One case commits one thing at a time: a few connections do.
-      return openPgStore(url(), { ...rest, connections: 4 });
+      engine ??= (await connect(options)).engine;
+      return new DocumentStore(engine, options);
     },
+    release: () => {},
+    another: connect,
   };
 }
 
@@ -168,9 +193,11 @@ function suiteTable(engine: EngineName, source: StoreSource, seed: Seed, options
     // One commit: a case on PostgreSQL starts after one round of writes, not one per document.
     await store.commit(writes);
   });
+  const others: RuleStore[] = [];
   afterEach(async () => {
     gateway?.close();
-    await store?.close();
+    if (store) await source.release(store);
+    for (const other of others.splice(0)) await other.close();
     store = gateway = undefined;
   });
   const current = () => {
@@ -200,6 +227,11 @@ function suiteTable(engine: EngineName, source: StoreSource, seed: Seed, options
       return current().gateway;
     },
     commit,
+    async anotherStore(storeOptions = {}) {
+      const other = await source.another(storeOptions);
+      others.push(other);
+      return other;
+    },
     tryCommit(uid, writes) {
       return andThen(snapshot(), (before) =>
         settle(
