@@ -66,6 +66,11 @@ function settle<T, R>(fn: () => Awaitable<T>, ok: (value: T) => Awaitable<R>, fa
   return out instanceof Promise ? out.then(ok, failed) : ok(out);
 }
 
+/** The values, at once when none is a promise. */
+function allOf<T>(values: readonly Awaitable<T>[]): Awaitable<T[]> {
+  return values.some((v) => v instanceof Promise) ? Promise.all(values) : (values as T[]);
+}
+
 /** What `fn` answers, as a promise even when it answers at once or throws: for `expect(...).rejects`. */
 export const asPromise = (fn: () => unknown): Promise<unknown> => Promise.resolve().then(fn);
 
@@ -204,13 +209,19 @@ function suiteTable(engine: EngineName, source: StoreSource, seed: Seed, options
     if (!store || !gateway) throw new Error('the rule table is set up before each case');
     return { store, gateway };
   };
+  // Read from the database, not the store's kept copies: a refused commit must not have reached it.
   const snapshot = (): Awaitable<string> => {
-    const s = current().store;
-    if (options.watched) {
-      const docs = options.watched.map((p) => s.get(p));
-      return docs.some((d) => d instanceof Promise) ? Promise.all(docs).then((all) => JSON.stringify(all)) : JSON.stringify(docs);
-    }
-    return andThen(s.documents(), (all) => JSON.stringify(all));
+    const { engine: db } = current().store;
+    const docs = options.watched ? allOf(options.watched.map((p) => db.fetch(p))) : db.all();
+    return andThen(docs, (all) => JSON.stringify(all));
+  };
+  /** What the store keeps of the written documents is what the database holds. */
+  const keptAsStored = (writes: readonly Write[]): Awaitable<void> => {
+    const { store: s } = current();
+    const paths = [...new Set(writes.map((w) => w.path))];
+    const kept = allOf(paths.map((p): Awaitable<string | null> => s.getRaw(p)));
+    const stored = allOf(paths.map((p) => s.engine.fetch(p)));
+    return andThen(kept, (k) => andThen(stored, (d) => void expect(k).toEqual(d)));
   };
   const commit = (uid: string | null, writes: readonly Write[]): Awaitable<void> =>
     current().gateway.commit(
@@ -236,7 +247,7 @@ function suiteTable(engine: EngineName, source: StoreSource, seed: Seed, options
       return andThen(snapshot(), (before) =>
         settle(
           () => commit(uid, writes),
-          () => true,
+          () => andThen(keptAsStored(writes), () => true),
           (e) => {
             expect((e as { code?: string }).code).toBe('permission-denied');
             return andThen(snapshot(), (after) => {
