@@ -8,6 +8,7 @@
 //   npm run veq -- list-ads | remove-ad <id> | ads <on|off|status>
 //   npm run veq -- demo [address]
 //   npm run veq -- backup <file> | restore <file> <folder>
+//   npm run veq -- migrate-to <postgres url> [--resume]
 // The password of a new account comes from VEQ_PASSWORD, or is asked for without echo, or is
 // read as the first line of standard input; never from the command line, where shell history
 // and process lists would keep it.
@@ -21,6 +22,7 @@ import { backupCommand, restoreCommand } from './backup/commands';
 import { readConfig } from './config';
 import { seedDefaults } from './seed';
 import { GifLibrary, gifsRoot } from './gifs/library';
+import { migrateTo } from './migrate/command';
 import { PgStartError } from './store/pg_schema';
 import { openStoreAt, type AnyStore } from './store/pg_store';
 
@@ -51,6 +53,9 @@ const USAGE = `Usage: npm run veq -- <command>
   backup <file>              writes the data folder (database, uploads, GIFs, ads, push keys)
                              to one .tar.gz, also while the server runs
   restore <file> <folder>    unpacks a backup into an empty folder and checks its database
+  migrate-to <postgres url> [--resume]
+                             copies the data folder's database into an empty PostgreSQL
+                             database, to run the server there with VEQ_DB
 The data folder is VEQ_DATA (default ./data) and the database VEQ_DB (default the SQLite
 file in the data folder), the same as the server's.`;
 
@@ -229,8 +234,8 @@ export async function runCli(args: readonly string[], io: CliIo): Promise<number
       case 'restore':
         if (rest.length !== 2) throw new Error(`restore takes a backup file and an empty folder\n${USAGE}`);
         return await restoreCommand(rest[0]!, rest[1]!, io);
-      // migrate-to: copying a community into another database belongs to server/migrate/
-      // (`migrateTo(io, args)`); it is listed here once that exists.
+      case 'migrate-to':
+        return await migrateTo(io, rest);
       default:
         throw new Error(`unknown command "${command}"\n${USAGE}`);
     }

@@ -116,6 +116,20 @@ describe.skipIf(!HAS_POSTGRES)('the operator commands on PostgreSQL', () => {
     expect(r.err[0]).toMatch(/^veq: VEQ_DB is a PostgreSQL database, which backup and restore do not copy: back it up with pg_dump/);
   });
 
+  describe('migrate-to', () => {
+    const target = usePostgresDatabase();
+    it('copies a data folder into PostgreSQL, where the same commands then find its accounts', async () => {
+      const folder = { VEQ_DATA: dir };
+      expect((await veq(folder, ['create-account', 'cat@example.com'], 'a cat secret')).code).toBe(0);
+      const moved = await veq(folder, ['migrate-to', target()]);
+      expect(moved.err).toEqual([]);
+      expect(moved.code).toBe(0);
+      const listed = await veq({ VEQ_DATA: dir, VEQ_DB: target() }, ['list-users']);
+      expect(listed.out).toHaveLength(2);
+      expect(listed.out[1]).toMatch(/\tcat@example\.com\tunregistered$/);
+    });
+  });
+
   describe('demo', () => {
     // A database of its own: the demo goes only into an empty one.
     const demoDb = usePostgresDatabase();

@@ -1,9 +1,9 @@
 // What a signed-in user may try to store, and what the rules answer, before any byte is read;
 // whose stored files' addresses a caller is given.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { DocumentData } from '../../wire/values';
-import { DocumentStore } from '../store/store';
 import { decideFileDelete, decideFileWrite, FILE_DELETE_WINDOW_MS, fileReadAccess, type RecordedFile } from './files';
+import { ruleTable, type SeedDocs } from './testing';
 import type { DocReader } from './types';
 
 const ann = { uid: 'u-ann' };
@@ -105,47 +105,49 @@ describe('who may store what, where', () => {
   });
 });
 
-describe('whose stored files a caller is given the addresses of', () => {
-  // g-private: ann and cat are members, cat blocked; g-open: public, bob its only member.
-  let store: DocumentStore;
-  beforeEach(() => {
-    store = DocumentStore.open(':memory:');
-    store.set('groups/g-private', { id: 'g-private', isPublic: false, members: ['u-ann', 'u-cat'], blockedUsers: ['u-cat'], membersCount: 2 });
-    store.set('groups/g-open', { id: 'g-open', isPublic: true, members: ['u-bob'], blockedUsers: [], membersCount: 1 });
-  });
-  afterEach(() => store.close());
+// g-private: ann and cat are members, cat blocked; g-open: public, bob its only member.
+function seedGroups(store: SeedDocs): void {
+  store.set('groups/g-private', { id: 'g-private', isPublic: false, members: ['u-ann', 'u-cat'], blockedUsers: ['u-cat'], membersCount: 2 });
+  store.set('groups/g-open', { id: 'g-open', isPublic: true, members: ['u-bob'], blockedUsers: [], membersCount: 1 });
+}
 
-  it.each<[string, string | null, string, 'all' | 'own' | 'none']>([
-    // public folders: every signed-in user
-    ['a profile picture, to a stranger', 'u-dan', 'profiles/pictures/ann--1.jpg', 'all'],
-    ['a profile cover, to a stranger', 'u-dan', 'profiles/covers/ann--1.jpg', 'all'],
-    ['a post picture, to a stranger', 'u-dan', 'posts/images/ann--1.jpg', 'all'],
-    ['a post video, to a stranger', 'u-dan', 'posts/videos/ann--1.mp4', 'all'],
-    // the chat folders name no chat: only one's own uploads
-    ['a chat picture', 'u-dan', 'chats/images/ann--1.jpg', 'own'],
-    ['a chat video', 'u-dan', 'chats/video/ann--1.mp4', 'own'],
-    ['a voice message', 'u-dan', 'chats/sounds/ann--1.m4a', 'own'],
-    // a group's files: whoever reads its messages
-    ["a private group's picture, to a member", 'u-ann', 'groups/g-private/images/cat--1.jpg', 'all'],
-    ["a private group's picture, to a member it blocked (who still reads it)", 'u-cat', 'groups/g-private/images/ann--1.jpg', 'all'],
-    ["a private group's picture, to a stranger", 'u-dan', 'groups/g-private/images/ann--1.jpg', 'own'],
-    ["a private group's video, to a stranger", 'u-dan', 'groups/g-private/videos/ann--1.mp4', 'own'],
-    ["a private group's voice message, to a member of another group", 'u-bob', 'groups/g-private/sounds/ann--1.webm', 'own'],
-    ["a public group's picture, to a stranger", 'u-dan', 'groups/g-open/images/bob--1.jpg', 'all'],
-    ["a missing group's picture", 'u-dan', 'groups/g-gone/images/ann--1.jpg', 'own'],
-    ['a group folder named like no document', 'u-dan', 'groups/__proto__/images/ann--1.jpg', 'own'],
-    // a group photo is under the group's name, which tells no group
-    ['a group photo, to a member', 'u-ann', 'groups/g-private/ann--1.jpg', 'own'],
-    ['a group photo by name', 'u-dan', 'groups/English Club ☕/ann--1.jpg', 'own'],
-    // nothing can be stored there
-    ['an unknown folder', 'u-ann', 'secrets/ann--1.jpg', 'none'],
-    ['the root', 'u-ann', 'ann--1.jpg', 'none'],
-    ['a folder under a group folder', 'u-ann', 'groups/g-private/images/x/ann--1.jpg', 'none'],
-    ['".." back into a public folder', 'u-ann', 'groups/g-private/images/../../../posts/images/ann--1.jpg', 'none'],
-    ['an empty path', 'u-ann', '', 'none'],
-    ['no session', null, 'posts/images/ann--1.jpg', 'none'],
-  ])('%s', (_what, uid, path, access) => {
-    expect(fileReadAccess({ uid }, path, store)).toBe(access);
+ruleTable(seedGroups, (table) => {
+  describe('whose stored files a caller is given the addresses of', () => {
+
+    it.each<[string, string | null, string, 'all' | 'own' | 'none']>([
+      // public folders: every signed-in user
+      ['a profile picture, to a stranger', 'u-dan', 'profiles/pictures/ann--1.jpg', 'all'],
+      ['a profile cover, to a stranger', 'u-dan', 'profiles/covers/ann--1.jpg', 'all'],
+      ['a post picture, to a stranger', 'u-dan', 'posts/images/ann--1.jpg', 'all'],
+      ['a post video, to a stranger', 'u-dan', 'posts/videos/ann--1.mp4', 'all'],
+      // the chat folders name no chat: only one's own uploads
+      ['a chat picture', 'u-dan', 'chats/images/ann--1.jpg', 'own'],
+      ['a chat video', 'u-dan', 'chats/video/ann--1.mp4', 'own'],
+      ['a voice message', 'u-dan', 'chats/sounds/ann--1.m4a', 'own'],
+      // a group's files: whoever reads its messages
+      ["a private group's picture, to a member", 'u-ann', 'groups/g-private/images/cat--1.jpg', 'all'],
+      ["a private group's picture, to a member it blocked (who still reads it)", 'u-cat', 'groups/g-private/images/ann--1.jpg', 'all'],
+      ["a private group's picture, to a stranger", 'u-dan', 'groups/g-private/images/ann--1.jpg', 'own'],
+      ["a private group's video, to a stranger", 'u-dan', 'groups/g-private/videos/ann--1.mp4', 'own'],
+      ["a private group's voice message, to a member of another group", 'u-bob', 'groups/g-private/sounds/ann--1.webm', 'own'],
+      ["a public group's picture, to a stranger", 'u-dan', 'groups/g-open/images/bob--1.jpg', 'all'],
+      ["a missing group's picture", 'u-dan', 'groups/g-gone/images/ann--1.jpg', 'own'],
+      ['a group folder named like no document', 'u-dan', 'groups/__proto__/images/ann--1.jpg', 'own'],
+      // a group photo is under the group's name, which tells no group
+      ['a group photo, to a member', 'u-ann', 'groups/g-private/ann--1.jpg', 'own'],
+      ['a group photo by name', 'u-dan', 'groups/English Club ☕/ann--1.jpg', 'own'],
+      // nothing can be stored there
+      ['an unknown folder', 'u-ann', 'secrets/ann--1.jpg', 'none'],
+      ['the root', 'u-ann', 'ann--1.jpg', 'none'],
+      ['a folder under a group folder', 'u-ann', 'groups/g-private/images/x/ann--1.jpg', 'none'],
+      ['".." back into a public folder', 'u-ann', 'groups/g-private/images/../../../posts/images/ann--1.jpg', 'none'],
+      ['an empty path', 'u-ann', '', 'none'],
+      ['no session', null, 'posts/images/ann--1.jpg', 'none'],
+    ])('%s', async (_what, uid, path, access) => {
+      // Read as the rules read: one step, run again on an engine that waits once it has what it read.
+      const { store } = table;
+      expect(await store.reading(() => fileReadAccess({ uid }, path, { get: (p) => store.read(p) }))).toBe(access);
+    });
   });
 });
 
