@@ -8,7 +8,7 @@ import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { AUTH_PATHS } from '../wire/auth';
-import { HTTP_PATHS, type ServerFrame } from '../wire/protocol';
+import { HTTP_PATHS, SOCKET_CLOSE, type ServerFrame } from '../wire/protocol';
 import { encodeData } from '../wire/values';
 import { createVeqServer, type VeqServer } from './app';
 import { ConsoleSmsSender } from './accounts/sms';
@@ -130,6 +130,19 @@ describe.skipIf(!HAS_POSTGRES)('a database lost while serving', () => {
     };
   }
 
+  /** Signs a new socket in; answers the error frame's code and the close code it ends with. */
+  async function signInOnSocket(token: string): Promise<{ code: string | null; closed: number }> {
+    const ws = new WebSocket(server!.url.replace(/^http/, 'ws') + HTTP_PATHS.socket);
+    let code: string | null = null;
+    ws.on('message', (raw) => {
+      const parsed = JSON.parse(String(raw)) as ServerFrame | ServerFrame[];
+      for (const f of Array.isArray(parsed) ? parsed : [parsed]) if (f.t === 'error') code = f.code;
+    });
+    ws.once('open', () => ws.send(JSON.stringify({ t: 'auth', token, batch: true })));
+    const closed = await new Promise<number>((resolve) => ws.once('close', (c) => resolve(c)));
+    return { code, closed };
+  }
+
   it('answers unavailable while it is down, and serves again once it is back', async () => {
     const { modules, accounts } = defaultModules({ sms: new ConsoleSmsSender(() => {}) });
     server = await createVeqServer({ dataDir: ':memory:', db: await cluster.createDatabase(), modules, openTestCollections: true, onMissingIndex: () => {} });
@@ -147,6 +160,8 @@ describe.skipIf(!HAS_POSTGRES)('a database lost while serving', () => {
       expect(await call(HTTP_PATHS.commit, { writes: [{ op: 'set', path: 'contract_docs/during', data: { n: 1 } }] }, token)).toEqual({ status: 503, code: 'unavailable' });
       expect(await signIn()).toEqual({ status: 503, code: 'unavailable' });
       expect((await fetch(`${server.url}/healthz`)).status).toBe(503);
+      // A socket signing in meanwhile is told to come back, not that its session ended.
+      expect(await signInOnSocket(token)).toEqual({ code: 'unavailable', closed: SOCKET_CLOSE.restarting });
     } finally {
       cluster.restart();
     }

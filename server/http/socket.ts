@@ -495,6 +495,13 @@ export class SocketHub {
     } catch (err) {
       this.setUser(client, null);
       client.token = null;
+      if (err instanceof ServiceError && err.code === 'unavailable') {
+        // The database is out of reach, not the session: the app comes back as after a restart.
+        this.sendError(client, new StoreError('unavailable', err.message));
+        this.flushClient(client);
+        client.socket.close(SOCKET_CLOSE.restarting, 'database unavailable');
+        return;
+      }
       this.sendError(client, err instanceof StoreError ? err : new StoreError('unauthenticated', 'unauthenticated'));
       this.flushClient(client);
       client.socket.close(4401, 'unauthenticated');
