@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { databaseAddress, readConfig, readLogLevel, readMetricsSetting } from './config';
+import { readConfig, readLogLevel, readMetricsSetting } from './config';
+import { pgAddress } from './store/pg_engine';
 import { readStartSettings } from './config_check';
 
 describe('VEQ_TRUST_PROXY', () => {
@@ -79,7 +80,7 @@ describe('VEQ_DB', () => {
   ])('%j', (raw, db, address) => {
     const config = readConfig({ VEQ_DB: raw });
     expect(config.db).toBe(db);
-    expect(config.db === null ? null : databaseAddress(config.db)).toBe(address);
+    expect(config.db === null ? null : pgAddress(config.db)).toBe(address);
   });
 
   it.each(['veq.sqlite', 'http://db/veq', 'postgres://veq:pw@db.internal:5432', 'postgres://veq:pw@db.internal/a/b', 'postgres://:5432/veq', 'postgres://db/%zz'])(

@@ -69,13 +69,6 @@ export function readDatabaseUrl(env: NodeJS.ProcessEnv = process.env): string | 
   return raw;
 }
 
-/** Where a connection string points, without its user name or password: for messages. */
-export function databaseAddress(raw: string): string {
-  const url = new URL(raw);
-  const host = url.hostname || url.searchParams.get('host') || '';
-  return `${host}:${url.port || '5432'}`;
-}
-
 /**
  * The proxies trusted to name the client, as addresses or CIDR ranges separated by commas. Only
  * these: a client that reaches the server directly could otherwise choose its own address, and

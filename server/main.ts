@@ -5,6 +5,7 @@ import { SettingError } from './config';
 import { readStartSettings, type StartSettings } from './config_check';
 import { defaultModules } from './modules';
 import { exitOnSignals } from './shutdown';
+import { pgAddress } from './store/pg_engine';
 import { PgStartError } from './store/pg_schema';
 
 /** A database the server cannot start on is one line too, naming the setting. */
@@ -45,6 +46,8 @@ const server = await createVeqServer({
 const shown = config.host === '0.0.0.0' || config.host === '::' ? `http://localhost:${server.port}` : server.url;
 console.log(`VEQ Chat is running: open ${shown}`);
 console.log(`data folder: ${config.dataDir}`);
+// Never the connection string itself: it may hold the password.
+if (config.db) console.log(`database: PostgreSQL at ${pgAddress(config.db)}`);
 if (server.metricsPort !== null) console.log(`metrics: ${shown.replace(/:\d+$/, `:${server.metricsPort}`)}/metrics`);
 
 exitOnSignals(server);

@@ -75,7 +75,9 @@ describe.skipIf(!HAS_POSTGRES)('a start the database refuses', () => {
     const server = await startServerProcess({ dataDir: folder(), env: { VEQ_DB: await cluster.createDatabase() } });
     const health = await fetch(`${server.url}/healthz`);
     expect(health.status).toBe(200);
+    expect(server.lines).toContain(`database: PostgreSQL at 127.0.0.1:${cluster.port}`);
     expect(await server.stop()).toBe(0);
+    expect(server.lines.join('\n')).not.toContain('the-right-one');
   }, 30_000);
 });
 
