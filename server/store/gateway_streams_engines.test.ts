@@ -32,7 +32,14 @@ const postRules: CollectionRules = {
   },
   write: () => true,
 };
-const rulesFor = (path: string) => (path.startsWith('posts/') ? postRules : openRules);
+// A club's notes are read, and asked for, by its members only.
+const clubOf = (path: string) => `clubs/${path.split('/')[1]}`;
+const noteRules: CollectionRules = {
+  read: (ctx, path, _data, docs) => holds(docs.get(clubOf(path))?.members, ctx.uid),
+  query: (ctx, asked, docs) => holds(docs.get(clubOf(asked.collection))?.members, ctx.uid),
+  write: () => true,
+};
+const rulesFor = (path: string) => (path.startsWith('posts/') ? postRules : /^clubs\/[^/]+\/notes\//.test(path) ? noteRules : openRules);
 
 const who = (uid: string): RuleContext => ({ uid });
 const set = (path: string, data: WriteData): StoreWrite => ({ op: 'set', path, data });
@@ -255,5 +262,22 @@ describeStoreEngines('Live streams through the gateway', (engine) => {
     expect(ann.frames[3]).toMatchObject({ t: 'error', id: 1, code: 'permission-denied' });
     expect(bob.frames.filter((f) => f.t === 'reply')).toEqual([1, 2, 3, 4].map((rid) => ({ t: 'reply', rid })));
     expect(gw.live.watchCount).toBe(0);
+
+    // A query its rule admits by reading the club: a member's stream starts, another's is refused.
+    await store.set('clubs/chess', { members: ['bob'] });
+    await store.set('clubs/chess/notes/n1', { text: 'e4' });
+    bob.frames.length = 0;
+    const notes = { collection: 'clubs/chess/notes' };
+    ann.send({ t: 'sub', id: 2, query: notes });
+    bob.send([
+      { t: 'sub', id: 2, query: notes },
+      { t: 'sub', id: 3, doc: 'clubs/chess' },
+    ]);
+    await vi.waitFor(() => expect([ann.frames.length, bob.frames.length]).toEqual([5, 2]));
+    expect(ann.frames[4]).toMatchObject({ t: 'error', id: 2, code: 'permission-denied' });
+    expect(bob.frames).toEqual([
+      { t: 'query', id: 2, docs: [{ path: 'clubs/chess/notes/n1', data: { text: 'e4' } }] },
+      { t: 'doc', id: 3, exists: true, data: { members: ['bob'] } },
+    ]);
   });
 });

@@ -99,13 +99,14 @@ export class StreamChecks {
     }
   }
 
+  /** Hands one result on as its check decided; a listener that throws ends its own stream only. */
   private hand(w: Waiting): void {
     const { stream } = w;
     if (stream.isEnded) return;
-    if (w.verdict === Verdict.Refused) return stream.refuse();
-    if (w.verdict === Verdict.Failed) return listenerFailed(stream, w.failure);
     try {
-      stream.emit(w.result, w.first);
+      if (w.verdict === Verdict.Passed) stream.emit(w.result, w.first);
+      else if (w.verdict === Verdict.Refused) stream.refuse();
+      else listenerFailed(stream, w.failure);
     } catch (err) {
       listenerFailed(stream, err);
     }
