@@ -11,7 +11,7 @@ import { SocketHub } from '../http/socket';
 import { openRules, type CollectionRules, type DocReader, type RuleContext } from '../rules/types';
 import type { DocEngine } from './engine';
 import type { FanOutMode } from './fan_out';
-import { Gateway, type QuerySink } from './gateway';
+import { Gateway, type DocSink, type QuerySink } from './gateway';
 import type { DocumentStore } from './store';
 import { describeStoreEngines } from './store_engines';
 import type { QuerySpec, StoreWrite } from './types';
@@ -74,6 +74,12 @@ function viewer(name: string, log: string[]) {
   return { view, sink };
 }
 
+/** A document stream's subscriber: whether the document exists, or how the stream ended, in `log`. */
+const docLog = (name: string, log: string[]): DocSink => ({
+  next: (exists) => log.push(`${name} ${exists}`),
+  error: (err) => log.push(`${name} ${err.code}`),
+});
+
 describeStoreEngines('Live streams through the gateway', (engine) => {
   const closers: (() => void)[] = [];
   afterEach(() => closers.splice(0).forEach((close) => close()));
@@ -125,7 +131,7 @@ describeStoreEngines('Live streams through the gateway', (engine) => {
     const cat = viewer('cat', log);
     gw.subscribeQuery(who('ann'), FEED, ann.sink);
     gw.subscribeQuery(who('cat'), FEED, cat.sink);
-    gw.subscribeDoc(who('ann'), 'posts/p1', { next: (exists) => log.push(`ann doc ${exists}`), error: (err) => log.push(`ann doc ${err.code}`) });
+    gw.subscribeDoc(who('ann'), 'posts/p1', docLog('ann doc', log));
     await vi.waitFor(() => expect(log).toHaveLength(3));
     expect(gw.live.watchCount).toBe(2);
     // Nothing the streams watch changed: they go on until a result of theirs is checked again.
@@ -156,7 +162,7 @@ describeStoreEngines('Live streams through the gateway', (engine) => {
       const log: string[] = [];
       const feed = viewer('feed', log);
       gw.subscribeQuery(who('ann'), FEED, feed.sink);
-      gw.subscribeDoc(who('ann'), 'posts/p2', { next: (exists) => log.push(`doc ${exists}`), error: (err) => log.push(`doc ${err.code}`) });
+      gw.subscribeDoc(who('ann'), 'posts/p2', docLog('doc', log));
       await vi.waitFor(() => expect(log).toEqual(['feed whole posts/p0', 'doc false']));
       // dan's document is not held yet: the first step waits for it; the second is checked by eve's, held.
       await gw.commit(who('dan'), [set('posts/p1', { authorID: 'dan', n: 1 })]);
@@ -175,8 +181,7 @@ describeStoreEngines('Live streams through the gateway', (engine) => {
       // Written through the gateway's store, which keeps what it writes.
       await store.set('users/eve', {});
       const log: string[] = [];
-      const doc = (path: string) =>
-        gw.subscribeDoc(who('ann'), path, { next: (exists) => log.push(`${path} ${exists}`), error: (err) => log.push(`${path} ${err.code}`) });
+      const doc = (path: string) => gw.subscribeDoc(who('ann'), path, docLog(path, log));
       doc('posts/a');
       doc('posts/b');
       await vi.waitFor(() => expect(log).toEqual(['posts/a false', 'posts/b false']));

@@ -47,6 +47,11 @@ export class StreamChecks {
     this.running ??= Promise.resolve().then(() => this.run());
   }
 
+  /** Whether results wait or are being checked: one needing no check may go ahead only when none does. */
+  get busy(): boolean {
+    return this.running !== null;
+  }
+
   /** Resolves once every result queued so far is handed on; null when none waits. */
   idle(): Promise<void> | null {
     return this.running;

@@ -118,7 +118,8 @@ abstract class GuardedStream<R, S extends { error(err: StoreError): void }> impl
     if (this.ended) return;
     const first = this.first;
     this.first = false;
-    if (this.checks) this.checks.push(this, result, first);
+    // A result no rule reads for goes ahead unless results handed on before it still wait.
+    if (this.checks && (this.rules !== null || this.checks.busy)) this.checks.push(this, result, first);
     else if (this.check(result, first)) this.emit(result, first);
     else this.refuse();
   }
