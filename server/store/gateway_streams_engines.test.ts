@@ -184,11 +184,12 @@ describeStoreEngines('Live streams through the gateway', (engine) => {
       const doc = (path: string) => gw.subscribeDoc(who('ann'), path, docLog(path, log));
       doc('posts/a');
       doc('posts/b');
-      await vi.waitFor(() => expect(log).toEqual(['posts/a false', 'posts/b false']));
-      // a is read through dan, not held yet; b through eve, held.
-      await gw.commit(who('dan'), [set('posts/a', { authorID: 'dan', n: 1 }), set('posts/b', { authorID: 'eve', n: 2 })]);
-      await vi.waitFor(() => expect(log).toHaveLength(4));
-      expect(log.slice(2)).toEqual(['posts/a true', 'posts/b true']);
+      doc('clubs/go');
+      await vi.waitFor(() => expect(log).toEqual(['posts/a false', 'posts/b false', 'clubs/go false']));
+      // a is read through dan, not held yet; b through eve, held; a club by no document at all.
+      await gw.commit(who('dan'), [set('posts/a', { authorID: 'dan', n: 1 }), set('posts/b', { authorID: 'eve', n: 2 }), set('clubs/go', {})]);
+      await vi.waitFor(() => expect(log).toHaveLength(6));
+      expect(log.slice(3)).toEqual(['posts/a true', 'posts/b true', 'clubs/go true']);
     },
   );
 
