@@ -277,7 +277,7 @@ it('passes decoded values to the rules', () => {
 // A read rule that answers by the caller and what a stream watches is asked once, when the
 // stream starts; one that looks at the document is asked for every result it is handed, and a
 // result it refuses still ends the stream.
-describe('read rules asked by live streams', () => {
+describeStoreEngines('read rules asked by live streams', (engine) => {
   let asks = 0;
   const byCollection = readsByCollection((ctx) => (asks++, ctx.uid !== null));
   const byPath = readsByPath((ctx, path) => (asks++, ctx.uid !== null && path !== 'things/secret'));
@@ -299,32 +299,32 @@ describe('read rules asked by live streams', () => {
     ],
     // refused: asked again for each result, so an empty one is still answered and the first document ends the stream
     ['by caller and collection, refused', byCollection, nobody, { doc: 2, query: 2 }, [], []],
-  ])('%s', (_what, read, who, expected, refusing, errors) => {
-    const s = DocumentStore.open(':memory:', { onMissingIndex: () => {} });
+  ])('%s', async (_what, read, who, expected, refusing, errors) => {
+    const s = await engine.open();
     const g = new Gateway(s, { rulesFor: () => ({ read, write: () => true }) });
     const heard: string[] = [];
     let ended = 0;
     const onError = (stream: string) => (e: StoreError) => (ended++, heard.push(`${stream}:${e.code}`));
-    const counted = (stream: 'doc' | 'query', start: () => void, path: string, data: DocumentData) => {
+    // A commit answers once its streams have been handed what it changed (on an engine that waits, after their first results).
+    const counted = async (stream: 'doc' | 'query', start: () => void, path: string, data: DocumentData) => {
       asks = 0;
       start();
-      for (const n of [1, 2, 3]) s.set(path, { ...data, n });
+      for (const n of [1, 2, 3]) await s.set(path, { ...data, n });
       heard.push(`${stream} asked ${asks}`);
     };
-    counted('doc', () => g.subscribeDoc(who, 'things/a', { next: () => {}, error: onError('doc') }), 'things/a', {});
+    await counted('doc', () => g.subscribeDoc(who, 'things/a', { next: () => {}, error: onError('doc') }), 'things/a', {});
     const q = { collection: 'things', where: [{ field: 'kind', op: '==', value: 'q' }] };
-    counted('query', () => g.subscribeQuery(who, q, { next: () => {}, changes: () => {}, error: onError('query') }), 'things/q', { kind: 'q' });
+    await counted('query', () => g.subscribeQuery(who, q, { next: () => {}, changes: () => {}, error: onError('query') }), 'things/q', { kind: 'q' });
     if (who === ann) {
       expect(heard).toEqual([`doc asked ${expected.doc}`, `query asked ${expected.query}`]);
       heard.length = 0;
-      s.commit(refusing);
-      s.set('things/q', { kind: 'q', n: 4 });
+      await s.commit(refusing);
+      await s.set('things/q', { kind: 'q', n: 4 });
       expect(heard).toEqual(errors);
     } else {
       expect(heard).toEqual(['doc:permission-denied', `doc asked ${expected.doc}`, 'query:permission-denied', `query asked ${expected.query}`]);
     }
     expect(g.live.watchCount).toBe(2 - ended);
     g.close();
-    s.close();
   });
 });
