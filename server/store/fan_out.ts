@@ -27,12 +27,22 @@ export function deliver<R>(sink: Sink<R>, result: R): void {
   try {
     sink.next(result);
   } catch (err) {
-    console.error('live listener failed', err);
-    fail(sink, err instanceof StoreError ? err : new StoreError('internal', 'the live stream failed'));
+    listenerFailed(sink, err);
   }
 }
 
-function fail(sink: Sink<unknown>, err: StoreError): void {
+/** What a stream ends with for a failure: a store refusal as it is, anything else as an internal error. */
+export function asStoreError(err: unknown): StoreError {
+  return err instanceof StoreError ? err : new StoreError('internal', 'the live stream failed');
+}
+
+/** Ends the stream whose listener (or rule check) threw. */
+export function listenerFailed(sink: Pick<Sink<unknown>, 'error'>, err: unknown): void {
+  console.error('live listener failed', err);
+  fail(sink, asStoreError(err));
+}
+
+function fail(sink: Pick<Sink<unknown>, 'error'>, err: StoreError): void {
   try {
     sink.error(err);
   } catch (again) {

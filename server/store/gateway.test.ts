@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DocumentData } from '../../wire/values';
 import { closedRules, openRules, readsByCollection, readsByPath, type CollectionRules, type RuleContext } from '../rules/types';
 import { StoreError } from './errors';
@@ -55,77 +55,6 @@ const code = (fn: () => unknown) => {
 };
 
 describe('Gateway', () => {
-  it('ends a live stream when its result stops being readable, leaving other listeners alone', () => {
-    setup();
-    store.set('notes/a1', { owner: 'ann' });
-    const annSeen: string[] = [];
-    const bobSeen: string[] = [];
-    const errors: string[] = [];
-    const q = { collection: 'notes', where: [{ field: 'kind', op: '==', value: 'shared' }] };
-    gw.subscribeQuery(ann, q, { next: (d) => annSeen.push(d), error: (e) => errors.push(`ann:${e.code}`) });
-    gw.subscribeQuery(bob, q, { next: (d) => bobSeen.push(d), error: (e) => errors.push(`bob:${e.code}`) });
-    store.set('notes/a2', { owner: 'ann', kind: 'shared' });
-    store.set('notes/a3', { owner: 'ann', kind: 'shared' });
-    expect(annSeen.map((d) => JSON.parse(d).length)).toEqual([0, 1, 2]);
-    expect(bobSeen).toEqual(['[]']);
-    expect(errors).toEqual(['bob:permission-denied']);
-
-    const docSeen: boolean[] = [];
-    gw.subscribeDoc(bob, 'notes/b9', { next: (exists) => docSeen.push(exists), error: (e) => errors.push(`doc:${e.code}`) });
-    expect(docSeen).toEqual([]);
-    expect(errors.at(-1)).toBe('doc:permission-denied');
-  });
-
-  it('ends only the stream whose rule check throws; the others still hear every commit', () => {
-    const store2 = DocumentStore.open(':memory:', { onMissingIndex: () => {} });
-    const fragile: CollectionRules = {
-      read: (_ctx, _path, data) => {
-        if (data.boom === true) throw new TypeError('rule failed on odd data');
-        return true;
-      },
-      write: () => true,
-    };
-    const gw2 = new Gateway(store2, { rulesFor: () => fragile });
-    const seen: Record<string, number[]> = { all: [], few: [], doc: [] };
-    const errors: string[] = [];
-    const count = (d: string) => JSON.parse(d).length as number;
-    gw2.subscribeQuery(ann, { collection: 'things' }, { next: (d) => seen.all!.push(count(d)), error: (e) => errors.push(`all:${e.code}`) });
-    gw2.subscribeQuery(ann, { collection: 'things', limit: 5 }, { next: (d) => seen.few!.push(count(d)), error: (e) => errors.push(`few:${e.code}`) });
-    store2.set('things/b', { boom: false });
-    store2.set('things/a', { boom: true }); // breaks the rule for both queries
-    store2.set('things/a', { boom: false });
-    store2.set('things/c', { v: 1 });
-    gw2.subscribeDoc(ann, 'things/a', { next: (exists) => seen.doc!.push(exists ? 1 : 0), error: (e) => errors.push(`doc:${e.code}`) });
-    const fresh: number[] = [];
-    gw2.subscribeQuery(ann, { collection: 'things', limit: 2 }, { next: (d) => fresh.push(count(d)), error: (e) => errors.push(`fresh:${e.code}`) });
-    expect(errors).toEqual(['all:internal', 'few:internal']);
-    expect(seen).toEqual({ all: [0, 1], few: [0, 1], doc: [1] });
-    expect(fresh).toEqual([2]);
-    // the ended streams left nothing behind
-    expect(gw2.live.watchCount).toBe(2);
-    store2.set('things/a', { boom: true });
-    expect(errors).toEqual(['all:internal', 'few:internal', 'doc:internal', 'fresh:internal']);
-    expect(gw2.live.watchCount).toBe(0);
-    gw2.close();
-    store2.close();
-  });
-
-  it('shares one evaluation among identical live queries', () => {
-    setup();
-    const q = { collection: 'public', orderBy: { field: 'n', direction: 'desc' }, limit: 3 };
-    const got: string[][] = [[], [], []];
-    const stops = got.map((list) => gw.subscribeQuery(nobody, q, { next: (d) => list.push(d), error: () => {} }));
-    gw.subscribeQuery(nobody, { ...q, limit: 2 }, { next: () => {}, error: () => {} });
-    expect(gw.live.watchCount).toBe(2);
-    store.set('public/a', { n: 1 });
-    store.set('public/other', { m: 1 }); // no "n": the result does not change
-    store.set('public/b', { n: 2 });
-    for (const list of got) expect(list.map((d) => JSON.parse(d).map((x: { path: string }) => x.path))).toEqual([[], ['public/a'], ['public/b', 'public/a']]);
-    expect(got[0]![2]).toBe(got[1]![2]);
-    stops.forEach((s) => s());
-    expect(gw.live.watchCount).toBe(1);
-  });
-
   it('opens the contract collections only when asked', () => {
     const s = DocumentStore.open(':memory:');
     const closed = new Gateway(s);
@@ -202,6 +131,128 @@ describeStoreEngines('Gateway', (engine) => {
     expect(await acode(() => g.query(ann, { collection: 'secret' }))).toBe('permission-denied');
   });
 
+  it('ends a live stream when its result stops being readable, leaving other listeners alone', async () => {
+    const { s, g } = await open();
+    await s.set('notes/a1', { owner: 'ann' });
+    const annSeen: string[] = [];
+    const bobSeen: string[] = [];
+    const errors: string[] = [];
+    const q = { collection: 'notes', where: [{ field: 'kind', op: '==', value: 'shared' }] };
+    g.subscribeQuery(ann, q, { next: (d) => annSeen.push(d), error: (e) => errors.push(`ann:${e.code}`) });
+    g.subscribeQuery(bob, q, { next: (d) => bobSeen.push(d), error: (e) => errors.push(`bob:${e.code}`) });
+    await vi.waitFor(() => expect([annSeen, bobSeen]).toEqual([['[]'], ['[]']]));
+    await s.set('notes/a2', { owner: 'ann', kind: 'shared' });
+    await s.set('notes/a3', { owner: 'ann', kind: 'shared' });
+    expect(annSeen.map((d) => JSON.parse(d).length)).toEqual([0, 1, 2]);
+    expect(bobSeen).toEqual(['[]']);
+    expect(errors).toEqual(['bob:permission-denied']);
+
+    const docSeen: boolean[] = [];
+    g.subscribeDoc(bob, 'notes/b9', { next: (exists) => docSeen.push(exists), error: (e) => errors.push(`doc:${e.code}`) });
+    await vi.waitFor(() => expect(errors.at(-1)).toBe('doc:permission-denied'));
+    expect(docSeen).toEqual([]);
+  });
+
+  it('shares one evaluation among identical live queries', async () => {
+    const { s, g } = await open();
+    const q = { collection: 'public', orderBy: { field: 'n', direction: 'desc' }, limit: 3 };
+    const got: string[][] = [[], [], []];
+    const stops = got.map((list) => g.subscribeQuery(nobody, q, { next: (d) => list.push(d), error: () => {} }));
+    g.subscribeQuery(nobody, { ...q, limit: 2 }, { next: () => {}, error: () => {} });
+    expect(g.live.watchCount).toBe(2);
+    await vi.waitFor(() => expect(got).toEqual([['[]'], ['[]'], ['[]']]));
+    await s.set('public/a', { n: 1 });
+    await s.set('public/other', { m: 1 }); // no "n": the result does not change
+    await s.set('public/b', { n: 2 });
+    for (const list of got) expect(list.map((d) => JSON.parse(d).map((x: { path: string }) => x.path))).toEqual([[], ['public/a'], ['public/b', 'public/a']]);
+    expect(got[0]![2]).toBe(got[1]![2]);
+    stops.forEach((stop) => stop());
+    expect(g.live.watchCount).toBe(1);
+  });
+
+  it('ends only the stream whose rule check throws; the others still hear every commit', async () => {
+    const s2 = await engine.open();
+    const fragile: CollectionRules = {
+      read: (_ctx, _path, data) => {
+        if (data.boom === true) throw new TypeError('rule failed on odd data');
+        return true;
+      },
+      write: () => true,
+    };
+    const gw2 = new Gateway(s2, { rulesFor: () => fragile });
+    closers.push(() => gw2.close());
+    const seen: Record<string, number[]> = { all: [], few: [], doc: [] };
+    const errors: string[] = [];
+    const count = (d: string) => JSON.parse(d).length as number;
+    gw2.subscribeQuery(ann, { collection: 'things' }, { next: (d) => seen.all!.push(count(d)), error: (e) => errors.push(`all:${e.code}`) });
+    gw2.subscribeQuery(ann, { collection: 'things', limit: 5 }, { next: (d) => seen.few!.push(count(d)), error: (e) => errors.push(`few:${e.code}`) });
+    await vi.waitFor(() => expect(seen).toEqual({ all: [0], few: [0], doc: [] }));
+    await s2.set('things/b', { boom: false });
+    await s2.set('things/a', { boom: true }); // breaks the rule for both queries
+    await s2.set('things/a', { boom: false });
+    await s2.set('things/c', { v: 1 });
+    gw2.subscribeDoc(ann, 'things/a', { next: (exists) => seen.doc!.push(exists ? 1 : 0), error: (e) => errors.push(`doc:${e.code}`) });
+    const fresh: number[] = [];
+    gw2.subscribeQuery(ann, { collection: 'things', limit: 2 }, { next: (d) => fresh.push(count(d)), error: (e) => errors.push(`fresh:${e.code}`) });
+    await vi.waitFor(() => expect(fresh).toEqual([2]));
+    expect(errors).toEqual(['all:internal', 'few:internal']);
+    expect(seen).toEqual({ all: [0, 1], few: [0, 1], doc: [1] });
+    // the ended streams left nothing behind
+    expect(gw2.live.watchCount).toBe(2);
+    await s2.set('things/a', { boom: true });
+    expect(errors).toEqual(['all:internal', 'few:internal', 'doc:internal', 'fresh:internal']);
+    expect(gw2.live.watchCount).toBe(0);
+  });
+
+  // Subscribers of one live query get each step after their own check, against the documents
+  // as they stand at that commit: a member removed since the last step is refused the next one.
+  it('checks every subscriber of a live step by its own rules and the documents of that commit', async () => {
+    const s2 = await engine.open();
+    const lookups: string[] = [];
+    const clubNotes: CollectionRules = {
+      read: (ctx, path, _data, docs) => {
+        const club = path.split('/')[1]!;
+        lookups.push(club);
+        const members = docs.get(`clubs/${club}`)?.members;
+        return Array.isArray(members) && members.includes(ctx.uid);
+      },
+      write: () => true,
+    };
+    const g2 = new Gateway(s2, { rulesFor: (path) => (/^clubs\/[^/]+\/notes\//.test(path) ? clubNotes : openRules) });
+    closers.push(() => g2.close());
+    const cat: RuleContext = { uid: 'cat' };
+    await s2.set('clubs/c1', { members: ['ann', 'bob', 'cat'] });
+    const heard: string[] = [];
+    const listen = (who: RuleContext) =>
+      g2.subscribeQuery(who, { collection: 'clubs/c1/notes', orderBy: { field: 'n', direction: 'desc' }, limit: 5 }, {
+        next: (docs) => heard.push(`${who.uid} whole ${JSON.parse(docs).length}`),
+        changes: (changes) => heard.push(`${who.uid} ${(JSON.parse(changes) as { type: string; path: string }[]).map((c) => `${c.type} ${c.path}`).join(', ')}`),
+        error: (err) => heard.push(`${who.uid} ${err.code}`),
+      });
+    for (const who of [ann, bob, cat]) listen(who);
+    expect(g2.live.watchCount).toBe(1);
+    await vi.waitFor(() => expect(heard).toEqual(['ann whole 0', 'bob whole 0', 'cat whole 0']));
+    await s2.set('clubs/c1/notes/a', { n: 1 });
+    // bob leaves between two steps; the notes' result does not change with it
+    await s2.set('clubs/c1', { members: ['ann', 'cat'] });
+    lookups.length = 0;
+    await s2.set('clubs/c1/notes/b', { n: 2 });
+    expect(heard.slice(3)).toEqual([
+      'ann added clubs/c1/notes/a',
+      'bob added clubs/c1/notes/a',
+      'cat added clubs/c1/notes/a',
+      'ann added clubs/c1/notes/b',
+      'bob permission-denied',
+      'cat added clubs/c1/notes/b',
+    ]);
+    expect(lookups).toEqual(['c1', 'c1', 'c1']);
+    // one who joins later is checked against the club as it is now
+    await s2.set('clubs/c1', { members: ['ann', 'cat', 'dan'] });
+    listen({ uid: 'dan' });
+    listen(bob);
+    await vi.waitFor(() => expect(heard.slice(-2)).toEqual(['dan whole 2', 'bob permission-denied']));
+  });
+
   it('refuses field names that are members of every object under the project rules', async () => {
     const s = await engine.open();
     const real = new Gateway(s);
@@ -223,62 +274,10 @@ it('passes decoded values to the rules', () => {
   expect(after.at?.constructor.name).toBe('Timestamp');
 });
 
-// Subscribers of one live query get each step after their own check, against the documents
-// as they stand at that commit: a member removed since the last step is refused the next one.
-it('checks every subscriber of a live step by its own rules and the documents of that commit', () => {
-  const s = DocumentStore.open(':memory:', { onMissingIndex: () => {} });
-  const lookups: string[] = [];
-  const clubNotes: CollectionRules = {
-    read: (ctx, path, _data, docs) => {
-      const club = path.split('/')[1]!;
-      lookups.push(club);
-      const members = docs.get(`clubs/${club}`)?.members;
-      return Array.isArray(members) && members.includes(ctx.uid);
-    },
-    write: () => true,
-  };
-  const g = new Gateway(s, { rulesFor: (path) => (/^clubs\/[^/]+\/notes\//.test(path) ? clubNotes : openRules) });
-  const cat: RuleContext = { uid: 'cat' };
-  s.set('clubs/c1', { members: ['ann', 'bob', 'cat'] });
-  const heard: string[] = [];
-  const listen = (who: RuleContext) =>
-    g.subscribeQuery(who, { collection: 'clubs/c1/notes', orderBy: { field: 'n', direction: 'desc' }, limit: 5 }, {
-      next: (docs) => heard.push(`${who.uid} whole ${JSON.parse(docs).length}`),
-      changes: (changes) => heard.push(`${who.uid} ${(JSON.parse(changes) as { type: string; path: string }[]).map((c) => `${c.type} ${c.path}`).join(', ')}`),
-      error: (err) => heard.push(`${who.uid} ${err.code}`),
-    });
-  for (const who of [ann, bob, cat]) listen(who);
-  expect(g.live.watchCount).toBe(1);
-  s.set('clubs/c1/notes/a', { n: 1 });
-  // bob leaves between two steps; the notes' result does not change with it
-  s.set('clubs/c1', { members: ['ann', 'cat'] });
-  lookups.length = 0;
-  s.set('clubs/c1/notes/b', { n: 2 });
-  expect(heard).toEqual([
-    'ann whole 0',
-    'bob whole 0',
-    'cat whole 0',
-    'ann added clubs/c1/notes/a',
-    'bob added clubs/c1/notes/a',
-    'cat added clubs/c1/notes/a',
-    'ann added clubs/c1/notes/b',
-    'bob permission-denied',
-    'cat added clubs/c1/notes/b',
-  ]);
-  expect(lookups).toEqual(['c1', 'c1', 'c1']);
-  // one who joins later is checked against the club as it is now
-  s.set('clubs/c1', { members: ['ann', 'cat', 'dan'] });
-  listen({ uid: 'dan' });
-  listen(bob);
-  expect(heard.slice(-2)).toEqual(['dan whole 2', 'bob permission-denied']);
-  g.close();
-  s.close();
-});
-
 // A read rule that answers by the caller and what a stream watches is asked once, when the
 // stream starts; one that looks at the document is asked for every result it is handed, and a
 // result it refuses still ends the stream.
-describe('read rules asked by live streams', () => {
+describeStoreEngines('read rules asked by live streams', (engine) => {
   let asks = 0;
   const byCollection = readsByCollection((ctx) => (asks++, ctx.uid !== null));
   const byPath = readsByPath((ctx, path) => (asks++, ctx.uid !== null && path !== 'things/secret'));
@@ -300,32 +299,32 @@ describe('read rules asked by live streams', () => {
     ],
     // refused: asked again for each result, so an empty one is still answered and the first document ends the stream
     ['by caller and collection, refused', byCollection, nobody, { doc: 2, query: 2 }, [], []],
-  ])('%s', (_what, read, who, expected, refusing, errors) => {
-    const s = DocumentStore.open(':memory:', { onMissingIndex: () => {} });
+  ])('%s', async (_what, read, who, expected, refusing, errors) => {
+    const s = await engine.open();
     const g = new Gateway(s, { rulesFor: () => ({ read, write: () => true }) });
     const heard: string[] = [];
     let ended = 0;
     const onError = (stream: string) => (e: StoreError) => (ended++, heard.push(`${stream}:${e.code}`));
-    const counted = (stream: 'doc' | 'query', start: () => void, path: string, data: DocumentData) => {
+    // A commit answers once its streams have been handed what it changed (on an engine that waits, after their first results).
+    const counted = async (stream: 'doc' | 'query', start: () => void, path: string, data: DocumentData) => {
       asks = 0;
       start();
-      for (const n of [1, 2, 3]) s.set(path, { ...data, n });
+      for (const n of [1, 2, 3]) await s.set(path, { ...data, n });
       heard.push(`${stream} asked ${asks}`);
     };
-    counted('doc', () => g.subscribeDoc(who, 'things/a', { next: () => {}, error: onError('doc') }), 'things/a', {});
+    await counted('doc', () => g.subscribeDoc(who, 'things/a', { next: () => {}, error: onError('doc') }), 'things/a', {});
     const q = { collection: 'things', where: [{ field: 'kind', op: '==', value: 'q' }] };
-    counted('query', () => g.subscribeQuery(who, q, { next: () => {}, changes: () => {}, error: onError('query') }), 'things/q', { kind: 'q' });
+    await counted('query', () => g.subscribeQuery(who, q, { next: () => {}, changes: () => {}, error: onError('query') }), 'things/q', { kind: 'q' });
     if (who === ann) {
       expect(heard).toEqual([`doc asked ${expected.doc}`, `query asked ${expected.query}`]);
       heard.length = 0;
-      s.commit(refusing);
-      s.set('things/q', { kind: 'q', n: 4 });
+      await s.commit(refusing);
+      await s.set('things/q', { kind: 'q', n: 4 });
       expect(heard).toEqual(errors);
     } else {
       expect(heard).toEqual(['doc:permission-denied', `doc asked ${expected.doc}`, 'query:permission-denied', `query asked ${expected.query}`]);
     }
     expect(g.live.watchCount).toBe(2 - ended);
     g.close();
-    s.close();
   });
 });

@@ -4,7 +4,7 @@ import { readScopeOf, type CollectionRules, type DocReader, type PrivateFields, 
 import { rulesForDocument } from '../rules/index';
 import type { DocumentData, DocumentValue } from '../../wire/values';
 import { StoreError } from './errors';
-import { DocResult, LiveHub, QueryResult, type QueryChanges } from './live';
+import { DocResult, LiveHub, QueryResult, type QueryChanges, type QueryUpdate, type Sink } from './live';
 import { parseCollectionPath } from './paths';
 import type { CommitCharge, DocumentStore, GroupCommit, GroupResult, Out } from './store';
 import type { DocEngine } from './engine';
@@ -17,6 +17,7 @@ import type { FanOutMode } from './fan_out';
 import { sameValue } from '../rules/compare';
 import { messageCost, WriteBudget, type WriteBudgetLimits } from './write_budget';
 import { denied, DocStream, QueryStream, rowsReadable, type DeliveryReads, type DocSink, type QuerySink } from './streams';
+import { StreamChecks } from './stream_checks';
 
 export type { DocSink, QuerySink } from './streams';
 
@@ -58,26 +59,26 @@ export class Gateway<E extends DocEngine = SqliteEngine> {
   /** Commits asked for in this turn, stored together when it ends. */
   private waiting: (GroupCommit & { resolve(): void; reject(err: unknown): void })[] = [];
   private waitingTurn: ReturnType<typeof setImmediate> | null = null;
+  /** On an engine that waits: where streams' results wait for what their rules read (null on SQLite). */
+  private readonly checks: StreamChecks | null;
+  /** On an engine that waits: the streams still starting, the last one's start (null: none). */
+  private starts: Promise<void> | null = null;
 
   constructor(
     readonly store: DocumentStore<E>,
     options: GatewayOptions = {},
   ) {
-    this.live = new LiveHub(store, options.fanOut);
+    const checks = store.engine.sync ? null : new StreamChecks(store);
+    this.checks = checks;
+    // Handed on inside the commit, a result is handed on once its check has read what it needs.
+    const inline = (options.fanOut ?? 'inline') === 'inline';
+    this.live = new LiveHub(store, options.fanOut, checks && inline ? () => checks.idle() : undefined);
     this.openTest = options.openTestCollections === true;
     this.enforce = options.rules !== 'open';
     const source = options.rulesFor ?? rulesForDocument;
     this.rulesOf = (docPath) => source(docPath, this.openTest);
     this.stored = { get: (docPath) => store.read(docPath) };
     this.budget = this.enforce ? new WriteBudget(store.engine.tables, options.writeBudget) : null;
-  }
-
-  /** The hub, for a client's stream. */
-  private streams(): LiveHub {
-    // A stream checks each result by rules that read synchronously, which an engine that waits
-    // cannot answer in a delivery yet.
-    if (!this.store.engine.sync) throw new StoreError('unavailable', 'live queries are not served on this database yet');
-    return this.live;
   }
 
   close(): void {
@@ -87,6 +88,7 @@ export class Gateway<E extends DocEngine = SqliteEngine> {
     this.waitingTurn = null;
     for (const w of this.waiting.splice(0)) w.reject(new StoreError('unavailable', 'the server is shutting down'));
     this.live.close();
+    this.checks?.close();
   }
 
   /** A missing document is readable when the rules let this user read that path with no data. */
@@ -265,20 +267,40 @@ export class Gateway<E extends DocEngine = SqliteEngine> {
 
   subscribeDoc(ctx: RuleContext, path: unknown, sink: DocSink): () => void {
     const p = readPath(path);
-    const live = this.streams();
     const rules = this.streamRules(ctx, this.rulesOf(p), p, 'doc');
-    const stream = new DocStream(ctx, rules, this.reads, this.maskerOf(p), p, sink);
-    return stream.start((watcher) => live.watchDoc(p, watcher));
+    const stream = new DocStream(ctx, rules, this.reads, this.maskerOf(p), p, sink, this.checks);
+    const watch = (watcher: Sink<DocResult>) => this.live.watchDoc(p, watcher);
+    return this.starts ? stream.startWhen(this.startAfterOthers(), watch) : stream.start(watch);
   }
 
   subscribeQuery(ctx: RuleContext, query: unknown, sink: QuerySink): () => void {
     const spec = readQuery(query);
-    const live = this.streams();
     const { path: collection } = parseCollectionPath(spec.collection);
-    this.checkQuery(ctx, spec);
+    const collectionRules = this.rulesOf(`${collection}/-`);
+    // The query's own rule may read documents: on an engine that waits, the stream starts once it has passed.
+    const waits = this.checks !== null && (this.starts !== null || (this.enforce && collectionRules.query !== undefined));
+    if (!waits) this.checkQuery(ctx, spec);
     const masker = this.queryMasker(spec);
-    const rules = this.streamRules(ctx, this.rulesOf(`${collection}/-`), `${collection}/-`, 'query');
-    const stream = new QueryStream(ctx, rules, this.reads, masker, collection, sink);
-    return stream.start((watcher) => live.watchQuery(spec, watcher));
+    const rules = this.streamRules(ctx, collectionRules, `${collection}/-`, 'query');
+    const stream = new QueryStream(ctx, rules, this.reads, masker, collection, sink, this.checks);
+    const watch = (watcher: Sink<QueryUpdate>) => this.live.watchQuery(spec, watcher);
+    return waits ? stream.startWhen(this.startAfterOthers(() => this.store.reading(() => this.checkQuery(ctx, spec))), watch) : stream.start(watch);
+  }
+
+  /**
+   * On an engine that waits: a stream starts after the ones asked for before it (whose own
+   * checks may be reading), once `asked` has passed, so a client's streams start in its order.
+   */
+  private startAfterOthers(asked?: () => unknown): Promise<unknown> {
+    const started = (this.starts ?? Promise.resolve()).then(asked);
+    const settled = started.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.starts = settled;
+    void settled.then(() => {
+      if (this.starts === settled) this.starts = null;
+    });
+    return started;
   }
 }

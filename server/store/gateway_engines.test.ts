@@ -73,6 +73,18 @@ describeStoreEngines('Gateway', (engine) => {
     gw.close();
   });
 
+  it('answers a query whose every row reads a document not held yet, all of them read in one round', async () => {
+    const { store, gw } = await open();
+    // Written as another process would: on PostgreSQL the gateway's store holds none of the clubs.
+    const other = engine.name === 'postgres' ? await engine.open() : store;
+    const clubs = Array.from({ length: 12 }, (_, i) => `c${i}`);
+    for (const club of clubs) await other.set(`clubs/${club}`, { members: ['ann'] });
+    for (const club of clubs) await other.set(`notes/${club}`, { club });
+    const got = JSON.parse(await gw.query(ann, { collection: 'notes' })) as { path: string }[];
+    expect(got.map((d) => d.path)).toEqual(['notes/c0', 'notes/c1', 'notes/c10', 'notes/c11', ...clubs.slice(2, 10).map((c) => `notes/${c}`), 'notes/n1']);
+    gw.close();
+  });
+
   it('lets one of many concurrent commits take a unique name', async () => {
     const { gw } = await open();
     const codes = await Promise.all(Array.from({ length: 8 }, (_, i) => outcome(() => gw.commit({ uid: `u${i}` }, [set(`handles/u${i}`, { name: 'queen' })]))));

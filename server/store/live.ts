@@ -226,8 +226,16 @@ export class LiveHub {
   private readonly waiting: DocumentStore<DocEngine>;
   private chain: Promise<void> = Promise.resolve();
 
-  /** `fanOut`: results handed on inside the commit ('inline'), or after it in short turns ('sliced'). */
-  constructor(store: DocumentStore<DocEngine>, fanOut: FanOutMode = 'inline') {
+  /**
+   * `fanOut`: results handed on inside the commit ('inline'), or after it in short turns ('sliced').
+   * `handedOn`, on an engine that waits: what the subscribers still do with the results handed
+   * to them (their checks reading documents); each step ends after it, so a commit answers after it.
+   */
+  constructor(
+    store: DocumentStore<DocEngine>,
+    fanOut: FanOutMode = 'inline',
+    private readonly handedOn?: () => Promise<void> | null,
+  ) {
     this.store = store.engine.sync ? (store as unknown as DocumentStore) : null;
     this.waiting = store;
     this.fanOut = new FanOut(fanOut);
@@ -247,7 +255,10 @@ export class LiveHub {
 
   /** Runs `step` after the steps before it; a commit waits for its own before it answers. */
   private later(step: () => Promise<void>): Promise<void> {
-    const next = this.chain.then(() => (this.closed ? undefined : step())).catch((err: unknown) => console.error('live step failed', err));
+    const next = this.chain
+      .then(() => (this.closed ? undefined : step()))
+      .then(() => this.handedOn?.() ?? undefined)
+      .catch((err: unknown) => console.error('live step failed', err));
     this.chain = next;
     return next;
   }
