@@ -6,10 +6,13 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { FieldValue } from '../wire/values';
-import { createVeqServer, type ServerModule, type VeqServer, type VeqServerOptions } from '../server/app';
+import { createVeqServer, type DatabaseOption, type ServerModule, type VeqServer, type VeqServerOptions } from '../server/app';
+import type { AnyEngine } from '../server/store/pg_store';
+import type { SqliteEngine } from '../server/store/sqlite_engine';
 import type { AccountsModule } from '../server/accounts/module';
 import { INDEXES, type IndexDefinition } from '../server/indexes';
 import { defaultModules, type ModulesOptions } from '../server/modules';
+import { postgresUnavailable, startPostgres, type TestCluster } from '../server/testing/postgres';
 import { openRules } from '../server/rules/types';
 import { setPlatform } from '../src/platform/platform';
 import { setSessionSource, type Session, type SessionUser } from '../src/modules/auth/session';
@@ -21,17 +24,21 @@ import { createRemoteDatabase, type RemoteDatabase, type SocketFactory } from '.
 /** The load of a bench plays many machines from one loopback address: only the caps per account hold. */
 const ONE_ADDRESS_MANY_MACHINES = { socketsPerAddress: Infinity, streamsPerAddress: Infinity };
 
-export interface BenchServer {
-  server: VeqServer;
+export interface BenchServer<E extends AnyEngine = SqliteEngine> {
+  server: VeqServer<E>;
   client(): RemoteDatabase;
   close(): Promise<void>;
 }
 
+export type BenchServerOptions = Pick<VeqServerOptions, 'metrics'> & DatabaseOption;
+
 /**
- * The product's server on a temporary data folder (a real WAL file). Rules are open: the
- * figures are about the store, the wire and the fan-out.
+ * The product's server on a temporary data folder (a real WAL file), or on the PostgreSQL
+ * database `db` names. Rules are open: the figures are about the store, the wire and the fan-out.
  */
-export async function benchServer(extraIndexes: readonly IndexDefinition[] = [], options: Pick<VeqServerOptions, 'metrics'> = {}): Promise<BenchServer> {
+export function benchServer(extraIndexes?: readonly IndexDefinition[], options?: Pick<VeqServerOptions, 'metrics'>): Promise<BenchServer>;
+export function benchServer(extraIndexes: readonly IndexDefinition[], options: BenchServerOptions): Promise<BenchServer<AnyEngine>>;
+export async function benchServer(extraIndexes: readonly IndexDefinition[] = [], options: BenchServerOptions = {}): Promise<BenchServer<AnyEngine>> {
   const dataDir = mkdtempSync(join(tmpdir(), 'veq-bench-'));
   const server = await createVeqServer({
     dataDir,
@@ -261,4 +268,17 @@ export async function relayRounds<R, A extends { ms: number }>(o: RelayRounds<R,
     await relay.close();
     await close();
   }
+}
+
+/**
+ * A throwaway PostgreSQL cluster for a bench on that engine (`fsync` on: commits are as durable
+ * as in production), or null when none can run here, having said in one line that `bench` is skipped.
+ */
+export async function benchPostgres(bench: string): Promise<TestCluster | null> {
+  const why = postgresUnavailable();
+  if (why) {
+    console.log(`${bench}: skipped: ${why}`);
+    return null;
+  }
+  return startPostgres({ fsync: true });
 }
