@@ -86,7 +86,7 @@ export class FeedState {
   /** `early`: the first page of Newest, asked for while the app was starting. */
   constructor(early?: EarlyPage) {
     makeObservable(this, { category: observableRef, onCategoryChanged: action });
-    // Already here: the list is drawn with the screen.
+    // Already here: the cards are drawn right after the screen, without a request.
     if (early?.posts) this.controller.prime(this.pageOf(early.posts, 0));
     else this.firstPage = early?.promise;
   }
@@ -207,10 +207,12 @@ const Scroller = forwardRef<HTMLDivElement, HTMLAttributes<HTMLDivElement>>(func
 
 /**
  * The controller's items, each change drawn as a transition: a page of cards that comes renders
- * in slices the browser can interrupt, not in one long task.
+ * in slices the browser can interrupt, not in one long task. A page already there when the
+ * screen opens too: the screen's first commit then holds its bars, and the cards follow in
+ * their own (drawn together, screen and cards were one task of the length of both).
  */
 function useItemsInTransition(controller: PostsPagingController): readonly Post[] | null {
-  const [items, setItems] = useState(() => controller.itemList);
+  const [items, setItems] = useState<readonly Post[] | null>(null);
   useEffect(
     () =>
       reaction(
