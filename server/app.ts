@@ -27,6 +27,8 @@ import type { TableDb } from './tables/types';
 export interface ModuleConfig {
   /** The data folder, or ':memory:' (then modules keep their files in a temporary place of their own). */
   dataDir: string;
+  /** Where the modules keep their files: the data folder unless the server was given another (':memory:' with it). */
+  filesDir: string;
   openTestCollections: boolean;
 }
 
@@ -56,6 +58,8 @@ export type ServerModule = (app: FastifyInstance, ctx: ModuleContext) => void | 
 export interface VeqServerOptions {
   /** The folder of uploads and keys, and of the SQLite database unless `db` names another. */
   dataDir: string | ':memory:';
+  /** The folder of uploads, GIFs, ads and push keys, when not the data folder (a mount all servers share). */
+  filesDir?: string;
   port?: number;
   host?: string;
   openTestCollections?: boolean;
@@ -153,7 +157,7 @@ export async function createVeqServer(options: VeqServerOptions & DatabaseOption
     store,
     tables,
     gateway,
-    config: { dataDir: options.dataDir, openTestCollections },
+    config: { dataDir: options.dataDir, filesDir: options.filesDir ?? options.dataDir, openTestCollections },
     pushToUser: (uid, event) => sockets.pushToUser(uid, event),
     pushToDevice: (uid, device, event) => sockets.pushToDevice(uid, device, event),
     dropUserSockets: (uid) => sockets.dropUser(uid),

@@ -115,7 +115,7 @@ async function openStore(io: CliIo): Promise<AnyStore> {
 }
 
 function promotions(io: CliIo): PromotionLibrary {
-  return new PromotionLibrary(adsRoot(readConfig(io.env).dataDir));
+  return new PromotionLibrary(adsRoot(readConfig(io.env).filesDir));
 }
 
 function text(v: unknown): string {
@@ -177,7 +177,7 @@ export async function runCli(args: readonly string[], io: CliIo): Promise<number
         if (rest.length < 2) throw new Error(`add-gif takes a file and at least one tag\n${USAGE}`);
         const [file, ...tags] = rest as [string, ...string[]];
         store = await openStore(io);
-        const library = new GifLibrary(store.engine.tables, gifsRoot(readConfig(io.env).dataDir));
+        const library = new GifLibrary(store.engine.tables, gifsRoot(readConfig(io.env).filesDir));
         await library.ready;
         // A fresh library gets its default pictures first, as the server would give it.
         await library.seedDefaults();
@@ -224,7 +224,7 @@ export async function runCli(args: readonly string[], io: CliIo): Promise<number
         const demo = await import('../scripts/demo/run');
         const origin = demo.demoOrigin(rest[0] ?? `http://localhost:${config.port}`);
         store = await openStore(io);
-        const result = await demo.runDemo({ store, dataDir: config.dataDir, origin, env: io.env });
+        const result = await demo.runDemo({ store, filesDir: config.filesDir, origin, env: io.env });
         for (const line of demo.demoReport(result, config.dataDir, origin)) io.out(line);
         return 0;
       }

@@ -21,6 +21,8 @@ export interface ServerConfig {
   host: string;
   /** VEQ_DATA: the data folder holding the database file and uploads (default ./data). */
   dataDir: string;
+  /** VEQ_FILES: the folder of uploads, GIFs, ads and push keys (default: the data folder); a shared mount when several servers run. */
+  filesDir: string;
   /** VEQ_DB: a PostgreSQL connection string the documents and tables live in (default none: the SQLite file in VEQ_DATA). */
   db: string | null;
   /** VEQ_DIST: the built app served at "/" (default ./dist). */
@@ -40,6 +42,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     port: readPort(env, 'PORT') ?? 8080,
     host: env.HOST || '0.0.0.0',
     dataDir: resolve(env.VEQ_DATA || './data'),
+    filesDir: resolve(env.VEQ_FILES || env.VEQ_DATA || './data'),
     db: readDatabaseUrl(env),
     distDir: resolve(env.VEQ_DIST || './dist'),
     synchronous: sync,

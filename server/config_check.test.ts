@@ -50,6 +50,7 @@ describe.concurrent('a setting the server cannot run with', () => {
     ['PORT', { PORT: '70000' }],
     ['VEQ_DATA', { VEQ_DATA: aFile }],
     ['VEQ_DATA', { VEQ_DATA: join(aFile, 'inside') }],
+    ['VEQ_FILES', { VEQ_FILES: aFile }],
     ['VEQ_SYNC', { VEQ_SYNC: 'fast' }],
     ['VEQ_SOCKETS_PER_ADDRESS', { VEQ_SOCKETS_PER_ADDRESS: '-3' }],
     ['VEQ_STREAMS_PER_ADDRESS', { VEQ_STREAMS_PER_ADDRESS: 'lots' }],

@@ -38,12 +38,13 @@ export function readStartSettings(env: NodeJS.ProcessEnv = process.env): StartSe
     metrics: readMetricsSetting(env),
     smsWebhook: readSmsWebhook(env),
   };
-  checkDataFolder(settings.config.dataDir, settings.config.db === null);
+  checkFolder('VEQ_DATA', settings.config.dataDir, settings.config.db === null);
+  if (settings.config.filesDir !== settings.config.dataDir) checkFolder('VEQ_FILES', settings.config.filesDir, false);
   return settings;
 }
 
-/** The data folder, or the nearest folder above it when it is still to be made, must be readable and writable. */
-function checkDataFolder(dir: string, holdsDatabase: boolean): void {
+/** The folder, or the nearest folder above it when it is still to be made, must be readable and writable. */
+function checkFolder(setting: 'VEQ_DATA' | 'VEQ_FILES', dir: string, holdsDatabase: boolean): void {
   let at = dir;
   for (;;) {
     const kind = kindOf(at);
@@ -51,13 +52,13 @@ function checkDataFolder(dir: string, holdsDatabase: boolean): void {
       at = dirname(at);
       continue;
     }
-    if (kind !== 'folder') throw new SettingError('VEQ_DATA', `VEQ_DATA must be a folder the server can read and write, but ${at} is ${kind === 'missing' ? 'missing' : 'not a folder'}`);
+    if (kind !== 'folder') throw new SettingError(setting, `${setting} must be a folder the server can read and write, but ${at} is ${kind === 'missing' ? 'missing' : 'not a folder'}`);
     break;
   }
   try {
     accessSync(at, constants.R_OK | constants.W_OK | constants.X_OK);
   } catch {
-    throw new SettingError('VEQ_DATA', `VEQ_DATA must be a folder the server can read and write, but ${at} is not`);
+    throw new SettingError(setting, `${setting} must be a folder the server can read and write, but ${at} is not`);
   }
   const database = join(dir, DATABASE_FILE);
   if (!holdsDatabase || at !== dir || kindOf(database) === 'missing') return;

@@ -211,7 +211,7 @@ describe('the demo community replayed through the access rules', () => {
     const demo = DocumentStore.open(join(dir, DATABASE_FILE));
     const replay = DocumentStore.open(':memory:');
     try {
-      const { actions } = await runDemo({ store: demo, dataDir: dir, origin: 'http://127.0.0.1:8080', env: {} });
+      const { actions } = await runDemo({ store: demo, filesDir: dir, origin: 'http://127.0.0.1:8080', env: {} });
       seedDefaults(replay);
       const gateway = new Gateway(replay);
       const refused: string[] = [];

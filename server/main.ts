@@ -28,6 +28,7 @@ const { config } = settings;
 const { modules } = defaultModules({ files: { limits: settings.fileLimits }, push: { extraPorts: settings.pushPorts }, sms: webhookSmsSender(settings.smsWebhook) });
 const server = await createVeqServer({
   dataDir: config.dataDir,
+  filesDir: config.filesDir,
   db: config.db ?? undefined,
   port: config.port,
   host: config.host,
@@ -46,6 +47,7 @@ const server = await createVeqServer({
 const shown = config.host === '0.0.0.0' || config.host === '::' ? `http://localhost:${server.port}` : server.url;
 console.log(`VEQ Chat is running: open ${shown}`);
 console.log(`data folder: ${config.dataDir}`);
+if (config.filesDir !== config.dataDir) console.log(`files folder: ${config.filesDir}`);
 // Never the connection string itself: it may hold the password.
 if (config.db) console.log(`database: PostgreSQL at ${pgAddress(config.db)}`);
 if (server.metricsPort !== null) console.log(`metrics: ${shown.replace(/:\d+$/, `:${server.metricsPort}`)}/metrics`);

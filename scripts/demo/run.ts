@@ -20,8 +20,8 @@ export const PICTURES = resolve(import.meta.dirname, '../../server/demo/pictures
 export interface DemoOptions {
   /** On SQLite or PostgreSQL: the module tables are the store's own. */
   store: AnyStore;
-  /** The data folder (its "files" folder is the file store's). */
-  dataDir: string;
+  /** The folder of the server's files (VEQ_FILES, the data folder unless set): its "files" folder is the file store's. */
+  filesDir: string;
   /** The address the app is opened at: download addresses begin with it. */
   origin: string;
   env?: NodeJS.ProcessEnv;
@@ -82,7 +82,7 @@ async function refuseMembers(store: AnyStore, accounts: AccountsService): Promis
 }
 
 export async function runDemo(options: DemoOptions): Promise<DemoResult> {
-  const { store, dataDir } = options;
+  const { store, filesDir } = options;
   const env = options.env ?? process.env;
   const now = options.now ?? Date.now();
   const tables = store.engine.tables;
@@ -91,7 +91,7 @@ export async function runDemo(options: DemoOptions): Promise<DemoResult> {
   await refuseMembers(store, service);
   // The documents a fresh folder starts with, as the server would give them.
   await seedDefaults(store);
-  const files = new FileStore({ root: join(dataDir, 'files'), tables, limits: readFileLimits(env) });
+  const files = new FileStore({ root: join(filesDir, 'files'), tables, limits: readFileLimits(env) });
   await files.ready;
   const upload = async (path: string, owner: string, file: string): Promise<string> => {
     const source = join(PICTURES, file);

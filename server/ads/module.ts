@@ -23,8 +23,8 @@ const listSchema = z.object({ kind: z.enum(PROMOTION_KINDS).optional() }).strict
 
 export function adsModule(options: AdsOptions): ServerModule {
   return (app: FastifyInstance, ctx: ModuleContext): void => {
-    const memory = ctx.config.dataDir === ':memory:';
-    const root = memory ? mkdtempSync(join(tmpdir(), 'veq-ads-')) : adsRoot(ctx.config.dataDir);
+    const memory = ctx.config.filesDir === ':memory:';
+    const root = memory ? mkdtempSync(join(tmpdir(), 'veq-ads-')) : adsRoot(ctx.config.filesDir);
     if (memory) app.addHook('onClose', async () => rmSync(root, { recursive: true, force: true }));
     const library = new PromotionLibrary(root);
 

@@ -143,8 +143,11 @@ export interface BackupResult {
   bytes: number;
 }
 
-/** Writes the backup of `dataDir` to `file` (through `<file>.partial`, so a cut-short one never looks whole). */
-export async function backupDataFolder(dataDir: string, file: string, io: BackupIo): Promise<BackupResult> {
+/**
+ * Writes the backup of `dataDir` to `file` (through `<file>.partial`, so a cut-short one never looks
+ * whole). The files come from `filesDir` when they are kept apart; the backup holds them together.
+ */
+export async function backupDataFolder(dataDir: string, file: string, io: BackupIo, filesDir = dataDir): Promise<BackupResult> {
   const database = join(dataDir, DATABASE_FILE);
   if (!existsSync(database)) throw new Error(`no database in ${dataDir} (is VEQ_DATA the server's data folder?)`);
   const target = resolve(file);
@@ -152,7 +155,7 @@ export async function backupDataFolder(dataDir: string, file: string, io: Backup
   const scratch = mkdtempSync(join(tmpdir(), 'veq-backup-'));
   try {
     const copy = join(scratch, DATABASE_FILE);
-    const files = listFolder(dataDir, new Set([target, partial]));
+    const files = listFolder(filesDir, new Set([target, partial]));
     const dbBytes = statSync(database).size;
     const fileBytes = files.reduce((sum, f) => sum + f.size, 0);
     // The database counts twice: copied, then packed.

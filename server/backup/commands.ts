@@ -20,9 +20,9 @@ function refusePostgres(env: NodeJS.ProcessEnv): void {
 
 export async function backupCommand(file: string, io: BackupCommandIo): Promise<number> {
   refusePostgres(io.env);
-  const dataDir = readConfig(io.env).dataDir;
-  const result = await backupDataFolder(dataDir, file, io);
-  io.out(`backup: wrote ${file} (${megabytes(result.bytes)}): the database and ${result.files} files of ${dataDir}`);
+  const { dataDir, filesDir } = readConfig(io.env);
+  const result = await backupDataFolder(dataDir, file, io, filesDir);
+  io.out(`backup: wrote ${file} (${megabytes(result.bytes)}): the database and ${result.files} files of ${filesDir}`);
   return 0;
 }
 

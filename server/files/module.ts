@@ -60,8 +60,8 @@ export function filesModule(options: FilesOptions): ServerModule {
   const now = options.now ?? Date.now;
 
   return async (app: FastifyInstance, ctx: ModuleContext): Promise<void> => {
-    const memory = ctx.config.dataDir === ':memory:';
-    const root = memory ? mkdtempSync(join(tmpdir(), 'veq-files-')) : join(ctx.config.dataDir, 'files');
+    const memory = ctx.config.filesDir === ':memory:';
+    const root = memory ? mkdtempSync(join(tmpdir(), 'veq-files-')) : join(ctx.config.filesDir, 'files');
     const store = new FileStore({ root, tables: ctx.tables, limits, durable: await durableStore(ctx), now });
     await store.ready;
     if (memory) app.addHook('onClose', async () => rmSync(root, { recursive: true, force: true }));

@@ -31,8 +31,8 @@ const searchSchema = z
 
 export function gifsModule(options: GifsOptions): ServerModule {
   return async (app: FastifyInstance, ctx: ModuleContext): Promise<void> => {
-    const memory = ctx.config.dataDir === ':memory:';
-    const root = memory ? mkdtempSync(join(tmpdir(), 'veq-gifs-')) : gifsRoot(ctx.config.dataDir);
+    const memory = ctx.config.filesDir === ':memory:';
+    const root = memory ? mkdtempSync(join(tmpdir(), 'veq-gifs-')) : gifsRoot(ctx.config.filesDir);
     if (memory) app.addHook('onClose', async () => rmSync(root, { recursive: true, force: true }));
     const library = new GifLibrary(ctx.tables, root);
     await library.ready;

@@ -77,7 +77,7 @@ function keysFit(p256dh: string, auth: string): boolean {
 export function pushModule(options: PushOptions): ServerModule {
   return async (app: FastifyInstance, ctx: ModuleContext): Promise<void> => {
     const log = options.log ?? ((line: string) => console.log(line));
-    const keys = loadVapidKeys(ctx.config.dataDir);
+    const keys = loadVapidKeys(ctx.config.filesDir);
     const subs = new PushSubscriptions(ctx.tables);
     await subs.ready;
     // What fails once a table answer was awaited, as what fails at once below.
