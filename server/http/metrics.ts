@@ -121,6 +121,14 @@ export function storeBytesOf(databaseFile: string | null): () => number {
   return () => (databaseFile ? size(databaseFile) + size(`${databaseFile}-wal`) : 0);
 }
 
+/** Times and counts every answered request, 404s included, by the route pattern it matched. */
+export function countRequests(app: FastifyInstance, metrics: ServerMetrics): void {
+  app.addHook('onResponse', (request, reply, done) => {
+    metrics.request(request.method, request.routeOptions.url ?? null, reply.statusCode, reply.elapsedTime / 1000);
+    done();
+  });
+}
+
 /** /metrics on the main port. */
 export function registerMetricsRoute(app: FastifyInstance, metrics: ServerMetrics): void {
   app.get(METRICS_PATH, async (_request, reply) => {
