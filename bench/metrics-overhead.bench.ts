@@ -4,6 +4,9 @@
 // load process sends to all of them, rounds interleaved. Capacity is commits per second of the server process's CPU time
 // (on a shared machine the wall clock mostly measures the neighbours; both are printed); the
 // figure is the median capacity with metrics over the median without (target ≥ 0.95).
+// Both servers get the same requests, the scrape included (a 404 without metrics): a lone GET
+// among the commits makes V8 drop and redo the optimised code of the request path, some tenths
+// of a CPU-second in either server, which is no cost of the metrics.
 import { fileURLToPath } from 'node:url';
 import { HTTP_PATHS } from '../wire/protocol';
 import { interleaved, onCommands, spawnLoad, tell } from './load';
@@ -18,7 +21,9 @@ const WARM_PER_LANE = 15;
 
 type Kind = 'metrics' | 'none';
 type Command = { cmd: 'commits'; url: string; round: number; perLane: number; scrape: boolean };
-type Answer = { started: string } | { perSecond: number; failed: number; scraped: number } | { cpuMs: number };
+type Answer = { started: string } | Commits | { cpuMs: number };
+/** `scraped`: the bytes and status of the answer to GET /metrics, when asked. */
+type Commits = { perSecond: number; failed: number; scraped: { bytes: number; status: number } | null };
 type ServerCommand = { cmd: 'cpu' } | { exit: true };
 
 /** A server process: the product's server, with or without metrics; tells its address. */
@@ -39,8 +44,11 @@ async function serve(kind: Kind): Promise<void> {
 /** The load process: `LANES` lanes of `perLane` HTTP commits one after another, timed as a whole. */
 function load(): void {
   onCommands<Command>(async (c) => {
-    let scraped = 0;
-    if (c.scrape) scraped = (await (await fetch(`${c.url}/metrics`)).text()).length;
+    let scraped: Commits['scraped'] = null;
+    if (c.scrape) {
+      const r = await fetch(`${c.url}/metrics`);
+      scraped = { bytes: (await r.text()).length, status: r.status };
+    }
     let failed = 0;
     const t0 = performance.now();
     await Promise.all(
@@ -72,13 +80,15 @@ async function main(): Promise<void> {
       try {
         const { started: url } = (await server.next()) as { started: string };
         const cpuMs = async () => ((await server.ask({ cmd: 'cpu' })) as { cpuMs: number }).cpuMs;
-        const commits = (perLane: number, scrape: boolean) => loader.ask({ cmd: 'commits', url, round, perLane, scrape }) as Promise<{ perSecond: number; failed: number; scraped: number }>;
+        const commits = (perLane: number, scrape: boolean) => loader.ask({ cmd: 'commits', url, round, perLane, scrape }) as Promise<Commits>;
         await commits(WARM_PER_LANE, false);
         const before = await cpuMs();
-        const a = await commits(PER_LANE, kind === 'metrics');
+        const a = await commits(PER_LANE, true);
         const cpuSeconds = ((await cpuMs()) - before) / 1000;
         failed += a.failed;
-        scraped = Math.max(scraped, a.scraped);
+        const status = a.scraped?.status;
+        if (status !== (kind === 'metrics' ? 200 : 404)) throw new Error(`GET /metrics of the server ${kind === 'metrics' ? 'with' : 'without'} metrics answered ${status}`);
+        if (kind === 'metrics') scraped = Math.max(scraped, a.scraped!.bytes);
         if (kept) wall[kind].push(a.perSecond);
         return (LANES * PER_LANE) / cpuSeconds;
       } finally {
@@ -86,7 +96,6 @@ async function main(): Promise<void> {
       }
     });
     if (failed > 0) throw new Error(`${failed} commits failed`);
-    if (scraped === 0) throw new Error('the server with metrics answered no /metrics');
     const median = (s: number[]) => percentile(s, 50);
     const rounds = (s: number[]) => s.map((n) => n.toFixed(0)).join(', ');
     const [on, off] = [median(samples.metrics), median(samples.none)];

@@ -14,7 +14,7 @@ import { installErrorHandler } from './http/errors';
 import { installSecurityHeaders } from './http/headers';
 import { registerHealthRoute } from './http/health';
 import { loggerOptions, type LogSettings } from './http/logging';
-import { createServerMetrics, listenForMetrics, pgDatabaseBytes, registerMetricsRoute, storeBytesOf, type ServerMetrics } from './http/metrics';
+import { countRequests, createServerMetrics, listenForMetrics, pgDatabaseBytes, registerMetricsRoute, storeBytesOf, type ServerMetrics } from './http/metrics';
 import { SocketHub } from './http/socket';
 import { DEFAULT_SOCKET_CAPS, type SocketCaps } from './http/socket_caps';
 import { serveApp as serveBuiltApp } from './http/static';
@@ -139,11 +139,7 @@ export async function createVeqServer(options: VeqServerOptions & DatabaseOption
   let metrics: ServerMetrics | null = null;
   if (options.metrics) {
     metrics = createServerMetrics({ sockets: () => sockets.socketCount, streams: () => sockets.subscriptionCount, storeBytes: options.db ? pgDatabaseBytes(store.engine.tables) : storeBytesOf(databaseFile) });
-    const counted = metrics;
-    app.addHook('onResponse', (request, reply, done) => {
-      counted.request(request.method, request.routeOptions.url ?? null, reply.statusCode, reply.elapsedTime / 1000);
-      done();
-    });
+    countRequests(app, metrics);
     if (options.metrics.at === 'main') registerMetricsRoute(app, metrics);
   }
   registerHealthRoute(app, store.engine.tables);

@@ -139,6 +139,14 @@ export function pgDatabaseBytes(db: Pick<TableDb, 'get'>): () => Promise<number>
   return async () => Number((await db.get<{ bytes: number }>('SELECT pg_database_size(current_database()) AS bytes'))?.bytes ?? 0);
 }
 
+/** Times and counts every answered request, 404s included, by the route pattern it matched. */
+export function countRequests(app: FastifyInstance, metrics: ServerMetrics): void {
+  app.addHook('onResponse', (request, reply, done) => {
+    metrics.request(request.method, request.routeOptions.url ?? null, reply.statusCode, reply.elapsedTime / 1000);
+    done();
+  });
+}
+
 /** /metrics on the main port. */
 export function registerMetricsRoute(app: FastifyInstance, metrics: ServerMetrics): void {
   app.get(METRICS_PATH, async (_request, reply) => {

@@ -36,7 +36,8 @@ function scrapedMetric(name: string, help: string, type: 'counter' | 'histogram'
 }
 
 export class RequestTally {
-  private readonly rows = new Map<string, Row>();
+  /** Rows by route pattern, then method: both are strings Fastify hands out again and again, so looking one up builds nothing. */
+  private readonly routes = new Map<string, Map<string, Row>>();
 
   constructor(registry: Registry, names: { requests: string; durations: string }) {
     registry.registerMetric(scrapedMetric(names.requests, 'HTTP requests answered, by method, route pattern and status.', 'counter', () => this.requestSamples()));
@@ -44,12 +45,10 @@ export class RequestTally {
   }
 
   observe(method: string, route: string, status: number, seconds: number): void {
-    const key = `${method} ${route}`;
-    let row = this.rows.get(key);
-    if (!row) {
-      row = { method, route, count: 0, sum: 0, buckets: new Array<number>(BUCKETS.length + 1).fill(0), byStatus: new Map() };
-      this.rows.set(key, row);
-    }
+    let byMethod = this.routes.get(route);
+    if (!byMethod) this.routes.set(route, (byMethod = new Map()));
+    let row = byMethod.get(method);
+    if (!row) byMethod.set(method, (row = { method, route, count: 0, sum: 0, buckets: new Array<number>(BUCKETS.length + 1).fill(0), byStatus: new Map() }));
     row.count++;
     row.sum += seconds;
     let i = 0;
@@ -58,9 +57,13 @@ export class RequestTally {
     row.byStatus.set(status, (row.byStatus.get(status) ?? 0) + 1);
   }
 
+  private *rows(): Iterable<Row> {
+    for (const byMethod of this.routes.values()) yield* byMethod.values();
+  }
+
   private requestSamples(): Sample[] {
     const out: Sample[] = [];
-    for (const row of this.rows.values()) {
+    for (const row of this.rows()) {
       for (const [status, n] of row.byStatus) out.push({ labels: { method: row.method, route: row.route, status: String(status) }, value: n });
     }
     return out;
@@ -69,7 +72,7 @@ export class RequestTally {
   private durationSamples(): Sample[] {
     const out: Sample[] = [];
     const name = (suffix: string) => `veq_http_request_duration_seconds${suffix}`;
-    for (const row of this.rows.values()) {
+    for (const row of this.rows()) {
       const labels = { method: row.method, route: row.route };
       let below = 0;
       BUCKETS.forEach((le, i) => {
