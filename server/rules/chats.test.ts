@@ -306,52 +306,45 @@ ruleTable(seed, { watched: WATCHED, store: { onMissingIndex: () => {} } }, (rule
       expect(ids(await rules.gateway.query({ uid: 'bob' }, msgsOf('bob')))).not.toContain(`${MSGS}/m3`);
     });
 
-    it.runIf(rules.streams).each<[string, string, object, string]>([
+    // ann's new message, with the chat's bump: what a stream of the chat or its messages would hear.
+    const annWrites = (content: string) => [set(`${MSGS}/m9`, message('m9', 'ann', 'bob', text(content))), bump('ann', 'bob')];
+    const witnessOfAnn = () => rules.watch('ann', msgsOf('ann'));
+
+    it.each<[string, string, object, string]>([
       ['a participant subscribes to the messages', 'ann', msgsOf('ann'), 'ok'],
       ['a participant subscribes to their chats', 'ann', chatsOf('ann'), 'ok'],
       ['a third user subscribes to the messages', 'eve', msgsOf('eve'), 'permission-denied'],
       ['a third user subscribes to someone\u2019s chats', 'eve', chatsOf('bob'), 'permission-denied'],
     ])('%s', async (_what, uid, query, expected) => {
-      const seen: string[] = [];
-      let outcome = 'ok';
-      try {
-        const stop = rules.gateway.subscribeQuery({ uid }, query, { next: (docs) => seen.push(docs), error: (e) => (outcome = e.code) });
-        stop();
-      } catch (e) {
-        outcome = (e as { code: string }).code;
-      }
-      expect(outcome).toBe(expected);
-      if (expected === 'ok') expect(seen.length).toBeGreaterThan(0);
-      else expect(seen).toEqual([]);
+      const stream = rules.watch(uid, query);
+      expect(await stream.first).toBe(expected);
+      await rules.commitHeard(witnessOfAnn(), 'ann', annWrites('later'));
+      if (expected === 'ok') expect(stream.heard.length).toBeGreaterThan(1);
+      else expect(stream.heard).toEqual([]);
+      expect(stream.errors).toEqual(expected === 'ok' ? [] : [expected]);
     });
 
-    it.runIf(rules.streams)('a participant subscribing to a message they removed hears nothing of it', () => {
-      const errors: string[] = [];
-      const seen: unknown[] = [];
-      const stop = rules.gateway.subscribeDoc({ uid: 'bob' }, `${MSGS}/m3`, { next: (_exists, json) => seen.push(json), error: (e) => errors.push(e.code) });
-      stop();
-      expect(seen).toEqual([]);
-      expect(errors).toEqual(['permission-denied']);
+    it.each<[string, string, string]>([
+      ['a participant subscribing to a message they removed', 'bob', `${MSGS}/m3`],
+      ['a third user subscribing to a chat document', 'eve', CHAT],
+    ])('%s hears nothing of it', async (_what, uid, path) => {
+      const stream = rules.watch(uid, path);
+      expect(await stream.first).toBe('permission-denied');
+      const witness = witnessOfAnn();
+      await rules.commitHeard(witness, 'ann', [update(`${MSGS}/m3`, { content: 'edited' }), ...annWrites('later')]);
+      expect(stream.heard).toEqual([]);
+      expect(stream.errors).toEqual(['permission-denied']);
     });
 
-    it.runIf(rules.streams)('ends a participant\u2019s watch of a message once they remove it from their side', async () => {
-      const errors: string[] = [];
-      const seen: string[] = [];
-      const stop = rules.gateway.subscribeDoc({ uid: 'bob' }, `${MSGS}/m1`, { next: (_exists, json) => seen.push(json ?? ''), error: (e) => errors.push(e.code) });
+    it('ends a participant\u2019s watch of a message once they remove it from their side', async () => {
+      const stream = rules.watch('bob', `${MSGS}/m1`);
+      expect(await stream.first).toBe('ok');
+      const ended = stream.next();
       await commit('bob', [update(`${MSGS}/m1`, { visibleTo: remove('bob') })]);
-      await commit('ann', [update(`${MSGS}/m1`, { content: 'after bob left' })]);
-      stop();
-      expect(errors).toEqual(['permission-denied']);
-      expect(seen.join('')).not.toContain('after bob left');
-    });
-
-    it.runIf(rules.streams)('a third user subscribing to a chat document hears nothing of it', () => {
-      const errors: string[] = [];
-      const seen: unknown[] = [];
-      const stop = rules.gateway.subscribeDoc({ uid: 'eve' }, CHAT, { next: (exists) => seen.push(exists), error: (e) => errors.push(e.code) });
-      stop();
-      expect(seen).toEqual([]);
-      expect(errors).toEqual(['permission-denied']);
+      expect(await ended).toBe('permission-denied');
+      await rules.commitHeard(rules.watch('ann', `${MSGS}/m1`), 'ann', [update(`${MSGS}/m1`, { content: 'after bob left' })]);
+      expect(stream.errors).toEqual(['permission-denied']);
+      expect(stream.heard.join('')).not.toContain('after bob left');
     });
   });
 

@@ -273,14 +273,18 @@ ruleTable(seed, { watched: WATCHED, store: { onMissingIndex: () => {} } }, (tabl
       expect(await outcomeOf(fn)).toBe(expected);
     });
 
-    it.runIf(table.streams)('stops a removed member\u2019s subscription to a private group\u2019s messages', async () => {
-      const errors: string[] = [];
-      const stop = table.gateway.subscribeQuery({ uid: 'bob' }, messagesOf(M2), { next: () => {}, error: (e) => errors.push(e.code) });
-      expect(errors).toEqual([]);
+    it('stops a removed member\u2019s subscription to a private group\u2019s messages', async () => {
+      const stream = table.watch('bob', messagesOf(M2));
+      expect(await stream.first).toBe('ok');
       await commit('dan', leave('g2', 'bob'));
       const afterwards = await outcomeOf(() => table.gateway.query({ uid: 'bob' }, messagesOf(M2)));
-      stop();
       expect(afterwards).toBe('permission-denied');
+      // The next message is checked against the members as they are now: bob's stream ends unheard.
+      const ended = stream.next();
+      await table.commitHeard(table.watch('dan', messagesOf(M2)), 'dan', [set(`${M2}/new`, message('new', 'g2', 'dan', { type: 0, content: 'after bob left' }))]);
+      expect(await ended).toBe('permission-denied');
+      expect(stream.heard.join('')).not.toContain('after bob left');
+      expect(stream.errors).toEqual(['permission-denied']);
     });
   });
 

@@ -144,23 +144,17 @@ ruleTable(seed, { store: { onMissingIndex: () => {} } }, (rules) => {
       expect(await outcomeOf(fn)).toBe(expected);
     });
 
-    it.runIf(rules.streams)('the owner\u2019s stream hears a new notification; another user\u2019s subscription hears nothing', async () => {
-      const mine: string[] = [];
-      const theirs: string[] = [];
-      const errors: string[] = [];
-      const stopMine = rules.gateway.subscribeQuery({ uid: 'bob' }, listOf('bob'), { next: (docs) => mine.push(docs), changes: (c) => mine.push(c), error: (e) => errors.push(`bob:${e.code}`) });
-      let stopTheirs = () => {};
-      try {
-        stopTheirs = rules.gateway.subscribeQuery({ uid: 'ann' }, listOf('bob'), { next: (docs) => theirs.push(docs), changes: (c) => theirs.push(c), error: (e) => errors.push(`ann:${e.code}`) });
-      } catch (e) {
-        errors.push(`ann:${(e as { code: string }).code}`);
-      }
+    it('the owner\u2019s stream hears a new notification; another user\u2019s subscription hears nothing', async () => {
+      const mine = rules.watch('bob', listOf('bob'));
+      const theirs = rules.watch('ann', listOf('bob'));
+      expect(await theirs.first).toBe('permission-denied');
+      expect(await mine.first).toBe('ok');
+      const heard = mine.next();
       expect(await tryCommit('ann', [send(note('ann', 'bob', 0))])).toBe(true);
-      stopMine();
-      stopTheirs();
-      expect(theirs).toEqual([]);
-      expect(errors).toEqual(['ann:permission-denied']);
-      expect(mine.join('')).toContain('0--ann-bob');
+      expect(await heard).toBe('ok');
+      expect(theirs.heard).toEqual([]);
+      expect([...mine.errors, ...theirs.errors]).toEqual(['permission-denied']);
+      expect(mine.heard.join('')).toContain('0--ann-bob');
     });
   });
 
@@ -185,13 +179,12 @@ ruleTable(seed, { store: { onMissingIndex: () => {} } }, (rules) => {
       expect(listed.find((r) => r.path === 'users/ann')?.data.pushToken).toBe('device-token-of-ann');
     });
 
-    it.runIf(rules.streams)('reaches only its owner in streams', () => {
-      const streamed: string[] = [];
-      const stop = rules.gateway.subscribeDoc({ uid: 'ann' }, 'users/bob', { next: (_e, json) => streamed.push(json ?? ''), error: () => {} });
-      stop();
-      expect(streamed).toHaveLength(1);
-      expect(streamed[0]).not.toContain('pushToken');
-      expect(streamed[0]).toContain('"username"');
+    it('reaches only its owner in streams', async () => {
+      const stream = rules.watch('ann', 'users/bob');
+      expect(await stream.first).toBe('ok');
+      expect(stream.heard).toHaveLength(1);
+      expect(stream.heard[0]).not.toContain('pushToken');
+      expect(stream.heard[0]).toContain('"username"');
     });
 
     it('cannot be looked for by a query', async () => {

@@ -269,18 +269,15 @@ ruleTable(seed, { watched: WATCHED }, (rules) => {
       else await expect(asPromise(read)).rejects.toThrow(/permission denied/);
     });
 
-    it.runIf(rules.streams)('ends a member\u2019s live list of reports when a report arrives', async () => {
+    it('ends a member\u2019s live list of reports when a report arrives', async () => {
       await rules.store.delete(COPY);
-      const errors: string[] = [];
-      const seen: string[] = [];
-      rules.gateway.subscribeQuery({ uid: 'bob' }, { collection: 'reported_posts', orderBy: { field: 'id', direction: 'desc' } }, {
-        next: (docs) => seen.push(docs),
-        changes: (changes) => seen.push(changes),
-        error: (e) => errors.push(e.code),
-      });
+      const stream = rules.watch('bob', { collection: 'reported_posts', orderBy: { field: 'id', direction: 'desc' } });
+      expect(await stream.first).toBe('ok');
+      const ended = stream.next();
       await commit('eve', [copyOf(annsPost, ['eve'])]);
-      expect(errors).toEqual(['permission-denied']);
-      expect(seen.join('')).not.toContain('hello');
+      expect(await ended).toBe('permission-denied');
+      expect(stream.errors).toEqual(['permission-denied']);
+      expect(stream.heard.join('')).not.toContain('hello');
     });
   });
 
@@ -290,18 +287,21 @@ ruleTable(seed, { watched: WATCHED }, (rules) => {
     const by = (field: string, op: string, value: unknown) => [{ field, op, value }] as WireQuery['where'];
     // The next page starts after the last card, sent as the app sends it: its path and order value.
     const after = async () => ({ path: BOBS, value: encodeValue((await rules.store.get(BOBS))!.createdAt) });
-    const ask = async (uid: string | null, how: 'get' | 'live', query: WireQuery): Promise<string> => {
-      if (how === 'get') return await rules.gateway.query({ uid }, query);
-      let first = '';
-      const stop = rules.gateway.subscribeQuery({ uid }, query, { next: (docs) => (first ||= docs), error: (e) => (first = e.code) });
-      stop();
-      return first;
+    /** The first result of a page or a live window, or the code of its refusal. */
+    const ask = async (uid: string | null, how: 'get' | 'live', query: WireQuery): Promise<{ outcome: string; json?: string }> => {
+      if (how === 'get') {
+        let json: string | undefined;
+        const outcome = await outcomeOf(async () => (json = await rules.gateway.query({ uid }, query)));
+        return { outcome, json };
+      }
+      const stream = rules.watch(uid, query);
+      const outcome = await stream.first;
+      stream.stop();
+      return { outcome, json: stream.heard[0] };
     };
 
     const ANNS = [P];
-    // Live windows are served on SQLite only so far: those rows run there.
-    const served = <R extends [string, unknown, 'get' | 'live', ...unknown[]]>(rows: R[]): R[] => rows.filter((r) => r[2] === 'get' || rules.streams);
-    it.each(served<[string, string, 'get' | 'live', () => Awaitable<WireQuery>, string[]]>([
+    it.each<[string, string, 'get' | 'live', () => Awaitable<WireQuery>, string[]]>([
       ['the first page of the newest', 'eve', 'get', () => posts({ limit: 20 }), [BOBS, P]],
       ['the next page of the newest', 'eve', 'get', async () => posts({ limit: 20, startAfter: await after() }), ANNS],
       ['the live window of the newest, at its most', 'eve', 'live', () => posts({ limit: 200 }), [BOBS, P]],
@@ -319,11 +319,13 @@ ruleTable(seed, { watched: WATCHED }, (rules) => {
       ['another member\u2019s profile', 'eve', 'live', () => posts({ where: by('authorID', '==', 'bob'), limit: 10 }), [BOBS]],
       ['a profile scrolled far down', 'eve', 'live', () => posts({ where: by('authorID', '==', 'ann'), limit: 1000 }), ANNS],
       ['the posts another member likes', 'eve', 'live', () => posts({ where: by('usersLikes', 'array-contains', 'bob'), limit: 30 }), ANNS],
-    ]))('allowed: %s', async (_what, uid, how, query, finds) => {
-      expect((JSON.parse(await ask(uid, how, await query())) as { path: string }[]).map((d) => d.path)).toEqual(finds);
+    ])('allowed: %s', async (_what, uid, how, query, finds) => {
+      const { outcome, json } = await ask(uid, how, await query());
+      expect(outcome).toBe('ok');
+      expect((JSON.parse(json!) as { path: string }[]).map((d) => d.path)).toEqual(finds);
     });
 
-    it.each(served<[string, string | null, 'get' | 'live', WireQuery]>([
+    it.each<[string, string | null, 'get' | 'live', WireQuery]>([
       ['signed out: the first page', null, 'get', posts({ limit: 20 })],
       ['the whole collection, unbounded', 'eve', 'get', posts({})],
       ['the whole collection live, unbounded', 'eve', 'live', posts({})],
@@ -344,8 +346,10 @@ ruleTable(seed, { watched: WATCHED }, (rules) => {
       ['by the likes', 'eve', 'get', posts({ orderBy: { field: 'likesCount', direction: 'desc' }, limit: 20 })],
       ['by the ids', 'eve', 'get', { collection: 'posts', limit: 20 }],
       ['by the ids, live', 'eve', 'live', { collection: 'posts', limit: 20 }],
-    ]))('refused: %s', async (_what, uid, how, query) => {
-      await expect(asPromise(() => ask(uid, how, query))).rejects.toThrow(/permission denied/);
+    ])('refused: %s', async (_what, uid, how, query) => {
+      const { outcome, json } = await ask(uid, how, query);
+      expect(outcome).toBe('permission-denied');
+      expect(json).toBeUndefined();
     });
   });
 });

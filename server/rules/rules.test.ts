@@ -221,12 +221,10 @@ ruleTable(seed, { watched: WATCHED }, (rules) => {
       await expect(asPromise(() => rules.gateway.query({ uid }, query))).rejects.toThrow(expect.objectContaining({ code: 'permission-denied' }));
     });
 
-    it.runIf(rules.streams)('refuses it live as it refuses it once', () => {
-      const heard: string[] = [];
-      expect(() => rules.gateway.subscribeQuery({ uid: 'bob' }, search('an', { limit: 500 }), { next: () => heard.push('answered'), error: (e) => heard.push(e.code) })).toThrow(
-        expect.objectContaining({ code: 'permission-denied' }),
-      );
-      expect(heard).toEqual([]);
+    it('refuses it live as it refuses it once', async () => {
+      const stream = rules.watch('bob', search('an', { limit: 500 }));
+      expect(await stream.first).toBe('permission-denied');
+      expect(stream.heard).toEqual([]);
     });
   });
 

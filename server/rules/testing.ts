@@ -92,8 +92,6 @@ export interface RuleTableOptions {
 
 export interface RuleTable {
   readonly engine: EngineName;
-  /** Whether the gateway serves live streams here: SQLite only so far (its stream rules read at once). */
-  readonly streams: boolean;
   /** The current case's store and gateway (a new pair before each case). */
   readonly store: RuleStore;
   readonly gateway: RuleGateway;
@@ -106,6 +104,74 @@ export interface RuleTable {
   commit(uid: string | null, writes: readonly Write[]): Awaitable<void>;
   /** Whether the commit went through; a refusal must be "permission-denied" and change nothing. */
   tryCommit(uid: string | null, writes: readonly Write[]): Awaitable<boolean>;
+  /** A live stream of `target` (a document's path or a query) as `uid` asks for it; stopped after the case. */
+  watch(uid: string | null, target: string | object): Watch;
+  /**
+   * Commits `writes` as `uid` once `witness` has heard its first result, and waits until it hears
+   * the commit's: what another stream did not hear by then, it was not sent.
+   */
+  commitHeard(witness: Watch, uid: string | null, writes: readonly Write[]): Promise<void>;
+}
+
+/**
+ * A live stream as a client hears it, on either engine: SQLite answers (or refuses) at once,
+ * PostgreSQL once the rules' reads are fetched, and a refused start arrives as the stream's error.
+ */
+export interface Watch {
+  /** Every result heard, in order: whole results and steps as sent, a document's JSON ("" when missing). */
+  readonly heard: readonly string[];
+  /** The codes of the errors heard: a refused start, or the end of a stream its rules stop admitting. */
+  readonly errors: readonly string[];
+  /** "ok" once the first result is heard, or the code of the refusal or error that came instead. */
+  readonly first: Promise<string>;
+  /** What follows what was awaited before (`first`, then each `next()`): "ok" for a result, a code once ended. */
+  next(): Promise<string>;
+  stop(): void;
+}
+
+function startWatch(gateway: RuleGateway, uid: string | null, target: string | object): Watch {
+  const heard: string[] = [];
+  const errors: string[] = [];
+  // One waiter per thing heard, made when asked for or when it arrives, whichever is first.
+  const events: { promise: Promise<string>; resolve: (outcome: string) => void }[] = [];
+  let ended: string | null = null;
+  const event = (i: number) => {
+    while (events.length <= i) {
+      let resolve!: (outcome: string) => void;
+      const promise = new Promise<string>((r) => (resolve = r));
+      events.push({ promise, resolve });
+      if (ended !== null) resolve(ended);
+    }
+    return events[i]!;
+  };
+  let arrived = 0;
+  const result = (json: string) => {
+    // One heard after the end is kept for the case to see, not taken for a step.
+    heard.push(json);
+    if (ended === null) event(arrived++).resolve('ok');
+  };
+  const failed = (code: string) => {
+    errors.push(code);
+    ended = code;
+    for (let i = arrived; i < events.length; i++) events[i]!.resolve(code);
+  };
+  let stop = () => {};
+  try {
+    stop =
+      typeof target === 'string'
+        ? gateway.subscribeDoc({ uid }, target, { next: (_exists, json) => result(json ?? ''), error: (e) => failed(e.code) })
+        : gateway.subscribeQuery({ uid }, target, { next: result, changes: result, error: (e) => failed(e.code) });
+  } catch (e) {
+    failed((e as { code: string }).code);
+  }
+  let awaited = 0;
+  return {
+    heard,
+    errors,
+    first: event(0).promise,
+    next: () => event(++awaited).promise,
+    stop: () => stop(),
+  };
 }
 
 /**
@@ -199,7 +265,9 @@ function suiteTable(engine: EngineName, source: StoreSource, seed: Seed, options
     await store.commit(writes);
   });
   const others: RuleStore[] = [];
+  const watches: Watch[] = [];
   afterEach(async () => {
+    for (const w of watches.splice(0)) w.stop();
     gateway?.close();
     if (store) await source.release(store);
     for (const other of others.splice(0)) await other.close();
@@ -230,7 +298,6 @@ function suiteTable(engine: EngineName, source: StoreSource, seed: Seed, options
     );
   return {
     engine,
-    streams: engine === 'sqlite',
     get store() {
       return current().store;
     },
@@ -238,6 +305,17 @@ function suiteTable(engine: EngineName, source: StoreSource, seed: Seed, options
       return current().gateway;
     },
     commit,
+    watch(uid, target) {
+      const w = startWatch(current().gateway, uid, target);
+      watches.push(w);
+      return w;
+    },
+    async commitHeard(witness, uid, writes) {
+      expect(await witness.first).toBe('ok');
+      const step = witness.next();
+      await commit(uid, writes);
+      expect(await step).toBe('ok');
+    },
     async anotherStore(storeOptions = {}) {
       const other = await source.another(storeOptions);
       others.push(other);
