@@ -3,7 +3,8 @@
 import { flow, q } from './tables/flow';
 import { andThen, type Awaitable, type TableDb } from './tables/types';
 
-const START_STEPS = {
+/** The marks' table, made where a mark is first asked for (and by `migrate-to`, before it copies them). */
+export const START_STEPS = {
   sqlite: 'CREATE TABLE IF NOT EXISTS start_steps (name TEXT PRIMARY KEY, done_at INTEGER NOT NULL)',
   postgres: 'CREATE TABLE IF NOT EXISTS start_steps (name text PRIMARY KEY, done_at bigint NOT NULL)',
 };

@@ -10,15 +10,11 @@ import { FileStore } from '../files/store';
 import { GifLibrary } from '../gifs/library';
 import { INDEXES } from '../indexes';
 import { PushSubscriptions } from '../push/subscriptions';
+import { START_STEPS } from '../seed_once';
 import { PgEngine } from '../store/pg_engine';
 import { WriteBudget } from '../store/write_budget';
 import type { TableDb } from '../tables/types';
 
-/**
- * The start-up steps' marks (`seed_once.ts`) are kept on SQLite only so far; a server on
- * PostgreSQL that finds them runs no step twice.
- */
-const START_STEPS = 'CREATE TABLE IF NOT EXISTS start_steps (name TEXT PRIMARY KEY, done_at BIGINT NOT NULL)';
 
 export async function migrateModuleTables(db: TableDb): Promise<void> {
   const scratch = mkdtempSync(join(tmpdir(), 'veq-migrate-'));
@@ -28,7 +24,7 @@ export async function migrateModuleTables(db: TableDb): Promise<void> {
     await new GifLibrary(db, join(scratch, 'gifs')).ready;
     await new PushSubscriptions(db).ready;
     await new WriteBudget(db).ready;
-    await db.run(START_STEPS);
+    await db.migrate(START_STEPS);
   } finally {
     rmSync(scratch, { recursive: true, force: true });
   }
