@@ -1,8 +1,11 @@
 // A newcomer reads the policy, verifies a phone number, registers and stays signed in.
-import { afterEach, describe, expect, it } from 'vitest';
-import { hasChromium, startHarness, type AppHarness } from './support/app';
+import { afterEach, expect, it } from 'vitest';
+import type { AnyEngine } from '../server/store/pg_store';
+import { usePostgresDatabase } from '../server/testing/use_postgres';
+import { describeEngines, loadDoc, startHarness, type AppHarness } from './support/app';
 import {
   expectSignedIn,
+  journeyShots,
   keptUid,
   openPhoneSignIn,
   pageErrors,
@@ -11,20 +14,21 @@ import {
   register,
   routes,
   shooter,
+  themesOn,
   verifyPhone,
-  type Theme,
 } from './auth_steps';
 
-describe.skipIf(!hasChromium)('a newcomer signs up', () => {
-  let h: AppHarness | undefined;
+describeEngines('a newcomer signs up', (engine) => {
+  const database = engine === 'postgres' ? usePostgresDatabase() : null;
+  let h: AppHarness<AnyEngine> | undefined;
   afterEach(async () => {
     await h?.close();
     h = undefined;
   });
 
-  it.each<[Theme]>([['dark'], ['light']])('from the welcome screen to the signed-in screen (%s theme)', async (theme) => {
-    h = await startHarness();
-    const shot = shooter(h, 'auth-newcomer', theme);
+  it.each(themesOn(engine))('from the welcome screen to the signed-in screen (%s theme)', async (theme) => {
+    h = await startHarness(database ? { db: database() } : {});
+    const shot = shooter(h, journeyShots(engine, 'auth-newcomer'), theme);
     const phone = await phoneIn(h, theme);
     const { page } = phone;
 
@@ -53,7 +57,7 @@ describe.skipIf(!hasChromium)('a newcomer signs up', () => {
 
     const uid = await keptUid(page);
     expect(uid).toBeTruthy();
-    const record = h.server.store.get(`users/${uid}`);
+    const record = await loadDoc(h, `users/${uid}`);
     expect(record).toMatchObject({ username: 'anna_b', firstName: 'Anna', lastName: 'Bell', phone: '+15555550100', gender: 'Male', email: '' });
     expect(record?.country).toBe('United States of America');
 
@@ -75,7 +79,7 @@ describe.skipIf(!hasChromium)('a newcomer signs up', () => {
     await page.getByRole('button', { name: 'Logout' }).click();
     await page.getByText('Read Privacy Policy and Continue').waitFor({ state: 'visible' });
     await expect.poll(() => keptUid(page)).toBeNull();
-    await expect.poll(() => h!.server.store.get(`users/${uid}`)?.isActive).toBe(false);
+    await expect.poll(async () => (await loadDoc(h!, `users/${uid}`))?.isActive).toBe(false);
     await page.reload();
     await page.getByText('Read Privacy Policy and Continue').waitFor({ state: 'visible' });
     expect(pageErrors(phone)).toEqual([]);

@@ -3,7 +3,8 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { runCli } from '../server/cli';
 import { REGISTER_DELAY_MS } from '../src/modules/auth/provider';
-import { waitForFirstScreen, type AppHarness, type Phone } from './support/app';
+import { waitForFirstScreen, type AppHarness, type Engine, type Phone } from './support/app';
+import type { AnyEngine } from '../server/store/pg_store';
 
 export type Theme = 'dark' | 'light';
 
@@ -28,14 +29,14 @@ export async function startInTheme(context: BrowserContext, theme: Theme): Promi
 }
 
 /** A new phone that starts in `theme` (the stored dark-mode choice). */
-export async function phoneIn(h: AppHarness, theme: Theme): Promise<Phone> {
+export async function phoneIn(h: AppHarness<AnyEngine>, theme: Theme): Promise<Phone> {
   const phone = await h.newPhone();
   await startInTheme(phone.context, theme);
   return phone;
 }
 
 /** Takes a screenshot named for the journey, theme and screen. */
-export function shooter(h: AppHarness, journey: string, theme: Theme) {
+export function shooter(h: AppHarness<AnyEngine>, journey: string, theme: Theme) {
   let n = 0;
   return async (page: Page, screen: string) => {
     n += 1;
@@ -43,11 +44,17 @@ export function shooter(h: AppHarness, journey: string, theme: Theme) {
   };
 }
 
+/** The themes a journey's screens are checked in: both on SQLite, one on PostgreSQL (whose run is about what differs there). */
+export const themesOn = (engine: Engine): Theme[] => (engine === 'sqlite' ? ['dark', 'light'] : ['dark']);
+
+/** Names of a journey's screenshots; the PostgreSQL run keeps its own beside SQLite's. */
+export const journeyShots = (engine: Engine, journey: string) => (engine === 'sqlite' ? journey : `${journey}-${engine}`);
+
 type Shot = (page: Page, screen: string) => Promise<void>;
 const noShot: Shot = async () => {};
 
 /** Welcome (at `address`, "/" unless a link names a screen) → policy → "Agree to Policy, Sign Up": ends on the phone sign-in screen. */
-export async function openPhoneSignIn(h: AppHarness, page: Page, shot: Shot = noShot, address = '/'): Promise<void> {
+export async function openPhoneSignIn(h: AppHarness<AnyEngine>, page: Page, shot: Shot = noShot, address = '/'): Promise<void> {
   await page.goto(h.url + address);
   await waitForFirstScreen(page);
   await page.getByRole('heading', { name: 'VEQ Chat' }).waitFor();
@@ -61,7 +68,7 @@ export async function openPhoneSignIn(h: AppHarness, page: Page, shot: Shot = no
 }
 
 /** On the phone screen: the number (after "+1") → "Next" → the code from the server's outbox, which goes by its sixth digit. */
-export async function verifyPhone(h: AppHarness, page: Page, nationalNumber: string, shot: Shot = noShot): Promise<string> {
+export async function verifyPhone(h: AppHarness<AnyEngine>, page: Page, nationalNumber: string, shot: Shot = noShot): Promise<string> {
   const number = '+1' + nationalNumber;
   const before = h.sms.outbox.length;
   await page.getByLabel('Country code').fill('1');
@@ -78,7 +85,7 @@ export async function verifyPhone(h: AppHarness, page: Page, nationalNumber: str
 }
 
 /** The code the server's outbox holds for `number`. */
-export function sentCode(h: AppHarness, number: string): string {
+export function sentCode(h: AppHarness<AnyEngine>, number: string): string {
   const code = h.sms.lastCodeFor(number);
   expect(code).toMatch(/^[0-9]{6}$/);
   return code!;
@@ -129,7 +136,7 @@ export function numberSeries(prefix: string, first: number): () => string {
  * On a new `phone`: the welcome, phone and registration screens with `nationalNumber`, until
  * signed in and `landed` holds; answers the member with the session the page keeps.
  */
-export async function signUpOnPhone(h: AppHarness, phone: Phone, username: string, nationalNumber: string, landed: (page: Page) => Promise<void>): Promise<Member> {
+export async function signUpOnPhone(h: AppHarness<AnyEngine>, phone: Phone, username: string, nationalNumber: string, landed: (page: Page) => Promise<void>): Promise<Member> {
   await openPhoneSignIn(h, phone.page);
   await verifyPhone(h, phone.page, nationalNumber);
   await register(phone.page, { username, firstName: username, lastName: 'Learner' });
@@ -164,12 +171,12 @@ export async function keptUid(page: Page): Promise<string | null> {
   return kept ? ((JSON.parse(kept) as { user: { uid: string } }).user.uid ?? null) : null;
 }
 
-/** Runs an operator command on the harness's data folder; answers what it printed. */
-export async function operator(h: AppHarness, args: string[], env: Record<string, string> = {}): Promise<string[]> {
+/** Runs an operator command on the harness's data folder and database; answers what it printed. */
+export async function operator(h: AppHarness<AnyEngine>, args: string[], env: Record<string, string> = {}): Promise<string[]> {
   const out: string[] = [];
   const err: string[] = [];
   const code = await runCli(args, {
-    env: { ...process.env, VEQ_DATA: h.dataDir, ...env },
+    env: { ...process.env, VEQ_DATA: h.dataDir, ...(h.db ? { VEQ_DB: h.db } : {}), ...env },
     stdin: process.stdin,
     out: (l) => out.push(l),
     err: (l) => err.push(l),

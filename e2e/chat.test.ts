@@ -2,8 +2,8 @@
 // its upload progress, a GIF from the library, a voice message played on the other side, an edit
 // and a deletion, and a conversation removed on one side that comes back with only the new
 // message. Screenshots of the chats list and the conversation in both themes.
-import { describe, expect, it } from 'vitest';
-import { routes, toastText, type Theme } from './auth_steps';
+import { expect, it } from 'vitest';
+import { journeyShots, routes, themesOn, toastText } from './auth_steps';
 import {
   conversationWith,
   drawnTexts,
@@ -22,16 +22,18 @@ import {
   type Member,
 } from './chat_steps';
 import { axeFindings, fromPhotosLibrary, inTheme, makePhoto } from './feed_steps';
-import { hasChromium, storedDoc, storedRows, suiteHarness } from './support/app';
+import { describeEngines, loadDoc, loadRows, suiteHarness } from './support/app';
 
-describe.skipIf(!hasChromium)('private chat between two members', () => {
-  const h = suiteHarness({ media: true });
+describeEngines('private chat between two members', (engine) => {
+  const h = suiteHarness({ media: true, engine });
+  const themes = themesOn(engine);
+  const shots = journeyShots(engine, 'chat');
   let anna: Member;
   let bert: Member;
   let chatId: string;
 
-  const stored = (path: string) => storedDoc(h, path);
-  const storedMessages = () => storedRows(h, `chats/${chatId}/messages`);
+  const stored = (path: string) => loadDoc(h, path);
+  const storedMessages = () => loadRows(h, `chats/${chatId}/messages`);
 
   it('A finds B and they write, see, type, send media, edit, delete and remove', async () => {
     anna = await signUpOn(h.browser, h, 'anna');
@@ -57,7 +59,7 @@ describe.skipIf(!hasChromium)('private chat between two members', () => {
     await messageWithText(b, 'Hello Bert! How is your English going?').waitFor();
     // Bert has seen it: Anna's mark turns to read.
     await expect.poll(() => markOf(messageWithText(a, 'Hello Bert! How is your English going?'))).toBe('read');
-    expect(stored(`chats/${chatId}`)).toMatchObject({ users: [anna.uid, bert.uid], visibleTo: [anna.uid, bert.uid] });
+    expect(await stored(`chats/${chatId}`)).toMatchObject({ users: [anna.uid, bert.uid], visibleTo: [anna.uid, bert.uid] });
 
     // Bert types: Anna sees the typing line until he sends.
     await b.getByRole('textbox', { name: 'Message...' }).fill('Pretty good');
@@ -70,11 +72,11 @@ describe.skipIf(!hasChromium)('private chat between two members', () => {
     await anna.context.setOffline(true);
     await sendText(a, 'Sent from the tunnel');
     await expect.poll(() => markOf(messageWithText(a, 'Sent from the tunnel'))).toBe('sending');
-    expect(storedMessages().some((m) => m.content === 'Sent from the tunnel')).toBe(false);
+    expect((await storedMessages()).some((m) => m.content === 'Sent from the tunnel')).toBe(false);
     await anna.context.setOffline(false);
     await messageWithText(b, 'Sent from the tunnel').waitFor({ timeout: 30_000 });
     await expect.poll(() => markOf(messageWithText(a, 'Sent from the tunnel')), { timeout: 10_000 }).toBe('read');
-    expect(storedMessages().filter((m) => m.content === 'Sent from the tunnel')).toHaveLength(1);
+    expect((await storedMessages()).filter((m) => m.content === 'Sent from the tunnel')).toHaveLength(1);
 
     // A picture: its progress shows over it while it is stored, then Bert gets it.
     let releaseUpload!: () => void;
@@ -93,7 +95,7 @@ describe.skipIf(!hasChromium)('private chat between two members', () => {
     releaseUpload();
     await expect.poll(() => a.getByTestId('upload-overlay').count()).toBe(0);
     await b.locator('[data-testid="message"] [data-image-source="network"] img:not([data-placeholder])').waitFor();
-    const pictureMessage = storedMessages().find((m) => m.type === 1)!;
+    const pictureMessage = (await storedMessages()).find((m) => m.type === 1)!;
     expect(String(pictureMessage.image.path)).toMatch(/^http.*\/api\/files\/chats\/images\/anna--\d+\.jpg/);
     expect(pictureMessage.seenBy).toContain(anna.uid);
 
@@ -104,13 +106,13 @@ describe.skipIf(!hasChromium)('private chat between two members', () => {
     await picker.getByTestId('gif-grid').getByRole('button').first().click();
     await picker.waitFor({ state: 'detached' });
     await b.getByTestId('msg-gif').waitFor();
-    const gif = storedMessages().find((m) => m.type === 5)!;
+    const gif = (await storedMessages()).find((m) => m.type === 5)!;
     expect(String(gif.content)).toMatch(/^http.*\/api\/gifs\/media\//);
 
     // A voice message of about three seconds, played by Bert.
     await holdMicrophone(a, '00:03');
     await b.getByTestId('msg-sound').waitFor();
-    const voice = storedMessages().find((m) => m.type === 2)!;
+    const voice = (await storedMessages()).find((m) => m.type === 2)!;
     expect(String(voice.sound.path)).toMatch(/^http.*\/api\/files\/chats\/sounds\/anna--\d+\.(m4a|webm|aac|ogg)/);
     expect(voice.sound.duration).toBeGreaterThanOrEqual(2500);
     expect(voice.sound.duration).toBeLessThanOrEqual(4500);
@@ -134,7 +136,7 @@ describe.skipIf(!hasChromium)('private chat between two members', () => {
     await messageWithText(a, 'I have a question').waitFor();
     await messageMenu(b, messageWithText(b, 'Pretty good'), 'Delete');
     await expect.poll(() => messageWithText(b, 'Pretty good').count()).toBe(0);
-    await expect.poll(() => storedMessages().some((m) => m.content === 'Pretty good')).toBe(false);
+    await expect.poll(async () => (await storedMessages()).some((m) => m.content === 'Pretty good')).toBe(false);
 
     // Anna removes the conversation on her side; Bert writes again and she sees only that.
     await a.getByRole('button', { name: 'Conversation menu' }).click();
@@ -143,12 +145,12 @@ describe.skipIf(!hasChromium)('private chat between two members', () => {
     await a.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
     await expect.poll(() => routes(a)).toEqual(['/', '/ChatsPage']);
     await expect.poll(() => tile(a, 'bert').count()).toBe(0);
-    expect(stored(`chats/${chatId}`)?.visibleTo).toEqual([bert.uid]);
+    expect((await stored(`chats/${chatId}`))?.visibleTo).toEqual([bert.uid]);
     await sendText(b, 'Are you still there?');
     await tile(a, 'bert').waitFor();
     expect(await tile(a, 'bert').getByTestId('chat-tile-subtitle').textContent()).toBe('Are you still there?');
     expect(await tile(a, 'bert').getByTestId('unread-badge').textContent()).toBe('1');
-    await h.screenshot(a, 'chat-dark-00-chats-unread');
+    await h.screenshot(a, `${shots}-dark-00-chats-unread`);
     await tile(a, 'bert').click();
     await conversationWith(a, 'bert');
     await messageWithText(a, 'Are you still there?').waitFor();
@@ -159,38 +161,38 @@ describe.skipIf(!hasChromium)('private chat between two members', () => {
     await expectNoPageErrors(anna, bert);
   });
 
-  it.each<[Theme]>([['dark'], ['light']])('screenshots of the chats list and the conversation (%s theme)', async (theme) => {
+  it.each(themes)('screenshots of the chats list and the conversation (%s theme)', async (theme) => {
     const b = bert.page;
     await inTheme(b, theme);
     await b.getByTestId('message-list').evaluate((list) => (list.scrollTop = 0));
-    await h.screenshot(b, `chat-${theme}-01-conversation`);
+    await h.screenshot(b, `${shots}-${theme}-01-conversation`);
     expect(await axeFindings(b)).toEqual([]);
     await b.getByRole('textbox', { name: 'Message...' }).fill('Typing a new message');
-    await h.screenshot(b, `chat-${theme}-02-typing`);
+    await h.screenshot(b, `${shots}-${theme}-02-typing`);
     await b.getByRole('textbox', { name: 'Message...' }).fill('');
 
     // Holding the microphone shows the recording bar; sliding left and letting go sends nothing.
-    const before = storedMessages().length;
+    const before = (await storedMessages()).length;
     const drawn = await messages(b).count();
     const held = await pressMicrophone(b);
     await recordingReached(b, '00:01');
-    await h.screenshot(b, `chat-${theme}-03-recording`);
+    await h.screenshot(b, `${shots}-${theme}-03-recording`);
     await b.mouse.move(held.x - 80, held.y, { steps: 5 });
     await b.mouse.up();
     await expect.poll(() => b.getByTestId('recording-bar').count()).toBe(0);
     // Done with the recording: a voice message sent would be in the list by now.
     await b.locator('[data-testid="mic-button"]:not([aria-busy])').waitFor();
     expect(await messages(b).count()).toBe(drawn);
-    expect(storedMessages()).toHaveLength(before);
+    expect(await storedMessages()).toHaveLength(before);
 
     await b.getByRole('button', { name: 'Send a GIF' }).click();
     await b.getByRole('dialog', { name: 'GIF' }).getByTestId('gif-grid').getByRole('button').first().waitFor();
-    await h.screenshot(b, `chat-${theme}-04-gif-picker`);
+    await h.screenshot(b, `${shots}-${theme}-04-gif-picker`);
     expect(await axeFindings(b)).toEqual([]);
     await b.getByRole('dialog', { name: 'GIF' }).getByRole('button', { name: 'Close' }).click();
     await b.getByRole('button', { name: 'Back' }).click();
     await b.getByRole('heading', { name: 'Chats', exact: true }).waitFor();
-    await h.screenshot(b, `chat-${theme}-05-chats`);
+    await h.screenshot(b, `${shots}-${theme}-05-chats`);
     expect(await axeFindings(b)).toEqual([]);
     await tile(b, 'anna').click();
     await conversationWith(b, 'anna');

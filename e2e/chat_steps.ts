@@ -4,6 +4,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { numberSeries, signUpOnPhone, startInTheme, type Member, type Theme } from './auth_steps';
 import { launchChromium, openPhone, type AppHarness, type Phone } from './support/app';
+import type { AnyEngine } from '../server/store/pg_store';
 
 export type { Member } from './auth_steps';
 
@@ -11,7 +12,7 @@ export type { Member } from './auth_steps';
 export const launchMediaChromium = (): Promise<Browser> => launchChromium({ media: true });
 
 /** A phone-sized page in its own context (its own storage) with the microphone allowed. */
-export async function mediaPhone(browser: Browser, h: AppHarness, theme: Theme = 'dark'): Promise<Phone> {
+export async function mediaPhone(browser: Browser, h: AppHarness<AnyEngine>, theme: Theme = 'dark'): Promise<Phone> {
   const phone = await openPhone(browser, h.url, { colorScheme: theme, permissions: ['microphone', 'camera', 'clipboard-read', 'clipboard-write'] });
   await startInTheme(phone.context, theme);
   return phone;
@@ -20,7 +21,7 @@ export async function mediaPhone(browser: Browser, h: AppHarness, theme: Theme =
 const nextNumber = numberSeries('55555', 600);
 
 /** Signs up through the welcome, phone and registration screens; ends on the feed. */
-export async function signUpOn(browser: Browser, h: AppHarness, username: string): Promise<Member> {
+export async function signUpOn(browser: Browser, h: AppHarness<AnyEngine>, username: string): Promise<Member> {
   return signUpOnPhone(h, await mediaPhone(browser, h), username, nextNumber(), async (page) => {
     await page.getByTestId('feed-page').waitFor();
   });

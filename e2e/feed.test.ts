@@ -2,8 +2,8 @@
 // and reports the other; the author edits and deletes. Screenshots of the feed, the editor and a
 // card with titles in both themes.
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { operator, pageErrors, routes, toastText, type Theme } from './auth_steps';
+import { expect, it } from 'vitest';
+import { journeyShots, operator, pageErrors, routes, themesOn, toastText } from './auth_steps';
 import {
   axeFindings,
   card,
@@ -19,12 +19,14 @@ import {
   type Member,
 } from './feed_steps';
 import { Timestamp } from '../wire/values';
-import { ARTIFACTS, hasChromium, storedDoc, suiteHarness } from './support/app';
+import { ARTIFACTS, describeEngines, loadDoc, suiteHarness } from './support/app';
 
 const carlaAt = Date.now() - 3 * 3600_000;
 
-describe.skipIf(!hasChromium)('the feed with two members', () => {
-  const h = suiteHarness();
+describeEngines('the feed with two members', (engine) => {
+  const h = suiteHarness({ engine });
+  const themes = themesOn(engine);
+  const shots = journeyShots(engine, 'feed');
   let anna: Member;
   let bert: Member;
 
@@ -32,7 +34,7 @@ describe.skipIf(!hasChromium)('the feed with two members', () => {
     anna = await signUp(h, 'anna');
     bert = await signUp(h, 'bert');
     // Anna holds the Premium badge: her posts go into that category too.
-    h.server.store.update(`users/${anna.uid}`, { Premium: true });
+    await h.server.store.update(`users/${anna.uid}`, { Premium: true });
     const a = anna.page;
     // The app reads the badge with the record when it starts.
     await a.reload();
@@ -45,7 +47,7 @@ describe.skipIf(!hasChromium)('the feed with two members', () => {
     await expect.poll(() => cardIds(a)).toHaveLength(1);
     const [textId] = await cardIds(a);
     expect(textId).toMatch(/^\d{13}-anna$/);
-    expect(storedDoc(h, `posts/${textId}`)).toMatchObject({ authorID: anna.uid, Premium: true, isShared: true, content: 'Good morning, learners! See www.veqchat.com/lessons' });
+    expect(await loadDoc(h, `posts/${textId}`)).toMatchObject({ authorID: anna.uid, Premium: true, isShared: true, content: 'Good morning, learners! See www.veqchat.com/lessons' });
 
     await openEditor(a);
     await a.getByRole('textbox', { name: 'What on your mind?' }).fill('My new notebook');
@@ -56,9 +58,9 @@ describe.skipIf(!hasChromium)('the feed with two members', () => {
     await expect.poll(() => cardIds(a)).toHaveLength(2);
     const [pictureId] = await cardIds(a);
     // Stored at once with the picture on the device, then again with the stored copy.
-    await expect.poll(() => String(storedDoc(h, `posts/${pictureId}`)?.image?.path ?? '')).toMatch(/^http.*\/api\/files\/posts\/images\/anna--\d+\.jpg/);
-    expect(storedDoc(h, `posts/${pictureId}`)?.isShared).toBe(true);
-    expect(storedDoc(h, `users/${anna.uid}`)?.posts).toEqual([textId, pictureId]);
+    await expect.poll(async () => String((await loadDoc(h, `posts/${pictureId}`))?.image?.path ?? '')).toMatch(/^http.*\/api\/files\/posts\/images\/anna--\d+\.jpg/);
+    expect((await loadDoc(h, `posts/${pictureId}`))?.isShared).toBe(true);
+    expect((await loadDoc(h, `users/${anna.uid}`))?.posts).toEqual([textId, pictureId]);
     await card(a, pictureId).locator('[data-image-source="network"] img:not([data-placeholder])').waitFor();
     await expect.poll(() => card(a, pictureId).locator('[data-image-source="network"] [data-placeholder]').count()).toBe(0);
     expect(await axeFindings(a)).toEqual([]);
@@ -79,8 +81,8 @@ describe.skipIf(!hasChromium)('the feed with two members', () => {
     expect(await likes.textContent()).toBe('0 Likes');
     await card(b, textId).getByRole('button', { name: 'Like', exact: true }).click();
     expect(await likes.textContent()).toBe('1 Likes');
-    await expect.poll(() => storedDoc(h, `posts/${textId}`)?.likesCount).toBe(1);
-    expect(storedDoc(h, `posts/${textId}`)?.usersLikes).toEqual([bert.uid]);
+    await expect.poll(async () => (await loadDoc(h, `posts/${textId}`))?.likesCount).toBe(1);
+    expect((await loadDoc(h, `posts/${textId}`))?.usersLikes).toEqual([bert.uid]);
     await b.reload();
     await feedShown(b);
     expect(await card(b, textId).getByTestId('likes-count').textContent()).toBe('1 Likes');
@@ -95,7 +97,7 @@ describe.skipIf(!hasChromium)('the feed with two members', () => {
     await expect.poll(() => routes(b)).toEqual(['/']);
     await expect.poll(() => toastText(b)).toBe('We will check your request, Thanks for helping improve our community');
     expect(await cardIds(b)).toEqual([textId]);
-    await expect.poll(() => storedDoc(h, `reported_posts/${pictureId}`)?.reportedBy).toEqual([bert.uid]);
+    await expect.poll(async () => (await loadDoc(h, `reported_posts/${pictureId}`))?.reportedBy).toEqual([bert.uid]);
     await b.reload();
     await feedShown(b);
     expect(await cardIds(b)).toEqual([textId]);
@@ -113,7 +115,7 @@ describe.skipIf(!hasChromium)('the feed with two members', () => {
     await expect.poll(() => routes(a)).toEqual(['/']);
     await expect.poll(() => toastText(a)).toBe('Post has been edited Successfully');
     await card(a, textId).getByText('Good evening, learners!').waitFor();
-    expect(storedDoc(h, `posts/${textId}`)?.usersLikes).toEqual([bert.uid]);
+    expect((await loadDoc(h, `posts/${textId}`))?.usersLikes).toEqual([bert.uid]);
 
     // And deletes the picture post, after the question.
     await cardMenu(a, pictureId, 'Edit');
@@ -124,8 +126,8 @@ describe.skipIf(!hasChromium)('the feed with two members', () => {
     await dialog.getByRole('button', { name: 'OK' }).click();
     await expect.poll(() => routes(a)).toEqual(['/']);
     await expect.poll(() => cardIds(a)).toEqual([textId]);
-    expect(storedDoc(h, `posts/${pictureId}`) ?? null).toBeNull();
-    expect(storedDoc(h, `users/${anna.uid}`)?.posts).toEqual([textId]);
+    expect(await loadDoc(h, `posts/${pictureId}`)).toBeNull();
+    expect((await loadDoc(h, `users/${anna.uid}`))?.posts).toEqual([textId]);
     await b.reload();
     await feedShown(b);
     expect(await card(b, textId).getByText('Good evening, learners!').count()).toBe(1);
@@ -134,13 +136,13 @@ describe.skipIf(!hasChromium)('the feed with two members', () => {
     expect(pageErrors(bert)).toEqual([]);
   });
 
-  it.each<[Theme]>([['dark'], ['light']])('screenshots of the feed, a card with titles and the editor (%s theme)', async (theme) => {
+  it.each(themes)('screenshots of the feed, a card with titles and the editor (%s theme)', async (theme) => {
     await operator(h, ['make-admin', 'anna']);
-    h.server.store.update(`users/${anna.uid}`, { King: true, Queen: true, Verified: true });
+    await h.server.store.update(`users/${anna.uid}`, { King: true, Queen: true, Verified: true });
     // A teacher's long post, cut after five lines (the same one for both themes).
     const at = carlaAt;
-    h.server.store.set('users/carla-id', { id: 'carla-id', username: 'carla', isTeacher: true, Premium: true, Donator: true });
-    h.server.store.set(`posts/${at}-carla`, {
+    await h.server.store.set('users/carla-id', { id: 'carla-id', username: 'carla', isTeacher: true, Premium: true, Donator: true });
+    await h.server.store.set(`posts/${at}-carla`, {
       id: `${at}-carla`,
       authorID: 'carla-id',
       authorName: 'carla',
@@ -161,15 +163,15 @@ describe.skipIf(!hasChromium)('the feed with two members', () => {
     const [first] = await cardIds(b);
     await card(b, first).getByText('anna (Admin)', { exact: false }).waitFor();
     await card(b, first).getByText('(King👑)(Queen👑)(Verified ✅)', { exact: false }).waitFor();
-    await h.screenshot(b, `feed-${theme}-01-feed`);
-    await card(b, first).screenshot({ path: join(ARTIFACTS, `feed-${theme}-02-card-with-titles.png`) });
+    await h.screenshot(b, `${shots}-${theme}-01-feed`);
+    await card(b, first).screenshot({ path: join(ARTIFACTS, `${shots}-${theme}-02-card-with-titles.png`) });
     expect(await axeFindings(b)).toEqual([]);
 
     await card(b, `${at}-carla`).getByRole('button', { name: '...Read More' }).waitFor();
     await openEditor(b);
     await b.getByRole('textbox', { name: 'What on your mind?' }).fill('Which book should I read next?');
     await pickPicture(b, await makePhoto(b));
-    await h.screenshot(b, `feed-${theme}-03-editor`);
+    await h.screenshot(b, `${shots}-${theme}-03-editor`);
     expect(await axeFindings(b)).toEqual([]);
     await b.goBack();
     await expect.poll(() => routes(b)).toEqual(['/']);

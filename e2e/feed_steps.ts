@@ -5,13 +5,14 @@ import { expect } from 'vitest';
 import { numberSeries, phoneIn, routes, signUpOnPhone, type Member, type Theme } from './auth_steps';
 import { Timestamp } from '../wire/values';
 import { animationsEnded, type AppHarness } from './support/app';
+import type { AnyEngine } from '../server/store/pg_store';
 
 export type { Member } from './auth_steps';
 
 const nextNumber = numberSeries('55555', 200);
 
 /** A new phone that signs up through the welcome, phone and registration screens and lands on the feed. */
-export async function signUp(h: AppHarness, username: string, theme: Theme = 'dark'): Promise<Member> {
+export async function signUp(h: AppHarness<AnyEngine>, username: string, theme: Theme = 'dark'): Promise<Member> {
   return signUpOnPhone(h, await phoneIn(h, theme), username, nextNumber(), feedShown);
 }
 
@@ -171,7 +172,7 @@ export interface ThemedShots {
 }
 
 /** A screenshot of `page` in the dark then the light theme, each checked for accessibility; ends in the dark theme. */
-export async function shotsInBothThemes(h: AppHarness, page: Page, what: string, shots: ThemedShots): Promise<void> {
+export async function shotsInBothThemes(h: AppHarness<AnyEngine>, page: Page, what: string, shots: ThemedShots): Promise<void> {
   for (const theme of ['dark', 'light'] as const) {
     await inTheme(page, theme);
     if (shots.blur) await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur?.());

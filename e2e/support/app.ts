@@ -5,12 +5,16 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, describe } from 'vitest';
 import type { AccountsModule } from '../../server/accounts/module';
 import type { PhoneLimits } from '../../server/accounts/phone';
 import { ConsoleSmsSender } from '../../server/accounts/sms';
 import { createVeqServer, type ServerModule, type VeqServer } from '../../server/app';
 import { defaultModules } from '../../server/modules';
+import type { AnyEngine } from '../../server/store/pg_store';
+import type { SqliteEngine } from '../../server/store/sqlite_engine';
+import { postgresUnavailable } from '../../server/testing/postgres';
+import { usePostgresDatabase as suiteDatabase } from '../../server/testing/use_postgres';
 import { findChromium } from './chromium';
 
 export const ROOT = resolve(import.meta.dirname, '../..');
@@ -42,7 +46,11 @@ export interface HarnessOptions {
   phoneLimits?: Partial<PhoneLimits>;
   /** Drive a Chromium with a fake microphone and camera (see MEDIA_FLAGS). */
   media?: boolean;
+  /** A PostgreSQL connection string for the server's documents and tables (SQLite in the data folder unless given). */
+  db?: string;
 }
+
+export type Engine = 'sqlite' | 'postgres';
 
 export interface PhoneOptions {
   /** The colour scheme the browser reports (the app's own choice is stored apart). */
@@ -58,10 +66,12 @@ export interface Phone {
   console: string[];
 }
 
-export interface AppHarness {
-  server: VeqServer;
+export interface AppHarness<E extends AnyEngine = SqliteEngine> {
+  server: VeqServer<E>;
   url: string;
   dataDir: string;
+  /** The server's PostgreSQL database, or null when it is on SQLite in the data folder. */
+  db: string | null;
   browser: Browser;
   accounts: AccountsModule;
   sms: ConsoleSmsSender;
@@ -132,7 +142,9 @@ export async function waitForFirstScreen(page: Page): Promise<void> {
   await page.waitForSelector('[data-route="/"]', { state: 'attached' });
 }
 
-export async function startHarness(options: HarnessOptions = {}): Promise<AppHarness> {
+export function startHarness(options?: Omit<HarnessOptions, 'db'>): Promise<AppHarness>;
+export function startHarness(options: HarnessOptions): Promise<AppHarness<AnyEngine>>;
+export async function startHarness(options: HarnessOptions = {}): Promise<AppHarness<AnyEngine>> {
   ensureBuilt();
   const dataDir = mkdtempSync(join(tmpdir(), 'veq-e2e-'));
   const sms = new ConsoleSmsSender(() => {});
@@ -143,7 +155,13 @@ export async function startHarness(options: HarnessOptions = {}): Promise<AppHar
     serveApp: true,
     distDir: DIST,
     modules: [...modules, ...(options.modules ?? [])],
+    ...(options.db ? { db: options.db } : {}),
   });
+  // A run asked for PostgreSQL must not pass on the folder's SQLite.
+  if ((options.db !== undefined) !== (server.databaseFile === null)) {
+    await server.close();
+    throw new Error(`the harness's server is not on the engine asked for (database file: ${server.databaseFile})`);
+  }
   let browser: Browser;
   try {
     browser = await launchChromium({ media: options.media });
@@ -164,6 +182,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<AppHar
     server,
     url: server.url,
     dataDir,
+    db: options.db ?? null,
     browser,
     accounts,
     sms,
@@ -193,21 +212,38 @@ export async function startHarness(options: HarnessOptions = {}): Promise<AppHar
 /**
  * The harness of the enclosing suite: started before its first test and closed after its last.
  * What it answers stands for that harness (it may be named before the harness runs, as suites do).
+ * With `engine: 'postgres'` its server keeps everything in a database of its own on the worker's
+ * throwaway cluster (call it inside a `describe.skipIf(!HAS_POSTGRES)`).
  */
-export function suiteHarness(options: HarnessOptions = {}): AppHarness {
-  let started: AppHarness | undefined;
+export function suiteHarness(options?: HarnessOptions): AppHarness;
+export function suiteHarness(options: HarnessOptions & { engine: Engine }): AppHarness<AnyEngine>;
+export function suiteHarness(options: HarnessOptions & { engine?: Engine } = {}): AppHarness<AnyEngine> {
+  const { engine, ...rest } = options;
+  // Registered first: the database is there before the harness's own beforeAll asks for it.
+  const database = engine === 'postgres' ? suiteDatabase() : null;
+  let started: AppHarness<AnyEngine> | undefined;
   beforeAll(async () => {
-    started = await startHarness(options);
+    started = await startHarness(database ? { ...rest, db: database() } : rest);
   });
   afterAll(async () => {
     await started?.close();
   });
-  return new Proxy({} as AppHarness, {
+  return new Proxy({} as AppHarness<AnyEngine>, {
     get(_target, key) {
       if (!started) throw new Error('the suite harness is used before it has started');
       return Reflect.get(started, key) as unknown;
     },
   });
+}
+
+/**
+ * A browser suite run once more with its server on PostgreSQL; where no cluster can start, one
+ * skipped line says why. `body` gets the engine to hand to `suiteHarness`.
+ */
+export function describeEngines(title: string, body: (engine: Engine) => void): void {
+  describe.skipIf(!hasChromium)(title, () => body('sqlite'));
+  const why = postgresUnavailable();
+  describe.skipIf(!hasChromium || why !== null)(why ? `${title}: the PostgreSQL run is skipped (${why})` : `${title}, on PostgreSQL`, () => body('postgres'));
 }
 
 /** A stored document, loosely typed for assertions on its fields. */
@@ -219,3 +255,10 @@ export const storedDoc = (h: AppHarness, path: string) => h.server.store.get(pat
 /** The documents of `collection`, oldest first. */
 export const storedRows = (h: AppHarness, collection: string) =>
   h.server.store.query({ collection, orderBy: { field: 'createdAt' } }).map((row) => row.data as Stored);
+
+/** The document at `path` as the server holds it, or null: awaited, so on either engine. */
+export const loadDoc = async (h: AppHarness<AnyEngine>, path: string) => ((await h.server.store.get(path)) ?? null) as Stored | null;
+
+/** The documents of `collection`, oldest first: awaited, so on either engine. */
+export const loadRows = async (h: AppHarness<AnyEngine>, collection: string) =>
+  (await h.server.store.query({ collection, orderBy: { field: 'createdAt' } })).map((row) => row.data as Stored);

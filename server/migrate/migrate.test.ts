@@ -1,5 +1,5 @@
 import { createServer } from 'node:net';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -15,7 +15,7 @@ import { PG_TYPES, PgTables } from '../tables/postgres';
 import { HAS_POSTGRES, startPostgres, type TestCluster } from '../testing/postgres';
 import { migrateTo } from './command';
 import { migrateDataFolder } from './migrate';
-import { buildCommunityFolder, type CommunityFolder } from './testing';
+import { buildCommunityFolder, memberView, type CommunityFolder, type MemberView } from './testing';
 
 async function veq(dataDir: string, args: string[]) {
   const out: string[] = [];
@@ -87,6 +87,18 @@ function fileState(dataDir: string) {
   };
 }
 
+/** Every member's view through a server on `where` (its own modules, as npm start gives it). */
+async function viewsOn(where: { dataDir: string; db?: string }, community: CommunityFolder): Promise<MemberView[]> {
+  const server = await createVeqServer({ ...where, modules: defaultModules({ sms: new ConsoleSmsSender(() => {}) }).modules, onMissingIndex: () => {} });
+  try {
+    const views: MemberView[] = [];
+    for (const member of community.logins) views.push(await memberView(server.url, member));
+    return views;
+  } finally {
+    await server.close();
+  }
+}
+
 describe.skipIf(!HAS_POSTGRES)('moving a data folder to PostgreSQL', () => {
   let cluster: TestCluster;
   let scratch: string;
@@ -95,13 +107,20 @@ describe.skipIf(!HAS_POSTGRES)('moving a data folder to PostgreSQL', () => {
   let before: ReturnType<typeof fileState>;
   let source: ReturnType<typeof sqliteContents>;
   let whole: string;
+  let resumedCopy: string | null = null;
   let closedPort: number;
+  /** What each member saw on the SQLite server, before anything was copied. */
+  let seenOnSqlite: MemberView[];
 
   beforeAll(async () => {
     cluster = await startPostgres();
     scratch = mkdtempSync(join(tmpdir(), 'veq-migrate-test-'));
     dataDir = join(scratch, 'data');
     community = await buildCommunityFolder(dataDir);
+    // Served from a copy of the folder: the folder itself stays as the community left it.
+    const served = join(scratch, 'served-on-sqlite');
+    cpSync(dataDir, served, { recursive: true });
+    seenOnSqlite = await viewsOn({ dataDir: served }, community);
     before = fileState(dataDir);
     source = sqliteContents(join(dataDir, DATABASE_FILE));
     whole = await cluster.createDatabase();
@@ -201,6 +220,7 @@ describe.skipIf(!HAS_POSTGRES)('moving a data folder to PostgreSQL', () => {
     const b = await pgContents(url, Object.keys(source.tables));
     expect(b).toEqual({ ...source, left: 0 });
     expect(fileState(dataDir)).toEqual(before);
+    resumedCopy = url;
   });
 
   it('names what differs between the folder and the target, and keeps the copy resumable', async () => {
@@ -372,5 +392,20 @@ describe.skipIf(!HAS_POSTGRES)('moving a data folder to PostgreSQL', () => {
     expect(run.code).toBe(0);
     const copied = await pgContents(url, ['push_sent']);
     expect(copied.tables.push_sent).toHaveLength(1);
+  });
+
+  // Last: these servers write to the folder and the databases, as any server does.
+  it.each([
+    ['the copy', () => whole],
+    ['the copy finished with --resume', () => resumedCopy],
+  ])('serves %s with the same folder as the SQLite server served it: sessions, feed, pictures, chats', async (_what, target) => {
+    const db = target();
+    expect(db).not.toBeNull();
+    // The fixture is worth comparing only if it has what the screens show.
+    expect(seenOnSqlite.every((v, i) => v.signedInAs === community.logins[i]!.uid)).toBe(true);
+    expect(seenOnSqlite[0]!.feed.length).toBeGreaterThan(20);
+    expect(seenOnSqlite.flatMap((v) => v.pictures)).not.toEqual([]);
+    expect(seenOnSqlite.some((v) => v.chats.some((c) => c.messages.length > 1))).toBe(true);
+    expect(await viewsOn({ dataDir, db: db! }, community)).toEqual(seenOnSqlite);
   });
 });

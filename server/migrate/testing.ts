@@ -8,13 +8,16 @@ import { join } from 'node:path';
 import { buildCommunity, postPicturePath, postTime, type DemoAccount, type DemoAction } from '../../scripts/demo/community';
 import { PICTURES, wireWrite, storeWrite } from '../../scripts/demo/run';
 import Database from 'better-sqlite3';
+import { WebSocket } from 'ws';
+import { HTTP_PATHS, type ClientFrame, type ServerFrame, type WireDoc, type WireQuery } from '../../wire/protocol';
+import { PAGE_SIZE } from '../../src/modules/feeds/data/posts';
 import { startTestServer, type TestServer } from '../accounts/testing';
 import { DATABASE_FILE } from '../app';
 import { DEMO_MEMBERS, DEMO_POSTS } from '../demo/content';
 
 export interface CommunityFolder {
-  /** Each member's e-mail and password. */
-  logins: { email: string; password: string; uid: string }[];
+  /** Each member's e-mail and password, and the session the member signed in with on the SQLite server. */
+  logins: { email: string; password: string; uid: string; token: string }[];
   /** Paths of the awkward documents. */
   oddPaths: string[];
 }
@@ -72,7 +75,7 @@ export async function buildCommunityFolder(dataDir: string): Promise<CommunityFo
       if (signedIn.status !== 200) throw new Error(`sign-in of ${email}: ${JSON.stringify(signedIn.json)}`);
       tokens.set(member.username, signedIn.json.token as string);
       accounts.push({ uid: account.uid, email, photoURL: '', member });
-      logins.push({ email, password, uid: account.uid });
+      logins.push({ email, password, uid: account.uid, token: signedIn.json.token as string });
     }
     const wrong = await post(t, '/api/auth/email/signin', { email: logins[0]!.email, password: 'not the password' });
     if (wrong.status === 200) throw new Error('a wrong password signed in');
@@ -112,5 +115,101 @@ function settle(file: string): void {
     if (result?.busy) throw new Error('the log could not be written back: something still holds the database');
   } finally {
     db.close();
+  }
+}
+
+/** What a signed-in member's screens show, read through the server's socket and file routes as the app reads it. */
+export interface MemberView {
+  /** The uid the socket was signed in as with the member's kept session. */
+  signedInAs: string | null;
+  /** The feed, newest first, page after page. */
+  feed: WireDoc[];
+  /** The member's chats, most recent first, each with its messages shown to the member, newest first. */
+  chats: { chat: WireDoc; messages: WireDoc[] }[];
+  /** Each post picture in the feed: the post's path and the downloaded bytes (base64). */
+  pictures: [string, string][];
+}
+
+/** A socket signed in with `token`, answering one-shot requests and a live stream's first result. */
+async function memberSocket(url: string, token: string) {
+  const ws = new WebSocket(url.replace(/^http/, 'ws') + HTTP_PATHS.socket);
+  const waiting = new Map<string, (f: ServerFrame) => void>();
+  let next = 0;
+  const keyOf = (f: ServerFrame) => (f.t === 'reply' ? `r${f.rid}` : f.t === 'query' || f.t === 'doc' || (f.t === 'error' && f.id !== undefined) ? `s${f.id}` : f.t);
+  ws.on('message', (raw) => {
+    const parsed = JSON.parse(String(raw)) as ServerFrame | ServerFrame[];
+    for (const f of Array.isArray(parsed) ? parsed : [parsed]) {
+      const key = keyOf(f);
+      waiting.get(key)?.(f);
+      waiting.delete(key);
+    }
+  });
+  const answer = (key: string, frame: ClientFrame) =>
+    new Promise<ServerFrame>((resolve) => {
+      waiting.set(key, resolve);
+      ws.send(JSON.stringify(frame));
+    });
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  const ready = await answer('ready', { t: 'auth', token, batch: true });
+  const docsOf = (f: ServerFrame, what: string): WireDoc[] => {
+    if (f.t === 'query') return f.docs;
+    if (f.t === 'reply' && f.docs) return f.docs;
+    throw new Error(`${what}: ${JSON.stringify(f)}`);
+  };
+  return {
+    uid: ready.t === 'ready' ? ready.uid : null,
+    /** A live stream's first whole result, as a screen opening it gets. */
+    watch: async (query: WireQuery) => {
+      const id = ++next;
+      return docsOf(await answer(`s${id}`, { t: 'sub', id, query }), JSON.stringify(query));
+    },
+    run: async (query: WireQuery) => {
+      const rid = ++next;
+      return docsOf(await answer(`r${rid}`, { t: 'run', rid, query }), JSON.stringify(query));
+    },
+    close: () => ws.close(),
+  };
+}
+
+/** What `member` sees on the server at `url`: the feed page by page, the chats and their messages, the feed's pictures. */
+export async function memberView(url: string, member: { uid: string; token: string }): Promise<MemberView> {
+  const socket = await memberSocket(url, member.token);
+  try {
+    const newest: WireQuery = { collection: 'posts', orderBy: { field: 'createdAt', direction: 'desc' }, limit: PAGE_SIZE };
+    const feed = await socket.watch(newest);
+    // Further pages as the feed asks for them when scrolled: after the last post shown.
+    let page = feed;
+    while (page.length === PAGE_SIZE) {
+      const last = page.at(-1)!;
+      page = await socket.run({ ...newest, startAfter: { path: last.path, value: last.data.createdAt } });
+      feed.push(...page);
+    }
+    const chats = await socket.watch({ collection: 'chats', where: [{ field: 'visibleTo', op: 'array-contains', value: member.uid }], orderBy: { field: 'updatedAt', direction: 'desc' }, limit: 30 });
+    const withMessages = [];
+    for (const chat of chats) {
+      const messages = await socket.watch({
+        collection: `${chat.path}/messages`,
+        where: [{ field: 'visibleTo', op: 'array-contains', value: member.uid }],
+        orderBy: { field: 'createdAt', direction: 'desc' },
+        limit: 50,
+      });
+      withMessages.push({ chat, messages });
+    }
+    const pictures: [string, string][] = [];
+    for (const post of feed) {
+      const address = (post.data.image as { path?: string } | undefined)?.path;
+      if (!address) continue;
+      // The stored address names the server that took the upload; the path is what any server of the folder serves.
+      const { pathname, search } = new URL(address);
+      const res = await fetch(url + pathname + search);
+      if (res.status !== 200) throw new Error(`picture of ${post.path}: ${res.status}`);
+      pictures.push([post.path, Buffer.from(await res.arrayBuffer()).toString('base64')]);
+    }
+    return { signedInAs: socket.uid, feed, chats: withMessages, pictures };
+  } finally {
+    socket.close();
   }
 }
