@@ -22,6 +22,13 @@ export class CommitOrder {
     this.flush();
   }
 
+  /** A write that kept several commits, numbered in order: one `begin` for all of them. */
+  finishedAll(commits: readonly (readonly [number, () => void])[]): void {
+    this.running--;
+    for (const [seq, deliver] of commits) this.done.set(seq, deliver);
+    this.flush();
+  }
+
   /** A commit that kept nothing. */
   failed(): void {
     this.running--;
