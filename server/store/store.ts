@@ -396,7 +396,9 @@ export class DocumentStore<E extends DocEngine = SqliteEngine> {
   /** On an asynchronous engine a group's commits queue together: they land in one write, in order. */
   private async commitGroupAsync(items: readonly GroupCommit[]): Promise<GroupResult[]> {
     const unit = ++this.units;
-    const answers = items.map((item) => (item.writes.length === 0 ? Promise.resolve([]) : this.enqueue(item, unit)));
+    // All queued before the next write is taken: they land in the same one.
+    const answers = items.map((item) => (item.writes.length === 0 ? Promise.resolve([]) : this.enqueue(item, unit, false)));
+    this.pump();
     return Promise.all(answers.map((a) => a.then((changes): GroupResult => ({ changes }), (error: unknown): GroupResult => ({ error }))));
   }
 
@@ -410,11 +412,11 @@ export class DocumentStore<E extends DocEngine = SqliteEngine> {
     return this.enqueue({ ...item, writes }, ++this.units);
   }
 
-  private enqueue(item: GroupCommit, unit: number): Promise<readonly Change[]> {
+  private enqueue(item: GroupCommit, unit: number, now = true): Promise<readonly Change[]> {
     const paths = [...new Set(item.writes.map((w) => parseDocPath(w.path).path))];
     return new Promise((resolve, reject) => {
       this.queue.push({ item, paths, unit, resolve, reject });
-      this.pump();
+      if (now) this.pump();
     });
   }
 
