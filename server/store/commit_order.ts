@@ -17,9 +17,7 @@ export class CommitOrder {
 
   /** The commit numbered `seq` is in the database: `deliver` runs in number order. */
   finished(seq: number, deliver: () => void): void {
-    this.running--;
-    this.done.set(seq, deliver);
-    this.flush();
+    this.finishedAll([[seq, deliver]]);
   }
 
   /** A write that kept several commits, numbered in order: one `begin` for all of them. */

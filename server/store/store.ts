@@ -105,8 +105,8 @@ export class DocumentStore<E extends DocEngine = SqliteEngine> {
   /** While a synchronous step runs on an asynchronous engine: what it may read, and what it missed. */
   private reads: ReadSet | null = null;
   private need: NeedReads | null = null;
-  /** Commits told to listeners so far: a read that spans one does not keep what it read. */
-  private told = 0;
+  /** The paths commits told so far wrote, one set per fetch in flight: those it read are not kept. */
+  private readonly fetching = new Set<Set<string>>();
   private readonly order: CommitOrder;
   /** Commits waiting for the next group write, and the group writes open. */
   private readonly queue: Queued[] = [];
@@ -245,16 +245,23 @@ export class DocumentStore<E extends DocEngine = SqliteEngine> {
   private async settleAsync<T>(step: () => T): Promise<T> {
     const reads: ReadSet = { locked: false, docs: new Map(), queries: new Map() };
     for (let round = 0; ; round++) {
-      const told = this.told;
       const need = this.attempt(step, reads);
       if (!(need instanceof NeedReads)) return need.value;
       if (round === READ_ROUNDS) throw new StoreError('unavailable', 'a read asked for too many documents in turn');
-      await Promise.all([
-        ...[...need.paths].map(async (path) => reads.docs.set(path, { json: await this.engine.fetch(path) })),
-        ...[...need.queries].map(async ([key, plan]) => reads.queries.set(key, await this.engine.query(plan))),
-      ]);
-      // Kept only when no commit was told meanwhile: it may have changed them after the fetch.
-      if (this.told === told) for (const path of need.paths) this.docCache.set(path, reads.docs.get(path)!);
+      const written = new Set<string>();
+      this.fetching.add(written);
+      try {
+        await Promise.all([
+          ...[...need.paths].map(async (path) => reads.docs.set(path, { json: await this.engine.fetch(path) })),
+          ...[...need.queries].map(async ([key, plan]) => reads.queries.set(key, await this.engine.query(plan))),
+        ]);
+      } finally {
+        this.fetching.delete(written);
+      }
+      // Kept unless a commit told meanwhile wrote it (the fetch may have read it before), or
+      // another process wrote.
+      if (this.engine.othersWrote()) this.docCache.clear();
+      else for (const path of need.paths) if (!written.has(path)) this.docCache.set(path, reads.docs.get(path)!);
     }
   }
 
@@ -600,7 +607,7 @@ export class DocumentStore<E extends DocEngine = SqliteEngine> {
   private remember(changes: readonly Change[]): void {
     // The state the commit computed is what decoding its text would give: the next reader (a
     // live step's rules, the next commit) takes it as it is.
-    this.told++;
+    for (const written of this.fetching) for (const c of changes) written.add(c.path);
     for (const c of changes) this.docCache.set(c.path, { json: c.json ?? null, data: c.after === null ? null : deepFreeze(c.after) });
     this.engine.committed();
   }
