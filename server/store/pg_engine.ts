@@ -181,7 +181,7 @@ class PgWriteTx implements WriteTx {
   }
 
   /** The pending documents and their index entries, a statement for each kind of change. */
-  private async store(): Promise<void> {
+  async store(): Promise<void> {
     if (this.pending.size === 0) return;
     const docs = [...this.pending.values()];
     this.pending.clear();
@@ -317,7 +317,13 @@ export class PgEngine implements DocEngine {
   }
 
   write<R>(body: (tx: WriteTx) => R): Promise<Awaited<R>> {
-    return inTransaction(this.pool, (client) => body(new PgWriteTx(client, this.indexes)));
+    return inTransaction(this.pool, async (client) => {
+      const tx = new PgWriteTx(client, this.indexes);
+      const r = await body(tx);
+      // A write that numbers no commit (a copy) still stores what it wrote.
+      await tx.store();
+      return r;
+    });
   }
 
   committed(): void {}
