@@ -33,4 +33,15 @@ describe('commit order', () => {
     order.finished(11, () => told.push(11));
     expect(told).toEqual([11, 12]);
   });
+
+  it('tells a write of several commits in their numbers, after an earlier write still running', () => {
+    const order = new CommitOrder(0);
+    const told: number[] = [];
+    order.begin();
+    order.begin();
+    order.finishedAll([2, 3, 4].map((seq) => [seq, () => told.push(seq)] as const));
+    expect(told).toEqual([]);
+    order.finished(1, () => told.push(1));
+    expect(told).toEqual([1, 2, 3, 4]);
+  });
 });

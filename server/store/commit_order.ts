@@ -17,8 +17,13 @@ export class CommitOrder {
 
   /** The commit numbered `seq` is in the database: `deliver` runs in number order. */
   finished(seq: number, deliver: () => void): void {
+    this.finishedAll([[seq, deliver]]);
+  }
+
+  /** A write that kept several commits, numbered in order: one `begin` for all of them. */
+  finishedAll(commits: readonly (readonly [number, () => void])[]): void {
     this.running--;
-    this.done.set(seq, deliver);
+    for (const [seq, deliver] of commits) this.done.set(seq, deliver);
     this.flush();
   }
 

@@ -35,8 +35,16 @@ export interface WriteTx {
   claim(key: string): Awaitable<void>;
   query(plan: EnginePlan): Awaitable<RawRow[]>;
   persist(docs: readonly DocWrite[]): Awaitable<void>;
-  /** Last: the commit's number, in commit order. */
-  finish(): Awaitable<number>;
+  /**
+   * Last: the numbers of the write's commits, given in order with the paths each wrote; answers
+   * the last one's (the ones before it are numbered down from it, with no gaps).
+   */
+  finish(commits: readonly (readonly string[])[]): Awaitable<number>;
+  /**
+   * Runs `body` so that what it did is undone alone when it fails, the write going on (engines
+   * whose writes wait; others undo the whole write). A failure it cannot undo alone is thrown.
+   */
+  undoable?<T>(body: () => Promise<T>): Promise<{ value: T } | { error: unknown }>;
   /** The modules' tables inside this write: what is done through them is kept or undone with it. */
   readonly tables: TableDb;
 }

@@ -34,16 +34,63 @@ function render(plan: EnginePlan): pg.QueryConfig {
   return { name: `veq-${name}`, text: sql, values: params };
 }
 
-const LOCK_DOCS = 'SELECT pg_advisory_xact_lock(hashtextextended(p, $2)) FROM unnest($1::text[]) AS p ORDER BY p';
+/**
+ * Paths a write locks one by one; above this it locks their buckets instead, so one big commit
+ * holds a bounded number of locks. Every write holds the bucket (shared when it locks paths
+ * one by one, exclusive otherwise), so two writes of one path never run at once.
+ */
+export const PATH_LOCKS_MAX = 256;
+/** Buckets of paths (a power of two). */
+export const LOCK_BUCKETS = 256;
+/** Buckets first, then paths, each in order: two writers never wait on each other in a ring. */
+const LOCK_SHARED = `SELECT count(pg_advisory_xact_lock_shared($2::int4, b)) FROM unnest($1::int4[]) AS b
+  UNION ALL SELECT count(pg_advisory_xact_lock(hashtextextended(p, $4))) FROM unnest($3::text[]) AS p`;
+const LOCK_BUCKETS_ONLY = 'SELECT count(pg_advisory_xact_lock($2::int4, b)) FROM unnest($1::int4[]) AS b';
 const FOR_UPDATE = 'SELECT path, data FROM docs WHERE path = ANY($1) ORDER BY path FOR UPDATE';
 const FOR_SHARE = 'SELECT path, data FROM docs WHERE path = ANY($1) ORDER BY path FOR SHARE';
-const UPSERT = `INSERT INTO docs(path, collection, pattern, id, data, seq) VALUES ($1, $2, $3, $4, $5, 0)
+const UPSERT = `INSERT INTO docs(path, collection, pattern, id, data, seq)
+  SELECT *, 0 FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[])
   ON CONFLICT (path) DO UPDATE SET data = excluded.data`;
-/** Last in a commit: the row lock held to COMMIT makes the numbers commit order, with no gaps. */
-const FINISH = `WITH s AS (UPDATE commit_seq SET n = n + 1 RETURNING n),
-  d AS (UPDATE docs SET seq = (SELECT n FROM s) WHERE path = ANY($1))
+const DELETE_DOCS = 'DELETE FROM docs WHERE path = ANY($1)';
+const DROP_ENTRIES = `DELETE FROM index_entries e USING unnest($1::integer[], $2::text[], $3::bytea[], $4::bytea[], $5::text[]) AS t(ix, coll, eq, okey, path)
+  WHERE e.ix = t.ix AND e.coll = t.coll AND e.eq = t.eq AND e.okey = t.okey AND e.path = t.path`;
+const ADD_ENTRIES = `INSERT INTO index_entries(ix, coll, eq, okey, path)
+  SELECT * FROM unnest($1::integer[], $2::text[], $3::bytea[], $4::bytea[], $5::text[])
+  ON CONFLICT DO NOTHING`;
+/**
+ * Last in a write: its commits take the next numbers, each document the number of the last
+ * commit that wrote it. The row lock held to COMMIT makes the numbers commit order, no gaps.
+ */
+const FINISH = `WITH s AS (UPDATE commit_seq SET n = n + $1 RETURNING n),
+  d AS (UPDATE docs SET seq = (SELECT n FROM s) - $1 + t.k FROM unnest($2::text[], $3::bigint[]) AS t(p, k) WHERE docs.path = t.p)
   SELECT n::text AS n FROM s`;
 
+/** A path's lock bucket (FNV-1a of its UTF-16 units). */
+function bucketOf(path: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < path.length; i++) h = Math.imul(h ^ path.charCodeAt(i), 0x01000193);
+  return (h >>> 0) & (LOCK_BUCKETS - 1);
+}
+
+type Entry = { ix: number; eq: Buffer; okey: Buffer };
+/** Index entries as the columns `unnest` takes. */
+class EntryColumns {
+  readonly ix: number[] = [];
+  readonly coll: string[] = [];
+  readonly eq: Buffer[] = [];
+  readonly okey: Buffer[] = [];
+  readonly path: string[] = [];
+  push(coll: string, path: string, e: Entry): void {
+    this.ix.push(e.ix);
+    this.coll.push(coll);
+    this.eq.push(e.eq);
+    this.okey.push(e.okey);
+    this.path.push(path);
+  }
+  get values(): unknown[] {
+    return [this.ix, this.coll, this.eq, this.okey, this.path];
+  }
+}
 
 /** Where a connection string points, host and port, without its user name or password. */
 export function pgAddress(url: string): string {
@@ -72,9 +119,13 @@ function asStored(paths: readonly string[], rows: readonly { path: string; data:
   return paths.map((path) => ({ path, json: found.get(path) ?? null }));
 }
 
-/** The statements of one open write, on its own connection. */
+/**
+ * The statements of one open write, on its own connection. The documents its commits write are
+ * stored together, before a query that may read them and at the end.
+ */
 class PgWriteTx implements WriteTx {
-  private readonly written = new Set<string>();
+  /** Written and not stored yet, by path: the first state before, the last after. */
+  private readonly pending = new Map<string, DocWrite>();
   readonly tables: TableDb;
   constructor(
     private readonly client: pg.PoolClient,
@@ -88,9 +139,13 @@ class PgWriteTx implements WriteTx {
     if (mode === 'write') {
       // A row lock cannot hold a document that does not exist yet: two creators of one path
       // would both find none. A lock on the path itself holds both cases.
-      await this.client.query(LOCK_DOCS, [sorted, LOCK_SEED.doc]);
+      const buckets = [...new Set(sorted.map(bucketOf))].sort((a, b) => a - b);
+      if (sorted.length > PATH_LOCKS_MAX) await this.client.query({ name: 'veq-lock-buckets', text: LOCK_BUCKETS_ONLY, values: [buckets, LOCK_SEED.doc] });
+      else await this.client.query({ name: 'veq-lock-paths', text: LOCK_SHARED, values: [buckets, LOCK_SEED.doc, sorted, LOCK_SEED.doc] });
     }
-    const { rows } = await this.client.query<{ path: string; data: string }>(mode === 'write' ? FOR_UPDATE : FOR_SHARE, [sorted]);
+    const { rows } = await this.client.query<{ path: string; data: string }>(
+      mode === 'write' ? { name: 'veq-for-update', text: FOR_UPDATE, values: [sorted] } : { name: 'veq-for-share', text: FOR_SHARE, values: [sorted] },
+    );
     return asStored(paths, rows);
   }
 
@@ -99,45 +154,88 @@ class PgWriteTx implements WriteTx {
   }
 
   async query(plan: EnginePlan): Promise<RawRow[]> {
+    await this.store();
     return (await this.client.query<RawRow>(render(plan))).rows;
   }
 
-  async persist(docs: readonly DocWrite[]): Promise<void> {
-    for (const { doc, json, before, after } of docs) {
-      this.written.add(doc.path);
-      if (after === null || json === null) {
-        const gone = await this.client.query('DELETE FROM docs WHERE path = $1', [doc.path]);
-        if (!gone.rowCount) continue;
-      } else {
-        await this.client.query({ name: 'veq-upsert', text: UPSERT, values: [doc.path, doc.collection, doc.pattern, doc.id, json] });
-      }
-      const diff = diffEntries(this.indexes, doc.pattern, before, after);
-      if (!diff) continue;
-      const c = doc.collection;
-      for (const e of diff.drop) {
-        await this.client.query('DELETE FROM index_entries WHERE ix = $1 AND coll = $2 AND eq = $3 AND okey = $4 AND path = $5', [e.ix, c, e.eq, e.okey, doc.path]);
-      }
-      for (const [e, okey] of diff.move) {
-        await this.client.query('UPDATE index_entries SET okey = $1 WHERE ix = $2 AND coll = $3 AND eq = $4 AND okey = $5 AND path = $6', [okey, e.ix, c, e.eq, e.okey, doc.path]);
-      }
-      if (diff.add.length > 0) await addEntries(this.client, c, doc.path, diff.add);
+  persist(docs: readonly DocWrite[]): Promise<void> {
+    for (const w of docs) {
+      const earlier = this.pending.get(w.doc.path);
+      this.pending.set(w.doc.path, earlier ? { ...w, before: earlier.before } : w);
+    }
+    return Promise.resolve();
+  }
+
+  async undoable<T>(body: () => Promise<T>): Promise<{ value: T } | { error: unknown }> {
+    await this.client.query('SAVEPOINT veq_commit');
+    try {
+      const value = await body();
+      await this.client.query('RELEASE SAVEPOINT veq_commit');
+      return { value };
+    } catch (error) {
+      // A broken deadlock ends the write: it is run again, not continued.
+      if (isRetryable(error)) throw error;
+      await this.client.query('ROLLBACK TO SAVEPOINT veq_commit');
+      return { error };
     }
   }
 
-  /** The commit's number, taken last. */
-  async finish(): Promise<number> {
-    const { rows } = await this.client.query<{ n: string }>(FINISH, [[...this.written]]);
+  /** The pending documents and their index entries, a statement for each kind of change. */
+  async store(): Promise<void> {
+    if (this.pending.size === 0) return;
+    const docs = [...this.pending.values()];
+    this.pending.clear();
+    const up = { path: [] as string[], coll: [] as string[], pattern: [] as string[], id: [] as string[], json: [] as string[] };
+    const gone: string[] = [];
+    const drop = new EntryColumns();
+    const add = new EntryColumns();
+    const moves: [string, string, Entry, Buffer][] = [];
+    for (const { doc, json, before, after } of docs) {
+      if (after === null || json === null) {
+        if (before !== null) gone.push(doc.path);
+      } else {
+        up.path.push(doc.path);
+        up.coll.push(doc.collection);
+        up.pattern.push(doc.pattern);
+        up.id.push(doc.id);
+        up.json.push(json);
+      }
+      const diff = diffEntries(this.indexes, doc.pattern, before, after);
+      if (!diff) continue;
+      for (const e of diff.drop) drop.push(doc.collection, doc.path, e);
+      for (const [e, okey] of diff.move) moves.push([doc.collection, doc.path, e, okey]);
+      for (const e of diff.add) add.push(doc.collection, doc.path, e);
+    }
+    if (gone.length > 0) await this.client.query({ name: 'veq-delete-docs', text: DELETE_DOCS, values: [gone] });
+    if (up.path.length > 0) await this.client.query({ name: 'veq-upsert-docs', text: UPSERT, values: [up.path, up.coll, up.pattern, up.id, up.json] });
+    if (drop.ix.length > 0) await this.client.query({ name: 'veq-drop-entries', text: DROP_ENTRIES, values: drop.values });
+    // One at a time: a document's moved entries may pass through each other's keys.
+    for (const [c, path, e, okey] of moves) {
+      await this.client.query('UPDATE index_entries SET okey = $1 WHERE ix = $2 AND coll = $3 AND eq = $4 AND okey = $5 AND path = $6', [okey, e.ix, c, e.eq, e.okey, path]);
+    }
+    if (add.ix.length > 0) await this.client.query({ name: 'veq-add-entries', text: ADD_ENTRIES, values: add.values });
+  }
+
+  async finish(commits: readonly (readonly string[])[]): Promise<number> {
+    await this.store();
+    const last = new Map<string, number>();
+    commits.forEach((paths, i) => {
+      for (const p of paths) last.set(p, i + 1);
+    });
+    const { rows } = await this.client.query<{ n: string }>({ name: 'veq-finish', text: FINISH, values: [commits.length, [...last.keys()], [...last.values()]] });
     return Number(rows[0]!.n);
   }
 }
 
-async function addEntries(client: pg.ClientBase, coll: string, path: string, entries: readonly { ix: number; eq: Buffer; okey: Buffer }[]): Promise<void> {
-  await client.query(
-    `INSERT INTO index_entries(ix, coll, eq, okey, path)
-     SELECT ix, $2, eq, okey, $3 FROM unnest($1::integer[], $4::bytea[], $5::bytea[]) AS t(ix, eq, okey)
-     ON CONFLICT DO NOTHING`,
-    [entries.map((e) => e.ix), coll, path, entries.map((e) => e.eq), entries.map((e) => e.okey)],
-  );
+function isRetryable(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === '40P01' || code === '40001';
+}
+
+async function addEntries(client: pg.ClientBase, coll: string, path: string, entries: readonly Entry[]): Promise<void> {
+  const cols = new EntryColumns();
+  for (const e of entries) cols.push(coll, path, e);
+  await client.query(ADD_ENTRIES, cols.values);
 }
 
 export class PgEngine implements DocEngine {
@@ -185,8 +283,7 @@ export class PgEngine implements DocEngine {
 
   /** Deadlock and serialization failures: the commit may simply run again. */
   retryable(err: unknown): boolean {
-    const code = (err as { code?: unknown } | null)?.code;
-    return code === '40P01' || code === '40001';
+    return isRetryable(err);
   }
 
   othersWrote(): boolean {
@@ -220,7 +317,13 @@ export class PgEngine implements DocEngine {
   }
 
   write<R>(body: (tx: WriteTx) => R): Promise<Awaited<R>> {
-    return inTransaction(this.pool, (client) => body(new PgWriteTx(client, this.indexes)));
+    return inTransaction(this.pool, async (client) => {
+      const tx = new PgWriteTx(client, this.indexes);
+      const r = await body(tx);
+      // A write that numbers no commit (a copy) still stores what it wrote.
+      await tx.store();
+      return r;
+    });
   }
 
   committed(): void {}

@@ -68,6 +68,23 @@ interface Staged {
   changes: Change[];
 }
 
+/** A commit waiting for its group's write on an asynchronous engine. */
+interface Queued {
+  item: GroupCommit;
+  paths: string[];
+  /** Commits of one socket turn share a number: they land in the same write. */
+  unit: number;
+  resolve: (changes: readonly Change[] | Promise<readonly Change[]>) => void;
+  reject: (error: unknown) => void;
+}
+type Outcome = { staged: Staged } | { error: unknown };
+
+/** Commits and documents one group write takes at most (a bigger commit is a write of its own). */
+const GROUP_COMMITS = 64;
+const GROUP_DOCS = 2_000;
+/** Group writes open at once: the next one stages while the one before waits on the disk. */
+const GROUPS_IN_FLIGHT = 1;
+
 /** A failure that ended the group's whole transaction. */
 class GroupAborted extends Error {
   constructor(readonly cause: unknown) {
@@ -88,9 +105,13 @@ export class DocumentStore<E extends DocEngine = SqliteEngine> {
   /** While a synchronous step runs on an asynchronous engine: what it may read, and what it missed. */
   private reads: ReadSet | null = null;
   private need: NeedReads | null = null;
-  /** Commits told to listeners so far: a read that spans one does not keep what it read. */
-  private told = 0;
+  /** The paths commits told so far wrote, one set per fetch in flight: those it read are not kept. */
+  private readonly fetching = new Set<Set<string>>();
   private readonly order: CommitOrder;
+  /** Commits waiting for the next group write, and the group writes open. */
+  private readonly queue: Queued[] = [];
+  private writing = 0;
+  private units = 0;
 
   /**
    * `sqlite`: the connection under a SQLite engine, lent to the modules' own tables until they
@@ -224,16 +245,23 @@ export class DocumentStore<E extends DocEngine = SqliteEngine> {
   private async settleAsync<T>(step: () => T): Promise<T> {
     const reads: ReadSet = { locked: false, docs: new Map(), queries: new Map() };
     for (let round = 0; ; round++) {
-      const told = this.told;
       const need = this.attempt(step, reads);
       if (!(need instanceof NeedReads)) return need.value;
       if (round === READ_ROUNDS) throw new StoreError('unavailable', 'a read asked for too many documents in turn');
-      await Promise.all([
-        ...[...need.paths].map(async (path) => reads.docs.set(path, { json: await this.engine.fetch(path) })),
-        ...[...need.queries].map(async ([key, plan]) => reads.queries.set(key, await this.engine.query(plan))),
-      ]);
-      // Kept only when no commit was told meanwhile: it may have changed them after the fetch.
-      if (this.told === told) for (const path of need.paths) this.docCache.set(path, reads.docs.get(path)!);
+      const written = new Set<string>();
+      this.fetching.add(written);
+      try {
+        await Promise.all([
+          ...[...need.paths].map(async (path) => reads.docs.set(path, { json: await this.engine.fetch(path) })),
+          ...[...need.queries].map(async ([key, plan]) => reads.queries.set(key, await this.engine.query(plan))),
+        ]);
+      } finally {
+        this.fetching.delete(written);
+      }
+      // Kept unless a commit told meanwhile wrote it (the fetch may have read it before), or
+      // another process wrote.
+      if (this.engine.othersWrote()) this.docCache.clear();
+      else for (const path of need.paths) if (!written.has(path)) this.docCache.set(path, reads.docs.get(path)!);
     }
   }
 
@@ -372,64 +400,159 @@ export class DocumentStore<E extends DocEngine = SqliteEngine> {
     return results;
   }
 
-  /** On an asynchronous engine each commit of a group runs alone, in order, on what the ones before left. */
+  /** On an asynchronous engine a group's commits queue together: they land in one write, in order. */
   private async commitGroupAsync(items: readonly GroupCommit[]): Promise<GroupResult[]> {
-    const results: GroupResult[] = [];
-    for (const item of items) {
-      try {
-        results.push({ changes: await this.commitAsync(item.writes, item) });
-      } catch (error) {
-        results.push({ error });
-      }
-    }
-    return results;
+    const unit = ++this.units;
+    // All queued before the next write is taken: they land in the same one.
+    const answers = items.map((item) => (item.writes.length === 0 ? Promise.resolve([]) : this.enqueue(item, unit, false)));
+    this.pump();
+    return Promise.all(answers.map((a) => a.then((changes): GroupResult => ({ changes }), (error: unknown): GroupResult => ({ error }))));
   }
 
   /**
-   * One commit on an asynchronous engine: its documents locked for update, staged and checked
-   * on what the locks read, the rules' other reads locked for share round by round. Listeners
-   * are told in the database's commit order, before the commit answers.
+   * One commit on an asynchronous engine. Commits that come while a write is open queue and
+   * land together in the next one (`writeGroup`). Listeners are told in the database's commit
+   * order, before the commit answers.
    */
-  private async commitAsync(writes: readonly StoreWrite[], item: Omit<GroupCommit, 'writes'>): Promise<readonly Change[]> {
-    if (writes.length === 0) return [];
-    const paths = [...new Set(writes.map((w) => parseDocPath(w.path).path))];
-    for (let run = 1; ; run++) {
-      this.order.begin();
-      let made: { staged: Staged; seq: number };
-      try {
-        made = await this.engine.write((tx) => this.stageLocked(tx, paths, writes, item));
-      } catch (err) {
-        this.order.failed();
-        if (run < COMMIT_RUNS && this.engine.retryable(err)) continue;
-        throw err;
-      }
-      const { staged, seq } = made;
-      return new Promise((resolve) => {
-        this.order.finished(seq, () => {
-          this.remember(staged.changes);
-          const heard = this.notify(staged.changes);
-          resolve(heard ? Promise.all(heard).then(() => staged.changes) : staged.changes);
-        });
+  private commitAsync(writes: readonly StoreWrite[], item: Omit<GroupCommit, 'writes'>): Promise<readonly Change[]> {
+    if (writes.length === 0) return Promise.resolve([]);
+    return this.enqueue({ ...item, writes }, ++this.units);
+  }
+
+  private enqueue(item: GroupCommit, unit: number, now = true): Promise<readonly Change[]> {
+    const paths = [...new Set(item.writes.map((w) => parseDocPath(w.path).path))];
+    return new Promise((resolve, reject) => {
+      this.queue.push({ item, paths, unit, resolve, reject });
+      if (now) this.pump();
+    });
+  }
+
+  private pump(): void {
+    while (this.writing < GROUPS_IN_FLIGHT && this.queue.length > 0) {
+      const group = this.takeGroup();
+      this.writing++;
+      void this.writeGroup(group).finally(() => {
+        this.writing--;
+        this.pump();
       });
     }
   }
 
-  private async stageLocked(
-    tx: WriteTx,
-    paths: readonly string[],
-    writes: readonly StoreWrite[],
-    item: Omit<GroupCommit, 'writes'>,
-  ): Promise<{ staged: Staged; seq: number }> {
-    const reads: ReadSet = { locked: true, docs: new Map(), queries: new Map() };
-    for (const d of await tx.lock(paths, 'write')) reads.docs.set(d.path, { json: d.json });
-    for (let round = 0; ; round++) {
-      const got = this.attempt(() => this.stage(writes, item.check), reads);
-      if (!(got instanceof NeedReads)) {
-        if (item.charge) await item.charge(got.value.changes, tx.tables);
-        await tx.persist(got.value.writes);
-        return { staged: got.value, seq: await tx.finish() };
+  /** The next group from the queue: bounded in commits and documents, a socket turn's commits never split. */
+  private takeGroup(): Queued[] {
+    const group: Queued[] = [];
+    let docs = 0;
+    while (this.queue.length > 0) {
+      const next = this.queue[0]!;
+      const sameTurn = group.length > 0 && group[group.length - 1]!.unit === next.unit;
+      if (group.length > 0 && !sameTurn && (group.length >= GROUP_COMMITS || docs + next.paths.length > GROUP_DOCS)) break;
+      group.push(this.queue.shift()!);
+      docs += next.paths.length;
+    }
+    return group;
+  }
+
+  /**
+   * One write for the group. Should the database fail it (a deadlock, a document it would not
+   * store), nothing of it was kept: each commit runs again alone and answers for itself.
+   */
+  private async writeGroup(group: readonly Queued[], run = 1): Promise<void> {
+    this.order.begin();
+    let outcomes: Outcome[];
+    let last = 0;
+    try {
+      outcomes = await this.engine.write(async (tx) => {
+        const done = await this.stageGroup(tx, group);
+        const landed = done.filter((o) => 'staged' in o);
+        if (landed.length > 0) last = await tx.finish(landed.map((o) => o.staged.writes.map((w) => w.doc.path)));
+        return done;
+      });
+    } catch (err) {
+      this.order.failed();
+      this.docCache.clear();
+      if (group.length > 1) {
+        for (const q of group) await this.writeGroup([q]);
+      } else if (run < COMMIT_RUNS && this.engine.retryable(err)) {
+        await this.writeGroup(group, run + 1);
+      } else {
+        group[0]!.reject(err);
       }
-      if (round === READ_ROUNDS) throw new StoreError('unavailable', 'a commit asked for too many documents in turn');
+      return;
+    }
+    const landed = outcomes.filter((o) => 'staged' in o);
+    const first = last - landed.length + 1;
+    if (landed.length === 0) this.order.failed();
+    else {
+      this.order.finishedAll(
+        landed.map(({ staged }, i) => [first + i, () => {
+          this.remember(staged.changes);
+          const heard = this.notify(staged.changes);
+          const q = group[outcomes.indexOf(landed[i]!)]!;
+          q.resolve(heard ? Promise.all(heard).then(() => staged.changes) : staged.changes);
+        }]),
+      );
+    }
+    outcomes.forEach((o, i) => {
+      if ('error' in o) group[i]!.reject(o.error);
+    });
+  }
+
+  /**
+   * The group's documents locked for update at once, then each commit staged and checked on what
+   * the ones before it left, the rules' other reads locked for share round by round.
+   */
+  private async stageGroup(tx: WriteTx, group: readonly Queued[]): Promise<Outcome[]> {
+    const reads: ReadSet = { locked: true, docs: new Map(), queries: new Map() };
+    const paths = [...new Set(group.flatMap((q) => q.paths))];
+    for (const d of await tx.lock(paths, 'write')) reads.docs.set(d.path, { json: d.json });
+    const outcomes: Outcome[] = [];
+    for (const { item } of group) {
+      const got = await this.stageLocked(tx, reads, item);
+      if ('error' in got) {
+        outcomes.push(got);
+        continue;
+      }
+      const changes = got.staged.changes;
+      if (item.charge) {
+        const charged = await this.charged(tx, item.charge, changes);
+        if (charged) {
+          outcomes.push(charged);
+          continue;
+        }
+      }
+      await tx.persist(got.staged.writes);
+      outcomes.push(got);
+      // The next commits read what this one left; a query's answer may have changed.
+      for (const c of changes) reads.docs.set(c.path, { json: c.json ?? null, data: c.after === null ? null : deepFreeze(c.after) });
+      reads.queries.clear();
+    }
+    return outcomes;
+  }
+
+  /** The commit's charge, undone alone when it fails: its failure, or null. */
+  private async charged(tx: WriteTx, charge: CommitCharge, changes: readonly Change[]): Promise<{ error: unknown } | null> {
+    const run = async () => {
+      await charge(changes, tx.tables);
+    };
+    if (!tx.undoable) {
+      await run();
+      return null;
+    }
+    const r = await tx.undoable(run);
+    return 'error' in r ? r : null;
+  }
+
+  /** One commit staged under the group's locks: what it writes, or why it was refused. */
+  private async stageLocked(tx: WriteTx, reads: ReadSet, item: GroupCommit): Promise<Outcome> {
+    for (let round = 0; ; round++) {
+      let got: { value: Staged } | NeedReads;
+      try {
+        got = this.attempt(() => this.stage(item.writes, item.check), reads);
+      } catch (error) {
+        return { error };
+      }
+      if (!(got instanceof NeedReads)) return { staged: got.value };
+      if (round === READ_ROUNDS) return { error: new StoreError('unavailable', 'a commit asked for too many documents in turn') };
       if (got.paths.size > 0) for (const d of await tx.lock([...got.paths], 'read')) reads.docs.set(d.path, { json: d.json });
       // A query in a commit (a unique field's holders) is claimed first: another commit
       // asking the same waits, and then finds what this one wrote.
@@ -484,7 +607,7 @@ export class DocumentStore<E extends DocEngine = SqliteEngine> {
   private remember(changes: readonly Change[]): void {
     // The state the commit computed is what decoding its text would give: the next reader (a
     // live step's rules, the next commit) takes it as it is.
-    this.told++;
+    for (const written of this.fetching) for (const c of changes) written.add(c.path);
     for (const c of changes) this.docCache.set(c.path, { json: c.json ?? null, data: c.after === null ? null : deepFreeze(c.after) });
     this.engine.committed();
   }
