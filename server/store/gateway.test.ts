@@ -305,16 +305,21 @@ describeStoreEngines('read rules asked by live streams', (engine) => {
     const heard: string[] = [];
     let ended = 0;
     const onError = (stream: string) => (e: StoreError) => (ended++, heard.push(`${stream}:${e.code}`));
-    // A commit answers once its streams have been handed what it changed (on an engine that waits, after their first results).
-    const counted = async (stream: 'doc' | 'query', start: () => void, path: string, data: DocumentData) => {
+    // A commit answers once its streams have been handed what it changed; the first result (or
+    // the refusal) is waited for, so on an engine that waits no commit folds into it.
+    const counted = async (stream: 'doc' | 'query', start: (settled: () => void) => void, path: string, data: DocumentData) => {
       asks = 0;
-      start();
+      await new Promise<void>((resolve) => start(resolve));
       for (const n of [1, 2, 3]) await s.set(path, { ...data, n });
       heard.push(`${stream} asked ${asks}`);
     };
-    await counted('doc', () => g.subscribeDoc(who, 'things/a', { next: () => {}, error: onError('doc') }), 'things/a', {});
+    const settling = (stream: string, settled: () => void) => ({
+      next: settled,
+      error: (e: StoreError) => (onError(stream)(e), settled()),
+    });
+    await counted('doc', (settled) => g.subscribeDoc(who, 'things/a', settling('doc', settled)), 'things/a', {});
     const q = { collection: 'things', where: [{ field: 'kind', op: '==', value: 'q' }] };
-    await counted('query', () => g.subscribeQuery(who, q, { next: () => {}, changes: () => {}, error: onError('query') }), 'things/q', { kind: 'q' });
+    await counted('query', (settled) => g.subscribeQuery(who, q, { ...settling('query', settled), changes: () => {} }), 'things/q', { kind: 'q' });
     if (who === ann) {
       expect(heard).toEqual([`doc asked ${expected.doc}`, `query asked ${expected.query}`]);
       heard.length = 0;
