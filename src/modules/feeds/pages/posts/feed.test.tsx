@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { hideToast } from '../../../../components/toast';
@@ -293,6 +293,25 @@ describe('the feed on a tablet and on a phone', () => {
       expect(screen.queryByRole('navigation', { name: 'Drawer' })).toBeNull();
       await userEvent.click(screen.getByRole('button', { name: 'Open drawer' }));
       expect(await screen.findByRole('navigation', { name: 'Drawer' })).toHaveTextContent('Groups Messages');
+    } finally {
+      Object.assign(window, { innerWidth: size.w, innerHeight: size.h });
+    }
+  });
+
+  it('a feed opened again reads the window anew, though it was resized while no feed was open', async () => {
+    const h = await openFeed();
+    const size = { w: window.innerWidth, h: window.innerHeight };
+    try {
+      Object.assign(window, { innerWidth: 1024, innerHeight: 768 });
+      h.showScreen(<FeedPage />);
+      expect(screen.queryByRole('button', { name: 'Open drawer' })).toBeNull();
+      cleanup();
+      act(() => {
+        Object.assign(window, { innerWidth: 390, innerHeight: 844 });
+        window.dispatchEvent(new Event('resize'));
+      });
+      h.showScreen(<FeedPage />);
+      expect(screen.getByRole('button', { name: 'Open drawer' })).toBeVisible();
     } finally {
       Object.assign(window, { innerWidth: size.w, innerHeight: size.h });
     }

@@ -64,13 +64,28 @@ export function isTablet(width: number, height: number): boolean {
   return Math.min(width, height) >= TABLET_SHORTEST_SIDE;
 }
 
+// While a feed listens, the flag is read from the window once and again on each resize: React
+// reads the snapshot after every commit, and reading the window's size then forces a layout
+// of the cards just put in the page.
+let listening = 0;
+let tabletNow = false;
+const readTablet = () => isTablet(window.innerWidth, window.innerHeight);
+
 function subscribeResize(onChange: () => void): () => void {
-  window.addEventListener('resize', onChange);
-  return () => window.removeEventListener('resize', onChange);
+  if (listening++ === 0) tabletNow = readTablet();
+  const resized = () => {
+    tabletNow = readTablet();
+    onChange();
+  };
+  window.addEventListener('resize', resized);
+  return () => {
+    listening--;
+    window.removeEventListener('resize', resized);
+  };
 }
 
 function useIsTablet(): boolean {
-  return useSyncExternalStore(subscribeResize, () => isTablet(window.innerWidth, window.innerHeight));
+  return useSyncExternalStore(subscribeResize, () => (listening > 0 ? tabletNow : readTablet()));
 }
 
 export class FeedState {
