@@ -48,7 +48,7 @@ describe('the built page', () => {
     out = mkdtempSync(join(tmpdir(), 'veq-preload-build-'));
     await build({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'silent', build: { outDir: out, emptyOutDir: true } });
     html = readFileSync(join(out, 'index.html'), 'utf8');
-    const src = /<script type="module" src="\/(assets\/kept_session-[\w-]+\.js)">/.exec(html)?.[1];
+    const src = /<script type="module" async src="\/(assets\/kept_session-[\w-]+\.js)">/.exec(html)?.[1];
     expect(src).toBeDefined();
     preloader = readFileSync(join(out, src!), 'utf8');
   }, 180_000);
@@ -69,8 +69,11 @@ describe('the built page', () => {
     return links;
   }
 
-  it('runs before the entry script', () => {
-    expect(html.indexOf('kept_session-')).toBeLessThan(html.indexOf('/assets/index-'));
+  it('runs as soon as it is there, not after the entry, whose tag stays the page\'s first module script', () => {
+    const scripts = [...html.matchAll(/<script type="module"([^>]*)><\/script>/g)].map((m) => m[1]);
+    expect(scripts).toHaveLength(2);
+    expect(scripts[0]).toMatch(/src="\/assets\/index-/);
+    expect(scripts[1]).toMatch(/^ async src="\/assets\/kept_session-/);
   });
 
   it('preloads the first page\'s and the member\'s code, files the build wrote, for a kept session', () => {

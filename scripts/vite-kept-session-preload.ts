@@ -65,10 +65,12 @@ export function keptSessionPreload({ chunks, sessionKey }: Options): Plugin {
         const fileName = `${assetsDir}/kept_session-${createHash('sha256').update(source).digest('base64url').slice(0, 8)}.js`;
         this.emitFile({ type: 'asset', fileName, source });
         const html = String(page.source);
-        const entryTag = html.indexOf('<script type="module"');
-        if (entryTag < 0) throw new Error('kept-session preload: the page has no entry script');
-        // Before the entry: module scripts run in order, and this one is small enough to be first.
-        page.source = `${html.slice(0, entryTag)}<script type="module" src="${base}${fileName}"></script>\n    ${html.slice(entryTag)}`;
+        const entryTag = /<script type="module"[^>]*><\/script>/.exec(html);
+        if (!entryTag) throw new Error('kept-session preload: the page has no entry script');
+        // Async: it runs once it is there, not after the entry (module scripts otherwise run in
+        // order); after the entry's tag, so the page's first module script is still the entry.
+        const at = entryTag.index + entryTag[0].length;
+        page.source = `${html.slice(0, at)}\n    <script type="module" async src="${base}${fileName}"></script>${html.slice(at)}`;
       },
     },
   };
