@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { fontPlugin } from './scripts/font_plugin.js';
 import { firstScreenChunks } from './scripts/vite-first-screen-chunk.js';
+import { keptSessionPreload } from './scripts/vite-kept-session-preload.js';
 import { precompress } from './scripts/vite-precompress.js';
 import { shellManifestPlugin } from './scripts/vite-shell-manifest.js';
 
@@ -31,6 +32,9 @@ export default defineConfig({
       // The icon font's rules, loaded when a glyph of it is first drawn.
       { name: 'fonts_icons', roots: ['src/fonts_icons.ts'] },
     ]),
+    // A kept session (src/platform/auth/remote.ts keeps it under this key): the first page's
+    // code and the member's are fetched beside the entry.
+    keptSessionPreload({ chunks: ['posts', 'member'], sessionKey: 'veq.session' }),
     // The worker's shell list is written into the built worker before the copies are made of it.
     shellManifestPlugin(),
     precompress(),

@@ -52,9 +52,9 @@ describe('the built app', () => {
 
   afterAll(() => rmSync(out, { recursive: true, force: true }));
 
-  it('starts the welcome screen from one script, and a member adds the first page request and the feed as two', () => {
+  it('starts the welcome screen from the entry (and the kept session\'s preloader), and a member adds the first page request and the feed as two', () => {
     const html = readFileSync(join(out, 'index.html'), 'utf8');
-    expect([...html.matchAll(/<script[^>]*src="\/assets\/([^"]+)"/g)].map((m) => m[1].replace(/-[\w-]+\.js$/, ''))).toEqual(['index']);
+    expect([...html.matchAll(/<script[^>]*src="\/assets\/([^"]+)"/g)].map((m) => m[1].replace(/-[\w-]+\.js$/, ''))).toEqual(['index', 'kept_session']);
     expect(html).not.toContain('modulepreload');
     const entry = script('index');
     expect(staticImports(entry)).toEqual([]);

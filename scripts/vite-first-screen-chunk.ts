@@ -19,6 +19,9 @@ export interface FirstScreenChunk {
 // Set in the scan's process while it runs: the scan's own copy of the plugin stands aside.
 const SCANNING = 'VEQ_FIRST_SCREEN_SCAN';
 
+/** Whether this build is the scan (plugins that need the final chunks stand aside). */
+export const scanning = () => Boolean(process.env[SCANNING]);
+
 interface Chunk {
   fileName: string;
   isEntry: boolean;
@@ -82,7 +85,7 @@ export function firstScreenChunks(wanted: readonly FirstScreenChunk[]): Plugin {
   let groups: Set<string>[] = [];
   return {
     name: 'veq-first-screen-chunk',
-    apply: (_config, env) => env.command === 'build' && !process.env[SCANNING],
+    apply: (_config, env) => env.command === 'build' && !scanning(),
     configResolved(config) {
       root = config.root;
       configFile = config.configFile ?? false;

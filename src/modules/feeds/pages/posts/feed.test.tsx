@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { hideToast } from '../../../../components/toast';
@@ -277,15 +277,23 @@ describe('the feed on a tablet and on a phone', () => {
     expect(isTablet(w, hgt)).toBe(tablet);
   });
 
-  it('a tablet has the drawer standing beside the list and no menu button; a phone opens it from the menu', async () => {
+  /** The feed opened on a tablet-sized window, then `rest`; the window's size is put back after. */
+  async function onTablet(rest: (h: FeedHost) => Promise<void>) {
     const h = await openFeed();
     const size = { w: window.innerWidth, h: window.innerHeight };
     try {
       Object.assign(window, { innerWidth: 1024, innerHeight: 768 });
       h.showScreen(<FeedPage />);
       expect(screen.queryByRole('button', { name: 'Open drawer' })).toBeNull();
-      expect(screen.getByRole('navigation', { name: 'Drawer' })).toBeVisible();
+      await rest(h);
+    } finally {
+      Object.assign(window, { innerWidth: size.w, innerHeight: size.h });
+    }
+  }
 
+  it('a tablet has the drawer standing beside the list and no menu button; a phone opens it from the menu', () =>
+    onTablet(async () => {
+      expect(screen.getByRole('navigation', { name: 'Drawer' })).toBeVisible();
       act(() => {
         Object.assign(window, { innerWidth: 390, innerHeight: 844 });
         window.dispatchEvent(new Event('resize'));
@@ -293,8 +301,16 @@ describe('the feed on a tablet and on a phone', () => {
       expect(screen.queryByRole('navigation', { name: 'Drawer' })).toBeNull();
       await userEvent.click(screen.getByRole('button', { name: 'Open drawer' }));
       expect(await screen.findByRole('navigation', { name: 'Drawer' })).toHaveTextContent('Groups Messages');
-    } finally {
-      Object.assign(window, { innerWidth: size.w, innerHeight: size.h });
-    }
-  });
+    }));
+
+  it('a feed opened again reads the window anew, though it was resized while no feed was open', () =>
+    onTablet(async (h) => {
+      cleanup();
+      act(() => {
+        Object.assign(window, { innerWidth: 390, innerHeight: 844 });
+        window.dispatchEvent(new Event('resize'));
+      });
+      h.showScreen(<FeedPage />);
+      expect(screen.getByRole('button', { name: 'Open drawer' })).toBeVisible();
+    }));
 });

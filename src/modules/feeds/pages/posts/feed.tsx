@@ -64,13 +64,38 @@ export function isTablet(width: number, height: number): boolean {
   return Math.min(width, height) >= TABLET_SHORTEST_SIDE;
 }
 
+// The flag is read from the window while a feed draws, before it is put in the page, and
+// then only on resizes: React reads the snapshot after each commit too, and a read of the
+// window's size then forces a layout of the cards just put in. A resize between the drawing and
+// the listening is caught once the page is idle.
+let listening = 0;
+let tabletNow = false;
+const readTablet = () => isTablet(window.innerWidth, window.innerHeight);
+const whenIdle = (run: () => void) => (window.requestIdleCallback ? window.requestIdleCallback(run) : window.setTimeout(run, 0));
+
 function subscribeResize(onChange: () => void): () => void {
-  window.addEventListener('resize', onChange);
-  return () => window.removeEventListener('resize', onChange);
+  listening++;
+  let open = true;
+  const resized = () => {
+    tabletNow = readTablet();
+    onChange();
+  };
+  window.addEventListener('resize', resized);
+  whenIdle(() => open && resized());
+  return () => {
+    open = false;
+    listening--;
+    window.removeEventListener('resize', resized);
+  };
+}
+
+function tabletSnapshot(): boolean {
+  if (listening === 0) tabletNow = readTablet();
+  return tabletNow;
 }
 
 function useIsTablet(): boolean {
-  return useSyncExternalStore(subscribeResize, () => isTablet(window.innerWidth, window.innerHeight));
+  return useSyncExternalStore(subscribeResize, tabletSnapshot);
 }
 
 export class FeedState {
