@@ -31,7 +31,18 @@ export interface StoreOptions {
 }
 
 /** A listener on an engine that waits may answer a promise: the commit answers after it. */
-export type CommitListener = (changes: readonly Change[]) => unknown;
+export type CommitListener = (changes: readonly Change[], commit: CommitInfo) => unknown;
+
+/**
+ * `seq`: the database's number of the commit (on an engine that numbers them). `remote`: another
+ * process's, heard through the bus; `lost`: some commits were missed, what changed is unknown.
+ */
+export interface CommitInfo {
+  seq: number | null;
+  remote: boolean;
+  lost?: boolean;
+}
+const LOCAL: CommitInfo = { seq: null, remote: false };
 
 /**
  * What the commit does in the modules' tables once its check passed, inside its transaction
@@ -80,6 +91,7 @@ export const MAX_INDEX_ENTRIES = 40_000;
 
 export class DocumentStore<E extends DocEngine = SqliteEngine> {
   private readonly listeners = new Set<CommitListener>();
+  private readonly remoteListeners = new Set<CommitListener>();
   private lastTime = 0;
   /** Recently read or written documents, as stored; bounded by their size. */
   private readonly docCache: DocCache;
@@ -126,13 +138,32 @@ export class DocumentStore<E extends DocEngine = SqliteEngine> {
   close(): Out<E, void> {
     this.closed = true;
     this.listeners.clear();
+    this.remoteListeners.clear();
     return this.engine.close() as Out<E, void>;
   }
 
-  /** Called after every commit, in commit order, with the documents it changed. */
-  onCommit(listener: CommitListener): () => void {
+  /**
+   * Called after every commit, in commit order, with the documents it changed. `remote`: also
+   * after other processes' commits (only what must act on every process's commits asks for them).
+   */
+  onCommit(listener: CommitListener, options: { remote?: boolean } = {}): () => void {
     this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    if (options.remote) this.remoteListeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+      this.remoteListeners.delete(listener);
+    };
+  }
+
+  /**
+   * Another process's commit, in number order (`changes`), or word that some were missed (null):
+   * the kept copies they may have changed go, and the listeners that asked for remote commits hear it.
+   */
+  heardRemote(seq: number | null, changes: readonly Change[] | null): Promise<void>[] | null {
+    this.told++;
+    if (changes) for (const c of changes) this.docCache.delete(c.path);
+    else this.docCache.clear();
+    return this.notify(changes ?? [], { seq, remote: true, lost: changes === null });
   }
 
   get(path: string): Out<E, DocumentData | null> {
@@ -407,7 +438,7 @@ export class DocumentStore<E extends DocEngine = SqliteEngine> {
       return new Promise((resolve) => {
         this.order.finished(seq, () => {
           this.remember(staged.changes);
-          const heard = this.notify(staged.changes);
+          const heard = this.notify(staged.changes, { seq, remote: false });
           resolve(heard ? Promise.all(heard).then(() => staged.changes) : staged.changes);
         });
       });
@@ -490,11 +521,11 @@ export class DocumentStore<E extends DocEngine = SqliteEngine> {
   }
 
   /** The promises of listeners that answered one (none on a synchronous engine). */
-  private notify(changes: readonly Change[]): Promise<void>[] | null {
+  private notify(changes: readonly Change[], info: CommitInfo = LOCAL): Promise<void>[] | null {
     let heard: Promise<void>[] | null = null;
-    for (const l of this.listeners) {
+    for (const l of info.remote ? this.remoteListeners : this.listeners) {
       try {
-        const r = l(changes);
+        const r = l(changes, info);
         if (r instanceof Promise) (heard ??= []).push(r.catch((err: unknown) => console.error('commit listener failed', err)));
       } catch (err) {
         console.error('commit listener failed', err);
