@@ -1,5 +1,6 @@
 // Two servers on one PostgreSQL database and one Redis, driven as the app drives them: a member's
 // socket on one server follows a chat while the other member writes through the other server.
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -204,4 +205,23 @@ describe.skipIf(skipped !== null)('two servers on one database and one Redis', (
     follower.close();
     snoop.close();
   });
+});
+
+describe.skipIf(skipped !== null)('npm start with VEQ_BUS', () => {
+  const dbUrl = usePostgresDatabase();
+
+  it('stops with one line and exit 1 when the Redis is out of reach, never showing its password', async () => {
+    const gone = await startRedis();
+    await gone.stop();
+    const dataDir = mkdtempSync(join(tmpdir(), 'veq-bus-start-'));
+    const run = spawnSync(join(process.cwd(), 'node_modules/.bin/tsx'), ['server/main.ts'], {
+      env: { PATH: process.env.PATH, HOME: process.env.HOME, HOST: '127.0.0.1', PORT: '0', VEQ_DATA: dataDir, VEQ_DB: dbUrl(), VEQ_BUS: `redis://:hunter2@127.0.0.1:${gone.port}` },
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+    rmSync(dataDir, { recursive: true, force: true });
+    expect(run.status).toBe(1);
+    expect(run.stderr.trimEnd().split('\n')).toEqual([expect.stringMatching(new RegExp(`^VEQ_BUS: cannot connect to redis at 127\\.0\\.0\\.1:${gone.port} \\(.+\\)$`))]);
+    expect(run.stderr + run.stdout).not.toContain('hunter2');
+  }, 60_000);
 });
