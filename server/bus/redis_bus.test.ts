@@ -3,7 +3,8 @@
 // commits (a process without the bus, a restarted Redis) end in a full refresh.
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { LiveHub, type DocResult, type QueryUpdate } from '../store/live';
+import { LiveHub, type DocResult } from '../store/live';
+import { follow, type Doc } from '../store/live_testing';
 import type { DocEngine } from '../store/engine';
 import { openPgStore } from '../store/pg_store';
 import { DocumentStore } from '../store/store';
@@ -13,33 +14,9 @@ import { HAS_REDIS, redisUnavailable, startRedis, type TestRedis } from '../test
 import { usePostgresDatabase } from '../testing/use_postgres';
 import { BusStartError, RedisBus } from './redis_bus';
 
-type Doc = { path: string; data: unknown };
 const INDEXES = [{ collection: 'm', equal: ['chat'], orderBy: 'n' }];
 const CHAT: QuerySpec = { collection: 'm', where: [{ field: 'chat', op: '==', value: 'c1' }], orderBy: { field: 'n' } };
 const WAIT = { timeout: 30_000, interval: 20 };
-
-/** Rebuilds the result from the steps it is sent, as the clients do; notes every step that does not fit. */
-function follow(hub: LiveHub, spec: QuerySpec) {
-  const view = { docs: [] as Doc[], first: false, errors: [] as unknown[] };
-  hub.watchQuery(spec, {
-    next: (u: QueryUpdate) => {
-      if (!u.changes) {
-        view.first = true;
-        view.docs = JSON.parse(u.result.docsJson) as Doc[];
-        return;
-      }
-      for (const s of JSON.parse(u.changes.json) as { type: string; path: string; oldIndex: number; newIndex: number; data: unknown }[]) {
-        if (s.type !== 'added') {
-          if (view.docs[s.oldIndex]?.path !== s.path) view.errors.push(`step ${s.type} of ${s.path} at ${s.oldIndex}`);
-          view.docs.splice(s.oldIndex, 1);
-        }
-        if (s.type !== 'removed') view.docs.splice(s.newIndex, 0, { path: s.path, data: s.data });
-      }
-    },
-    error: (e) => view.errors.push(e),
-  });
-  return view;
-}
 
 /** Every value a document watch was handed, in order. */
 function watchDoc(hub: LiveHub, path: string): (string | null)[] {
