@@ -93,26 +93,26 @@ export class RedisBus {
     const pub = new Redis(options.url, CONNECTION);
     const sub = new Redis(options.url, CONNECTION);
     const stream = options.stream ?? 'veq:commits';
-    const refused: Error[] = [];
-    for (const c of [pub, sub]) c.on('error', (err: Error) => refused.push(err));
+    // Until it runs, a failure is the start's to say (once, as a BusStartError).
+    const quiet = () => {};
     try {
-      // At start a Redis out of reach is said at once, not retried.
-      pub.options.retryStrategy = () => null;
+      for (const c of [pub, sub]) {
+        c.on('error', quiet);
+        // At start a Redis out of reach is said at once, not retried.
+        c.options.retryStrategy = () => null;
+      }
       await Promise.all([pub.connect(), sub.connect()]);
-      pub.options.retryStrategy = CONNECTION.retryStrategy;
+      for (const c of [pub, sub]) c.options.retryStrategy = CONNECTION.retryStrategy;
       const tail = await pub.xrevrange(stream, '+', '-', 'COUNT', 1);
       const entry = tail[0];
       const seq = entry ? (decodeMessage(fieldOf(entry[1]) ?? '')?.seq ?? 0) : 0;
       const bus = new RedisBus(store, redisAddress(options.url), pub, sub, stream, options.maxLen ?? 10_000, { id: entry?.[0] ?? '0-0', seq }, options.gapWaitMs ?? 250);
       // Commits made before the bus listened may have changed what the store keeps.
       void store.heardRemote(null, null);
+      for (const c of [pub, sub]) c.off('error', quiet);
       return bus;
     } catch (err) {
-      for (const c of [pub, sub]) {
-        c.disconnect();
-        c.removeAllListeners('error');
-        c.on('error', () => {});
-      }
+      for (const c of [pub, sub]) c.disconnect();
       throw new BusStartError(`cannot connect to redis at ${redisAddress(options.url)} (${err instanceof Error ? err.message : String(err)})`);
     }
   }
