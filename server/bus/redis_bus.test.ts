@@ -174,6 +174,24 @@ describe.skipIf(skipped !== null)('commit bus over Redis', () => {
     await close();
   });
 
+  it('reads everything again once its connection to Redis is back, though no commit follows', async () => {
+    const { a, hub, close } = await twoProcesses();
+    const silent = await openStore();
+    await a.set('m/o', { chat: 'c1', n: 1, text: 'before' });
+    const view = follow(hub, CHAT);
+    const doc = watchDoc(hub, 'm/o');
+    await vi.waitFor(() => expect(view.first && doc.length === 1).toBe(true), WAIT);
+    await redis.halt();
+    // Written while no process could hear of it, and nothing written after.
+    await silent.update('m/o', { text: 'while down' });
+    await redis.restart();
+    await vi.waitFor(() => expect(doc.at(-1)).toBe('{"chat":"c1","n":1,"text":"while down"}'), WAIT);
+    expect(view.docs).toEqual(await fresh(a, CHAT));
+    expect(await a.get('m/o')).toEqual({ chat: 'c1', n: 1, text: 'while down' });
+    await silent.close();
+    await close();
+  });
+
   it('refuses to start on SQLite, and names a Redis out of reach', async () => {
     const sqlite = DocumentStore.open(':memory:');
     await expect(RedisBus.start(sqlite as unknown as DocumentStore<DocEngine>, { url: redis.url })).rejects.toThrow(BusStartError);

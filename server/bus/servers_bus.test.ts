@@ -202,6 +202,19 @@ describe.skipIf(skipped !== null)('two servers on one database and one Redis', (
     expect(new Set([...a.pushLog, ...b.pushLog]).size).toBe(209);
     expect(b.pushLog.every((l) => l.includes(`to ${bob.uid}:`))).toBe(true);
     expect(a.pushLog.every((l) => l.includes(`to ${ann.uid}:`))).toBe(true);
+
+    // Redis goes down and comes back empty while B stores more: A's subscriber ends on exactly the stored state.
+    for (let i = 1; i <= 60; i++) {
+      if (i === 20) await redis.halt();
+      if (i === 40) await redis.restart();
+      expect(await commit(b, ann, [message(chat, `n${String(i).padStart(3, '0')}`, ann, bob, `after ${i}`), { op: 'update', path: `chats/${chat}`, data: { typing: i % 2 ? [] : [ann.uid] } }])).toEqual({ ok: true });
+    }
+    const after = await a.server.store.queryRaw({ collection: `chats/${chat}/messages`, where: [{ field: 'visibleTo', op: 'array-contains', value: bob.uid }], orderBy: { field: 'createdAt' } });
+    expect(after).toHaveLength(269);
+    await vi.waitFor(() => expect(follower.lists.get(2)?.map((d) => d.path)).toEqual(after.map((r) => r.path)), WAIT);
+    expect(follower.lists.get(2)!.map((d) => d.data)).toEqual(after.map((r) => JSON.parse(r.json) as unknown));
+    await vi.waitFor(() => expect(follower.docs.get(1)).toMatchObject({ typing: [ann.uid] }), WAIT);
+    expect(follower.errors).toEqual([]);
     follower.close();
     snoop.close();
   });
