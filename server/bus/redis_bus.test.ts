@@ -146,7 +146,7 @@ describe.skipIf(skipped !== null)('commit bus over Redis', () => {
     await silent.update('m/s', { text: 'unheard' });
     await b.set('m/t', { chat: 'c1', n: 2, text: 'heard' });
     const stored = await fresh(b, CHAT);
-    await vi.waitFor(() => expect(view.docs).toEqual(stored), WAIT);
+    await vi.waitFor(() => expect({ docs: view.docs, doc: doc.length }).toEqual({ docs: stored, doc: 2 }), WAIT);
     expect(view.docs.map((d) => (d.data as { text: string }).text)).toEqual(['unheard', 'heard']);
     expect(doc).toEqual(['{"chat":"c1","n":1,"text":"first"}', '{"chat":"c1","n":1,"text":"unheard"}']);
     expect(await a.get('m/s')).toEqual({ chat: 'c1', n: 1, text: 'unheard' });
@@ -185,8 +185,9 @@ describe.skipIf(skipped !== null)('commit bus over Redis', () => {
     // Written while no process could hear of it, and nothing written after.
     await silent.update('m/o', { text: 'while down' });
     await redis.restart();
-    await vi.waitFor(() => expect(doc.at(-1)).toBe('{"chat":"c1","n":1,"text":"while down"}'), WAIT);
-    expect(view.docs).toEqual(await fresh(a, CHAT));
+    const stored = await fresh(silent, CHAT);
+    // The document and the query are read again side by side: either may come first.
+    await vi.waitFor(() => expect({ doc: doc.at(-1), docs: view.docs }).toEqual({ doc: '{"chat":"c1","n":1,"text":"while down"}', docs: stored }), WAIT);
     expect(await a.get('m/o')).toEqual({ chat: 'c1', n: 1, text: 'while down' });
     await silent.close();
     await close();
