@@ -10,6 +10,7 @@ import type { RuleContext } from './rules/types';
 import { anonymous, type Authenticate } from './http/auth';
 import { installCompression } from './http/compression';
 import { registerDbRoutes } from './http/db_routes';
+import { RedisBus } from './bus/redis_bus';
 import { installErrorHandler } from './http/errors';
 import { installSecurityHeaders } from './http/headers';
 import { registerHealthRoute } from './http/health';
@@ -94,6 +95,8 @@ export interface VeqServerOptions {
 export interface DatabaseOption {
   /** A PostgreSQL connection string (postgres://user:pass@host:port/db). */
   db?: string;
+  /** With `db`: a Redis (redis:// or rediss://) through which the servers on that database hear each other's commits. */
+  bus?: string;
 }
 
 export interface VeqServer<E extends AnyEngine = SqliteEngine> {
@@ -128,6 +131,11 @@ export async function createVeqServer(options: VeqServerOptions & DatabaseOption
   const tables = options.tables ?? store.engine.tables;
   const openTestCollections = options.openTestCollections === true;
   const gateway = new Gateway(store, { openTestCollections, rulesFor: options.rulesFor, writeBudget: options.writeBudget, fanOut: 'sliced' });
+  const bus = options.bus ? await RedisBus.start(store, { url: options.bus }).catch(async (err: unknown) => {
+    gateway.close();
+    await store.close();
+    throw err;
+  }) : null;
   let authenticate: Authenticate = options.authenticate ?? anonymous;
 
   const trustProxy = options.trustProxy?.length ? options.trustProxy : false;
@@ -173,6 +181,7 @@ export async function createVeqServer(options: VeqServerOptions & DatabaseOption
   } catch (err) {
     metrics?.close();
     await app.close();
+    await bus?.close();
     gateway.close();
     await store.close();
     throw err;
@@ -205,6 +214,7 @@ export async function createVeqServer(options: VeqServerOptions & DatabaseOption
       sockets.close();
       sockets.dropAll(1001, 'server closing');
       await app.close();
+      await bus?.close();
       gateway.close();
       await store.close();
     },

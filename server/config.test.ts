@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readConfig, readLogLevel, readMetricsSetting } from './config';
+import { readBusUrl, readConfig, readLogLevel, readMetricsSetting } from './config';
 import { pgAddress } from './store/pg_engine';
 import { readStartSettings } from './config_check';
 
@@ -96,4 +96,34 @@ describe('VEQ_DB', () => {
       expect(message).not.toContain('pw');
     },
   );
+});
+
+describe('VEQ_BUS', () => {
+  const db = 'postgres://veq@db.internal/veq';
+  it.each<[string | undefined, string | null]>([
+    [undefined, null],
+    ['', null],
+    ['redis://:pw@cache.internal:6379', 'redis://:pw@cache.internal:6379'],
+    ['rediss://veq:pw@cache.internal:6380/2', 'rediss://veq:pw@cache.internal:6380/2'],
+    ['redis://10.0.0.7', 'redis://10.0.0.7'],
+  ])('%j', (raw, bus) => {
+    expect(readBusUrl({ VEQ_BUS: raw }, db)).toBe(bus);
+  });
+
+  it.each<[string, string | null, RegExp]>([
+    ['http://:pw@cache.internal:6379', db, /^VEQ_BUS must be a Redis address/],
+    ['redis://:pw@/', db, /^VEQ_BUS must be a Redis address/],
+    ['redis://:pw@cache.internal/a/b', db, /^VEQ_BUS must be a Redis address/],
+    ['not a url pw', db, /^VEQ_BUS must be a Redis address/],
+    ['redis://:pw@cache.internal:6379', null, /^VEQ_BUS must be used with VEQ_DB/],
+  ])('refuses %j (VEQ_DB %j) without repeating it', (raw, withDb, refusal) => {
+    let message = '';
+    try {
+      readBusUrl({ VEQ_BUS: raw }, withDb);
+    } catch (err) {
+      message = (err as Error).message;
+    }
+    expect(message).toMatch(refusal);
+    expect(message).not.toContain('pw');
+  });
 });

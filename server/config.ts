@@ -52,6 +52,26 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
 }
 
 /**
+ * VEQ_BUS: redis://[user:password@]host:port[/db] (or rediss:// over TLS), only with VEQ_DB: the
+ * servers on one database hear each other's commits through it. Never repeated in a refusal.
+ */
+export function readBusUrl(env: NodeJS.ProcessEnv, db: string | null): string | null {
+  const raw = env.VEQ_BUS ?? '';
+  if (raw === '') return null;
+  let url: URL | null;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = null;
+  }
+  if (!url || (url.protocol !== 'redis:' && url.protocol !== 'rediss:') || url.hostname === '' || !/^(\/\d*)?$/.test(url.pathname)) {
+    throw new SettingError('VEQ_BUS', 'VEQ_BUS must be a Redis address such as redis://:password@host:6379 or rediss://host:6380 (unset: no bus)');
+  }
+  if (db === null) throw new SettingError('VEQ_BUS', 'VEQ_BUS must be used with VEQ_DB: servers share commits only on PostgreSQL (on SQLite there is one server)');
+  return raw;
+}
+
+/**
  * VEQ_DB: postgres://user:password@host:port/database (or postgresql://). The value is never
  * repeated in a refusal: it may hold the password.
  */

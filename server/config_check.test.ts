@@ -64,6 +64,8 @@ describe.concurrent('a setting the server cannot run with', () => {
     ['VEQ_METRICS_PORT', { VEQ_METRICS_PORT: '99999' }],
     ['VEQ_DB', { VEQ_DB: 'mysql://veq:secret@db.example/veq' }],
     ['VEQ_DB', { VEQ_DB: 'postgres://veq:secret@db.example' }],
+    ['VEQ_BUS', { VEQ_DB: 'postgres://veq@db.example/veq', VEQ_BUS: 'http://:secret@cache.example:6379' }],
+    ['VEQ_BUS', { VEQ_BUS: 'redis://:secret@cache.example:6379' }],
   ])('%s: %j', async (setting, env) => {
     const dataDir = freshDir();
     const run = await startServer({ VEQ_DATA: dataDir, ...env });

@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { DATABASE_FILE } from './app';
 import {
   readAddressCaps,
+  readBusUrl,
   readConfig,
   readFileLimits,
   readLogLevel,
@@ -26,6 +27,8 @@ export interface StartSettings {
   logLevel: LogLevel;
   metrics: MetricsSetting;
   smsWebhook: ReturnType<typeof readSmsWebhook>;
+  /** VEQ_BUS, or null. */
+  bus: string | null;
 }
 
 export function readStartSettings(env: NodeJS.ProcessEnv = process.env): StartSettings {
@@ -37,7 +40,9 @@ export function readStartSettings(env: NodeJS.ProcessEnv = process.env): StartSe
     logLevel: readLogLevel(env),
     metrics: readMetricsSetting(env),
     smsWebhook: readSmsWebhook(env),
+    bus: null,
   };
+  settings.bus = readBusUrl(env, settings.config.db);
   checkFolder('VEQ_DATA', settings.config.dataDir, settings.config.db === null);
   if (settings.config.filesDir !== settings.config.dataDir) checkFolder('VEQ_FILES', settings.config.filesDir, false);
   return settings;

@@ -7,11 +7,12 @@ import { defaultModules } from './modules';
 import { exitOnSignals } from './shutdown';
 import { pgAddress } from './store/pg_engine';
 import { PgStartError } from './store/pg_schema';
+import { BusStartError, redisAddress } from './bus/redis_bus';
 
 /** A database the server cannot start on is one line too, naming the setting. */
 function stopOnDatabase(err: unknown): never {
-  if (!(err instanceof PgStartError)) throw err;
-  process.stderr.write(`VEQ_DB: ${err.message}\n`);
+  if (!(err instanceof PgStartError) && !(err instanceof BusStartError)) throw err;
+  process.stderr.write(`${err instanceof BusStartError ? 'VEQ_BUS' : 'VEQ_DB'}: ${err.message}\n`);
   process.exit(1);
 }
 
@@ -30,6 +31,7 @@ const server = await createVeqServer({
   dataDir: config.dataDir,
   filesDir: config.filesDir,
   db: config.db ?? undefined,
+  bus: settings.bus ?? undefined,
   port: config.port,
   host: config.host,
   synchronous: config.synchronous,
@@ -50,6 +52,7 @@ console.log(`data folder: ${config.dataDir}`);
 if (config.filesDir !== config.dataDir) console.log(`files folder: ${config.filesDir}`);
 // Never the connection string itself: it may hold the password.
 if (config.db) console.log(`database: PostgreSQL at ${pgAddress(config.db)}`);
+if (settings.bus) console.log(`commit bus: Redis at ${redisAddress(settings.bus)}`);
 if (server.metricsPort !== null) console.log(`metrics: ${shown.replace(/:\d+$/, `:${server.metricsPort}`)}/metrics`);
 
 exitOnSignals(server);

@@ -32,6 +32,10 @@ export class DocCache {
     }
     this.map.set(path, entry);
   }
+  delete(path: string): void {
+    const old = this.map.get(path);
+    if (old && this.map.delete(path)) this.chars -= size(path, old);
+  }
   clear(): void {
     this.map.clear();
     this.chars = 0;

@@ -239,7 +239,14 @@ export class LiveHub {
     this.store = store.engine.sync ? (store as unknown as DocumentStore) : null;
     this.waiting = store;
     this.fanOut = new FanOut(fanOut);
-    this.stop = store.onCommit((changes) => (this.store ? this.onCommit(changes) : this.later(() => this.onCommitLater(changes))));
+    // Other processes' commits reach the watches as this one's do (only on an engine that waits).
+    this.stop = store.onCommit(
+      (changes, commit) => {
+        if (this.store) return this.onCommit(changes);
+        return this.later(() => (commit.lost ? this.refreshAll() : this.onCommitLater(changes, commit.remote)));
+      },
+      { remote: true },
+    );
   }
 
   private closed = false;
@@ -421,12 +428,46 @@ export class LiveHub {
     for (const sink of w.sinks) deliver(sink, w.last);
   }
 
+  /** Commits were missed: every watch reads its result again, as a resubscribe would. */
+  private async refreshAll(): Promise<void> {
+    await Promise.all([this.reread([...this.docs]), this.rerun([...this.queries.values()])]);
+  }
+
+  /** Each document watch reads its document again and hands it on when it changed. */
+  private async reread(all: readonly [string, DocWatch][]): Promise<void> {
+    const docs = all.filter(([, w]) => !w.loading);
+    const read = await Promise.allSettled(docs.map(([path]) => this.waiting.getRaw(path)));
+    docs.forEach(([, w], i) => {
+      const r = read[i]!;
+      if (r.status === 'rejected') return this.fanOut.fail(w.sinks, r.reason instanceof StoreError ? r.reason : new StoreError('internal', String(r.reason)));
+      if (r.value === w.last.json) return;
+      w.last = new DocResult(r.value);
+      this.fanOut.hand(w.sinks, w.last);
+    });
+  }
+
+  /** Each watch reads its result again and hands on the steps to it. */
+  private async rerun(all: readonly QueryWatch[]): Promise<void> {
+    const watches = all.filter((w) => w.sinks.size > 0 && !w.loading);
+    const read = await Promise.allSettled(watches.map((w) => this.readLater(w.spec)));
+    watches.forEach((w, i) => {
+      const r = read[i]!;
+      if (r.status === 'rejected') return this.failed(w, r.reason);
+      w.stale = false;
+      this.handChange(w, w.window.reset(r.value[0], r.value[1]));
+    });
+  }
+
   /** A commit on an engine that waits: each touched watch reads its result again. */
-  private async onCommitLater(changes: readonly Change[]): Promise<void> {
+  private async onCommitLater(changes: readonly Change[], remote = false): Promise<void> {
     const touched = new Set<QueryWatch>();
+    const reread: [string, DocWatch][] = [];
     for (const change of changes) {
       const dw = this.docs.get(change.path);
-      if (dw && !dw.loading && (change.json ?? null) !== dw.last.json) {
+      // Another process's change is read again: what it carries may be older than what a
+      // refresh after missed commits already showed.
+      if (dw && remote) reread.push([change.path, dw]);
+      else if (dw && !dw.loading && (change.json ?? null) !== dw.last.json) {
         dw.last = new DocResult(change.json ?? null);
         this.fanOut.hand(dw.sinks, dw.last);
       }
@@ -435,13 +476,6 @@ export class LiveHub {
       for (const w of set.everyChange) touched.add(w);
       set.collect(change, touched);
     }
-    const watches = [...touched].filter((w) => w.sinks.size > 0 && !w.loading);
-    const read = await Promise.allSettled(watches.map((w) => this.readLater(w.spec)));
-    watches.forEach((w, i) => {
-      const r = read[i]!;
-      if (r.status === 'rejected') return this.failed(w, r.reason);
-      w.stale = false;
-      this.handChange(w, w.window.reset(r.value[0], r.value[1]));
-    });
+    await Promise.all([this.reread(reread), this.rerun([...touched])]);
   }
 }

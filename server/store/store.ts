@@ -31,7 +31,20 @@ export interface StoreOptions {
 }
 
 /** A listener on an engine that waits may answer a promise: the commit answers after it. */
-export type CommitListener = (changes: readonly Change[]) => unknown;
+export type CommitListener = (changes: readonly Change[], commit: CommitInfo) => unknown;
+
+/**
+ * `seq`: the database's number of the commit (on an engine that numbers them). `remote`: another
+ * process's, heard through the bus; `lost`: some commits were missed, what changed is unknown.
+ */
+export interface CommitInfo {
+  seq: number | null;
+  remote: boolean;
+  lost?: boolean;
+}
+const LOCAL: CommitInfo = { seq: null, remote: false };
+/** Marks a fetch's written paths when some other process's commits were missed: nothing it read is kept. */
+const EVERY_PATH = '\u0000every';
 
 /**
  * What the commit does in the modules' tables once its check passed, inside its transaction
@@ -97,6 +110,7 @@ export const MAX_INDEX_ENTRIES = 40_000;
 
 export class DocumentStore<E extends DocEngine = SqliteEngine> {
   private readonly listeners = new Set<CommitListener>();
+  private readonly remoteListeners = new Set<CommitListener>();
   private lastTime = 0;
   /** Recently read or written documents, as stored; bounded by their size. */
   private readonly docCache: DocCache;
@@ -147,13 +161,36 @@ export class DocumentStore<E extends DocEngine = SqliteEngine> {
   close(): Out<E, void> {
     this.closed = true;
     this.listeners.clear();
+    this.remoteListeners.clear();
     return this.engine.close() as Out<E, void>;
   }
 
-  /** Called after every commit, in commit order, with the documents it changed. */
-  onCommit(listener: CommitListener): () => void {
+  /**
+   * Called after every commit, in commit order, with the documents it changed. `remote`: also
+   * after other processes' commits (only what must act on every process's commits asks for them).
+   */
+  onCommit(listener: CommitListener, options: { remote?: boolean } = {}): () => void {
     this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    if (options.remote) this.remoteListeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+      this.remoteListeners.delete(listener);
+    };
+  }
+
+  /**
+   * Another process's commit, in number order (`changes`), or word that some were missed (null):
+   * the kept copies they may have changed go, and the listeners that asked for remote commits hear it.
+   */
+  heardRemote(seq: number | null, changes: readonly Change[] | null): Promise<void>[] | null {
+    // A fetch in flight may have read what that commit changed: it keeps none of those.
+    for (const written of this.fetching) {
+      if (changes) for (const c of changes) written.add(c.path);
+      else written.add(EVERY_PATH);
+    }
+    if (changes) for (const c of changes) this.docCache.delete(c.path);
+    else this.docCache.clear();
+    return this.notify(changes ?? [], { seq, remote: true, lost: changes === null });
   }
 
   get(path: string): Out<E, DocumentData | null> {
@@ -261,7 +298,7 @@ export class DocumentStore<E extends DocEngine = SqliteEngine> {
       // Kept unless a commit told meanwhile wrote it (the fetch may have read it before), or
       // another process wrote.
       if (this.engine.othersWrote()) this.docCache.clear();
-      else for (const path of need.paths) if (!written.has(path)) this.docCache.set(path, reads.docs.get(path)!);
+      else if (!written.has(EVERY_PATH)) for (const path of need.paths) if (!written.has(path)) this.docCache.set(path, reads.docs.get(path)!);
     }
   }
 
@@ -486,7 +523,7 @@ export class DocumentStore<E extends DocEngine = SqliteEngine> {
       this.order.finishedAll(
         landed.map(({ staged }, i) => [first + i, () => {
           this.remember(staged.changes);
-          const heard = this.notify(staged.changes);
+          const heard = this.notify(staged.changes, { seq: first + i, remote: false });
           const q = group[outcomes.indexOf(landed[i]!)]!;
           q.resolve(heard ? Promise.all(heard).then(() => staged.changes) : staged.changes);
         }]),
@@ -613,11 +650,11 @@ export class DocumentStore<E extends DocEngine = SqliteEngine> {
   }
 
   /** The promises of listeners that answered one (none on a synchronous engine). */
-  private notify(changes: readonly Change[]): Promise<void>[] | null {
+  private notify(changes: readonly Change[], info: CommitInfo = LOCAL): Promise<void>[] | null {
     let heard: Promise<void>[] | null = null;
-    for (const l of this.listeners) {
+    for (const l of info.remote ? this.remoteListeners : this.listeners) {
       try {
-        const r = l(changes);
+        const r = l(changes, info);
         if (r instanceof Promise) (heard ??= []).push(r.catch((err: unknown) => console.error('commit listener failed', err)));
       } catch (err) {
         console.error('commit listener failed', err);
