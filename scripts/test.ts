@@ -1,9 +1,10 @@
 // `npm test`: every suite. Browser tests run when a Chromium is found (required when
 // VEQ_REQUIRE_BROWSER=1, as in CI); otherwise a line says they were skipped. The same holds
-// for the PostgreSQL runs (VEQ_REQUIRE_POSTGRES=1).
+// for the PostgreSQL runs (VEQ_REQUIRE_POSTGRES=1) and the Redis ones (VEQ_REQUIRE_REDIS=1).
 import { spawnSync } from 'node:child_process';
 import { chromiumVersion, findChromium } from '../e2e/support/chromium';
 import { postgresUnavailable } from '../server/testing/postgres';
+import { redisUnavailable } from '../server/testing/redis';
 
 const required = process.env.VEQ_REQUIRE_BROWSER === '1';
 const chromium = findChromium();
@@ -15,12 +16,17 @@ function run(cmd: string, args: string[]): number {
   return r.status ?? 1;
 }
 
-const noPostgres = postgresUnavailable();
-if (noPostgres && process.env.VEQ_REQUIRE_POSTGRES === '1') {
-  console.error(`PostgreSQL runs are required but cannot start: ${noPostgres}.`);
-  process.exit(1);
+// Outside servers the tests start themselves: said once here when one cannot start.
+for (const [name, why, required] of [
+  ['PostgreSQL', postgresUnavailable(), process.env.VEQ_REQUIRE_POSTGRES === '1'],
+  ['Redis', redisUnavailable(), process.env.VEQ_REQUIRE_REDIS === '1'],
+] as const) {
+  if (why && required) {
+    console.error(`${name} runs are required but cannot start: ${why}.`);
+    process.exit(1);
+  }
+  if (why) console.log(`${name} runs skipped: ${why}.`);
 }
-if (noPostgres) console.log(`PostgreSQL runs skipped: ${noPostgres}.`);
 
 let projects: string[];
 if (chromium) {
