@@ -2,13 +2,13 @@
 // welcome screen to the information pages, is checked with no part left out of the contrast
 // check, in the light and the dark theme; the usual light theme's findings are printed. The
 // keyboard focus shows as a ring, and the policy's text scrolls from the keyboard.
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectSignedIn, numberSeries, openPhoneSignIn, register, routes, verifyPhone, type Theme } from './auth_steps';
 import { conversationWith, openChats, sendText } from './chat_steps';
 import { card, cardIds, feedShown, inTheme, openEditor, signUp, type Member } from './feed_steps';
 import { animationsEnded, hasChromium, suiteHarness, type AppHarness } from './support/app';
+import { analyzed, axeOn } from './support/axe';
 
 type Contrast = 'high' | 'usual';
 
@@ -28,7 +28,7 @@ async function inContrast(page: Page, contrast: Contrast): Promise<void> {
 async function seriousFindings(page: Page): Promise<string[]> {
   const check = async () => {
     await animationsEnded(page);
-    const found = await new AxeBuilder({ page }).analyze();
+    const found = await analyzed(axeOn(page));
     return found.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
       .flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}): ${n.target.join(' ')} ${n.html.slice(0, 100)} ${n.failureSummary?.replace(/\s+/g, ' ').slice(0, 160) ?? ''}`));

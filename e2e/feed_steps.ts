@@ -1,11 +1,11 @@
 // Steps of the feed journeys: members who signed up through the app, their cards, the editor.
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { numberSeries, phoneIn, routes, signUpOnPhone, type Member, type Theme } from './auth_steps';
 import { Timestamp } from '../wire/values';
 import { animationsEnded, type AppHarness } from './support/app';
 import type { AnyEngine } from '../server/store/pg_store';
+import { analyzed, axeOn } from './support/axe';
 
 export type { Member } from './auth_steps';
 
@@ -110,11 +110,11 @@ export async function cardMenu(page: Page, id: string, entry: string): Promise<v
  */
 export async function axeFindings(page: Page, contrastApartFrom: readonly string[] = []): Promise<string[]> {
   await animationsEnded(page);
-  const all = await new AxeBuilder({ page }).disableRules(['color-contrast']).analyze();
+  const all = await analyzed(axeOn(page).disableRules(['color-contrast']));
   const contrast = () => {
-    let builder = new AxeBuilder({ page }).withRules(['color-contrast']).exclude('header');
+    let builder = axeOn(page).withRules(['color-contrast']).exclude('header');
     for (const selector of contrastApartFrom) builder = builder.exclude(selector);
-    return builder.analyze();
+    return analyzed(builder);
   };
   let found = await contrast();
   if (found.violations.length > 0) {

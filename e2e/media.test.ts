@@ -3,12 +3,12 @@
 // full-screen pages and the video players.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONFIG_DEFAULTS } from '../wire/app_configs';
 import { buildMediaHost, MEDIA_HOST_PATH, type MediaHostBuild } from './media_host';
 import { hasChromium, ROOT, startHarness, type AppHarness, type Phone } from './support/app';
+import { analyzed, axeOn } from './support/axe';
 
 const PASSWORD = 'a long pass phrase';
 const CLIP = join(ROOT, 'e2e/fixtures/clip.webm');
@@ -26,7 +26,7 @@ const states = (page: Page) => page.evaluate(() => window.veqMediaHost!.states a
 
 /** What the accessibility check finds on the screen in front: rule, impact and where. */
 async function axeFindings(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).analyze();
+  const results = await analyzed(axeOn(page));
   return results.violations.flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}): ${n.target.join(' ')}`));
 }
 

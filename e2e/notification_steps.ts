@@ -1,11 +1,11 @@
 // Steps of the notification journeys: members whose browser may show notifications, the
 // drawer's notifications panel, the in-app banner and notifications stored for a member.
-import { AxeBuilder } from '@axe-core/playwright';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { Timestamp } from '../wire/values';
 import { numberSeries, phoneIn, signUpOnPhone, type Member, type Theme } from './auth_steps';
 import { feedShown } from './feed_steps';
 import type { AppHarness } from './support/app';
+import { analyzed, axeOn } from './support/axe';
 
 const nextNumber = numberSeries('55577', 800);
 
@@ -72,7 +72,7 @@ export function storeFollows(h: AppHarness, to: Member, senders: readonly { uid:
 
 /** What the accessibility check finds inside the part of the page `selector` names. */
 export async function axeFindingsIn(page: Page, selector: string): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).include(selector).analyze();
+  const result = await analyzed(axeOn(page).include(selector));
   return result.violations.flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}): ${n.target.join(' ')}`));
 }
 
